@@ -1,0 +1,305 @@
+// The backend client: accounts and documents over HTTP. It sends operations strictly in the order
+// they were issued, one after another, so a write that the caller does not await followed by a read
+// of the same document always sees the write. It has no side effects beyond the requests.
+import { API_PREFIX } from '../../../protocol/api';
+import type {
+  AddAnswer,
+  AuthAnswer,
+  CommitAnswer,
+  CommitWrite,
+  GetAnswer,
+  TimeAnswer,
+  UpdateTimeAnswer,
+} from '../../../protocol/api';
+import { encodePath, isValidId } from '../../../protocol/paths';
+import {
+  decodeValue,
+  encodeValue,
+  isRecord,
+  readWireValue,
+  type PlainValue,
+  type WireFields,
+  type WireWriteFields,
+} from '../../../protocol/values';
+import { BackendError } from './errors';
+
+export { BackendError };
+
+/** Marks a field write as an atomic increment by `by` (negative to decrement). */
+export class Increment {
+  constructor(readonly by: number) {
+    if (!Number.isSafeInteger(by)) throw new RangeError(`not an integer: ${by}`);
+  }
+}
+export const increment = (by: number) => new Increment(by);
+
+export type FieldMap = Record<string, PlainValue>;
+export type WriteFieldMap = Record<string, PlainValue | Increment>;
+
+export interface BackendOptions {
+  name: string;
+  apiKey: string;
+  appId: string;
+  senderId: string;
+  projectId: string;
+  baseUrl?: string;
+  fetch?: typeof fetch;
+}
+
+export interface Credential {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    readonly exists: boolean,
+    private readonly fields: FieldMap,
+  ) {}
+
+  data(): FieldMap | undefined {
+    return this.exists ? { ...this.fields } : undefined;
+  }
+
+  get(field: string): PlainValue | undefined {
+    return this.fields[field];
+  }
+}
+
+function encodeFields(fields: FieldMap): WireFields {
+  const out: WireFields = {};
+  for (const [name, value] of Object.entries(fields)) out[name] = encodeValue(value);
+  return out;
+}
+
+function encodeWriteFields(fields: WriteFieldMap): WireWriteFields {
+  const out: WireWriteFields = {};
+  for (const [name, value] of Object.entries(fields)) {
+    out[name] = value instanceof Increment ? { increment: String(value.by) } : encodeValue(value);
+  }
+  return out;
+}
+
+function decodeFields(fields: unknown): FieldMap {
+  const out: FieldMap = {};
+  if (!isRecord(fields)) throw new BackendError('bad-response', 0, 'fields missing');
+  for (const [name, raw] of Object.entries(fields)) {
+    const value = readWireValue(raw);
+    if (value === null) throw new BackendError('bad-response', 0, `bad value for ${name}`);
+    out[name] = decodeValue(value);
+  }
+  return out;
+}
+
+export type PendingWrite =
+  | { op: 'update'; ref: DocumentReference; fields: WriteFieldMap }
+  | { op: 'set'; ref: DocumentReference; fields: FieldMap }
+  | { op: 'add'; ref: CollectionReference; fields: FieldMap };
+
+export class BackendClient {
+  private queue: Promise<unknown> = Promise.resolve();
+  private token: string | null = null;
+  private initialized = false;
+  private readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(readonly options: BackendOptions) {
+    this.baseUrl = (options.baseUrl ?? '') + API_PREFIX;
+    this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
+  }
+
+  /** Resolves once the server answers; fails with a BackendError when it cannot be reached. */
+  async initialize(): Promise<void> {
+    await this.request<TimeAnswer>('GET', '/time', undefined, false);
+    this.initialized = true;
+  }
+
+  get currentToken(): string | null {
+    return this.token;
+  }
+
+  /** Signs in with e-mail and password; the session token is kept for later operations. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<Credential> {
+    return this.authenticate('/auth/signIn', { email, password });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<Credential> {
+    return this.authenticate('/auth/signUp', { email, password });
+  }
+
+  /** Signs in again with a session token saved on the device by an earlier sign-in. */
+  signInWithToken(email: string, token: string): Promise<Credential> {
+    return this.enqueue(async () => {
+      const answer = await this.send<AuthAnswer>('POST', '/auth/resume', { email }, token);
+      return this.acceptCredential(answer);
+    });
+  }
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this, [name]);
+  }
+
+  doc(path: string): DocumentReference {
+    return new DocumentReference(this, path.split('/'));
+  }
+
+  /** Applies several writes all or nothing. */
+  commit(writes: PendingWrite[], options: { referralCode?: string } = {}): Promise<CommitAnswer> {
+    const wire: CommitWrite[] = writes.map((write) => {
+      if (write.op === 'update') {
+        return { op: 'update', path: write.ref.path, fields: encodeWriteFields(write.fields) };
+      }
+      return { op: write.op, path: write.ref.path, fields: encodeFields(write.fields) };
+    });
+    const body = options.referralCode === undefined ? { writes: wire } : { writes: wire, referralCode: options.referralCode };
+    return this.enqueue(() => this.send<CommitAnswer>('POST', '/commit', body));
+  }
+
+  /** The server's clock in ms since the epoch. */
+  async serverTime(): Promise<number> {
+    const answer = await this.request<TimeAnswer>('GET', '/time', undefined, false);
+    if (typeof answer.now !== 'number') throw new BackendError('bad-response', 0);
+    return answer.now;
+  }
+
+  /** @internal */
+  async getDocument(segments: string[]): Promise<DocumentSnapshot> {
+    const answer = await this.request<GetAnswer>('GET', `/docs/${encodePath(segments)}`);
+    const id = segments[segments.length - 1] ?? '';
+    return new DocumentSnapshot(id, answer.exists === true, answer.exists ? decodeFields(answer.fields) : {});
+  }
+
+  /** @internal */
+  async updateDocument(segments: string[], fields: WriteFieldMap): Promise<void> {
+    await this.request<UpdateTimeAnswer>('PATCH', `/docs/${encodePath(segments)}`, {
+      fields: encodeWriteFields(fields),
+    });
+  }
+
+  /** @internal */
+  async setDocument(segments: string[], fields: FieldMap): Promise<void> {
+    await this.request<UpdateTimeAnswer>('PUT', `/docs/${encodePath(segments)}`, {
+      fields: encodeFields(fields),
+    });
+  }
+
+  /** @internal */
+  async addDocument(segments: string[], fields: FieldMap): Promise<string> {
+    const answer = await this.request<AddAnswer>('POST', `/docs/${encodePath(segments)}`, {
+      fields: encodeFields(fields),
+    });
+    return answer.id;
+  }
+
+  private async authenticate(path: string, body: { email: string; password: string }) {
+    return this.enqueue(async () => this.acceptCredential(await this.send<AuthAnswer>('POST', path, body, null)));
+  }
+
+  private acceptCredential(answer: AuthAnswer): Credential {
+    if (typeof answer.uid !== 'string' || typeof answer.token !== 'string') {
+      throw new BackendError('bad-response', 0);
+    }
+    this.token = answer.token;
+    return { uid: answer.uid, email: answer.email, token: answer.token };
+  }
+
+  private request<T>(method: string, path: string, body?: unknown, needsInit = true): Promise<T> {
+    return this.enqueue(() => {
+      if (needsInit && !this.initialized) throw new BackendError('not-initialized', 0);
+      return this.send<T>(method, path, body);
+    });
+  }
+
+  /** Runs `task` after every operation issued before it has finished, whatever their outcome. */
+  private enqueue<T>(task: () => Promise<T> | T): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async send<T>(method: string, path: string, body?: unknown, token: string | null = this.token): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BackendError('network-error', 0, error instanceof Error ? error.message : String(error));
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      throw new BackendError('bad-response', response.status);
+    }
+    if (!response.ok) {
+      const error = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : {};
+      const code = typeof error.code === 'string' ? error.code : 'bad-response';
+      throw new BackendError(code, response.status, typeof error.message === 'string' ? error.message : code);
+    }
+    return parsed as T;
+  }
+}
+
+export class CollectionReference {
+  constructor(
+    private readonly client: BackendClient,
+    readonly segments: string[],
+  ) {}
+
+  get path(): string {
+    return this.segments.join('/');
+  }
+
+  /** A document handle. An id that is not exactly one path segment names no document. */
+  doc(id: string): DocumentReference {
+    return new DocumentReference(this.client, [...this.segments, id]);
+  }
+
+  add(fields: FieldMap): Promise<string> {
+    return this.client.addDocument(this.segments, fields);
+  }
+}
+
+export class DocumentReference {
+  constructor(
+    private readonly client: BackendClient,
+    readonly segments: string[],
+  ) {}
+
+  get id(): string {
+    return this.segments[this.segments.length - 1] ?? '';
+  }
+
+  get path(): string {
+    return this.segments.join('/');
+  }
+
+  /** False when the id could never name a document (it holds "/", is empty, "." or ".."). */
+  get isValid(): boolean {
+    return this.segments.length % 2 === 0 && this.segments.every(isValidId);
+  }
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this.client, [...this.segments, name]);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return this.client.getDocument(this.segments);
+  }
+
+  update(fields: WriteFieldMap): Promise<void> {
+    return this.client.updateDocument(this.segments, fields);
+  }
+
+  set(fields: FieldMap): Promise<void> {
+    return this.client.setDocument(this.segments, fields);
+  }
+}

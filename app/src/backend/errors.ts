@@ -1,0 +1,16 @@
+// The one error type of the backend client: every failure becomes a BackendError with a code.
+import type { ClientErrorCode, ErrorCode } from '../../../protocol/errors';
+
+export type BackendErrorCode = ErrorCode | ClientErrorCode;
+
+export class BackendError extends Error {
+  readonly code: BackendErrorCode | string;
+  readonly status: number;
+
+  constructor(code: BackendErrorCode | string, status: number, message?: string) {
+    super(message ?? code);
+    this.name = 'BackendError';
+    this.code = code;
+    this.status = status;
+  }
+}

@@ -1,0 +1,108 @@
+// Deployment settings of the app. Defaults live here; the server of a deployment may replace any of
+// them through /settings.js (window.__PEBBLECAST_SETTINGS__), and browser tests may pin them per page
+// before the app loads (window.__PEBBLECAST_TEST__). Nothing secret belongs here: it all ships to phones.
+
+/** How a test ad network behaves: it fills, fails to load, or loads and then fails to show. */
+export type AdBehaviour = 'fill' | 'no-fill' | 'display-fail';
+export type NativeAdBehaviour = 'fill' | 'error';
+
+export interface AppSettings {
+  /** Where the API lives; empty means the same origin as the app. */
+  apiBase: string;
+  backend: { apiKey: string; appId: string; senderId: string; projectId: string };
+  appLovin: { interstitialAdUnit: string; rewardedAdUnit: string };
+  facebook: { interstitialPlacement: string; nativePlacement: string };
+  theoremReachToken: string;
+  /** The app's store package identifier (the "Rate Us" tile). */
+  storePackage: string;
+  storePageBase: string;
+  termsUrl: string;
+  privacyUrl: string;
+  testAds: {
+    rewarded: AdBehaviour;
+    interstitial: AdBehaviour;
+    facebookInterstitial: AdBehaviour;
+    native: NativeAdBehaviour;
+    rewardedSeconds: number;
+    interstitialSeconds: number;
+    /** Delay before a test ad reports it has loaded. */
+    loadMs: number;
+  };
+  testSurveys: {
+    /** Milliseconds after initialise until the wall reports a survey; null means never. */
+    availableAfterMs: number | null;
+    surveys: { id: string; title: string; points: number }[];
+  };
+  /** Test-only pins for randomness (wheel velocity, wheel base angle, scratch prize …). */
+  pins: Record<string, number>;
+}
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  apiBase: '',
+  backend: {
+    apiKey: 'AIzaPebblecastLocalDevelopmentKey000000',
+    appId: '1:104857600123:android:3f9a1c0d2b7e4f6a8c5d1e',
+    senderId: '104857600123',
+    projectId: 'pebblecast-earn-rewards',
+  },
+  appLovin: { interstitialAdUnit: '3fa8c2d19b0e4a57', rewardedAdUnit: '9d41e7b2c6a05f38' },
+  facebook: {
+    interstitialPlacement: '284019573610482_391027465813920',
+    nativePlacement: '284019573610482_502938174650193',
+  },
+  theoremReachToken: 'pebblecast-local-survey-token',
+  storePackage: 'com.pebblecast.rewards',
+  storePageBase: 'https://play.google.com/store/apps/details?id=',
+  termsUrl: '/legal/terms.html',
+  privacyUrl: '/legal/privacy.html',
+  testAds: {
+    rewarded: 'fill',
+    interstitial: 'fill',
+    facebookInterstitial: 'fill',
+    native: 'fill',
+    rewardedSeconds: 5,
+    interstitialSeconds: 3,
+    loadMs: 300,
+  },
+  testSurveys: {
+    availableAfterMs: 1500,
+    surveys: [
+      { id: 'habits', title: 'Your morning habits', points: 35 },
+      { id: 'travel', title: 'Travel plans for next year', points: 60 },
+    ],
+  },
+  pins: {},
+};
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+declare global {
+  interface Window {
+    __PEBBLECAST_SETTINGS__?: DeepPartial<AppSettings>;
+    __PEBBLECAST_TEST__?: DeepPartial<AppSettings>;
+  }
+}
+
+function merge<T>(base: T, patch: unknown): T {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return base;
+  const out: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(patch)) {
+    const current = out[key];
+    const isPlainObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+    out[key] = isPlainObject(current) && isPlainObject(value) ? merge(current, value) : value;
+  }
+  return out as T;
+}
+
+function load(): AppSettings {
+  if (typeof window === 'undefined') return DEFAULT_SETTINGS;
+  return merge(merge(DEFAULT_SETTINGS, window.__PEBBLECAST_SETTINGS__), window.__PEBBLECAST_TEST__);
+}
+
+export const settings: AppSettings = load();
+
+/** A pinned test value, or the fallback (a real random draw) when nothing is pinned. */
+export function pinned(name: string, fallback: () => number): number {
+  const value = settings.pins[name];
+  return typeof value === 'number' ? value : fallback();
+}

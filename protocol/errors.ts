@@ -1,0 +1,36 @@
+// Error codes shared by the server's answers and the app's BackendError.
+
+export const ERROR_CODES = [
+  'user-not-found',
+  'invalid-email',
+  'wrong-password',
+  'email-already-in-use',
+  'weak-password',
+  'too-many-requests',
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'failed-precondition',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** Codes the app itself uses for failures that never reached the server or made no sense. */
+export type ClientErrorCode = 'network-error' | 'bad-response' | 'not-initialized' | 'bad-value';
+
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+export const ERROR_STATUS: Record<ErrorCode, number> = {
+  'user-not-found': 400,
+  'invalid-email': 400,
+  'wrong-password': 400,
+  'email-already-in-use': 400,
+  'weak-password': 400,
+  'too-many-requests': 429,
+  'permission-denied': 403,
+  'not-found': 404,
+  'invalid-argument': 400,
+  'failed-precondition': 412,
+};

@@ -1,0 +1,33 @@
+// Document paths: collection/id[/subcollection/id]. An id is exactly one path segment.
+
+export const MAX_ID_LENGTH = 256;
+export const MAX_PATH_SEGMENTS = 4;
+
+/** True when `id` can name one document: not empty, no "/", not "." or "..", not too long. */
+export function isValidId(id: string): boolean {
+  return (
+    id.length > 0 &&
+    id.length <= MAX_ID_LENGTH &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f]/.test(id)
+  );
+}
+
+export type PathKind = 'document' | 'collection';
+
+/** Splits a path into its segments, or returns null when any segment is not a valid id. */
+export function splitPath(path: string, kind: PathKind): string[] | null {
+  const segments = path.split('/');
+  if (segments.length > MAX_PATH_SEGMENTS) return null;
+  const even = segments.length % 2 === 0;
+  if (kind === 'document' ? !even : even) return null;
+  return segments.every(isValidId) ? segments : null;
+}
+
+/** The URL form of a path: every segment percent-encoded, so "#", "?" and "¿" arrive intact. */
+export function encodePath(segments: readonly string[]): string {
+  return segments.map(encodeURIComponent).join('/');
+}

@@ -1,0 +1,97 @@
+// Typed field values as they travel on the wire, and their plain form on each side.
+// Integers travel as decimal text so 64-bit values survive JSON; doubles are not part of the model.
+
+export type WireValue =
+  | { integerValue: string }
+  | { stringValue: string }
+  | { booleanValue: boolean }
+  | { timestampValue: string };
+
+/** A field write may also be an atomic increment by a (possibly negative) integer. */
+export type WireIncrement = { increment: string };
+export type WireWriteValue = WireValue | WireIncrement;
+
+export type WireFields = Record<string, WireValue>;
+export type WireWriteFields = Record<string, WireWriteValue>;
+
+/** A plain field value: integers are `bigint` on the server side and `number`/`bigint` in the app. */
+export type PlainValue = string | boolean | Date | bigint | number;
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+/** Parses the decimal text of a 64-bit integer, or returns null. */
+export function parseInt64(text: string): bigint | null {
+  if (!INTEGER_TEXT.test(text)) return null;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX ? value : null;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks one wire value; returns null when it is not one of the four typed forms. */
+export function readWireValue(value: unknown): WireValue | null {
+  if (!isRecord(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1) return null;
+  if (typeof value.integerValue === 'string' && parseInt64(value.integerValue) !== null) {
+    return { integerValue: value.integerValue };
+  }
+  if (typeof value.stringValue === 'string') return { stringValue: value.stringValue };
+  if (typeof value.booleanValue === 'boolean') return { booleanValue: value.booleanValue };
+  if (
+    typeof value.timestampValue === 'string' &&
+    TIMESTAMP_TEXT.test(value.timestampValue) &&
+    !Number.isNaN(Date.parse(value.timestampValue))
+  ) {
+    return { timestampValue: value.timestampValue };
+  }
+  return null;
+}
+
+export function readWireWriteValue(value: unknown): WireWriteValue | null {
+  if (isRecord(value) && Object.keys(value).length === 1 && typeof value.increment === 'string') {
+    return parseInt64(value.increment) === null ? null : { increment: value.increment };
+  }
+  return readWireValue(value);
+}
+
+export function isIncrement(value: WireWriteValue): value is WireIncrement {
+  return 'increment' in value;
+}
+
+/** Encodes a plain value. Numbers must be safe integers: the model has no fractional values. */
+export function encodeValue(value: PlainValue): WireValue {
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'bigint') return { integerValue: value.toString() };
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`not an integer: ${value}`);
+    return { integerValue: String(value) };
+  }
+  return { timestampValue: value.toISOString() };
+}
+
+/**
+ * Decodes a wire value. Integers become `number` when they fit exactly, else `bigint`,
+ * so the app's arithmetic stays plain while huge values are never rounded.
+ */
+export function decodeValue(value: WireValue): PlainValue {
+  if ('stringValue' in value) return value.stringValue;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('timestampValue' in value) return new Date(value.timestampValue);
+  const big = BigInt(value.integerValue);
+  const small = Number(big);
+  return Number.isSafeInteger(small) ? small : big;
+}
+
+/** The decimal text of a stored value, as the balance readers see it. */
+export function valueText(value: PlainValue): string {
+  if (value instanceof Date) return value.toISOString();
+  return String(value);
+}
