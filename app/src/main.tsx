@@ -1,0 +1,112 @@
+// The entry point: brings the outside services up in a fixed order, then hands the root to React.
+// Order: the backend client first (waited for), then the ad network and its two ad units (not waited
+// for), the orientation lock, and last the two top-level screens and the route table.
+import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AdHost, AppLovin } from './ads';
+import { initializeApp } from './backend';
+import { Login } from './login';
+import { lockPortrait } from './platform';
+import { settings } from './settings';
+import { SurveyWallHost } from './surveys/theoremReach';
+import { KitHost, NavigatorHost, navigator } from './ui';
+import './styles.css';
+
+export const APP_NAME = 'Pebblecast - Earn Rewards';
+export const APP_TITLE = 'Pebblecast - Earn Rewards and Gift Cards';
+
+const Menu = lazy(() => import('./menu').then((module) => ({ default: module.Menu })));
+const KitDemo = lazy(() => import('./ui/kitDemo').then((module) => ({ default: module.KitDemo })));
+
+/** The root of the screen tree: the phone frame with the route stack and the shared layers. */
+export function MyApp() {
+  return (
+    <div className="phone-frame" lang="en-US">
+      <NavigatorHost />
+      <AdHost />
+      <SurveyWallHost />
+      <KitHost />
+    </div>
+  );
+}
+
+function LaunchScreen({ failed, onRetry }: { failed: boolean; onRetry?: () => void }) {
+  const [retrying, setRetrying] = useState(false);
+  return (
+    <div className="phone-frame">
+      <main className="launch-screen" aria-busy={!failed}>
+        <img src="/icons/icon-192.png" alt="" />
+        <h1>Pebblecast</h1>
+        {failed ? (
+          <>
+            <p role="alert">
+              We can't reach Pebblecast right now. Check your internet connection and try again.
+            </p>
+            <button
+              type="button"
+              disabled={retrying}
+              onClick={() => {
+                setRetrying(true);
+                onRetry?.();
+              }}
+            >
+              Try again
+            </button>
+          </>
+        ) : (
+          <div className="launch-spinner" role="progressbar" aria-label="Starting" />
+        )}
+      </main>
+    </div>
+  );
+}
+
+function withSuspense(node: ReactNode) {
+  return <Suspense fallback={null}>{node}</Suspense>;
+}
+
+/** Waits for the backend; when it cannot be reached, shows a message with a way to retry. */
+async function initializeBackend(root: Root): Promise<void> {
+  for (;;) {
+    try {
+      await initializeApp(APP_NAME);
+      return;
+    } catch (error) {
+      console.warn('backend initialisation failed', error);
+      await new Promise<void>((retry) => {
+        root.render(<LaunchScreen failed onRetry={retry} />);
+      });
+      root.render(<LaunchScreen failed={false} />);
+    }
+  }
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) return;
+  document.title = APP_TITLE;
+  const root = createRoot(container);
+  root.render(<LaunchScreen failed={false} />);
+
+  await initializeBackend(root);
+
+  AppLovin.init();
+  AppLovin.setInterstitialAdUnit(settings.appLovin.interstitialAdUnit);
+  AppLovin.setRewardedAdUnit(settings.appLovin.rewardedAdUnit);
+
+  lockPortrait();
+
+  // The two top-level screens are created once and serve both as home and as route targets.
+  const login = <Login />;
+  const menu = withSuspense(<Menu />);
+  navigator.register('/login', () => login);
+  navigator.register('/menu', () => menu);
+  const showKit = import.meta.env.MODE !== 'production' && new URL(location.href).searchParams.has('kit');
+  if (showKit) navigator.register('/kit', () => withSuspense(<KitDemo />));
+  navigator.reset(showKit ? '/kit' : '/login');
+
+  // No StrictMode: its doubled effects would request every page-open advertisement twice in development.
+  root.render(<MyApp />);
+}
+
+void main();

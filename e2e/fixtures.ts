@@ -1,0 +1,199 @@
+// The browser-test harness: a real server on a fresh database for every test, with a settable
+// clock, admin access to the store, and helpers that open the app as a phone would.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
+import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
+import type { AppSettings } from '../app/src/settings';
+
+export { expect };
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+export type TestSettings = DeepPartial<AppSettings>;
+export type PlainFields = Record<string, PlainValue>;
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  token: string;
+  refcode: string;
+}
+
+type Store = Awaited<ReturnType<typeof buildServer>>['store'];
+
+export interface BackendServer {
+  url: string;
+  store: Store;
+  /** Pins the server's clock; it keeps running from the pinned instant. */
+  setNow(at: number | Date): void;
+  setVariables(fields: PlainFields): void;
+  setUserFields(uid: string, fields: PlainFields): void;
+  userRecord(uid: string): PlainFields | undefined;
+  document(path: string): PlainFields | undefined;
+  createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
+}
+
+/** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
+export const FAST_SETTINGS: TestSettings = {
+  testAds: { rewardedSeconds: 1, interstitialSeconds: 1, loadMs: 50 },
+  testSurveys: { availableAfterMs: 200 },
+};
+
+export function toPlain(fields: WireFields): PlainFields {
+  const out: PlainFields = {};
+  for (const [name, value] of Object.entries(fields)) out[name] = decodeValue(value);
+  return out;
+}
+
+export function toWire(fields: PlainFields): WireFields {
+  const out: WireFields = {};
+  for (const [name, value] of Object.entries(fields)) out[name] = encodeValue(value);
+  return out;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Deep-merges test settings, so pinning one ad behaviour keeps the short countdowns. */
+export function mergeSettings(base: TestSettings, patch: TestSettings): TestSettings {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(patch)) {
+    const current = out[key];
+    out[key] = isPlainObject(current) && isPlainObject(value) ? mergeSettings(current, value) : value;
+  }
+  return out as TestSettings;
+}
+
+let userCount = 0;
+
+export const test = base.extend<{ backendServer: BackendServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  backendServer: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
+    let offset = 0;
+    const app = await buildServer({
+      dbPath: join(dir, 'test.db'),
+      clock: () => Date.now() + offset,
+      distDir: resolve('.tmp/dist-e2e'),
+      logger: false,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const url = `http://127.0.0.1:${port}`;
+    const store = app.store;
+
+    const document = (path: string) => {
+      const found = store.getDocument(path);
+      return found.exists ? toPlain(found.fields) : undefined;
+    };
+
+    const server: BackendServer = {
+      url,
+      store,
+      setNow(at) {
+        offset = (typeof at === 'number' ? at : at.getTime()) - Date.now();
+      },
+      setVariables(fields) {
+        store.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields));
+      },
+      setUserFields(uid, fields) {
+        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields));
+      },
+      userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
+      document,
+      async createUser(email, password = 'secret123', refcode) {
+        userCount += 1;
+        const address = email ?? `user${userCount}.${Date.now()}@example.com`;
+        const response = await fetch(`${url}/api/v1/auth/signUp`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: address, password }),
+        });
+        const answer = (await response.json()) as { uid: string; email: string; token: string };
+        if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
+        const counterPath = `${COLLECTIONS.autoid}/${COUNTER_ID}`;
+        const counter = document(counterPath)?.id ?? 0;
+        const code = refcode ?? `${String(counter)}Tk${userCount}`;
+        store.updateDocument(counterPath, { id: { increment: '1' } });
+        store.setDocument(
+          `${COLLECTIONS.users}/${answer.uid}`,
+          toWire({
+            id: answer.uid,
+            email: answer.email,
+            coins: 0,
+            refcode: code,
+            refnumber: 0,
+            dailyRewardDay: 0,
+            dailyQuestionDay: 0,
+            codeused: false,
+          }),
+        );
+        store.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
+        return { uid: answer.uid, email: answer.email, password, token: answer.token, refcode: code };
+      },
+    };
+
+    await use(server);
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export interface OpenOptions {
+  settings?: TestSettings;
+  /** Saved credentials, as an earlier sign-in on this device would have left them. */
+  signedInAs?: { email: string; token: string };
+  /** Defaults to true when signedInAs is given. */
+  termsAccepted?: boolean;
+  /** Path and query to open, default "/". */
+  path?: string;
+}
+
+/** Opens the app as a phone would, with settings pinned before any script of the app runs. */
+export async function openApp(page: Page, server: BackendServer, options: OpenOptions = {}) {
+  const settings = mergeSettings(FAST_SETTINGS, options.settings ?? {});
+  const termsAccepted = options.termsAccepted ?? options.signedInAs !== undefined;
+  await page.addInitScript(
+    ({ settings, termsAccepted, signedInAs }) => {
+      (window as unknown as { __PEBBLECAST_TEST__: unknown }).__PEBBLECAST_TEST__ = settings;
+      if (sessionStorage.getItem('pebblecast-e2e-seeded') === null) {
+        sessionStorage.setItem('pebblecast-e2e-seeded', '1');
+        if (termsAccepted) localStorage.setItem('termsaccepted2', 'yes');
+        if (signedInAs) {
+          localStorage.setItem('logcredentialsmail', signedInAs.email);
+          localStorage.setItem('logcredentialspass', signedInAs.token);
+        }
+      }
+    },
+    { settings, termsAccepted, signedInAs: options.signedInAs ?? null },
+  );
+  await page.goto(server.url + (options.path ?? '/'));
+}
+
+/** A new account with its records, signed in automatically and showing the menu. */
+export async function openMenu(
+  page: Page,
+  server: BackendServer,
+  options: Omit<OpenOptions, 'signedInAs'> & { user?: TestUser; coins?: number } = {},
+): Promise<TestUser> {
+  const user = options.user ?? (await server.createUser());
+  if (options.coins !== undefined) server.setUserFields(user.uid, { coins: options.coins });
+  await openApp(page, server, { ...options, signedInAs: { email: user.email, token: user.token } });
+  await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
+  return user;
+}
+
+/** The ad requests, shows and events the test ad networks have seen on this page. */
+export async function adLog(page: Page): Promise<{ network: string; kind: string; event: string }[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __pebblecastAdLog?: { network: string; kind: string; event: string }[] })
+        .__pebblecastAdLog ?? [],
+  );
+}

@@ -1,0 +1,27 @@
+// Runs the browser tests: makes sure Chromium is there, builds the app for tests, runs Playwright.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium';
+
+function run(command: string, args: string[]): number {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  return result.status ?? 1;
+}
+
+function ensureChromium(): boolean {
+  if (findChromium()) return true;
+  if (process.getuid?.() === 0) {
+    console.log('Chromium is missing; installing Debian\'s chromium package…');
+    if (run('apt-get', ['update', '-qq']) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium']) === 0) {
+      return findChromium() !== null;
+    }
+  }
+  console.error(
+    'The browser tests need Chromium: install it (Debian: sudo apt-get install chromium) or set PEBBLECAST_CHROMIUM to its path.',
+  );
+  return false;
+}
+
+if (!ensureChromium()) process.exit(1);
+const build = run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', '../.tmp/dist-e2e', '--logLevel', 'warn']);
+if (build !== 0) process.exit(build);
+process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));

@@ -1,0 +1,31 @@
+// `npm start`: builds the app when the build is missing or older than its sources, then starts the
+// embedded back end, which serves the app and the API on one port.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const DIST_INDEX = 'dist/index.html';
+const SOURCES = ['app', 'protocol', 'vite.config.ts', 'package.json'];
+
+function newestChange(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function buildIsCurrent(): boolean {
+  if (!existsSync(DIST_INDEX)) return false;
+  const built = statSync(DIST_INDEX).mtimeMs;
+  return SOURCES.every((source) => !existsSync(source) || newestChange(source) <= built);
+}
+
+if (!buildIsCurrent()) {
+  console.log('Building the app…');
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const { startServer } = await import('../server/src/main');
+await startServer();
