@@ -13,7 +13,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -29,14 +32,28 @@ export default tseslint.config(
   },
   {
     // The shared rooms never reach into a screen.
-    files: ['app/src/{ui,ads,surveys,platform,backend,Animation}/**/*.{ts,tsx}', 'protocol/**/*.ts'],
+    files: [
+      'app/src/{ui,ads,surveys,platform,backend,Animation}/**/*.{ts,tsx}',
+      'protocol/**/*.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/menu', '**/login', '**/taskList', '**/wheel', '**/scratchCards', '**/dailyQuestion', '**/rewards', '**/referrals', '**/profile', '**/main'],
+              group: [
+                '**/menu',
+                '**/login',
+                '**/taskList',
+                '**/wheel',
+                '**/scratchCards',
+                '**/dailyQuestion',
+                '**/rewards',
+                '**/referrals',
+                '**/profile',
+                '**/main',
+              ],
               message: 'Shared modules must not import a screen.',
             },
           ],

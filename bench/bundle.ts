@@ -10,7 +10,10 @@ export function benchBundle(): string[] {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the app did not build');
   const html = readFileSync('dist/index.html', 'utf8');
-  const entry = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g)]
+  const entry = [
+    ...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g),
+  ]
     .map((match) => match[1])
     .filter((path): path is string => path !== undefined);
   const gzipKb = (path: string) => gzipSync(readFileSync(join('dist', path))).length / 1024;

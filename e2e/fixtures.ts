@@ -64,7 +64,8 @@ export function mergeSettings(base: TestSettings, patch: TestSettings): TestSett
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(patch)) {
     const current = out[key];
-    out[key] = isPlainObject(current) && isPlainObject(value) ? mergeSettings(current, value) : value;
+    out[key] =
+      isPlainObject(current) && isPlainObject(value) ? mergeSettings(current, value) : value;
   }
   return out as TestSettings;
 }
@@ -135,7 +136,13 @@ export const test = base.extend<{ backendServer: BackendServer }>({
           }),
         );
         store.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
-        return { uid: answer.uid, email: answer.email, password, token: answer.token, refcode: code };
+        return {
+          uid: answer.uid,
+          email: answer.email,
+          password,
+          token: answer.token,
+          refcode: code,
+        };
       },
     };
 
@@ -190,10 +197,15 @@ export async function openMenu(
 }
 
 /** The ad requests, shows and events the test ad networks have seen on this page. */
-export async function adLog(page: Page): Promise<{ network: string; kind: string; event: string }[]> {
+export async function adLog(
+  page: Page,
+): Promise<{ network: string; kind: string; event: string }[]> {
   return page.evaluate(
     () =>
-      (window as unknown as { __pebblecastAdLog?: { network: string; kind: string; event: string }[] })
-        .__pebblecastAdLog ?? [],
+      (
+        window as unknown as {
+          __pebblecastAdLog?: { network: string; kind: string; event: string }[];
+        }
+      ).__pebblecastAdLog ?? [],
   );
 }

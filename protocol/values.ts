@@ -20,7 +20,7 @@ export type PlainValue = string | boolean | Date | bigint | number;
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
 
-const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+const INTEGER_TEXT = /^(0|-?[1-9][0-9]{0,18})$/;
 const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 /** Parses the decimal text of a 64-bit integer, or returns null. */

@@ -10,8 +10,11 @@ function run(command: string, args: string[]): number {
 function ensureChromium(): boolean {
   if (findChromium()) return true;
   if (process.getuid?.() === 0) {
-    console.log('Chromium is missing; installing Debian\'s chromium package…');
-    if (run('apt-get', ['update', '-qq']) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium']) === 0) {
+    console.log("Chromium is missing; installing Debian's chromium package…");
+    if (
+      run('apt-get', ['update', '-qq']) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', 'chromium']) === 0
+    ) {
       return findChromium() !== null;
     }
   }
@@ -22,6 +25,15 @@ function ensureChromium(): boolean {
 }
 
 if (!ensureChromium()) process.exit(1);
-const build = run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', '../.tmp/dist-e2e', '--logLevel', 'warn']);
+const build = run('npx', [
+  'vite',
+  'build',
+  '--mode',
+  'e2e',
+  '--outDir',
+  '../.tmp/dist-e2e',
+  '--logLevel',
+  'warn',
+]);
 if (build !== 0) process.exit(build);
 process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));

@@ -101,7 +101,8 @@ export async function main(): Promise<void> {
   const menu = withSuspense(<Menu />);
   navigator.register('/login', () => login);
   navigator.register('/menu', () => menu);
-  const showKit = import.meta.env.MODE !== 'production' && new URL(location.href).searchParams.has('kit');
+  const showKit =
+    import.meta.env.MODE !== 'production' && new URL(location.href).searchParams.has('kit');
   if (showKit) navigator.register('/kit', () => withSuspense(<KitDemo />));
   navigator.reset(showKit ? '/kit' : '/login');
 

@@ -153,7 +153,10 @@ export class BackendClient {
       }
       return { op: write.op, path: write.ref.path, fields: encodeFields(write.fields) };
     });
-    const body = options.referralCode === undefined ? { writes: wire } : { writes: wire, referralCode: options.referralCode };
+    const body =
+      options.referralCode === undefined
+        ? { writes: wire }
+        : { writes: wire, referralCode: options.referralCode };
     return this.enqueue(() => this.send<CommitAnswer>('POST', '/commit', body));
   }
 
@@ -168,7 +171,11 @@ export class BackendClient {
   async getDocument(segments: string[]): Promise<DocumentSnapshot> {
     const answer = await this.request<GetAnswer>('GET', `/docs/${encodePath(segments)}`);
     const id = segments[segments.length - 1] ?? '';
-    return new DocumentSnapshot(id, answer.exists === true, answer.exists ? decodeFields(answer.fields) : {});
+    return new DocumentSnapshot(
+      id,
+      answer.exists === true,
+      answer.exists ? decodeFields(answer.fields) : {},
+    );
   }
 
   /** @internal */
@@ -194,7 +201,9 @@ export class BackendClient {
   }
 
   private async authenticate(path: string, body: { email: string; password: string }) {
-    return this.enqueue(async () => this.acceptCredential(await this.send<AuthAnswer>('POST', path, body, null)));
+    return this.enqueue(async () =>
+      this.acceptCredential(await this.send<AuthAnswer>('POST', path, body, null)),
+    );
   }
 
   private acceptCredential(answer: AuthAnswer): Credential {
@@ -219,7 +228,12 @@ export class BackendClient {
     return run;
   }
 
-  private async send<T>(method: string, path: string, body?: unknown, token: string | null = this.token): Promise<T> {
+  private async send<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token: string | null = this.token,
+  ): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
@@ -231,7 +245,11 @@ export class BackendClient {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (error) {
-      throw new BackendError('network-error', 0, error instanceof Error ? error.message : String(error));
+      throw new BackendError(
+        'network-error',
+        0,
+        error instanceof Error ? error.message : String(error),
+      );
     }
     let parsed: unknown;
     try {
@@ -242,7 +260,11 @@ export class BackendClient {
     if (!response.ok) {
       const error = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : {};
       const code = typeof error.code === 'string' ? error.code : 'bad-response';
-      throw new BackendError(code, response.status, typeof error.message === 'string' ? error.message : code);
+      throw new BackendError(
+        code,
+        response.status,
+        typeof error.message === 'string' ? error.message : code,
+      );
     }
     return parsed as T;
   }

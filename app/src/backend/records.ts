@@ -13,9 +13,11 @@ export function parseCoins(value: PlainValue | undefined): number {
     throw new BackendError('bad-value', 0, `coins is not a number: ${String(value)}`);
   }
   const text = valueText(value).trim();
-  if (!/^-?\d+$/.test(text)) throw new BackendError('bad-value', 0, `coins is not a number: ${text}`);
+  if (!/^-?\d+$/.test(text))
+    throw new BackendError('bad-value', 0, `coins is not a number: ${text}`);
   const parsed = Number(text);
-  if (!Number.isSafeInteger(parsed)) throw new BackendError('bad-value', 0, `coins out of range: ${text}`);
+  if (!Number.isSafeInteger(parsed))
+    throw new BackendError('bad-value', 0, `coins out of range: ${text}`);
   return parsed;
 }
 
@@ -34,7 +36,8 @@ function textField(fields: FieldMap, name: string): string {
 
 function booleanField(fields: FieldMap, name: string): boolean {
   const value = fields[name];
-  if (typeof value !== 'boolean') throw new BackendError('bad-value', 0, `${name} is not a boolean`);
+  if (typeof value !== 'boolean')
+    throw new BackendError('bad-value', 0, `${name} is not a boolean`);
   return value;
 }
 

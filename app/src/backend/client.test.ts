@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { BackendClient, BackendError, increment } from './client';
+import { parseCoins } from './records';
+
+/** A fake server whose answers take the given time, recording the order requests arrive in. */
+function fakeServer(delayFor: (method: string) => number) {
+  const arrived: string[] = [];
+  const docs = new Map<string, Record<string, unknown>>();
+  const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input);
+    const method = init?.method ?? 'GET';
+    arrived.push(`${method} ${url.replace(/^.*\/api\/v1/, '')}`);
+    await new Promise((resolve) => setTimeout(resolve, delayFor(method)));
+    const path = url.replace(/^.*\/docs\//, '');
+    if (url.endsWith('/time')) return Response.json({ now: 1 });
+    if (method === 'PATCH') {
+      const body = JSON.parse(String(init?.body)) as {
+        fields: Record<string, { increment?: string }>;
+      };
+      const doc = docs.get(path) ?? { coins: 0 };
+      doc.coins = Number(doc.coins) + Number(body.fields.coins?.increment ?? 0);
+      docs.set(path, doc);
+      return Response.json({ updateTime: 'now' });
+    }
+    if (method === 'GET') {
+      const doc = docs.get(path);
+      return Response.json({
+        exists: doc !== undefined,
+        fields: doc ? { coins: { integerValue: String(doc.coins) } } : {},
+        updateTime: null,
+      });
+    }
+    return Response.json(
+      { error: { code: 'failed-precondition', message: 'no' } },
+      { status: 412 },
+    );
+  }) as typeof fetch;
+  return { arrived, fetchImpl };
+}
+
+const options = { name: 'test', apiKey: 'k', appId: 'a', senderId: 's', projectId: 'p' };
+
+describe('BackendClient', () => {
+  it('sends operations in the order issued, so a read sees an unawaited write', async () => {
+    const server = fakeServer((method) => (method === 'PATCH' ? 30 : 1));
+    const client = new BackendClient({ ...options, fetch: server.fetchImpl });
+    await client.initialize();
+    const user = client.collection('users').doc('u1');
+    const write = user.update({ coins: increment(20) });
+    const snapshot = await user.get();
+    await write;
+    expect(snapshot.get('coins')).toBe(20);
+    expect(server.arrived.slice(1)).toEqual(['PATCH /docs/users/u1', 'GET /docs/users/u1']);
+  });
+
+  it('keeps going after a failed operation and reports it as a BackendError', async () => {
+    const server = fakeServer(() => 1);
+    const client = new BackendClient({ ...options, fetch: server.fetchImpl });
+    await client.initialize();
+    const refused = client.collection('users').doc('u1').set({ coins: 1 });
+    const read = client.collection('users').doc('u1').get();
+    await expect(refused).rejects.toMatchObject({ code: 'failed-precondition', status: 412 });
+    expect((await read).exists).toBe(false);
+  });
+
+  it('fails clearly when the server cannot be reached', async () => {
+    const client = new BackendClient({
+      ...options,
+      fetch: (async () => {
+        throw new TypeError('offline');
+      }) as typeof fetch,
+    });
+    await expect(client.initialize()).rejects.toBeInstanceOf(BackendError);
+    await expect(client.initialize()).rejects.toMatchObject({ code: 'network-error' });
+  });
+
+  it('encodes ids that hold "#" and "?" and knows ids with "/" name nothing', () => {
+    const client = new BackendClient(options);
+    expect(client.collection('referals').doc('3a#?¿').isValid).toBe(true);
+    expect(client.collection('referals').doc('3a/b').isValid).toBe(false);
+  });
+});
+
+describe('parseCoins', () => {
+  it.each([
+    [150, 150],
+    ['150', 150],
+    ['35', 35],
+    ['0', 0],
+    [-5, -5],
+  ])('reads %j as %d', (stored, expected) => {
+    expect(parseCoins(stored)).toBe(expected);
+  });
+
+  it.each([[undefined], ['abc'], [''], [true], [new Date(0)], ['1e3'], ['12.5']])(
+    'refuses %j instead of giving NaN',
+    (stored) => {
+      expect(() => parseCoins(stored)).toThrow(BackendError);
+    },
+  );
+});
