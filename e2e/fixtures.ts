@@ -61,13 +61,17 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** Deep-merges test settings, so pinning one ad behaviour keeps the short countdowns. */
 export function mergeSettings(base: TestSettings, patch: TestSettings): TestSettings {
+  return mergeObjects(base, patch) as TestSettings;
+}
+
+function mergeObjects(base: object, patch: object): Record<string, unknown> {
   const out: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(patch)) {
     const current = out[key];
     out[key] =
-      isPlainObject(current) && isPlainObject(value) ? mergeSettings(current, value) : value;
+      isPlainObject(current) && isPlainObject(value) ? mergeObjects(current, value) : value;
   }
-  return out as TestSettings;
+  return out;
 }
 
 let userCount = 0;

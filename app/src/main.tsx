@@ -88,6 +88,12 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   root.render(<LaunchScreen failed={false} />);
 
+  // A page of every dialog and notice kind, for development and the kit's browser tests only.
+  if (import.meta.env.MODE !== 'production' && new URL(location.href).searchParams.has('kit')) {
+    root.render(withSuspense(<KitDemo />));
+    return;
+  }
+
   await initializeBackend(root);
 
   AppLovin.init();
