@@ -95,8 +95,10 @@ function merge<T>(base: T, patch: unknown): T {
 }
 
 function load(): AppSettings {
-  if (typeof window === 'undefined') return DEFAULT_SETTINGS;
-  return merge(merge(DEFAULT_SETTINGS, window.__PEBBLECAST_SETTINGS__), window.__PEBBLECAST_TEST__);
+  // A copy, so nothing that changes the live settings can change the defaults.
+  const defaults = structuredClone(DEFAULT_SETTINGS);
+  if (typeof window === 'undefined') return defaults;
+  return merge(merge(defaults, window.__PEBBLECAST_SETTINGS__), window.__PEBBLECAST_TEST__);
 }
 
 export const settings: AppSettings = load();

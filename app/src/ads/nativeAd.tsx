@@ -1,0 +1,106 @@
+// The native ad box: a full-width block of a given height that shows a sponsored creative. This
+// build's creative is a test ad of our own; whether it loads is a deployment setting.
+import { useEffect, useRef, useState } from 'react';
+import { settings } from '../settings';
+import { logAd } from './adLog';
+import type { NativeAdResult } from './facebook';
+import './testAds.css';
+
+export interface NativeAdProps {
+  placement: string;
+  /** Height of the box in CSS pixels once an ad has loaded. */
+  height: number;
+  onEvent?: (result: NativeAdResult) => void;
+  backgroundColor?: string;
+  buttonColor?: string;
+  /** Keep the box at its height while the ad loads; else it takes no room until the ad is there. */
+  keepExpandedWhileLoading?: boolean;
+}
+
+type NativeState = 'loading' | 'loaded' | 'error';
+
+/** Gap between the ad appearing and its impression being counted. */
+const IMPRESSION_DELAY_MS = 100;
+
+export function NativeAd({
+  placement,
+  height,
+  onEvent,
+  backgroundColor = '#ffffff',
+  buttonColor = '#2196F3',
+  keepExpandedWhileLoading = false,
+}: NativeAdProps): React.JSX.Element {
+  const [state, setState] = useState<NativeState>('loading');
+  const onEventRef = useRef(onEvent);
+  onEventRef.current = onEvent;
+
+  useEffect(() => {
+    const send = (result: NativeAdResult) => {
+      logAd('facebook', 'native', result);
+      try {
+        onEventRef.current?.(result);
+      } catch (error) {
+        console.error('native ad listener failed on', result, error);
+      }
+    };
+    setState('loading');
+    logAd('facebook', 'native', 'request');
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    timers.push(
+      setTimeout(() => {
+        if (settings.testAds.native === 'error') {
+          setState('error');
+          send('error');
+          return;
+        }
+        setState('loaded');
+        send('loaded');
+        timers.push(setTimeout(() => send('impressionLogged'), IMPRESSION_DELAY_MS));
+      }, settings.testAds.loadMs),
+    );
+    return () => timers.forEach(clearTimeout);
+  }, [placement]);
+
+  const shownHeight =
+    state === 'loaded' || (state === 'loading' && keepExpandedWhileLoading) ? height : 0;
+  return (
+    <div
+      className="pc-native"
+      data-native-ad-state={state}
+      style={{
+        height: shownHeight,
+        backgroundColor: state === 'loaded' ? backgroundColor : 'transparent',
+      }}
+    >
+      {state === 'loaded' ? (
+        <section className="pc-native__creative" aria-label="Sponsored">
+          <div className="pc-native__head">
+            <span className="pc-native__icon" aria-hidden="true">
+              Ad
+            </span>
+            <div className="pc-native__heading">
+              <span className="pc-native__title">Pebblecast test ad</span>
+              <span className="pc-native__sponsored">Sponsored · Test ad</span>
+            </div>
+          </div>
+          <p className="pc-native__text">
+            A stand-in for a sponsored message. No advertiser is paying for this space.
+          </p>
+          <button
+            type="button"
+            className="pc-native__button"
+            style={{ backgroundColor: buttonColor }}
+            onClick={() => {
+              logAd('facebook', 'native', 'clicked');
+              onEventRef.current?.('clicked');
+            }}
+          >
+            Learn more
+          </button>
+        </section>
+      ) : state === 'loading' && keepExpandedWhileLoading ? (
+        <div className="pc-native__placeholder" aria-hidden="true" />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+export * from './preferences';
+export * from './clock';
+export * from './device';
