@@ -151,6 +151,8 @@ export const test = base.extend<{ backendServer: BackendServer }>({
     };
 
     await use(server);
+    // The browser may still hold keep-alive connections; they must not hold up the next test.
+    app.server.closeAllConnections();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   },

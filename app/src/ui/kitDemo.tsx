@@ -1,12 +1,12 @@
 // A development page that shows every kind of dialog, notice and overlay of the kit, for trying them by hand
 // and for browser tests. Render <KitDemo /> as the whole page: it brings its own navigator and layers.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FadeAnimation } from '../Animation/FadeAnimation';
 import { KitHost } from './kitHost';
 import { closeTopmostDialog, showMessageDialog } from './messageDialog';
 import { navigator, NavigatorHost, useRouteHandle } from './navigator';
 import { showFloatingNotice, showSnackNotice } from './notices';
-import { dismissProgressOverlay, showProgressOverlay } from './overlay';
+import { dismissProgressOverlay, showProgressOverlay, type ProgressHandle } from './overlay';
 import { COLORS, showStatusDialog } from './statusDialog';
 import './kit.css';
 
@@ -105,6 +105,7 @@ function DemoActivity() {
 function KitDemoPage() {
   const [fadeRun, setFadeRun] = useState(0);
   const [overlayTaps, setOverlayTaps] = useState(0);
+  const heldOverlay = useRef<ProgressHandle | null>(null);
   return (
     <div className="kit-demo">
       <header className="kit-demo-bar">
@@ -233,6 +234,16 @@ function KitDemoPage() {
           }}
         >
           Loading.. ({DEMO_OVERLAY_MS / 1000}s)
+        </DemoButton>
+        <DemoButton onClick={() => (heldOverlay.current = showProgressOverlay('Loading..'))}>
+          Loading.. (held)
+        </DemoButton>
+        <DemoButton
+          onClick={() => {
+            if (heldOverlay.current) dismissProgressOverlay(heldOverlay.current);
+          }}
+        >
+          Dismiss held overlay
         </DemoButton>
         <DemoButton onClick={() => setOverlayTaps((n) => n + 1)}>
           Taps pass through: {overlayTaps}
