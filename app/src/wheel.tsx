@@ -1,0 +1,137 @@
+// The spin-the-wheel screen: a prize wheel under a fixed pointer, a button that runs the rewarded
+// video before every spin, and a native ad below. State and operations live in wheel/state.ts; this
+// file only draws. Each frame of a spin turns the wheel directly on its element, outside React, so
+// a spin costs one style change per frame.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { NativeAd } from './ads';
+import { enterFullScreen } from './platform';
+import { pinned, settings } from './settings';
+import { useRouteHandle } from './ui';
+import { POINTER_SIZE, WHEEL_SIZE, svgDataUrl, wheelSvg } from './wheel/art';
+import { prizeTable } from './wheel/prizeTable';
+import { randomBaseAngle, randomSpinVelocity } from './wheel/spin';
+import { SpinnerWheelState } from './wheel/state';
+import './wheel/wheel.css';
+
+/** Share of the screen height given to the native ad at the bottom. */
+const AD_SHARE = 0.3;
+const POINTER_OFFSET = (WHEEL_SIZE - POINTER_SIZE) / 2;
+
+function useScreenHeight(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(() =>
+    typeof window === 'undefined' ? 0 : window.innerHeight,
+  );
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const measure = () => setHeight(element.clientHeight || window.innerHeight);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, []);
+  return [ref, height];
+}
+
+export function SpinnerWheel() {
+  const route = useRouteHandle();
+  const wheelRef = useRef<HTMLImageElement>(null);
+  const [, setVersion] = useState(0);
+  const [screenRef, screenHeight] = useScreenHeight();
+  const wheelArt = useMemo(() => svgDataUrl(wheelSvg(prizeTable)), []);
+
+  const [state] = useState(() => {
+    const created: SpinnerWheelState = new SpinnerWheelState(
+      {
+        baseAngle: pinned('wheelBaseAngle', () => randomBaseAngle()),
+        randomVelocity: () => pinned('wheelVelocity', () => randomSpinVelocity()),
+      },
+      () => setVersion((version) => version + 1),
+      () => {
+        const wheel = wheelRef.current;
+        if (wheel === null) return;
+        wheel.style.transform = `rotate(${created.spin.rotation}rad)`;
+        wheel.dataset.sector = String(created.spin.currentSector ?? '');
+        wheel.dataset.spinning = String(!created.spin._userCanInteract);
+      },
+    );
+    return created;
+  });
+
+  useEffect(() => {
+    enterFullScreen();
+    state.spin.draw();
+    void state.getValues();
+    return () => state.close();
+  }, [state]);
+
+  const { spin } = state;
+  return (
+    <div className="wheel-screen" ref={screenRef}>
+      <div className="wheel-upper" style={{ height: `${(1 - AD_SHARE) * 100}%` }}>
+        <button
+          type="button"
+          className="wheel-back"
+          aria-label="Back"
+          onClick={() => route.close()}
+        >
+          <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+            <path
+              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+              fill="currentColor"
+            />
+          </svg>
+        </button>
+        <h1 className="wheel-title">Spin the Wheel</h1>
+        <div className="wheel-stage">
+          <div className="wheel-area" style={{ width: WHEEL_SIZE, height: WHEEL_SIZE }}>
+            <img
+              ref={wheelRef}
+              className="wheel-art"
+              src={wheelArt}
+              width={WHEEL_SIZE}
+              height={WHEEL_SIZE}
+              alt="Prize wheel"
+              draggable={false}
+              data-testid="prize-wheel"
+              data-selected-sector={spin.selectedSector}
+              style={{ transform: `rotate(${spin.rotation}rad)` }}
+            />
+            <img
+              className="wheel-pointer"
+              src="assets/imgs/img_pointer.png"
+              width={POINTER_SIZE}
+              height={POINTER_SIZE}
+              alt=""
+              draggable={false}
+              style={{ left: POINTER_OFFSET, top: POINTER_OFFSET }}
+            />
+          </div>
+          <button
+            type="button"
+            className="wheel-spin-button"
+            onClick={() => state.loadRewardedVideo()}
+          >
+            <span>Spin the Wheel</span>
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <circle cx="12" cy="12" r="11" fill="currentColor" opacity="0.2" />
+              <path d="M9.5 7.5v9l7-4.5z" fill="currentColor" />
+            </svg>
+          </button>
+        </div>
+      </div>
+      <div className="wheel-ad" style={{ height: `${AD_SHARE * 100}%` }}>
+        <NativeAd
+          placement={settings.facebook.nativePlacement}
+          height={Math.round(screenHeight * AD_SHARE)}
+          backgroundColor="#ffffff"
+          buttonColor="#2196F3"
+          keepExpandedWhileLoading
+        />
+      </div>
+    </div>
+  );
+}
+
+export default SpinnerWheel;
