@@ -1,0 +1,235 @@
+// The task list: the first page of the menu, one tile per way of earning points, with a native ad
+// among them. It requests an interstitial when it opens and after each return from an activity
+// screen, and it hosts the survey wall's set-up and handlers.
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createGate } from './ads/gate';
+import { NativeAd, type NativeAdResult } from './ads/facebook';
+import { FadeAnimation } from './Animation/FadeAnimation';
+import { session, usersRef } from './globals';
+import { openStorePage, todayDayOfMonth } from './platform';
+import { settings } from './settings';
+import { TheoremReach } from './surveys/theoremReach';
+import { oneAtATime, rewardsDaily as runRewardsDaily } from './taskList/rewardsDaily';
+import { rewardUser as runRewardUser } from './taskList/rewardUser';
+import { useInView } from './taskList/useInView';
+import { usePageActive } from './menu/pageActive';
+import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
+import { navigator, type RouteHandle } from './ui/navigator';
+import './taskList/taskList.css';
+
+const LazySpinnerWheel = lazy(() => import('./wheel'));
+const LazyScratchCards = lazy(() => import('./scratchCards'));
+const LazyDailyQuestion = lazy(() => import('./dailyQuestion'));
+
+/** The native ad block is this share of the screen height. */
+const NATIVE_AD_SHARE = 0.3;
+const NO_OFFERS_GRADIENT = ['#ff6f61', '#ff9a44'] as const;
+
+const userDocument = (id: string) => usersRef().doc(id);
+
+/**
+ * The daily reward of the "Daily Reward" tile. One run at a time for the whole app: a tap while a
+ * claim is under way is ignored, even when the page was rebuilt in between.
+ */
+export const rewardsDaily = oneAtATime(() =>
+  runRewardsDaily({
+    session,
+    today: todayDayOfMonth,
+    userDocument,
+    showDialog: (options) => void showStatusDialog(options),
+    informationBlue: COLORS.informationBlue,
+  }),
+);
+
+/** Adds a survey reward to the balance; nobody waits for it. */
+export function rewardUser(amount: number): Promise<void> {
+  return runRewardUser(amount, { session, userDocument });
+}
+
+type TileId = 'dailyReward' | 'wheel' | 'scratchCards' | 'surveys' | 'dailyQuestion' | 'rateUs';
+
+interface Tile {
+  id: TileId;
+  title: string;
+  picture: string;
+  /** Entrance delay in half seconds. */
+  fade: number;
+}
+
+/** The tiles in list order; the native ad block sits after the third. */
+const TILES: readonly Tile[] = [
+  { id: 'dailyReward', title: 'Daily Reward', picture: 'assets/imgs/calendar-512.png', fade: 0.5 },
+  { id: 'wheel', title: 'Spin the Wheel', picture: 'assets/imgs/ruleta.png', fade: 1 },
+  { id: 'scratchCards', title: 'Scratch Cards', picture: 'assets/imgs/scratch.png', fade: 1.5 },
+  { id: 'surveys', title: 'Surveys', picture: 'assets/imgs/survey.png', fade: 2 },
+  { id: 'dailyQuestion', title: 'Daily Question', picture: 'assets/imgs/quiz.png', fade: 2.5 },
+  { id: 'rateUs', title: 'Rate Us', picture: 'assets/imgs/rate.png', fade: 3.1 },
+];
+const NATIVE_AD_AFTER: TileId = 'scratchCards';
+
+export function TaskList() {
+  const [nativeAdShown, setNativeAdShown] = useState(true);
+  const [surveyAvailable, setSurveyAvailable] = useState(false);
+  const [gate] = useState(() => createGate({ screen: 'taskList', pay: () => {} }));
+  const [nativeAdHeight] = useState(() => Math.round(window.innerHeight * NATIVE_AD_SHARE));
+  const shown = useRef(false);
+  const activity = useRef<RouteHandle | null>(null);
+
+  const onTheoremReachReward = (quantity: number) => {
+    void rewardUser(quantity);
+  };
+  const onTheoremReachSurveyAvailable = () => {
+    // The wall keeps this handler after the page is discarded; a page no longer shown stays as it was.
+    if (shown.current) setSurveyAvailable(true);
+  };
+  const onTheoremReachRewardCenterOpened = () => {};
+  const onTheoremReachRewardCenterClosed = () => {};
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The opening step, once per page: the menu creates the page anew each time it comes back into
+  // view. A page drawn only as the neighbour of a swipe waits until it is the page under the view,
+  // so a swipe begun and abandoned does not pop up an advertisement.
+  const active = usePageActive();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!active || opened.current) return;
+    opened.current = true;
+    gate.startInterstitial();
+    TheoremReach.init(settings.theoremReachToken, session.id ?? '');
+    TheoremReach.onReward(onTheoremReachReward);
+    TheoremReach.onSurveyAvailable(onTheoremReachSurveyAvailable);
+    TheoremReach.onRewardCenterOpened(onTheoremReachRewardCenterOpened);
+    TheoremReach.onRewardCenterClosed(onTheoremReachRewardCenterClosed);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
+  /** Opens an activity screen above the menu; coming back from it requests an interstitial. */
+  const openActivity = (label: string, screen: ReactNode, refuseBack = false) => {
+    if (activity.current?.isOpen) return;
+    const handle = navigator.push(() => <Suspense fallback={null}>{screen}</Suspense>, {
+      kind: 'screen',
+      label,
+      refuseBack,
+    });
+    activity.current = handle;
+    void handle.closed.then(() => gate.startInterstitial());
+  };
+
+  const onTap: Record<TileId, () => void> = {
+    dailyReward: () => void rewardsDaily(),
+    wheel: () => openActivity('Spin the Wheel', <LazySpinnerWheel />),
+    scratchCards: () => openActivity('Scratch Cards', <LazyScratchCards />, true),
+    surveys: () => {
+      if (surveyAvailable) {
+        TheoremReach.show();
+        return;
+      }
+      showFloatingNotice({
+        title: 'Ups..',
+        message: 'No offers available at this time try again later',
+        background: NO_OFFERS_GRADIENT,
+      });
+    },
+    dailyQuestion: () => openActivity('Daily Question', <LazyDailyQuestion />),
+    rateUs: () => openStorePage(settings.storePackage),
+  };
+
+  const onNativeAdEvent = (result: NativeAdResult) => {
+    if (result === 'error') setNativeAdShown(false);
+    else if (result === 'loaded') setNativeAdShown(true);
+  };
+
+  const tiles = TILES.filter((tile) => tile.id !== 'surveys' || session.showOffewall);
+
+  return (
+    <div className="task-list">
+      <header className="task-list-header">
+        <h1>Earn points</h1>
+        <p>Pick an activity and collect points every day.</p>
+      </header>
+      <ul className="task-list-tiles">
+        {tiles.map((tile) => (
+          <TileRow key={tile.id} tile={tile} onTap={onTap[tile.id]}>
+            {tile.id === NATIVE_AD_AFTER && (
+              <NativeAdBlock
+                shown={nativeAdShown}
+                height={nativeAdHeight}
+                onEvent={onNativeAdEvent}
+              />
+            )}
+          </TileRow>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function TileRow({
+  tile,
+  onTap,
+  children,
+}: {
+  tile: Tile;
+  onTap: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <>
+      <li className="task-tile-row">
+        <FadeAnimation delay={tile.fade}>
+          <button type="button" className="task-tile" onClick={onTap}>
+            <span className="task-tile-picture">
+              <img src={tile.picture} alt="" width={64} height={64} draggable={false} />
+            </span>
+            <span className="task-tile-title">{tile.title}</span>
+          </button>
+        </FadeAnimation>
+      </li>
+      {children}
+    </>
+  );
+}
+
+/**
+ * A spacer, the native ad and a spacer. The ad keeps its height while loading and is let go when
+ * scrolled out of sight. After an error the block takes no space, but the ad stays mounted so a
+ * later `loaded` can bring the block back.
+ */
+function NativeAdBlock({
+  shown,
+  height,
+  onEvent,
+}: {
+  shown: boolean;
+  height: number;
+  onEvent: (result: NativeAdResult) => void;
+}) {
+  const [ref, inView] = useInView<HTMLLIElement>();
+  const mountAd = inView || !shown;
+  return (
+    <li
+      ref={ref}
+      className={shown ? 'task-native-ad' : 'task-native-ad task-native-ad-collapsed'}
+      aria-hidden={!shown || undefined}
+    >
+      <div className="task-native-ad-spacer" />
+      <div className="task-native-ad-slot" style={{ height: shown ? height : 0 }}>
+        {mountAd && (
+          <NativeAd
+            placement={settings.facebook.nativePlacement}
+            height={height}
+            onEvent={onEvent}
+            keepExpandedWhileLoading
+          />
+        )}
+      </div>
+      <div className="task-native-ad-spacer" />
+    </li>
+  );
+}

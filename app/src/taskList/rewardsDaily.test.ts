@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BackendError,
+  DocumentSnapshot,
+  Increment,
+  type FieldMap,
+  type WriteFieldMap,
+} from '../backend';
+import type { StatusDialogOptions } from '../ui';
+import { oneAtATime, rewardsDaily, type DailyRewardSession } from './rewardsDaily';
+
+/** A user record held the way the store holds it, refusing an unchanged day marker. */
+function fakeStore(record: FieldMap) {
+  const updates: WriteFieldMap[] = [];
+  const document = {
+    update(fields: WriteFieldMap): Promise<void> {
+      updates.push(fields);
+      if (fields.dailyRewardDay === record.dailyRewardDay) {
+        return Promise.reject(new BackendError('failed-precondition', 412));
+      }
+      for (const [name, value] of Object.entries(fields)) {
+        record[name] = value instanceof Increment ? Number(record[name]) + value.by : value;
+      }
+      return Promise.resolve();
+    },
+    get: () => Promise.resolve(new DocumentSnapshot('u1', true, { ...record })),
+  };
+  return { record, updates, userDocument: () => document };
+}
+
+function setUp(options: {
+  sessionDay: number;
+  storedDay: number;
+  coins: number;
+  today: number | 'offline';
+}) {
+  const store = fakeStore({
+    id: 'u1',
+    coins: String(options.coins),
+    dailyRewardDay: options.storedDay,
+  });
+  const session: DailyRewardSession = {
+    id: 'u1',
+    coins: options.coins,
+    rewardedDay: options.sessionDay,
+  };
+  const dialogs: StatusDialogOptions[] = [];
+  const today = options.today;
+  const deps = {
+    session,
+    today: () =>
+      today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
+    userDocument: store.userDocument,
+    showDialog: (dialog: StatusDialogOptions) => void dialogs.push(dialog),
+    informationBlue: '#2196F3',
+  };
+  return { store, session, dialogs, deps };
+}
+
+describe('rewardsDaily', () => {
+  it.each([
+    { name: 'first claim ever', sessionDay: 0, storedDay: 0, today: 17 },
+    { name: 'a later day of the month', sessionDay: 4, storedDay: 4, today: 5 },
+    { name: 'the 1st after a claim on the 31st', sessionDay: 31, storedDay: 31, today: 1 },
+  ])('pays 20 once in one update: $name', async ({ sessionDay, storedDay, today }) => {
+    const { store, session, dialogs, deps } = setUp({ sessionDay, storedDay, coins: 480, today });
+
+    expect(await rewardsDaily(deps)).toBe('paid');
+
+    expect(store.updates).toHaveLength(1);
+    expect(store.record).toMatchObject({ coins: 500, dailyRewardDay: today });
+    expect(session).toEqual({ id: 'u1', coins: 500, rewardedDay: today });
+    expect(dialogs).toEqual([
+      {
+        kind: 'success',
+        title: 'Congratulations',
+        text: 'You have received 20 Points',
+        confirm: { label: 'Accept' },
+      },
+    ]);
+  });
+
+  it('refuses on the day already claimed and writes nothing', async () => {
+    const { store, session, dialogs, deps } = setUp({
+      sessionDay: 5,
+      storedDay: 5,
+      coins: 100,
+      today: 5,
+    });
+
+    expect(await rewardsDaily(deps)).toBe('already-claimed');
+
+    expect(store.updates).toEqual([]);
+    expect(session.coins).toBe(100);
+    expect(dialogs).toEqual([
+      {
+        kind: 'information',
+        title: 'Ups..',
+        text: 'You already claimed your daily rewards',
+        confirm: { label: 'Accept', color: '#2196F3' },
+      },
+    ]);
+  });
+
+  it('ends in "Ups.." when the store refuses a day claimed on another device', async () => {
+    const { store, session, dialogs, deps } = setUp({
+      sessionDay: 4,
+      storedDay: 5,
+      coins: 100,
+      today: 5,
+    });
+
+    expect(await rewardsDaily(deps)).toBe('already-claimed');
+
+    expect(store.record.coins).toBe('100');
+    expect(session).toEqual({ id: 'u1', coins: 100, rewardedDay: 5 });
+    expect(dialogs.map((d) => d.title)).toEqual(['Ups..']);
+  });
+
+  it('shows nothing and changes nothing without network time', async () => {
+    const { store, session, dialogs, deps } = setUp({
+      sessionDay: 4,
+      storedDay: 4,
+      coins: 100,
+      today: 'offline',
+    });
+
+    expect(await rewardsDaily(deps)).toBe('silent');
+
+    expect(store.updates).toEqual([]);
+    expect(session).toEqual({ id: 'u1', coins: 100, rewardedDay: 4 });
+    expect(dialogs).toEqual([]);
+  });
+
+  it('ignores a second tap while a claim is under way', async () => {
+    const { store, dialogs, deps } = setUp({ sessionDay: 4, storedDay: 4, coins: 100, today: 5 });
+    const tap = oneAtATime(() => rewardsDaily(deps));
+
+    const [first, second] = await Promise.all([tap(), tap()]);
+
+    expect([first, second]).toEqual(['paid', undefined]);
+    expect(store.updates).toHaveLength(1);
+    expect(dialogs.map((d) => d.title)).toEqual(['Congratulations']);
+    expect(await tap()).toBe('already-claimed');
+  });
+});
