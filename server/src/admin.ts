@@ -1,0 +1,212 @@
+// The operator's tool until a console exists: read and change the app variables, list the
+// redemption requests to pay by hand, look up a user. It works on the database directly (no access
+// rules), so it is for the operator's machine only.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  APP_VARIABLES_ID,
+  APP_VARIABLE_FIELDS,
+  COLLECTIONS,
+  type FieldType,
+} from '../../protocol/records';
+import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
+import { Accounts } from './auth';
+import { Store } from './store';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+  vars get [FIELD]            show the app variables (or one of them)
+  vars set FIELD VALUE        change one app variable; VALUE must fit the field's type
+  requests list               every redemption request, oldest first
+  users show EMAIL            a user's account and record
+  users set-coins EMAIL N     set a user's balance to the integer N
+
+The database is PEBBLECAST_DB (default ./data/pebblecast.db).`;
+
+export interface Output {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+const VARIABLES_PATH = `${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`;
+
+function showValue(value: WireValue | undefined): string {
+  if (value === undefined) return '(missing)';
+  if ('integerValue' in value) return value.integerValue;
+  if ('booleanValue' in value) return String(value.booleanValue);
+  if ('timestampValue' in value) return value.timestampValue;
+  return JSON.stringify(value.stringValue);
+}
+
+function typeOf(value: WireValue | undefined): string {
+  if (value === undefined) return '-';
+  return Object.keys(value)[0]?.replace('Value', '') ?? '-';
+}
+
+/** A typed value from the command line, or null when the text does not fit the type. */
+export function parseTyped(text: string, type: FieldType): WireValue | null {
+  switch (type) {
+    case 'string':
+      return { stringValue: text };
+    case 'boolean':
+      return text === 'true'
+        ? { booleanValue: true }
+        : text === 'false'
+          ? { booleanValue: false }
+          : null;
+    case 'integer':
+      return parseInt64(text) === null ? null : { integerValue: text };
+    case 'timestamp':
+      return Number.isNaN(Date.parse(text))
+        ? null
+        : { timestampValue: new Date(text).toISOString() };
+  }
+}
+
+function vars(store: Store, args: string[], io: Output): number {
+  const [action, field, ...rest] = args;
+  const fields = store.getDocument(VARIABLES_PATH).fields;
+  const known = new Map<string, FieldType>(APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]));
+  if (action === 'get') {
+    if (rest.length > 0) throw new UsageError('vars get takes at most one field name');
+    if (field !== undefined) {
+      if (!known.has(field) && fields[field] === undefined)
+        return fail(io, `Unknown app variable "${field}". Known: ${[...known.keys()].join(', ')}`);
+      io.out(showValue(fields[field]));
+      return 0;
+    }
+    const width = Math.max(...[...known.keys()].map((name) => name.length));
+    for (const [name, type] of known)
+      io.out(`${name.padEnd(width)}  ${showValue(fields[name])}  (${type})`);
+    return 0;
+  }
+  if (action === 'set') {
+    if (field === undefined || rest.length !== 1)
+      throw new UsageError('vars set takes a field name and one value (quote values with spaces)');
+    const type = known.get(field);
+    if (type === undefined)
+      return fail(io, `Unknown app variable "${field}". Known: ${[...known.keys()].join(', ')}`);
+    const value = parseTyped(rest[0] ?? '', type);
+    if (value === null) {
+      const hint =
+        type === 'boolean' ? 'true or false' : type === 'integer' ? 'a whole number' : `a ${type}`;
+      return fail(io, `${field} holds a ${type}: give ${hint} (got "${rest[0]}")`);
+    }
+    store.updateDocument(VARIABLES_PATH, { [field]: value });
+    io.out(`${field} = ${showValue(value)}`);
+    return 0;
+  }
+  throw new UsageError(`unknown vars command "${action ?? ''}"`);
+}
+
+function requests(store: Store, args: string[], io: Output): number {
+  if (args[0] !== 'list' || args.length !== 1)
+    throw new UsageError('the requests command is "requests list"');
+  const rows = store
+    .listDocuments(COLLECTIONS.requests, { recursive: true })
+    .map((doc) => ({ doc, segments: doc.path.split('/') }))
+    .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
+    .map(({ doc, segments }) => {
+      const uid = segments[1] ?? '';
+      const record = store.getDocument(`${COLLECTIONS.users}/${uid}`).fields;
+      // The user record's address; the request's own copy if the record is gone.
+      const email = record.email ?? doc.fields.email;
+      const shown = email && 'stringValue' in email ? email.stringValue : '(unknown e-mail)';
+      return { uid, id: doc.id, email: shown, fields: doc.fields };
+    })
+    .sort((a, b) => showValue(a.fields.timestamp).localeCompare(showValue(b.fields.timestamp)));
+  if (rows.length === 0) {
+    io.out('No redemption requests.');
+    return 0;
+  }
+  for (const { uid, id, email, fields } of rows) {
+    const target = fields.paypalemail
+      ? `paypal ${showValue(fields.paypalemail)}`
+      : `FreefireID ${showValue(fields.FreefireID)}`;
+    io.out(
+      [
+        showValue(fields.timestamp),
+        email,
+        showValue(fields.type),
+        `quantity ${showValue(fields.quantity)}`,
+        target,
+        `user ${uid}`,
+        `request ${id}`,
+      ].join('  '),
+    );
+  }
+  io.out(`${rows.length} request${rows.length === 1 ? '' : 's'}.`);
+  return 0;
+}
+
+function users(store: Store, args: string[], io: Output): number {
+  const [action, email, amount, ...rest] = args;
+  if (email === undefined || rest.length > 0)
+    throw new UsageError('users show EMAIL | users set-coins EMAIL N');
+  const account = new Accounts(store.db).findAccount(email);
+  if (account === null) return fail(io, `No account with the e-mail ${email}`);
+  const path = `${COLLECTIONS.users}/${account.uid}`;
+  if (action === 'show') {
+    if (amount !== undefined) throw new UsageError('users show takes one e-mail address');
+    io.out(`account  ${account.email}  uid ${account.uid}`);
+    const record = store.getDocument(path);
+    if (!record.exists) io.out('(no user record)');
+    for (const [name, value] of Object.entries(record.fields))
+      io.out(`${name.padEnd(16)}  ${showValue(value)}  (${typeOf(value)})`);
+    return 0;
+  }
+  if (action === 'set-coins') {
+    if (amount === undefined || parseInt64(amount) === null || BigInt(amount) < 0n) {
+      return fail(io, `set-coins needs a whole number of 0 or more (got "${amount ?? ''}")`);
+    }
+    if (!store.getDocument(path).exists) return fail(io, `${account.email} has no user record yet`);
+    store.updateDocument(path, { coins: { integerValue: amount } } satisfies WireFields);
+    io.out(`${account.email} now has ${amount} coins`);
+    return 0;
+  }
+  throw new UsageError(`unknown users command "${action ?? ''}"`);
+}
+
+function fail(io: Output, message: string): number {
+  io.err(message);
+  return 1;
+}
+
+/** Runs one CLI command against the database at `dbPath`; returns the exit code. */
+export function runAdmin(
+  args: string[],
+  dbPath: string,
+  io: Output = { out: console.log, err: console.error },
+): number {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command === undefined ? 1 : 0;
+  }
+  if (!existsSync(dbPath))
+    return fail(
+      io,
+      `No database at ${dbPath}. Set PEBBLECAST_DB, or start the server once to create it.`,
+    );
+  const store = new Store(dbPath);
+  try {
+    if (command === 'vars') return vars(store, rest, io);
+    if (command === 'requests') return requests(store, rest, io);
+    if (command === 'users') return users(store, rest, io);
+    throw new UsageError(`unknown command "${command}"`);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`${error.message}\n\n${USAGE}`);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
+  process.exitCode = runAdmin(process.argv.slice(2), dbPath);
+}

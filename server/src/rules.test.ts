@@ -1,0 +1,483 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommitWrite } from '../../protocol/api';
+import type { WireFields } from '../../protocol/values';
+import {
+  accountCreationWrites,
+  buildTestServer,
+  client,
+  createAccount,
+  integerField,
+  signUp,
+  type TestAccount,
+  type TestServer,
+} from '../test/helper';
+
+const request: WireFields = {
+  email: { stringValue: 'owner@example.com' },
+  paypalemail: { stringValue: 'pay.me@example.com' },
+  type: { stringValue: 'paypal.png' },
+  quantity: { integerValue: '5' },
+  timestamp: { timestampValue: '2026-12-19T10:00:00.000Z' },
+};
+
+describe('access rules, one operation at a time', () => {
+  let server: TestServer;
+  let owner: TestAccount;
+  let other: TestAccount;
+
+  beforeAll(async () => {
+    server = await buildTestServer();
+    owner = await createAccount(server.app, 'owner@example.com', '0ab#1');
+    other = await createAccount(server.app, 'other@example.com', '1cd?2');
+  });
+  afterAll(() => server.close());
+
+  type Who = 'owner' | 'other' | 'nobody';
+  type Op =
+    | ['get', string]
+    | ['update', string, Record<string, unknown>]
+    | ['set', string, WireFields]
+    | ['add', string, WireFields];
+
+  // Rows run in order; later rows see what earlier ones wrote. "$me" is the owner's uid.
+  const rows: [string, Who, Op, number][] = [
+    ['owner reads own record', 'owner', ['get', 'users/$me'], 200],
+    ['another user cannot read it', 'other', ['get', 'users/$me'], 403],
+    ['no session cannot read it', 'nobody', ['get', 'users/$me'], 403],
+    [
+      'app variables are readable without a session',
+      'nobody',
+      ['get', 'appvariables/variables'],
+      200,
+    ],
+    [
+      'app variables are read-only',
+      'owner',
+      ['update', 'appvariables/variables', { showOfferwall: { booleanValue: false } }],
+      403,
+    ],
+    ['other app variables documents are closed', 'owner', ['get', 'appvariables/other'], 403],
+    ['the counter is readable signed in', 'other', ['get', 'autoid/lastid'], 200],
+    ['the counter is not readable without a session', 'nobody', ['get', 'autoid/lastid'], 403],
+    [
+      'the counter does not move outside account creation',
+      'owner',
+      ['update', 'autoid/lastid', { id: { increment: '1' } }],
+      403,
+    ],
+    [
+      'a referral record is readable by any signed-in user',
+      'other',
+      ['get', 'referals/0ab#1'],
+      200,
+    ],
+    ['a missing referral record reads as absent', 'other', ['get', 'referals/0ab#'], 200],
+    [
+      'referral records are not readable without a session',
+      'nobody',
+      ['get', 'referals/0ab#1'],
+      403,
+    ],
+    [
+      'a referral record never changes',
+      'owner',
+      ['set', 'referals/0ab#1', { id: { stringValue: 'someone' } }],
+      403,
+    ],
+    [
+      'a new referral record only comes with a new account',
+      'owner',
+      ['set', 'referals/9zz', { id: { stringValue: '$me' } }],
+      403,
+    ],
+    [
+      'requests are not readable, even by their owner',
+      'owner',
+      ['get', 'requests/$me/UserRequests/abc'],
+      403,
+    ],
+    [
+      'a request is filed only with its deduction',
+      'owner',
+      ['add', 'requests/$me/UserRequests', request],
+      403,
+    ],
+    [
+      'coins rise by increment',
+      'owner',
+      ['update', 'users/$me', { coins: { increment: '30' } }],
+      200,
+    ],
+    [
+      'coins are never written as a value',
+      'owner',
+      ['update', 'users/$me', { coins: { integerValue: '9999' } }],
+      403,
+    ],
+    [
+      'coins never go below 0',
+      'owner',
+      ['update', 'users/$me', { coins: { increment: '-31' } }],
+      412,
+    ],
+    [
+      'another user cannot pay into the record',
+      'other',
+      ['update', 'users/$me', { coins: { increment: '10' } }],
+      403,
+    ],
+    [
+      'no session cannot pay into it',
+      'nobody',
+      ['update', 'users/$me', { coins: { increment: '10' } }],
+      403,
+    ],
+    [
+      'email never changes',
+      'owner',
+      ['update', 'users/$me', { email: { stringValue: 'x@example.com' } }],
+      403,
+    ],
+    [
+      'refcode never changes',
+      'owner',
+      ['update', 'users/$me', { refcode: { stringValue: 'x' } }],
+      403,
+    ],
+    [
+      'refnumber only moves in a referral',
+      'owner',
+      ['update', 'users/$me', { refnumber: { increment: '1' } }],
+      403,
+    ],
+    [
+      'no field outside the layout',
+      'owner',
+      ['update', 'users/$me', { extra: { stringValue: 'x' } }],
+      403,
+    ],
+    [
+      'codeused never turns back to false',
+      'owner',
+      ['update', 'users/$me', { codeused: { booleanValue: false } }],
+      403,
+    ],
+    [
+      'the daily reward pays 20 with its day',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
+      ],
+      200,
+    ],
+    [
+      'the same day again is refused',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
+      ],
+      412,
+    ],
+    [
+      'the daily reward pays exactly 20',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '6' }, coins: { increment: '500' } },
+      ],
+      403,
+    ],
+    [
+      'the reward day is never written alone',
+      'owner',
+      ['update', 'users/$me', { dailyRewardDay: { integerValue: '6' } }],
+      403,
+    ],
+    [
+      'a day is 1 to 31',
+      'owner',
+      ['update', 'users/$me', { dailyQuestionDay: { integerValue: '32' } }],
+      403,
+    ],
+    [
+      'a day is not 0',
+      'owner',
+      ['update', 'users/$me', { dailyQuestionDay: { integerValue: '0' } }],
+      403,
+    ],
+    [
+      'a day is an integer',
+      'owner',
+      ['update', 'users/$me', { dailyQuestionDay: { stringValue: '7' } }],
+      403,
+    ],
+    [
+      'the question day is written',
+      'owner',
+      ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
+      200,
+    ],
+    [
+      'the same question day again is refused',
+      'owner',
+      ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
+      412,
+    ],
+    ['an existing user record is never replaced', 'owner', ['set', 'users/$me', {}], 403],
+    [
+      'no documents in unknown places',
+      'owner',
+      ['set', 'notes/x', { a: { stringValue: 'b' } }],
+      403,
+    ],
+    [
+      'no sub-collections under a user record',
+      'owner',
+      ['add', 'users/$me/notes', { a: { stringValue: 'b' } }],
+      403,
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, who, op, status) => {
+    const token = who === 'owner' ? owner.token : who === 'other' ? other.token : null;
+    const api = client(server.app, token);
+    const path = op[1].replace('$me', owner.uid);
+    const fields = JSON.parse(JSON.stringify(op[2] ?? {}).replaceAll('$me', owner.uid));
+    const answer =
+      op[0] === 'get'
+        ? await api.get(path)
+        : op[0] === 'update'
+          ? await api.update(path, fields)
+          : op[0] === 'set'
+            ? await api.set(path, fields)
+            : await api.add(path, fields);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (status >= 400)
+      expect(answer.body.error?.code).toBe(
+        status === 403 ? 'permission-denied' : 'failed-precondition',
+      );
+  });
+
+  it('left the record with exactly the allowed changes', () => {
+    const { fields } = server.app.store.getDocument(`users/${owner.uid}`);
+    expect(integerField(fields, 'coins')).toBe(50n);
+    expect(integerField(fields, 'dailyRewardDay')).toBe(5n);
+    expect(integerField(fields, 'dailyQuestionDay')).toBe(7n);
+    expect(Object.keys(fields).sort()).toEqual(
+      [
+        'codeused',
+        'coins',
+        'dailyQuestionDay',
+        'dailyRewardDay',
+        'email',
+        'id',
+        'refcode',
+        'refnumber',
+      ].sort(),
+    );
+  });
+});
+
+describe('commits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await buildTestServer();
+  });
+  afterAll(() => server.close());
+
+  const referralWrites = (me: string, owner: string, mine = '20', theirs = '40'): CommitWrite[] => [
+    {
+      op: 'update',
+      path: `users/${me}`,
+      fields: { coins: { increment: mine }, codeused: { booleanValue: true } },
+    },
+    {
+      op: 'update',
+      path: `users/${owner}`,
+      fields: { coins: { increment: theirs }, refnumber: { increment: '1' } },
+    },
+  ];
+  const coinsOf = (uid: string) =>
+    integerField(server.app.store.getDocument(`users/${uid}`).fields, 'coins');
+
+  it('a referral credits both sides once; a second one is refused', async () => {
+    const owner = await createAccount(server.app);
+    const redeemer = await createAccount(server.app);
+    const api = client(server.app, redeemer.token);
+    expect((await api.commit(referralWrites(redeemer.uid, owner.uid), owner.refcode)).status).toBe(
+      200,
+    );
+    const again = await api.commit(referralWrites(redeemer.uid, owner.uid), owner.refcode);
+    expect(again.status).toBe(412);
+    expect(again.body.error?.code).toBe('failed-precondition');
+    const ownerRecord = server.app.store.getDocument(`users/${owner.uid}`).fields;
+    expect(integerField(ownerRecord, 'coins')).toBe(40n);
+    expect(integerField(ownerRecord, 'refnumber')).toBe(1n);
+    expect(coinsOf(redeemer.uid)).toBe(20n);
+    expect(server.app.store.getDocument(`users/${redeemer.uid}`).fields.codeused).toEqual({
+      booleanValue: true,
+    });
+  });
+
+  it.each([
+    ['a code naming someone else', 'wrong-owner', 403],
+    ['one’s own code', 'self', 403],
+    ['other amounts', 'amounts', 403],
+    ['a code that does not exist', 'missing-code', 403],
+    ['a code that is not one id', 'slash-code', 400],
+  ])('a referral with %s is refused and writes nothing', async (_name, kind, status) => {
+    const owner = await createAccount(server.app);
+    const third = await createAccount(server.app);
+    const me = await createAccount(server.app);
+    const api = client(server.app, me.token);
+    const answer =
+      kind === 'wrong-owner'
+        ? await api.commit(referralWrites(me.uid, third.uid), owner.refcode)
+        : kind === 'self'
+          ? await api.commit(referralWrites(me.uid, me.uid), me.refcode)
+          : kind === 'amounts'
+            ? await api.commit(referralWrites(me.uid, owner.uid, '20', '4000'), owner.refcode)
+            : kind === 'missing-code'
+              ? await api.commit(referralWrites(me.uid, owner.uid), `${owner.refcode}x`)
+              : await api.commit(referralWrites(me.uid, owner.uid), `a/${owner.refcode}`);
+    expect(answer.status).toBe(status);
+    expect([coinsOf(owner.uid), coinsOf(third.uid), coinsOf(me.uid)]).toEqual([0n, 0n, 0n]);
+  });
+
+  it('a referral to an owner whose record is incomplete writes nothing', async () => {
+    const owner = await createAccount(server.app);
+    const me = await createAccount(server.app);
+    const record = server.app.store.getDocument(`users/${owner.uid}`).fields;
+    delete record.refnumber;
+    server.app.store.setDocument(`users/${owner.uid}`, record);
+    const answer = await client(server.app, me.token).commit(
+      referralWrites(me.uid, owner.uid),
+      owner.refcode,
+    );
+    expect(answer.status).toBe(412);
+    expect(coinsOf(me.uid)).toBe(0n);
+    expect(server.app.store.getDocument(`users/${me.uid}`).fields.codeused).toEqual({
+      booleanValue: false,
+    });
+  });
+
+  const redemption = (uid: string, cost: number): CommitWrite[] => [
+    { op: 'update', path: `users/${uid}`, fields: { coins: { increment: String(-cost) } } },
+    { op: 'add', path: `requests/${uid}/UserRequests`, fields: request },
+  ];
+
+  it('a redemption deducts and files the request together', async () => {
+    const me = await createAccount(server.app);
+    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    const answer = await client(server.app, me.token).commit(redemption(me.uid, 5000));
+    expect(answer.status).toBe(200);
+    expect(coinsOf(me.uid)).toBe(0n);
+    const filed = server.app.store.listDocuments(`requests/${me.uid}/UserRequests`);
+    expect(filed).toHaveLength(1);
+    expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(filed[0]?.fields).toEqual(request);
+  });
+
+  it('a redemption that would make coins negative writes nothing', async () => {
+    const me = await createAccount(server.app);
+    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '4999' } });
+    const answer = await client(server.app, me.token).commit(redemption(me.uid, 5000));
+    expect(answer.status).toBe(412);
+    expect(answer.body.error?.code).toBe('failed-precondition');
+    expect(coinsOf(me.uid)).toBe(4999n);
+    expect(
+      server.app.store
+        .listDocuments('requests', { recursive: true })
+        .filter((d) => d.path.includes(me.uid)),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['both payout targets', { ...request, FreefireID: { stringValue: '123' } }],
+    [
+      'no payout target',
+      {
+        email: request.email!,
+        type: request.type!,
+        quantity: request.quantity!,
+        timestamp: request.timestamp!,
+      },
+    ],
+    ['a quantity as text', { ...request, quantity: { stringValue: '5' } }],
+    ['an extra field', { ...request, note: { stringValue: 'hi' } }],
+  ])('a redemption request with %s is refused', async (_name, fields) => {
+    const me = await createAccount(server.app);
+    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '100' } });
+    const writes = redemption(me.uid, 10);
+    writes[1] = {
+      op: 'add',
+      path: `requests/${me.uid}/UserRequests`,
+      fields: fields as WireFields,
+    };
+    expect((await client(server.app, me.token).commit(writes)).status).toBe(403);
+    expect(coinsOf(me.uid)).toBe(100n);
+  });
+
+  it('account creation refuses a taken referral code and writes nothing', async () => {
+    const first = await createAccount(server.app, undefined, '7taken');
+    const counterBefore = server.app.store.getDocument('autoid/lastid').fields.id;
+    const { uid, token } = (await signUp(server.app, 'late@example.com')).json();
+    const answer = await client(server.app, token).commit(
+      accountCreationWrites(uid, 'late@example.com', '7taken'),
+    );
+    expect(answer.status).toBe(412);
+    expect(answer.body.error?.code).toBe('failed-precondition');
+    expect(server.app.store.getDocument('autoid/lastid').fields.id).toEqual(counterBefore);
+    expect(server.app.store.getDocument(`users/${uid}`).exists).toBe(false);
+    expect(server.app.store.getDocument('referals/7taken').fields.id).toEqual({
+      stringValue: first.uid,
+    });
+    // With a fresh random part the retry goes through.
+    expect(
+      (
+        await client(server.app, token).commit(
+          accountCreationWrites(uid, 'late@example.com', '7fresh'),
+        )
+      ).status,
+    ).toBe(200);
+  });
+
+  it('account creation runs once per account and only with the start values', async () => {
+    const { uid, token } = (await signUp(server.app, 'rich@example.com')).json();
+    const api = client(server.app, token);
+    const rich = accountCreationWrites(uid, 'rich@example.com', 'r1');
+    rich[1] = {
+      ...rich[1]!,
+      fields: { ...rich[1]!.fields, coins: { integerValue: '1000000' } },
+    } as CommitWrite;
+    expect((await api.commit(rich)).status).toBe(403);
+    const forOther = accountCreationWrites('someoneElse', 'rich@example.com', 'r2');
+    expect((await api.commit(forOther)).status).toBe(403);
+    expect((await api.commit(accountCreationWrites(uid, 'rich@example.com', 'r3'))).status).toBe(
+      200,
+    );
+    expect((await api.commit(accountCreationWrites(uid, 'rich@example.com', 'r4'))).status).toBe(
+      412,
+    );
+    expect(server.app.store.getDocument('referals/r4').exists).toBe(false);
+  });
+
+  it('a plain commit is all or nothing', async () => {
+    const me = await createAccount(server.app);
+    const answer = await client(server.app, me.token).commit([
+      { op: 'update', path: `users/${me.uid}`, fields: { coins: { increment: '5' } } },
+      {
+        op: 'update',
+        path: `users/${me.uid}`,
+        fields: { email: { stringValue: 'new@example.com' } },
+      },
+    ]);
+    expect(answer.status).toBe(403);
+    expect(coinsOf(me.uid)).toBe(0n);
+  });
+});

@@ -1,0 +1,329 @@
+// Documents on SQLite. Every operation, and every commit of several writes, is one SQLite
+// transaction: it is applied whole or not at all. Field values keep their wire form (integers as
+// decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
+import { splitPath, type PathKind } from '../../protocol/paths';
+import {
+  INT64_MAX,
+  INT64_MIN,
+  isIncrement,
+  type WireFields,
+  type WireValue,
+  type WireWriteFields,
+} from '../../protocol/values';
+import { ApiError, badArgument, precondition } from './errors';
+
+export type Write =
+  | { op: 'update'; path: string[]; fields: WireWriteFields }
+  | { op: 'set'; path: string[]; fields: WireFields }
+  | { op: 'add'; path: string[]; fields: WireFields };
+
+/** One write of a commit as it would land: the document before it and after it. */
+export interface PlannedWrite {
+  write: Write;
+  /** The document written; for an add, the collection path plus the generated id. */
+  docPath: string[];
+  before: WireFields | null;
+  /** Null when an update names a missing document. */
+  after: WireFields | null;
+  /** A write that cannot be applied (an increment of a text that is no number …), raised after the guard. */
+  failure: ApiError | null;
+}
+
+/** Reads a document as it stands before the commit. */
+export type Reader = (path: string[]) => WireFields | null;
+
+/** Inspects a planned commit and throws an ApiError to refuse it; nothing is written then. */
+export type Guard = (plan: PlannedWrite[], read: Reader) => void;
+
+export type WriteResult = { updateTime: string } | { id: string };
+
+export interface DocumentView {
+  exists: boolean;
+  fields: WireFields;
+  updateTime: string | null;
+}
+
+export interface ListedDocument {
+  path: string;
+  id: string;
+  fields: WireFields;
+  updateTime: string;
+}
+
+interface QueuedCommit {
+  writes: readonly Write[];
+  guard: Guard | undefined;
+  resolve: (results: WriteResult[]) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknown };
+
+interface Row {
+  path: string;
+  fields: string;
+  update_time: string;
+}
+
+const GENERATED_ID_BYTES = 15; // 20 characters of base64url
+
+/** A document id of 20 URL-safe random characters, like the hosted store's generated ids. */
+export function generateId(): string {
+  return randomBytes(GENERATED_ID_BYTES).toString('base64url');
+}
+
+const pathKey = (segments: readonly string[]) => segments.join('/');
+
+/** The value of a field raised by `amount`; a digit string counts from the integer it spells. */
+export function incrementValue(
+  current: WireValue | undefined,
+  amount: bigint,
+  field: string,
+): WireValue {
+  let base: bigint;
+  if (current === undefined) base = 0n;
+  else if ('integerValue' in current) base = BigInt(current.integerValue);
+  else if ('stringValue' in current && /^\s*[+-]?\d{1,19}\s*$/.test(current.stringValue)) {
+    base = BigInt(current.stringValue.trim());
+  } else {
+    throw precondition(`field ${field} does not hold a number`);
+  }
+  const sum = base + amount;
+  if (sum < INT64_MIN || sum > INT64_MAX)
+    throw badArgument(`field ${field} would leave the 64-bit range`);
+  return { integerValue: sum.toString() };
+}
+
+function applyUpdate(before: WireFields, fields: WireWriteFields): WireFields {
+  const after: WireFields = { ...before };
+  for (const [name, value] of Object.entries(fields)) {
+    after[name] = isIncrement(value)
+      ? incrementValue(before[name], BigInt(value.increment), name)
+      : value;
+  }
+  return after;
+}
+
+export class Store {
+  readonly db: SqliteDatabase;
+  private readonly selectOne: Statement<[string], Row>;
+  private readonly upsert: Statement<[string, string, string, string]>;
+  private readonly selectCollection: Statement<[string], Row>;
+  private readonly selectUnder: Statement<[string, string], Row>;
+  private readonly transaction: Transaction<
+    (writes: readonly Write[], guard?: Guard) => WriteResult[]
+  >;
+  private readonly flushQueue: Transaction<(batch: QueuedCommit[]) => Outcome[]>;
+  private queue: QueuedCommit[] = [];
+
+  constructor(readonly dbPath: string) {
+    if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    // An acknowledged write is on disk: payments must survive a power cut.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
+    `);
+    this.selectOne = this.db.prepare(
+      'SELECT path, fields, update_time FROM documents WHERE path = ?',
+    );
+    this.upsert = this.db.prepare(
+      `INSERT INTO documents (path, collection, fields, update_time) VALUES (?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    );
+    this.selectCollection = this.db.prepare(
+      'SELECT path, fields, update_time FROM documents WHERE collection = ? ORDER BY path',
+    );
+    // Everything below a path: keys between "prefix/" and "prefix0" ("0" follows "/").
+    this.selectUnder = this.db.prepare(
+      'SELECT path, fields, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path',
+    );
+    this.transaction = this.db.transaction((writes: readonly Write[], guard?: Guard) =>
+      this.applyCommit(writes, guard),
+    );
+    // Inside the batch's transaction each commit runs in its own savepoint (better-sqlite3 nests
+    // transactions that way), so a refused commit is undone alone and the rest still land.
+    this.flushQueue = this.db.transaction((batch: QueuedCommit[]) =>
+      batch.map((item): Outcome => {
+        try {
+          return { ok: true, results: this.transaction(item.writes, item.guard) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
+  }
+
+  close(): void {
+    if (this.queue.length > 0) this.flush();
+    if (this.db.open) this.db.close();
+  }
+
+  private row(segments: readonly string[]): Row | undefined {
+    return this.selectOne.get(pathKey(segments));
+  }
+
+  /** Reads one document by its segments. */
+  read(segments: readonly string[]): DocumentView {
+    const row = this.row(segments);
+    if (row === undefined) return { exists: false, fields: {}, updateTime: null };
+    return {
+      exists: true,
+      fields: JSON.parse(row.fields) as WireFields,
+      updateTime: row.update_time,
+    };
+  }
+
+  /**
+   * Applies several writes all or nothing. The guard sees every write with the document before and
+   * after it (later writes of the commit see earlier ones) and may refuse the whole commit.
+   */
+  commit(writes: readonly Write[], guard?: Guard): WriteResult[] {
+    return this.transaction.immediate(writes, guard);
+  }
+
+  /**
+   * The same commit, batched: commits arriving together are written in one SQLite transaction, so
+   * many payments share one flush to disk. Each still applies whole or not at all, in arrival order,
+   * and its promise settles only once the batch is durably on disk.
+   */
+  commitQueued(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush());
+      this.queue.push({ writes, guard, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0 || !this.db.open) {
+      for (const item of batch) item.reject(new Error('the store is closed'));
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.flushQueue.immediate(batch);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) item.resolve(outcome.results);
+      else item.reject(outcome?.error ?? new Error('commit lost'));
+    });
+  }
+
+  private applyCommit(writes: readonly Write[], guard?: Guard): WriteResult[] {
+    {
+      const pending = new Map<string, WireFields | null>();
+      const current = (segments: string[]): WireFields | null => {
+        const key = pathKey(segments);
+        if (pending.has(key)) return pending.get(key) ?? null;
+        const row = this.row(segments);
+        return row === undefined ? null : (JSON.parse(row.fields) as WireFields);
+      };
+      const plan: PlannedWrite[] = writes.map((write) => {
+        const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
+        const before = current(docPath);
+        let after: WireFields | null = null;
+        let failure: ApiError | null = null;
+        try {
+          if (write.op === 'update')
+            after = before === null ? null : applyUpdate(before, write.fields);
+          else after = { ...write.fields };
+        } catch (error) {
+          if (!(error instanceof ApiError)) throw error;
+          failure = error;
+          after = before;
+        }
+        if (after !== null) pending.set(pathKey(docPath), after);
+        return { write, docPath, before, after, failure };
+      });
+
+      guard?.(plan, (segments) => {
+        const row = this.row(segments);
+        return row === undefined ? null : (JSON.parse(row.fields) as WireFields);
+      });
+      for (const entry of plan) {
+        if (entry.failure) throw entry.failure;
+        if (entry.after === null)
+          throw new ApiError('not-found', `no document at ${pathKey(entry.docPath)}`);
+      }
+
+      const updateTime = new Date().toISOString();
+      return plan.map((entry): WriteResult => {
+        const key = pathKey(entry.docPath);
+        this.upsert.run(
+          key,
+          pathKey(entry.docPath.slice(0, -1)),
+          JSON.stringify(entry.after),
+          updateTime,
+        );
+        return entry.write.op === 'add'
+          ? { id: entry.docPath[entry.docPath.length - 1] ?? '' }
+          : { updateTime };
+      });
+    }
+  }
+
+  // Operator access, without access rules: for tests and the operator CLI. Paths are "a/b[/c/d]".
+
+  getDocument(path: string): DocumentView {
+    return this.read(parsePath(path, 'document'));
+  }
+
+  setDocument(path: string, fields: WireFields): void {
+    this.commit([{ op: 'set', path: parsePath(path, 'document'), fields }]);
+  }
+
+  /** Updates named fields (increments allowed); fails with not-found when the document is absent. */
+  updateDocument(path: string, fields: WireWriteFields): void {
+    this.commit([{ op: 'update', path: parsePath(path, 'document'), fields }]);
+  }
+
+  /** Adds a document with a generated id to a collection and returns the id. */
+  addDocument(collectionPath: string, fields: WireFields): string {
+    const [result] = this.commit([
+      { op: 'add', path: parsePath(collectionPath, 'collection'), fields },
+    ]);
+    return result && 'id' in result ? result.id : '';
+  }
+
+  /**
+   * The documents of a collection (a sub-collection path such as "requests/<uid>/UserRequests"
+   * works too). With `recursive`, also every document in the sub-collections below it.
+   */
+  listDocuments(collectionPath: string, options: { recursive?: boolean } = {}): ListedDocument[] {
+    const key = pathKey(parsePath(collectionPath, 'collection'));
+    const rows = options.recursive
+      ? this.selectUnder.all(`${key}/`, `${key}0`)
+      : this.selectCollection.all(key);
+    return rows.map((row) => ({
+      path: row.path,
+      id: row.path.slice(row.path.lastIndexOf('/') + 1),
+      fields: JSON.parse(row.fields) as WireFields,
+      updateTime: row.update_time,
+    }));
+  }
+}
+
+function parsePath(path: string, kind: PathKind): string[] {
+  const segments = splitPath(path, kind);
+  if (segments === null) throw badArgument(`not a ${kind} path: ${path}`);
+  return segments;
+}

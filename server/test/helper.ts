@@ -1,0 +1,134 @@
+// Test helpers: a server on a fresh temporary database, accounts made through the real API, and a
+// small caller that answers with status and body.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CommitWrite } from '../../protocol/api';
+import { encodePath } from '../../protocol/paths';
+import type { WireFields, WireWriteFields } from '../../protocol/values';
+import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
+
+export interface TestServer {
+  app: PebblecastServer;
+  dbPath: string;
+  dir: string;
+  /** Closes the server and deletes its database. */
+  close(): Promise<void>;
+}
+
+export function tempDbPath(): { dir: string; dbPath: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-test-'));
+  return { dir, dbPath: join(dir, 'test.db') };
+}
+
+export async function buildTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const { dir, dbPath } = tempDbPath();
+  const app = await buildServer({ dbPath, distDir: null, ...options });
+  return {
+    app,
+    dbPath,
+    dir,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string; message: string } };
+}
+
+/** Calls the API as the holder of `token` (or without a session). */
+export function client(app: PebblecastServer, token: string | null = null) {
+  const call = async (
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH',
+    url: string,
+    payload?: unknown,
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const response = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers,
+      ...(payload === undefined ? {} : { payload: payload as object }),
+    });
+    return { status: response.statusCode, body: response.json() };
+  };
+  const doc = (path: string) => `/docs/${encodePath(path.split('/'))}`;
+  return {
+    get: (path: string) => call('GET', doc(path)),
+    update: (path: string, fields: WireWriteFields) => call('PATCH', doc(path), { fields }),
+    set: (path: string, fields: WireFields) => call('PUT', doc(path), { fields }),
+    add: (path: string, fields: WireFields) => call('POST', doc(path), { fields }),
+    commit: (writes: CommitWrite[], referralCode?: string) =>
+      call('POST', '/commit', referralCode === undefined ? { writes } : { writes, referralCode }),
+    call,
+  };
+}
+
+export async function signUp(app: PebblecastServer, email: string, password = 'secret-pass') {
+  return app.inject({ method: 'POST', url: '/api/v1/auth/signUp', payload: { email, password } });
+}
+
+export async function signIn(app: PebblecastServer, email: string, password = 'secret-pass') {
+  return app.inject({ method: 'POST', url: '/api/v1/auth/signIn', payload: { email, password } });
+}
+
+/** The eight fields of a brand-new user record. */
+export function freshUserRecord(uid: string, email: string, refcode: string): WireFields {
+  return {
+    id: { stringValue: uid },
+    email: { stringValue: email },
+    coins: { integerValue: '0' },
+    refcode: { stringValue: refcode },
+    refnumber: { integerValue: '0' },
+    dailyRewardDay: { integerValue: '0' },
+    dailyQuestionDay: { integerValue: '0' },
+    codeused: { booleanValue: false },
+  };
+}
+
+/** The account-creation commit the app sends after sign-up. */
+export function accountCreationWrites(uid: string, email: string, refcode: string): CommitWrite[] {
+  return [
+    { op: 'update', path: 'autoid/lastid', fields: { id: { increment: '1' } } },
+    { op: 'set', path: `users/${uid}`, fields: freshUserRecord(uid, email, refcode) },
+    { op: 'set', path: `referals/${refcode}`, fields: { id: { stringValue: uid } } },
+  ];
+}
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  token: string;
+  refcode: string;
+}
+
+let accountCounter = 0;
+
+/** Signs up through the API and writes the user record and referral record as the app does. */
+export async function createAccount(
+  app: PebblecastServer,
+  email?: string,
+  refcode?: string,
+): Promise<TestAccount> {
+  accountCounter += 1;
+  const address = email ?? `user${accountCounter}@example.com`;
+  const response = await signUp(app, address);
+  if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`);
+  const { uid, token } = response.json<{ uid: string; token: string }>();
+  const code = refcode ?? `${accountCounter}code!`;
+  const answer = await client(app, token).commit(accountCreationWrites(uid, address, code));
+  if (answer.status !== 200)
+    throw new Error(`account creation failed: ${JSON.stringify(answer.body)}`);
+  return { uid, email: address, token, refcode: code };
+}
+
+/** Plain integer of a stored field, for assertions. */
+export function integerField(fields: WireFields, name: string): bigint | undefined {
+  const value = fields[name];
+  return value !== undefined && 'integerValue' in value ? BigInt(value.integerValue) : undefined;
+}
