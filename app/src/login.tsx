@@ -1,0 +1,35 @@
+// The sign-in screen: the app's first screen. Its start runs the start-up checks (terms, app
+// variables, automatic sign-in); its form signs in or creates an account by hand.
+import { useEffect, useRef } from 'react';
+import { enterFullScreen, lockPortrait } from './platform';
+import { LoginForm } from './login/form';
+import { checkFirstLaunch } from './login/terms';
+
+export { checkStatusVariables } from './login/checkStatusVariables';
+export { createUser } from './login/createUser';
+export { checkFirstLaunch } from './login/terms';
+
+// The screen lives for the whole process; its start runs once even if it is mounted again.
+let started = false;
+
+export function Login() {
+  const newReferralCode = useRef('');
+
+  useEffect(() => {
+    if (started) return;
+    started = true;
+    lockPortrait();
+    enterFullScreen();
+    checkFirstLaunch();
+  }, []);
+
+  return (
+    <LoginForm
+      onReferralCode={(code) => {
+        newReferralCode.current = code;
+      }}
+    />
+  );
+}
+
+export default Login;

@@ -1,0 +1,64 @@
+// The two ways into the app from the sign-in screen's form: signing in with an existing account and
+// signing up. Both end on the menu, or in an "Ups.." notice with the form left as it was.
+import { backend, type Credential } from '../backend';
+import { sessionLoad } from '../globals';
+import { credentialStore } from '../platform';
+import { dismissProgressOverlay, showProgressOverlay } from '../ui';
+import { openMenu } from './openMenu';
+import { createUser, loadOrCreateUserRecord, type CreateUserOptions } from './createUser';
+import { errorCode, FORM_TEXTS, signInErrorText, signUpErrorText } from './formChecks';
+import { showUps } from './notices';
+
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * Keeps the credentials of a sign-in for the automatic sign-in of later starts. The device keeps the
+ * e-mail and the server's session token, never the password. Credentials of another account that
+ * are already saved stay as they are; for the same account the fresh token replaces the old one,
+ * so a token the server no longer takes does not keep failing on every start.
+ */
+export function rememberSignIn(credential: Credential): void {
+  const saved = credentialStore.read();
+  if (saved === null || sameAddress(saved.email, credential.email)) {
+    credentialStore.save(credential.email, credential.token);
+  }
+}
+
+/** Login: the checks have passed; the password goes to the service exactly as typed. */
+export async function signInWithForm(email: string, password: string): Promise<void> {
+  let credential: Credential;
+  try {
+    credential = await backend().signInWithEmailAndPassword(email, password);
+  } catch (error) {
+    showUps(signInErrorText(errorCode(error)));
+    return;
+  }
+  const overlay = showProgressOverlay('Loading..');
+  try {
+    rememberSignIn(credential);
+    const record = await loadOrCreateUserRecord(credential);
+    sessionLoad(record);
+    dismissProgressOverlay(overlay);
+    openMenu();
+  } catch (error) {
+    console.warn('sign-in: the user record could not be loaded', error);
+    dismissProgressOverlay(overlay);
+    showUps(FORM_TEXTS.accountLoadFailed);
+  }
+}
+
+/** Sign Up: the checks have passed; the service creates the account, then `createUser` runs. */
+export async function signUpWithForm(
+  email: string,
+  password: string,
+  options: CreateUserOptions = {},
+): Promise<void> {
+  let credential: Credential;
+  try {
+    credential = await backend().createUserWithEmailAndPassword(email, password);
+  } catch (error) {
+    showUps(signUpErrorText(errorCode(error)));
+    return;
+  }
+  await createUser(credential, options);
+}
