@@ -1,0 +1,132 @@
+// The account page: the balance and the number of referrals, reloaded from the user record each
+// time the page is made, shown as counting numbers, with a native ad below.
+import { useEffect, useReducer } from 'react';
+import { FadeAnimation } from './Animation/FadeAnimation';
+import { NativeAd } from './ads';
+import { parseCoins, recordFields } from './backend';
+import { session, usersRef } from './globals';
+import { CountUp } from './profile/CountUp';
+import './rewards/pages.css';
+
+const AD_HEIGHT_FRACTION = 0.3;
+
+/**
+ * Reloads the user record into the session. True when every value was set and the page should
+ * redraw; a failed read or a bad field stops it where it is, keeping what was already set.
+ */
+async function getData(): Promise<boolean> {
+  const id = session.id;
+  if (id === undefined) return false;
+  try {
+    const fields = (await usersRef().doc(id).get()).data();
+    if (fields === undefined) return false;
+    session.id = recordFields.textField(fields, 'id');
+    session.email = recordFields.textField(fields, 'email');
+    session.referralsNumber = recordFields.integerField(fields, 'refnumber');
+    session.coins = parseCoins(fields.coins);
+    return true;
+  } catch (error) {
+    console.warn('reloading the account failed', error);
+    return false;
+  }
+}
+
+function CoinsIcon() {
+  return (
+    <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">
+      <ellipse cx="12" cy="7" rx="7" ry="3.2" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path
+        d="M5 7v5c0 1.8 3.1 3.2 7 3.2s7-1.4 7-3.2V7M5 12v5c0 1.8 3.1 3.2 7 3.2s7-1.4 7-3.2v-5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+      />
+    </svg>
+  );
+}
+
+function PeopleIcon() {
+  return (
+    <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="9" cy="8" r="3.5" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path
+        d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5s5.9 1.9 6.5 5.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+      <path
+        d="M15.5 4.8a3.5 3.5 0 0 1 0 6.4M18 14.8c1.9.8 3.1 2.5 3.5 5.2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+function StatCard(props: {
+  kind: 'coins' | 'referrals';
+  label: string;
+  value: number;
+  icon: React.ReactNode;
+}) {
+  return (
+    <FadeAnimation delay={1}>
+      <section className="info-card stat-card">
+        <span className="stat-icon" data-kind={props.kind}>
+          {props.icon}
+        </span>
+        <div className="stat-texts">
+          <FadeAnimation delay={1.5}>
+            <p className="stat-label">{props.label}</p>
+          </FadeAnimation>
+          <FadeAnimation delay={2}>
+            <CountUp className="stat-value" value={props.value} />
+          </FadeAnimation>
+        </div>
+      </section>
+    </FadeAnimation>
+  );
+}
+
+/** The third page of the menu. */
+export function Profile(): React.JSX.Element {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    let shown = true;
+    void getData().then((complete) => {
+      if (complete && shown) redraw();
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return (
+    <div className="page profile-page">
+      <header className="page-header">
+        <div>
+          <h1 className="page-title">Account</h1>
+          <p className="page-subtitle">{session.email}</p>
+        </div>
+      </header>
+      <StatCard kind="coins" label="Your Coins: " value={session.coins ?? 0} icon={<CoinsIcon />} />
+      <StatCard
+        kind="referrals"
+        label="Your Referrals: "
+        value={session.referralsNumber}
+        icon={<PeopleIcon />}
+      />
+      <div className="profile-ad">
+        <NativeAd
+          placement={session.fbNativeId ?? ''}
+          height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,247 @@
+// The reward catalogue page and its request dialog: points are exchanged for a request that the
+// operators pay out by hand.
+import { useId, useReducer, useRef, useState } from 'react';
+import { NativeAd, type NativeAdResult } from './ads';
+import { session } from './globals';
+import {
+  CATALOGUE,
+  imageUrl,
+  isEmailInput,
+  priceText,
+  type CatalogueItem,
+} from './rewards/catalogue';
+import { FitText } from './ui/FitText';
+import { fileRequest } from './rewards/redemption';
+import {
+  closeTopmostDialog,
+  navigator,
+  showStatusDialog,
+  useRouteHandle,
+  type RouteHandle,
+} from './ui';
+import './rewards/pages.css';
+
+/** A native ad slot is this fraction of the screen height tall. */
+const AD_HEIGHT_FRACTION = 0.3;
+
+const SUCCESS_TEXT =
+  'Your request has been sent successfully, remember that all payments will be sent the 10th and 20th of each month and you can request as many rewards as you want';
+
+/** What the page keeps between its dialogs: the one shared request input and the run in progress. */
+interface RewardsPage {
+  input: { value: string };
+  running: boolean;
+  redraw: () => void;
+}
+
+function showNotEnoughPoints(): void {
+  showStatusDialog({
+    kind: 'error',
+    title: 'Ups..',
+    text: 'You dont have enough Points',
+    cancel: { label: 'Accept' },
+  });
+}
+
+/** Opens the request dialog of one catalogue item over the page. */
+function rewardsDialog(page: RewardsPage, item: CatalogueItem): RouteHandle {
+  return navigator.push(() => <RequestDialog page={page} item={item} />, {
+    kind: 'dialog',
+    label: item.label,
+  });
+}
+
+/** Deducts the cost, files the request and confirms; refusals end in the not-enough dialog. */
+async function actualizarCoinsDb(
+  page: RewardsPage,
+  requestRoute: RouteHandle,
+  cost: number,
+  type: string,
+  quantity: number,
+  typedText: string,
+  isEmail: boolean,
+): Promise<void> {
+  const outcome = await fileRequest(cost, type, quantity, typedText, isEmail);
+  page.redraw();
+  if (outcome === 'refused') {
+    showNotEnoughPoints();
+  } else if (outcome === 'sent') {
+    showStatusDialog({
+      kind: 'success',
+      title: 'Congratulations!',
+      text: SUCCESS_TEXT,
+      confirm: {
+        label: 'Accept',
+        // The success dialog has closed itself by now; this closes the request dialog under it,
+        // unless the user already closed that one.
+        action: () => {
+          if (requestRoute.isOpen) closeTopmostDialog();
+        },
+      },
+    });
+  }
+}
+
+async function sendRequest(
+  page: RewardsPage,
+  requestRoute: RouteHandle,
+  item: CatalogueItem,
+): Promise<void> {
+  if (page.running) return;
+  const balance = session.coins;
+  if (balance === undefined) return;
+  if (balance < item.cost) {
+    showNotEnoughPoints();
+    return;
+  }
+  page.running = true;
+  try {
+    await actualizarCoinsDb(
+      page,
+      requestRoute,
+      item.cost,
+      item.image,
+      item.quantity,
+      page.input.value,
+      isEmailInput(item.inputLabel),
+    );
+  } finally {
+    page.running = false;
+  }
+}
+
+function RequestDialog({ page, item }: { page: RewardsPage; item: CatalogueItem }) {
+  const route = useRouteHandle();
+  const [text, setText] = useState(page.input.value);
+  const promptId = useId();
+  return (
+    <div
+      className="kit-card request-dialog"
+      style={{ height: `calc(${item.dialogHeight} * 100dvh)` }}
+      aria-describedby={promptId}
+    >
+      <div className="request-dialog-body">
+        <img
+          className="request-dialog-picture"
+          src={imageUrl(item.image)}
+          alt=""
+          width={120}
+          height={80}
+        />
+        <FitText
+          id={promptId}
+          as="p"
+          className="request-dialog-prompt"
+          maxSize={18}
+          lines={item.promptLines}
+        >
+          {item.prompt}
+        </FitText>
+        <label className="floating-field">
+          <input
+            type={isEmailInput(item.inputLabel) ? 'email' : 'text'}
+            inputMode={isEmailInput(item.inputLabel) ? 'email' : 'text'}
+            autoComplete={isEmailInput(item.inputLabel) ? 'email' : 'off'}
+            placeholder=" "
+            value={text}
+            data-autofocus
+            onChange={(event) => {
+              page.input.value = event.target.value;
+              setText(event.target.value);
+            }}
+          />
+          <span className="floating-field-label">{item.inputLabel}</span>
+        </label>
+        <button
+          type="button"
+          className="page-button"
+          onClick={() => void sendRequest(page, route, item)}
+        >
+          Send Request
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function CatalogueCard({ item, onOpen }: { item: CatalogueItem; onOpen: () => void }) {
+  return (
+    <li>
+      <button
+        type="button"
+        className="reward-card"
+        aria-label={`${item.label}, ${priceText(item.cost)}`}
+        onClick={onOpen}
+      >
+        <img
+          className="reward-card-picture"
+          src={imageUrl(item.image)}
+          alt=""
+          width={96}
+          height={64}
+        />
+        <span className="reward-card-text">
+          <FitText className="reward-card-label" maxSize={17}>
+            {item.label}
+          </FitText>
+          <FitText className="reward-card-price" maxSize={15}>
+            {priceText(item.cost)}
+          </FitText>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/** The second page of the menu: the catalogue cards with three native ads between them. */
+export function RewardsList(): React.JSX.Element {
+  const [adSlots, setAdSlots] = useState<readonly boolean[]>([true, true, true]);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const page = useRef<RewardsPage>({ input: { value: '' }, running: false, redraw }).current;
+  const adHeight = Math.round(window.innerHeight * AD_HEIGHT_FRACTION);
+
+  const onAdEvent = (slot: number) => (result: NativeAdResult) => {
+    if (result !== 'error' && result !== 'loaded') return;
+    setAdSlots((flags) =>
+      flags.map((shown, index) => (index === slot - 1 ? result === 'loaded' : shown)),
+    );
+  };
+
+  return (
+    <div className="page rewards-page">
+      <header className="page-header">
+        <h1 className="page-title">Rewards</h1>
+        <p className="page-balance">
+          <span className="page-balance-caption">Balance</span>
+          <strong>{priceText(session.coins ?? 0)}</strong>
+        </p>
+      </header>
+      <ul className="reward-list" aria-label="Rewards">
+        {CATALOGUE.map((entry, index) => {
+          if (entry.kind === 'item') {
+            return (
+              <CatalogueCard
+                key={index}
+                item={entry.item}
+                onOpen={() => rewardsDialog(page, entry.item)}
+              />
+            );
+          }
+          const { slot } = entry.ad;
+          // A collapsed slot takes no space at all; its ad view stays mounted so that a later load
+          // can bring it back.
+          return (
+            <li key={index} className="reward-ad" data-ad-slot={slot} hidden={!adSlots[slot - 1]}>
+              <NativeAd
+                placement={session.fbNativeId ?? ''}
+                height={adHeight}
+                keepExpandedWhileLoading
+                onEvent={onAdEvent(slot)}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

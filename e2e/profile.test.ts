@@ -1,0 +1,62 @@
+// The account page: the balance and referral count reloaded from the record, counting up.
+import { test, expect, mergeSettings, openMenu as openMenuWithAds } from './fixtures';
+
+const NO_INTERSTITIALS = {
+  testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
+} as const;
+
+const openMenu: typeof openMenuWithAds = (page, server, options = {}) =>
+  openMenuWithAds(page, server, {
+    ...options,
+    settings: mergeSettings(NO_INTERSTITIALS, options.settings ?? {}),
+  });
+
+test('the balance counts up to 12500 without a separator; nobody redeemed the code: 0 referrals', async ({
+  page,
+  backendServer,
+}) => {
+  await openMenu(page, backendServer, { coins: 12500 });
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(page.getByText('Your Coins:')).toBeVisible();
+  await expect(page.getByText('Your Referrals:')).toBeVisible();
+  const [coins, referrals] = [
+    page.locator('.stat-value').first(),
+    page.locator('.stat-value').last(),
+  ];
+  await expect(coins).not.toHaveText('12500', { timeout: 1500 });
+  await expect(coins).toHaveText('12500', { timeout: 5000 });
+  await expect(referrals).toHaveText('0');
+  await expect(page.locator('.profile-ad').getByLabel('Sponsored')).toBeVisible();
+});
+
+test('a record that differs from the session restarts the count once the read is back', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await openMenu(page, backendServer, { coins: 100 });
+  backendServer.setUserFields(user.uid, { coins: 12500, refnumber: 3 });
+  // Hold the account page's read back for a while, so the count towards the old figure shows.
+  await page.route(`**/api/v1/docs/users/${user.uid}`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __coinsSeen: number[] }).__coinsSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.stat-value')?.textContent;
+      if (text && Number(text) !== seen.at(-1)) seen.push(Number(text));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(page.locator('.stat-value')).toHaveText(['12500', '3'], { timeout: 8000 });
+
+  const seen = await page.evaluate(
+    () => (window as unknown as { __coinsSeen: number[] }).__coinsSeen,
+  );
+  const restart = seen.findIndex((value, index) => index > 0 && value < seen[index - 1]!);
+  expect(restart).toBeGreaterThan(0);
+  expect(Math.max(...seen.slice(0, restart))).toBeLessThanOrEqual(100);
+  expect(seen[restart]).toBeLessThan(1000);
+  expect(seen.at(-1)).toBe(12500);
+});
