@@ -11,7 +11,7 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 4,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
-  outputDir: 'test-results/artifacts',
+  outputDir: process.env.PEBBLECAST_E2E_OUT ?? 'test-results/artifacts',
   use: {
     viewport: { width: 390, height: 844 },
     hasTouch: true,

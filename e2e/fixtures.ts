@@ -84,7 +84,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
     const app = await buildServer({
       dbPath: join(dir, 'test.db'),
       clock: () => Date.now() + offset,
-      distDir: resolve('.tmp/dist-e2e'),
+      distDir: resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e'),
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

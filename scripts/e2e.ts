@@ -1,5 +1,6 @@
 // Runs the browser tests: makes sure Chromium is there, builds the app for tests, runs Playwright.
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { findChromium } from './chromium';
 
 function run(command: string, args: string[]): number {
@@ -25,13 +26,15 @@ function ensureChromium(): boolean {
 }
 
 if (!ensureChromium()) process.exit(1);
+// A run of its own may build elsewhere, so two runs on one machine never serve each other's half-built app.
+const distDir = process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e';
 const build = run('npx', [
   'vite',
   'build',
   '--mode',
   'e2e',
   '--outDir',
-  '../.tmp/dist-e2e',
+  resolve(distDir),
   '--logLevel',
   'warn',
 ]);

@@ -1,0 +1,143 @@
+// The daily question page: once a day, after an interstitial, one question with an 11-second
+// countdown; a right answer sent in time pays 100 points.
+import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { NativeAd } from './ads';
+import { session } from './globals';
+import { settings } from './settings';
+import { useRouteHandle } from './ui';
+import { CircularCountdown } from './dailyQuestion/CircularCountdown';
+import { ShrinkText } from './dailyQuestion/ShrinkText';
+import { DailyQuestionState } from './dailyQuestion/state';
+import './dailyQuestion/dailyQuestion.css';
+
+const NATIVE_AD_SHARE = 0.27;
+const INTRO =
+  "When you hit the 'Start' button you will have 10 seconds to answer the question. If you answer correctly you will win 100 Points !!";
+
+function useScreenHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const onResize = () => setHeight(window.innerHeight);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return height;
+}
+
+export function DailyQuestion() {
+  const route = useRouteHandle();
+  const [, redraw] = useReducer((tick: number) => tick + 1, 0);
+  const [state] = useState(() => new DailyQuestionState(redraw));
+  const screenHeight = useScreenHeight();
+  const answerId = useId();
+
+  const answerField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => () => state.close(), [state]);
+  // The question is timed: put the caret in the answer field as soon as it shows.
+  useEffect(() => {
+    if (state.questionShown) answerField.current?.focus();
+  }, [state.questionShown]);
+
+  return (
+    <div className="question-screen">
+      <div className="question-scroll">
+        <header className="question-header">
+          <button
+            type="button"
+            className="question-back"
+            aria-label="Back"
+            onClick={() => route.close()}
+          >
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path
+                d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+                fill="currentColor"
+              />
+            </svg>
+          </button>
+          <ShrinkText
+            as="h1"
+            className="question-title"
+            text="Daily Question"
+            maxLines={1}
+            maxSize={30}
+            minSize={16}
+          />
+          <p className="question-intro">{INTRO}</p>
+        </header>
+
+        <section className="question-card" aria-label="Daily question">
+          {state.questionShown ? (
+            <form
+              className="question-view"
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state.send();
+              }}
+            >
+              <CircularCountdown
+                controller={state.countdown}
+                onStart={() => state.onCountdownStarted()}
+                onComplete={() => state.onTimeOut()}
+              />
+              <ShrinkText
+                className="question-text"
+                text={session.dailyQuestion ?? ''}
+                maxLines={2}
+                maxSize={20}
+                minSize={12}
+              />
+              <div className="question-field">
+                <label htmlFor={answerId}>Your Answer</label>
+                <input
+                  ref={answerField}
+                  id={answerId}
+                  type="text"
+                  autoComplete="off"
+                  autoCapitalize="off"
+                  enterKeyHint="send"
+                  value={state.answer}
+                  onChange={(event) => state.setAnswer(event.target.value)}
+                />
+              </div>
+              <button type="submit" className="question-send">
+                Send Answer
+              </button>
+            </form>
+          ) : (
+            <div className="question-start">
+              <button
+                type="button"
+                className="question-start__button"
+                onClick={() => void state.start()}
+              >
+                <span className="question-start__disc" aria-hidden="true">
+                  <svg viewBox="0 0 24 24" width="44" height="44">
+                    <path
+                      d="M8 5.14v13.72a1 1 0 0 0 1.52.85l10.8-6.86a1 1 0 0 0 0-1.7L9.52 4.29A1 1 0 0 0 8 5.14z"
+                      fill="currentColor"
+                    />
+                  </svg>
+                </span>
+                <span className="question-start__label">Start</span>
+              </button>
+            </div>
+          )}
+        </section>
+      </div>
+
+      <footer className="question-ad">
+        <NativeAd
+          placement={session.fbNativeId ?? settings.facebook.nativePlacement}
+          height={Math.round(screenHeight * NATIVE_AD_SHARE)}
+          backgroundColor="#FFFFFF"
+          buttonColor="#2196F3"
+          keepExpandedWhileLoading={false}
+        />
+      </footer>
+    </div>
+  );
+}
+
+export default DailyQuestion;

@@ -1,0 +1,10 @@
+// How a typed answer is judged against the stored one: blanks around either text and letter case do
+// not matter; everything inside the text, blanks included, must match exactly.
+
+function normalise(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+export function isCorrectAnswer(typed: string, expected: string): boolean {
+  return normalise(typed) === normalise(expected);
+}

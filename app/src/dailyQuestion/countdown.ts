@@ -1,0 +1,17 @@
+// The daily question's countdown arithmetic, apart from its drawing.
+
+export const COUNTDOWN_MS = 11_000;
+
+/**
+ * The number the ring shows: the whole seconds left, rounded down, so an 11-second countdown reads
+ * 10 right after the start and 0 during its last second.
+ */
+export function secondsShown(elapsedMs: number, durationMs: number = COUNTDOWN_MS): number {
+  const leftMs = Math.max(0, durationMs - elapsedMs);
+  return Math.max(0, Math.ceil(leftMs / 1000) - 1);
+}
+
+/** Share of the ring still drawn, 1 at the start and 0 at the end. */
+export function shareLeft(elapsedMs: number, durationMs: number = COUNTDOWN_MS): number {
+  return Math.min(1, Math.max(0, 1 - elapsedMs / durationMs));
+}
