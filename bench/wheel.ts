@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { BackendClient, increment } from '../app/src/backend/client';
+import { newUserRecord } from '../app/src/backend/records';
 import { findChromium } from '../scripts/chromium';
 
 const BUDGET_MS = 20;
@@ -68,16 +69,7 @@ async function createAccount(baseUrl: string): Promise<{ email: string; token: s
     {
       op: 'set',
       ref: client.collection('users').doc(credential.uid),
-      fields: {
-        id: credential.uid,
-        email: credential.email,
-        coins: 0,
-        refcode: code,
-        refnumber: 0,
-        dailyRewardDay: 0,
-        dailyQuestionDay: 0,
-        codeused: false,
-      },
+      fields: { ...newUserRecord(credential.uid, credential.email, code) },
     },
     { op: 'set', ref: client.collection('referals').doc(code), fields: { id: credential.uid } },
   ]);

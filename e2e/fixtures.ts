@@ -8,6 +8,7 @@ import { buildServer } from '../server/src/app';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
 import type { AppSettings } from '../app/src/settings';
+import { newUserRecord } from '../app/src/backend/records';
 
 export { expect };
 
@@ -128,16 +129,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
         store.updateDocument(counterPath, { id: { increment: '1' } });
         store.setDocument(
           `${COLLECTIONS.users}/${answer.uid}`,
-          toWire({
-            id: answer.uid,
-            email: answer.email,
-            coins: 0,
-            refcode: code,
-            refnumber: 0,
-            dailyRewardDay: 0,
-            dailyQuestionDay: 0,
-            codeused: false,
-          }),
+          toWire({ ...newUserRecord(answer.uid, answer.email, code) }),
         );
         store.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
         return {

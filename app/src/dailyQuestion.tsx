@@ -6,9 +6,10 @@ import { session } from './globals';
 import { settings } from './settings';
 import { useRouteHandle } from './ui';
 import { CircularCountdown } from './dailyQuestion/CircularCountdown';
-import { ShrinkText } from './dailyQuestion/ShrinkText';
+import { FitText } from './ui/FitText';
 import { DailyQuestionState } from './dailyQuestion/state';
 import './dailyQuestion/dailyQuestion.css';
+import { BackButton } from './ui/BackButton';
 
 const NATIVE_AD_SHARE = 0.27;
 const INTRO =
@@ -43,27 +44,10 @@ export function DailyQuestion() {
     <div className="question-screen">
       <div className="question-scroll">
         <header className="question-header">
-          <button
-            type="button"
-            className="question-back"
-            aria-label="Back"
-            onClick={() => route.close()}
-          >
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path
-                d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-                fill="currentColor"
-              />
-            </svg>
-          </button>
-          <ShrinkText
-            as="h1"
-            className="question-title"
-            text="Daily Question"
-            maxLines={1}
-            maxSize={30}
-            minSize={16}
-          />
+          <BackButton className="question-back" onClick={() => route.close()} />
+          <FitText as="h1" className="question-title" maxSize={30} minSize={16}>
+            Daily Question
+          </FitText>
           <p className="question-intro">{INTRO}</p>
         </header>
 
@@ -81,13 +65,9 @@ export function DailyQuestion() {
                 onStart={() => state.onCountdownStarted()}
                 onComplete={() => state.onTimeOut()}
               />
-              <ShrinkText
-                className="question-text"
-                text={session.dailyQuestion ?? ''}
-                maxLines={2}
-                maxSize={20}
-                minSize={12}
-              />
+              <FitText as="p" className="question-text" maxSize={20} minSize={12} lines={2}>
+                {session.dailyQuestion ?? ''}
+              </FitText>
               <div className="question-field">
                 <label htmlFor={answerId}>Your Answer</label>
                 <input

@@ -7,6 +7,7 @@ import { useRouteHandle, type RouteOptions } from './ui';
 import { ScratchView, type ScratchViewHandle } from './scratchCards/ScratchView';
 import { ScratchCardsState } from './scratchCards/state';
 import './scratchCards/scratchCards.css';
+import { BackButton } from './ui/BackButton';
 
 /** How the task list opens this screen: the system back key does nothing here. */
 export const SCRATCH_ROUTE_OPTIONS: RouteOptions = {
@@ -46,19 +47,7 @@ export function ScratchCards() {
   return (
     <div className="scratch-screen">
       <header className="scratch-topbar">
-        <button
-          type="button"
-          className="scratch-back"
-          aria-label="Back"
-          onClick={() => route.close()}
-        >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-              fill="currentColor"
-            />
-          </svg>
-        </button>
+        <BackButton className="scratch-back" onClick={() => route.close()} />
         <h1 className="scratch-title">Scratch Cards</h1>
       </header>
 

@@ -12,6 +12,7 @@ import { prizeTable } from './wheel/prizeTable';
 import { randomBaseAngle, randomSpinVelocity } from './wheel/spin';
 import { SpinnerWheelState } from './wheel/state';
 import './wheel/wheel.css';
+import { BackButton } from './ui/BackButton';
 
 /** Share of the screen height given to the native ad at the bottom. */
 const AD_SHARE = 0.3;
@@ -70,19 +71,7 @@ export function SpinnerWheel() {
   return (
     <div className="wheel-screen" ref={screenRef}>
       <div className="wheel-upper" style={{ height: `${(1 - AD_SHARE) * 100}%` }}>
-        <button
-          type="button"
-          className="wheel-back"
-          aria-label="Back"
-          onClick={() => route.close()}
-        >
-          <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
-            <path
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-              fill="currentColor"
-            />
-          </svg>
-        </button>
+        <BackButton className="wheel-back" size={26} onClick={() => route.close()} />
         <h1 className="wheel-title">Spin the Wheel</h1>
         <div className="wheel-stage">
           <div className="wheel-area" style={{ width: WHEEL_SIZE, height: WHEEL_SIZE }}>

@@ -69,3 +69,17 @@ export function readUserRecord(fields: FieldMap | undefined): UserRecord {
 }
 
 export const recordFields = { integerField, textField, booleanField };
+
+/** A new account's user record: the eight fields at their start values. */
+export function newUserRecord(uid: string, email: string, refcode: string): UserRecord {
+  return {
+    id: uid,
+    email,
+    coins: 0,
+    refcode,
+    refnumber: 0,
+    dailyRewardDay: 0,
+    dailyQuestionDay: 0,
+    codeused: false,
+  };
+}

@@ -6,6 +6,7 @@ import {
   backend,
   BackendError,
   increment,
+  newUserRecord,
   readUserRecord,
   type Credential,
   type UserRecord,
@@ -62,16 +63,7 @@ export async function loadOrCreateUserRecord(
         {
           op: 'set',
           ref: userDoc,
-          fields: {
-            id: credential.uid,
-            email: credential.email,
-            coins: 0,
-            refcode: code,
-            refnumber: 0,
-            dailyRewardDay: 0,
-            dailyQuestionDay: 0,
-            codeused: false,
-          },
+          fields: { ...newUserRecord(credential.uid, credential.email, code) },
         },
         { op: 'set', ref: referralsRef().doc(code), fields: { id: credential.uid } },
       ]);

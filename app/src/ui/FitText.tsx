@@ -1,5 +1,6 @@
 // Text that keeps to a number of lines by shrinking its font, never by wrapping further or clipping.
 import { useLayoutEffect, useRef, type ElementType, type ReactNode } from 'react';
+import './kit.css';
 
 const LINE_HEIGHT = 1.25;
 const MIN_SIZE_PX = 9;
@@ -8,12 +9,14 @@ export function FitText(props: {
   children: ReactNode;
   /** The largest font size, in px; the text starts here and only ever gets smaller. */
   maxSize: number;
+  /** The smallest font size, in px, for text that must stay readable. */
+  minSize?: number;
   lines?: number;
   className?: string;
   as?: ElementType;
   id?: string;
 }): React.JSX.Element {
-  const { maxSize, lines = 1, as: Tag = 'span' } = props;
+  const { maxSize, minSize = MIN_SIZE_PX, lines = 1, as: Tag = 'span' } = props;
   const ref = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -27,7 +30,7 @@ export function FitText(props: {
     const fit = () => {
       if (el.clientWidth === 0 || fits(maxSize)) return;
       // Binary search on half-pixel steps: a handful of layouts, whatever the text.
-      let low = MIN_SIZE_PX;
+      let low = minSize;
       let high = maxSize;
       while (high - low > 0.5) {
         const mid = (low + high) / 2;
@@ -46,16 +49,14 @@ export function FitText(props: {
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [maxSize, lines, props.children]);
+  }, [maxSize, minSize, lines, props.children]);
 
   return (
     <Tag
       ref={ref}
       id={props.id}
-      className={props.className}
+      className={props.className ? `fit-text ${props.className}` : 'fit-text'}
       style={{
-        display: 'block',
-        margin: 0,
         fontSize: maxSize,
         lineHeight: LINE_HEIGHT,
         whiteSpace: lines === 1 ? 'nowrap' : 'normal',
