@@ -207,3 +207,15 @@ export async function adLog(
       ).__pebblecastAdLog ?? [],
   );
 }
+
+/** The task list shows interstitials on its own; journeys about other pages keep them out of the way. */
+export const NO_INTERSTITIALS: TestSettings = {
+  testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
+};
+
+/** Like openMenu, with the task list's own interstitials switched off. */
+export const openMenuWithoutInterstitials: typeof openMenu = (page, server, options = {}) =>
+  openMenu(page, server, {
+    ...options,
+    settings: mergeSettings(NO_INTERSTITIALS, options.settings ?? {}),
+  });

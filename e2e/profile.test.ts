@@ -1,15 +1,5 @@
 // The account page: the balance and referral count reloaded from the record, counting up.
-import { test, expect, mergeSettings, openMenu as openMenuWithAds } from './fixtures';
-
-const NO_INTERSTITIALS = {
-  testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
-} as const;
-
-const openMenu: typeof openMenuWithAds = (page, server, options = {}) =>
-  openMenuWithAds(page, server, {
-    ...options,
-    settings: mergeSettings(NO_INTERSTITIALS, options.settings ?? {}),
-  });
+import { test, expect, openMenuWithoutInterstitials as openMenu } from './fixtures';
 
 test('the balance counts up to 12500 without a separator; nobody redeemed the code: 0 referrals', async ({
   page,

@@ -3,22 +3,10 @@ import type { Browser, Page } from '@playwright/test';
 import {
   test,
   expect,
-  mergeSettings,
-  openMenu as openMenuWithAds,
+  openMenuWithoutInterstitials as openMenu,
   type BackendServer,
   type TestUser,
 } from './fixtures';
-
-// The task list on the first page shows interstitials on its own; keep them out of these journeys.
-const NO_INTERSTITIALS = {
-  testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
-} as const;
-
-const openMenu: typeof openMenuWithAds = (page, server, options = {}) =>
-  openMenuWithAds(page, server, {
-    ...options,
-    settings: mergeSettings(NO_INTERSTITIALS, options.settings ?? {}),
-  });
 
 async function openInvite(page: Page) {
   await page.getByRole('button', { name: 'invite' }).click();

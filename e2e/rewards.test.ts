@@ -3,23 +3,10 @@ import type { Page } from '@playwright/test';
 import {
   test,
   expect,
-  mergeSettings,
-  openMenu as openMenuWithAds,
+  openMenuWithoutInterstitials as openMenu,
   toPlain,
   type BackendServer,
 } from './fixtures';
-
-// The task list on the first page shows interstitials on its own; these journeys are about
-// spending, so the full-screen ads stay out of the way.
-const NO_INTERSTITIALS = {
-  testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
-} as const;
-
-const openMenu: typeof openMenuWithAds = (page, server, options = {}) =>
-  openMenuWithAds(page, server, {
-    ...options,
-    settings: mergeSettings(NO_INTERSTITIALS, options.settings ?? {}),
-  });
 
 function requestsOf(server: BackendServer, uid: string) {
   return server.store
