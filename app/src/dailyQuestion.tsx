@@ -10,20 +10,11 @@ import { FitText } from './ui/FitText';
 import { DailyQuestionState } from './dailyQuestion/state';
 import './dailyQuestion/dailyQuestion.css';
 import { BackButton } from './ui/BackButton';
+import { useScreenHeight } from './ui/useScreenHeight';
 
 const NATIVE_AD_SHARE = 0.27;
 const INTRO =
   "When you hit the 'Start' button you will have 10 seconds to answer the question. If you answer correctly you will win 100 Points !!";
-
-function useScreenHeight(): number {
-  const [height, setHeight] = useState(() => window.innerHeight);
-  useEffect(() => {
-    const onResize = () => setHeight(window.innerHeight);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return height;
-}
 
 export function DailyQuestion() {
   const route = useRouteHandle();

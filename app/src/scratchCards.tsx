@@ -8,6 +8,7 @@ import { ScratchView, type ScratchViewHandle } from './scratchCards/ScratchView'
 import { ScratchCardsState } from './scratchCards/state';
 import './scratchCards/scratchCards.css';
 import { BackButton } from './ui/BackButton';
+import { useScreenHeight } from './ui/useScreenHeight';
 
 /** How the task list opens this screen: the system back key does nothing here. */
 export const SCRATCH_ROUTE_OPTIONS: RouteOptions = {
@@ -21,16 +22,6 @@ export const COVER_COLOR = '#78909C';
 export const BRUSH_SIZE = 30;
 export const THRESHOLD_PERCENT = 50;
 const NATIVE_AD_SHARE = 0.3;
-
-function useScreenHeight(): number {
-  const [height, setHeight] = useState(() => window.innerHeight);
-  useEffect(() => {
-    const onResize = () => setHeight(window.innerHeight);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return height;
-}
 
 export function ScratchCards() {
   const route = useRouteHandle();
