@@ -15,7 +15,7 @@ export function benchBundle(): string[] {
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g),
   ]
     .map((match) => match[1])
-    .filter((path): path is string => path !== undefined);
+    .filter((path): path is string => path !== undefined && path.startsWith('assets/'));
   const gzipKb = (path: string) => gzipSync(readFileSync(join('dist', path))).length / 1024;
   const firstLoad = entry.reduce((sum, path) => sum + gzipKb(path), 0);
   const chunks = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));

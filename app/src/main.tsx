@@ -16,7 +16,11 @@ export const APP_NAME = 'Pebblecast - Earn Rewards';
 export const APP_TITLE = 'Pebblecast - Earn Rewards and Gift Cards';
 
 const Menu = lazy(() => import('./menu').then((module) => ({ default: module.Menu })));
-const KitDemo = lazy(() => import('./ui/kitDemo').then((module) => ({ default: module.KitDemo })));
+// Development and browser-test builds only: production builds leave the kit page out entirely.
+const KitDemo =
+  import.meta.env.MODE === 'production'
+    ? null
+    : lazy(() => import('./ui/kitDemo').then((module) => ({ default: module.KitDemo })));
 
 /** The root of the screen tree: the phone frame with the route stack and the shared layers. */
 export function MyApp() {
@@ -89,7 +93,7 @@ export async function main(): Promise<void> {
   root.render(<LaunchScreen failed={false} />);
 
   // A page of every dialog and notice kind, for development and the kit's browser tests only.
-  if (import.meta.env.MODE !== 'production' && new URL(location.href).searchParams.has('kit')) {
+  if (KitDemo !== null && new URL(location.href).searchParams.has('kit')) {
     root.render(withSuspense(<KitDemo />));
     return;
   }
@@ -107,10 +111,7 @@ export async function main(): Promise<void> {
   const menu = withSuspense(<Menu />);
   navigator.register('/login', () => login);
   navigator.register('/menu', () => menu);
-  const showKit =
-    import.meta.env.MODE !== 'production' && new URL(location.href).searchParams.has('kit');
-  if (showKit) navigator.register('/kit', () => withSuspense(<KitDemo />));
-  navigator.reset(showKit ? '/kit' : '/login');
+  navigator.reset('/login');
 
   // No StrictMode: its doubled effects would request every page-open advertisement twice in development.
   root.render(<MyApp />);
