@@ -56,11 +56,6 @@ async function scratchHalf(page: Page, takingStrokes = true) {
   for (let row = 0; row < 5; row++) await scratchRow(page, row, 0.01, 0.99, takingStrokes);
 }
 
-test.beforeEach(({ page }) => {
-  page.on('console', (m) => {
-    if (m.text().startsWith('DBG')) console.log(test.info().title.slice(0, 20), m.text());
-  });
-});
 const wohoo = (page: Page) => page.getByRole('dialog', { name: 'Wohoo' });
 
 async function interstitialRequests(page: Page) {

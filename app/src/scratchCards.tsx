@@ -3,19 +3,12 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { NativeAd } from './ads';
 import { settings } from './settings';
-import { useRouteHandle, type RouteOptions } from './ui';
+import { useRouteHandle } from './ui';
 import { ScratchView, type ScratchViewHandle } from './scratchCards/ScratchView';
 import { ScratchCardsState } from './scratchCards/state';
 import './scratchCards/scratchCards.css';
 import { BackButton } from './ui/BackButton';
 import { useScreenHeight } from './ui/useScreenHeight';
-
-/** How the task list opens this screen: the system back key does nothing here. */
-export const SCRATCH_ROUTE_OPTIONS: RouteOptions = {
-  kind: 'screen',
-  label: 'Scratch Cards',
-  refuseBack: true,
-};
 
 export const COVER_IMAGE = 'assets/imgs/scratchCardBg.png';
 export const COVER_COLOR = '#78909C';

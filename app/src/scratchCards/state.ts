@@ -38,7 +38,14 @@ export class ScratchCardsState {
     private readonly scratchView: () => ScratchViewHandle | null,
     private readonly redraw: () => void,
   ) {
-    this.gate = createGate({ screen: 'scratchCards', pay: () => void this.rewardFinalUser() });
+    this.gate = createGate({
+      screen: 'scratchCards',
+      pay: () => void this.rewardFinalUser(),
+      // A fallback that fails after the screen has closed must not speak over another screen.
+      notify: (message) => {
+        if (!this.closed) showSnackNotice(message);
+      },
+    });
     this.listener = this.gate.listener;
   }
 
@@ -148,7 +155,8 @@ export class ScratchCardsState {
     }
     const coins = session.coins;
     this.update(() => (this.cachedBalance = coins));
-    this._displayDialogWin(prize);
+    // Paid all the same, but a closed screen shows nothing.
+    if (!this.closed) this._displayDialogWin(prize);
   }
 
   _displayDialogWin(prize: number): void {
