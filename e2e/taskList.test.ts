@@ -112,6 +112,9 @@ test('an interstitial shows when the page opens and after every activity screen,
   await openMenu(page, backendServer);
   await closeTestAd(page);
   expect(await interstitialRequests(page)).toBe(1);
+  // The page's own native ad, marked so a reloaded one can be told apart from it.
+  const nativeAd = page.locator('.task-native-ad [data-native-ad-state]');
+  await nativeAd.evaluate((element) => element.setAttribute('data-seen-before', 'yes'));
 
   for (const [index, screen] of ['Spin the Wheel', 'Scratch Cards', 'Daily Question'].entries()) {
     await tile(page, screen).click();
@@ -121,6 +124,8 @@ test('an interstitial shows when the page opens and after every activity screen,
     await closeTestAd(page);
     expect(await interstitialRequests(page)).toBe(2 + index);
   }
+  // Coming back from an activity screen is not scrolling away: the page's native ad stays as it was.
+  await expect(nativeAd).toHaveAttribute('data-seen-before', 'yes');
 
   await tile(page, 'Daily Reward').click();
   await accept(page, 'Congratulations', 'You have received 20 Points');

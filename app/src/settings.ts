@@ -50,7 +50,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
     interstitialPlacement: '284019573610482_391027465813920',
     nativePlacement: '284019573610482_502938174650193',
   },
-  theoremReachToken: 'pebblecast-local-survey-token',
+  theoremReachToken: '3c9e41f07ab25d68e1f4c0b9a7d2',
   storePackage: 'com.pebblecast.rewards',
   storePageBase: 'https://play.google.com/store/apps/details?id=',
   termsUrl: '/legal/terms.html',

@@ -225,6 +225,8 @@ function NativeAdBlock({
             placement={settings.facebook.nativePlacement}
             height={height}
             onEvent={onEvent}
+            backgroundColor="#FFFFFF"
+            buttonColor="#2196F3"
             keepExpandedWhileLoading
           />
         )}

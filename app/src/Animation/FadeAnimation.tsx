@@ -18,9 +18,11 @@ function prefersReducedMotion(): boolean {
   );
 }
 
+/** Wraps `child` (or the JSX children, the same thing written the React way). */
 export function FadeAnimation(props: {
   delay: number;
-  children: ReactNode;
+  child?: ReactNode;
+  children?: ReactNode;
   className?: string;
   style?: CSSProperties;
 }): React.JSX.Element {
@@ -84,7 +86,7 @@ export function FadeAnimation(props: {
 
   return (
     <div ref={ref} className={props.className} style={props.style}>
-      {props.children}
+      {props.child ?? props.children}
     </div>
   );
 }

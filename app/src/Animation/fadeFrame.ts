@@ -47,7 +47,8 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 export const easeOut = cubicBezier(0, 0, 0.58, 1);
 export const EASE_OUT_CSS = 'cubic-bezier(0, 0, 0.58, 1)';
 
-export interface FadeFrame {
+/** The two animated properties of the entrance. */
+export interface AniProps {
   opacity: number;
   translateY: number;
 }
@@ -57,7 +58,7 @@ export function fadeFrame(
   elapsedMs: number,
   delay: number,
   trackMs: number = FADE_TRACK_MS,
-): FadeFrame {
+): AniProps {
   const progress = Math.min(1, Math.max(0, (elapsedMs - fadeDelayMs(delay)) / trackMs));
   return { opacity: progress, translateY: FADE_DROP_PX * (easeOut(progress) - 1) };
 }

@@ -25,6 +25,9 @@ import { BackendError } from './errors';
 
 export { BackendError };
 
+/** How long one request may take before it counts as a network failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 /** Marks a field write as an atomic increment by `by` (negative to decrement). */
 export class Increment {
   constructor(readonly by: number) {
@@ -162,9 +165,21 @@ export class BackendClient {
 
   /** The server's clock in ms since the epoch. */
   async serverTime(): Promise<number> {
-    const answer = await this.request<TimeAnswer>('GET', '/time', undefined, false);
-    if (typeof answer.now !== 'number') throw new BackendError('bad-response', 0);
-    return answer.now;
+    return (await this.serverTimeSample()).serverNow;
+  }
+
+  /**
+   * The server's clock with the device times at which the query really went out and came back,
+   * so a wait behind earlier operations in the queue never counts as part of the round trip.
+   */
+  serverTimeSample(): Promise<{ sentAt: number; serverNow: number; receivedAt: number }> {
+    return this.enqueue(async () => {
+      const sentAt = Date.now();
+      const answer = await this.send<TimeAnswer>('GET', '/time');
+      const receivedAt = Date.now();
+      if (typeof answer.now !== 'number') throw new BackendError('bad-response', 0);
+      return { sentAt, serverNow: answer.now, receivedAt };
+    });
   }
 
   /** @internal */
@@ -243,6 +258,8 @@ export class BackendClient {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        // Operations run one after another, so one request that never ends would hold up all of them.
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
       throw new BackendError(

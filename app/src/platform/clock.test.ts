@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clockOffset, correctedTime, networkNow, todayDayOfMonth } from './clock';
 
 const serverTime = vi.fn<() => Promise<number>>();
-vi.mock('../backend', () => ({ backend: () => ({ serverTime }) }));
+/** A sample as the client takes it: sent, answered by the server's clock, received. */
+const serverTimeSample = async () => {
+  const sentAt = Date.now();
+  const serverNow = await serverTime();
+  return { sentAt, serverNow, receivedAt: Date.now() };
+};
+vi.mock('../backend', () => ({ backend: () => ({ serverTimeSample }) }));
 
 const HOUR = 3_600_000;
 

@@ -27,10 +27,8 @@ export function correctedTime(deviceNow: number, offset: number): Date {
 
 /** The current date and time from the server's clock; one query per call. Throws when unreachable. */
 export async function networkNow(): Promise<Date> {
-  const sentAt = Date.now();
-  const serverNow = await backend().serverTime();
-  const receivedAt = Date.now();
-  return correctedTime(Date.now(), clockOffset({ sentAt, serverNow, receivedAt }));
+  const sample = await backend().serverTimeSample();
+  return correctedTime(Date.now(), clockOffset(sample));
 }
 
 /** Today's day of the month (1–31) in the device's time zone, from the corrected clock. */

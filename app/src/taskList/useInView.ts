@@ -9,7 +9,9 @@ export function useInView<T extends Element>(): [RefObject<T | null>, boolean] {
     if (!element || typeof IntersectionObserver === 'undefined') return undefined;
     const observer = new IntersectionObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setInView(entry.isIntersecting);
+      // A page hidden under an activity screen is not drawn at all: that is not scrolling away,
+      // so the last answer stands until the page is drawn again.
+      if (entry && entry.target.getClientRects().length > 0) setInView(entry.isIntersecting);
     });
     observer.observe(element);
     return () => observer.disconnect();
