@@ -2,7 +2,7 @@
 // the update prompt, signing up and in by hand, and the automatic sign-in of later starts.
 import type { Page } from '@playwright/test';
 import { COLLECTIONS, COUNTER_ID, USER_FIELDS } from '../protocol/records';
-import { test, expect, openApp, type BackendServer } from './fixtures';
+import { test, expect, openApp, NO_INTERSTITIALS, type BackendServer } from './fixtures';
 
 const TERMS_PARAGRAPH =
   'Before continuing, you must accept the terms and conditions and the privacy policies, by creating an ' +
@@ -491,6 +491,37 @@ test('an account whose records were never written gets them at its next sign-in 
     id: uid,
   });
   expect(counterValue(backendServer)).toBe(counterBefore + 1);
+});
+
+test('a sign-in by hand pressed while the automatic one runs waits for it, so one account is signed in', async ({
+  page,
+  backendServer,
+}) => {
+  const saved = await backendServer.createUser('saved@example.com');
+  const other = await backendServer.createUser('other@example.com', 'secret123');
+  // A slow start-up read keeps the automatic sign-in running while the form is used.
+  await page.route('**/api/v1/docs/appvariables/variables', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.continue();
+  });
+  await openApp(page, backendServer, {
+    signedInAs: { email: saved.email, token: saved.token },
+    settings: NO_INTERSTITIALS,
+  });
+  const refused: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 403) refused.push(new URL(response.url()).pathname);
+  });
+  await expect(page.getByRole('status').filter({ hasText: 'Loading..' })).toBeVisible();
+  await field(page, 'Email').fill(other.email);
+  await field(page, 'Password').fill('secret123');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+
+  await expect(menuShown(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(page.getByText(saved.email, { exact: true })).toBeVisible();
+  // No read went out under the other account's session.
+  expect(refused).toEqual([]);
 });
 
 test('an automatic sign-in that never answers does not leave "Loading.." up for good', async ({

@@ -26,7 +26,7 @@ import { BackendError } from './errors';
 export { BackendError };
 
 /** How long one request may take before it counts as a network failure. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 /** Marks a field write as an atomic increment by `by` (negative to decrement). */
 export class Increment {

@@ -111,9 +111,41 @@ async function signInAutomatically(
   sessionLoad(record);
 }
 
+let automaticSignIns = 0;
+
+/**
+ * True while an automatic sign-in has requests out, including one given up after its deadline.
+ * The form's sign-in waits for it: the backend keeps one session, and two sign-ins interleaved in
+ * its queue could leave one account's token under the other account's reads.
+ */
+export function automaticSignInUnderway(): boolean {
+  return automaticSignIns > 0;
+}
+
 /** Runs once per start, after the terms are accepted. Never throws; never leaves the overlay up. */
 export async function checkStatusVariables(): Promise<void> {
   const hasSaved = credentialStore.has();
+  const outstanding: Promise<unknown>[] = [];
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    outstanding.push(work);
+    return work;
+  };
+  if (hasSaved) automaticSignIns += 1;
+  try {
+    await runStatusChecks(hasSaved, track);
+  } finally {
+    if (hasSaved) {
+      void Promise.allSettled(outstanding).then(() => {
+        automaticSignIns -= 1;
+      });
+    }
+  }
+}
+
+async function runStatusChecks(
+  hasSaved: boolean,
+  track: <T>(work: Promise<T>) => Promise<T>,
+): Promise<void> {
   const saved = hasSaved ? credentialStore.read() : null;
   const overlay: ProgressHandle | null = hasSaved ? showProgressOverlay('Loading..') : null;
   const done = (notice?: string) => {
@@ -123,7 +155,7 @@ export async function checkStatusVariables(): Promise<void> {
 
   let complete: boolean;
   try {
-    const variables = appvariablesRef().doc(APP_VARIABLES_ID).get();
+    const variables = track(appvariablesRef().doc(APP_VARIABLES_ID).get());
     complete = copyAppVariables(
       await (overlay ? withDeadline(variables, AUTO_SIGN_IN_DEADLINE_MS) : variables),
     );
@@ -153,7 +185,7 @@ export async function checkStatusVariables(): Promise<void> {
   let abandoned = false;
   try {
     await withDeadline(
-      signInAutomatically(saved.email, saved.token, () => abandoned),
+      track(signInAutomatically(saved.email, saved.token, () => abandoned)),
       AUTO_SIGN_IN_DEADLINE_MS,
     );
   } catch (error) {

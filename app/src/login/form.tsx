@@ -2,6 +2,7 @@
 // view is still there after switching back.
 import { useRef, useState, type FormEvent } from 'react';
 import { FadeAnimation } from '../Animation/FadeAnimation';
+import { automaticSignInUnderway } from './checkStatusVariables';
 import { checkLogin, checkSignUp } from './formChecks';
 import { showUps } from './notices';
 import { signInWithForm, signUpWithForm } from './signIn';
@@ -60,7 +61,8 @@ export function LoginForm({ onReferralCode }: { onReferralCode: (code: string) =
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (running.current) return;
+    // The automatic sign-in counts as a sign-in under way ("Loading.." shows meanwhile).
+    if (running.current || automaticSignInUnderway()) return;
     const problem = isLoginView
       ? checkLogin(loginEmail, loginPassword)
       : checkSignUp(signUpEmail, signUpPassword, confirmPassword);
