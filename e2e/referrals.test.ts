@@ -170,3 +170,30 @@ test('the code and the copy icon both put exactly the code on the clipboard', as
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(me.refcode);
   }
 });
+
+test("a code whose owner's record cannot be credited writes nothing and does not count as used", async ({
+  page,
+  backendServer,
+}) => {
+  const owner = await backendServer.createUser();
+  backendServer.setUserFields(owner.uid, { coins: 'abc' });
+  const me = await openMenu(page, backendServer);
+  await openInvite(page);
+  const answers: string[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path === '/api/v1/commit') answers.push(`commit ${response.status()}`);
+    else if (path === `/api/v1/docs/users/${me.uid}`) answers.push('own record');
+  });
+  await redeem(page, owner.refcode);
+  // The store refuses the commit; the page then looks at the user's own record and finds no code used.
+  await expect.poll(() => answers).toEqual(['own record', 'commit 412', 'own record']);
+  await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
+  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 0, codeused: false });
+  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 'abc', refnumber: 0 });
+
+  // Once the owner's record is sound again, the same user can still redeem it.
+  backendServer.setUserFields(owner.uid, { coins: 0 });
+  await redeem(page, owner.refcode);
+  await expect(page.getByText('Referral code used succesfully')).toBeVisible();
+});

@@ -17,6 +17,7 @@ describe('wire values', () => {
       { timestampValue: '2026-12-19T10:00:00.000Z' },
     ],
     [{ timestampValue: 'yesterday' }, null],
+    [{ timestampValue: '2026-02-30T00:00:00Z' }, null],
     [{ stringValue: 'a', booleanValue: true }, null],
     [{ doubleValue: 1.5 }, null],
     ['150', null],

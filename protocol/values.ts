@@ -23,11 +23,25 @@ export const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^(0|-?[1-9][0-9]{0,18})$/;
 const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
+/** True when the text names a real instant: "2026-02-30T00:00:00Z" matches the form but is no date. */
+function isRealInstant(text: string): boolean {
+  const time = Date.parse(text);
+  return !Number.isNaN(time) && new Date(time).toISOString().slice(0, 19) === text.slice(0, 19);
+}
+
 /** Parses the decimal text of a 64-bit integer, or returns null. */
 export function parseInt64(text: string): bigint | null {
   if (!INTEGER_TEXT.test(text)) return null;
   const value = BigInt(text);
   return value >= INT64_MIN && value <= INT64_MAX ? value : null;
+}
+
+/**
+ * The integer a digit string spells ("35", " +35 ", "-2"), as a balance stored as text is read,
+ * or null when the text spells none. Server increments and app readers share this one rule.
+ */
+export function parseDigitString(text: string): bigint | null {
+  return /^\s*[+-]?\d{1,19}\s*$/.test(text) ? BigInt(text.trim()) : null;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -47,7 +61,7 @@ export function readWireValue(value: unknown): WireValue | null {
   if (
     typeof value.timestampValue === 'string' &&
     TIMESTAMP_TEXT.test(value.timestampValue) &&
-    !Number.isNaN(Date.parse(value.timestampValue))
+    isRealInstant(value.timestampValue)
   ) {
     return { timestampValue: value.timestampValue };
   }

@@ -45,6 +45,14 @@ async function findCodeOwner(typed: string): Promise<string | null> {
   return typeof owner === 'string' && owner !== '' ? owner : null;
 }
 
+async function alreadyRedeemed(me: string): Promise<boolean> {
+  try {
+    return (await usersRef().doc(me).get()).get('codeused') === true;
+  } catch {
+    return false;
+  }
+}
+
 async function redeemCode(page: ReferralsPage): Promise<void> {
   if (page.running) return;
   const typed = page.code;
@@ -88,8 +96,13 @@ async function redeemCode(page: ReferralsPage): Promise<void> {
     page.redraw();
     showSnackNotice('Referral code used succesfully');
   } catch (error) {
-    if (error instanceof BackendError && error.code === 'failed-precondition') {
-      // Another device redeemed a code first: the record already says so.
+    // The store also refuses when the owner's record is missing or unreadable; only the user's own
+    // record saying so means another device redeemed a code first.
+    if (
+      error instanceof BackendError &&
+      error.code === 'failed-precondition' &&
+      (await alreadyRedeemed(me))
+    ) {
       session.referralCodeUsed = true;
       showError('You already used a referral code');
     } else {
@@ -128,7 +141,19 @@ export function Referrals(): React.JSX.Element {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const page = useRef<ReferralsPage>({ code: '', running: false, redraw }).current;
   const [code, setCode] = useState('');
+  const onCodeTyped = (typed: string) => {
+    page.code = typed;
+    setCode(typed);
+  };
+  return buildScreen(page, code, onCodeTyped);
+}
 
+/** Builds the page: the user's own code with its copy button, and the card to redeem a code. */
+function buildScreen(
+  page: ReferralsPage,
+  code: string,
+  onCodeTyped: (typed: string) => void,
+): React.JSX.Element {
   return (
     <div className="page referrals-page">
       <header className="page-header">
@@ -178,10 +203,7 @@ export function Referrals(): React.JSX.Element {
               spellCheck={false}
               placeholder=" "
               value={code}
-              onChange={(event) => {
-                page.code = event.target.value;
-                setCode(event.target.value);
-              }}
+              onChange={(event) => onCodeTyped(event.target.value)}
             />
             <span className="floating-field-label">Referral Code</span>
           </label>

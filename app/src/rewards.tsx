@@ -139,7 +139,8 @@ function RequestDialog({ page, item }: { page: RewardsPage; item: CatalogueItem 
         </FitText>
         <label className="floating-field">
           <input
-            type={isEmailInput(item.inputLabel) ? 'email' : 'text'}
+            // A plain text input: an e-mail input would trim and re-encode what the user typed.
+            type="text"
             inputMode={isEmailInput(item.inputLabel) ? 'email' : 'text'}
             autoComplete={isEmailInput(item.inputLabel) ? 'email' : 'off'}
             placeholder=" "
@@ -164,9 +165,10 @@ function RequestDialog({ page, item }: { page: RewardsPage; item: CatalogueItem 
   );
 }
 
-function CatalogueCard({ item, onOpen }: { item: CatalogueItem; onOpen: () => void }) {
+/** Builds one catalogue card; a tap anywhere on it opens the request dialog for its item. */
+function drawItemList(key: number, item: CatalogueItem, onOpen: () => void): React.JSX.Element {
   return (
-    <li>
+    <li key={key}>
       <button
         type="button"
         className="reward-card"
@@ -219,13 +221,7 @@ export function RewardsList(): React.JSX.Element {
       <ul className="reward-list" aria-label="Rewards">
         {CATALOGUE.map((entry, index) => {
           if (entry.kind === 'item') {
-            return (
-              <CatalogueCard
-                key={index}
-                item={entry.item}
-                onOpen={() => rewardsDialog(page, entry.item)}
-              />
-            );
+            return drawItemList(index, entry.item, () => rewardsDialog(page, entry.item));
           }
           const { slot } = entry.ad;
           // A collapsed slot takes no space at all; its ad view stays mounted so that a later load

@@ -229,6 +229,15 @@ describe('access rules, one operation at a time', () => {
       412,
     ],
     ['an existing user record is never replaced', 'owner', ['set', 'users/$me', {}], 403],
+    // Names every object inherits are no field rules: they are refused like any unknown field.
+    ...(['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'] as const).map(
+      (name): [string, Who, Op, number] => [
+        `the inherited name "${name}" is no field of the record`,
+        'owner',
+        ['update', 'users/$me', { [name]: { integerValue: '1' } }],
+        403,
+      ],
+    ),
     [
       'no documents in unknown places',
       'owner',

@@ -113,7 +113,8 @@ const USER_FIELD_RULES: Record<
 
 function checkUserUpdate(context: UpdateContext): void {
   for (const [field, value] of Object.entries(context.fields)) {
-    const rule = USER_FIELD_RULES[field];
+    // Own properties only: "constructor" or "toString" must not find what every object inherits.
+    const rule = Object.hasOwn(USER_FIELD_RULES, field) ? USER_FIELD_RULES[field] : undefined;
     if (rule === undefined) throw denied(`field ${field} cannot be changed`);
     rule(value, context, field);
   }
@@ -309,7 +310,9 @@ function isRequestRecord(fields: WireFields): boolean {
     targets.length === 1 &&
     names.length === Object.keys(REQUEST_FIELDS).length - 1 &&
     names.every((name) => {
-      const type = (REQUEST_FIELDS as Record<string, FieldType>)[name];
+      const type = Object.hasOwn(REQUEST_FIELDS, name)
+        ? (REQUEST_FIELDS as Record<string, FieldType>)[name]
+        : undefined;
       const value = fields[name];
       return type !== undefined && value !== undefined && hasType(value, type);
     })

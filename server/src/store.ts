@@ -11,6 +11,7 @@ import {
   INT64_MAX,
   INT64_MIN,
   isIncrement,
+  parseDigitString,
   type WireFields,
   type WireValue,
   type WireWriteFields,
@@ -88,10 +89,10 @@ export function incrementValue(
   let base: bigint;
   if (current === undefined) base = 0n;
   else if ('integerValue' in current) base = BigInt(current.integerValue);
-  else if ('stringValue' in current && /^\s*[+-]?\d{1,19}\s*$/.test(current.stringValue)) {
-    base = BigInt(current.stringValue.trim());
-  } else {
-    throw precondition(`field ${field} does not hold a number`);
+  else {
+    const spelled = 'stringValue' in current ? parseDigitString(current.stringValue) : null;
+    if (spelled === null) throw precondition(`field ${field} does not hold a number`);
+    base = spelled;
   }
   const sum = base + amount;
   if (sum < INT64_MIN || sum > INT64_MAX)

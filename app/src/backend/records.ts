@@ -1,5 +1,5 @@
 // Reading the records the app keeps: the balance rule and the user record's layout.
-import { valueText, type PlainValue } from '../../../protocol/values';
+import { parseDigitString, valueText, type PlainValue } from '../../../protocol/values';
 import { BackendError } from './errors';
 import type { FieldMap } from './client';
 
@@ -12,10 +12,10 @@ export function parseCoins(value: PlainValue | undefined): number {
   if (value === undefined || value instanceof Date || typeof value === 'boolean') {
     throw new BackendError('bad-value', 0, `coins is not a number: ${String(value)}`);
   }
-  const text = valueText(value).trim();
-  if (!/^-?\d+$/.test(text))
-    throw new BackendError('bad-value', 0, `coins is not a number: ${text}`);
-  const parsed = Number(text);
+  const text = valueText(value);
+  const spelled = parseDigitString(text);
+  if (spelled === null) throw new BackendError('bad-value', 0, `coins is not a number: ${text}`);
+  const parsed = Number(spelled);
   if (!Number.isSafeInteger(parsed))
     throw new BackendError('bad-value', 0, `coins out of range: ${text}`);
   return parsed;
