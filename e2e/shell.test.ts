@@ -1,5 +1,5 @@
 // Start-up as a person meets it: the first screen, an unreachable back end, a wide window.
-import { test, expect, openApp } from './fixtures';
+import { test, expect, openApp, NO_INTERSTITIALS } from './fixtures';
 
 test('the first start shows the terms before anything else, under the app title', async ({
   page,
@@ -44,4 +44,20 @@ test('the app installs as a portrait, full-screen app', async ({ request, backen
     orientation: 'portrait',
     display: 'fullscreen',
   });
+});
+
+test('a screen whose code cannot be downloaded shows a message, and "Try again" recovers', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await backendServer.createUser();
+  await page.route('**/assets/menu-*.js', (route) => route.abort('internetdisconnected'));
+  await openApp(page, backendServer, {
+    signedInAs: { email: user.email, token: user.token },
+    settings: NO_INTERSTITIALS,
+  });
+  await expect(page.getByRole('alert')).toContainText('This screen could not be opened');
+  await page.unroute('**/assets/menu-*.js');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 });

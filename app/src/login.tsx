@@ -8,6 +8,15 @@ import { checkFirstLaunch } from './login/terms';
 export { checkStatusVariables } from './login/checkStatusVariables';
 export { createUser } from './login/createUser';
 export { checkFirstLaunch } from './login/terms';
+// The five process-wide collection handles belong to the sign-in screen's module; they are created
+// beside the session, which every screen already imports, so screens need not import this one.
+export {
+  usersRef,
+  appvariablesRef,
+  autoincrementRef,
+  referralsRef,
+  paymentRequestsRef,
+} from './globals';
 
 // The screen lives for the whole process; its start runs once even if it is mounted again.
 let started = false;

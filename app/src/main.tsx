@@ -100,6 +100,9 @@ export async function main(): Promise<void> {
 
   await initializeBackend(root);
 
+  // The menu follows every sign-in: fetch its code now, while the sign-in screen is up.
+  void import('./menu').catch(() => undefined);
+
   AppLovin.init();
   AppLovin.setInterstitialAdUnit(settings.appLovin.interstitialAdUnit);
   AppLovin.setRewardedAdUnit(settings.appLovin.rewardedAdUnit);

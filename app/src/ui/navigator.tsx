@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { RouteStack, type RouteEntry, type RouteHandle, type RouteOptions } from './routeStack';
 import './kit.css';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
 
 export type { RouteHandle, RouteOptions } from './routeStack';
 
@@ -116,7 +117,15 @@ export function NavigatorHost(): React.JSX.Element {
         const isTop = index === entries.length - 1;
         // Below the top screen nothing shows, but every route stays mounted so its state survives.
         const hidden = index < topScreen;
-        return <RouteLayer key={entry.id} entry={entry} isTop={isTop} hidden={hidden} />;
+        return (
+          <RouteLayer
+            key={entry.id}
+            entry={entry}
+            isTop={isTop}
+            hidden={hidden}
+            hasBelow={index > 0}
+          />
+        );
       })}
     </div>
   );
@@ -127,13 +136,21 @@ const RouteLayer = memo(function RouteLayer({
   entry,
   isTop,
   hidden,
+  hasBelow,
 }: {
   entry: RouteEntry<Render>;
   isTop: boolean;
   hidden: boolean;
+  hasBelow: boolean;
 }) {
   const context: RouteContextValue = { handle: entry.handle, isTop };
-  const content = <RouteContext.Provider value={context}>{entry.payload()}</RouteContext.Provider>;
+  const content = (
+    <RouteContext.Provider value={context}>
+      <RouteErrorBoundary onBack={hasBelow ? () => entry.handle.close() : undefined}>
+        {entry.payload()}
+      </RouteErrorBoundary>
+    </RouteContext.Provider>
+  );
   if (entry.options.kind === 'screen') {
     return (
       <section
