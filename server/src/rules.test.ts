@@ -375,27 +375,36 @@ describe('commits', () => {
     });
   });
 
-  const redemption = (uid: string, cost: number): CommitWrite[] => [
-    { op: 'update', path: `users/${uid}`, fields: { coins: { increment: String(-cost) } } },
-    { op: 'add', path: `requests/${uid}/UserRequests`, fields: request },
+  /** "$5 Paypal" for 5000 points, filed under the account's own e-mail. */
+  const filedBy = (account: TestAccount): WireFields => ({
+    ...request,
+    email: { stringValue: account.email },
+  });
+  const redemption = (
+    account: TestAccount,
+    cost: number,
+    fields: WireFields = filedBy(account),
+  ): CommitWrite[] => [
+    { op: 'update', path: `users/${account.uid}`, fields: { coins: { increment: String(-cost) } } },
+    { op: 'add', path: `requests/${account.uid}/UserRequests`, fields },
   ];
 
   it('a redemption deducts and files the request together', async () => {
     const me = await createAccount(server.app);
     server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
-    const answer = await client(server.app, me.token).commit(redemption(me.uid, 5000));
+    const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(200);
     expect(coinsOf(me.uid)).toBe(0n);
     const filed = server.app.store.listDocuments(`requests/${me.uid}/UserRequests`);
     expect(filed).toHaveLength(1);
     expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    expect(filed[0]?.fields).toEqual(request);
+    expect(filed[0]?.fields).toEqual(filedBy(me));
   });
 
   it('a redemption that would make coins negative writes nothing', async () => {
     const me = await createAccount(server.app);
     server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '4999' } });
-    const answer = await client(server.app, me.token).commit(redemption(me.uid, 5000));
+    const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
     expect(coinsOf(me.uid)).toBe(4999n);
@@ -406,30 +415,56 @@ describe('commits', () => {
     ).toEqual([]);
   });
 
-  it.each([
-    ['both payout targets', { ...request, FreefireID: { stringValue: '123' } }],
+  const freeFire: WireFields = {
+    email: request.email!,
+    FreefireID: { stringValue: '123456789' },
+    type: { stringValue: 'freefire.png' },
+    quantity: { integerValue: '530' },
+    timestamp: request.timestamp!,
+  };
+  it.each<[string, (account: TestAccount) => WireFields, number?]>([
+    ['both payout targets', (a) => ({ ...filedBy(a), FreefireID: { stringValue: '123' } })],
     [
       'no payout target',
-      {
-        email: request.email!,
-        type: request.type!,
-        quantity: request.quantity!,
-        timestamp: request.timestamp!,
+      (a) => {
+        const { paypalemail: _target, ...rest } = filedBy(a);
+        return rest;
       },
     ],
-    ['a quantity as text', { ...request, quantity: { stringValue: '5' } }],
-    ['an extra field', { ...request, note: { stringValue: 'hi' } }],
-  ])('a redemption request with %s is refused', async (_name, fields) => {
+    ['a quantity as text', (a) => ({ ...filedBy(a), quantity: { stringValue: '5' } })],
+    ['an extra field', (a) => ({ ...filedBy(a), note: { stringValue: 'hi' } })],
+    ["a price below the item's", (a) => filedBy(a), 1],
+    [
+      'an item the catalogue does not have',
+      (a) => ({ ...filedBy(a), quantity: { integerValue: '7' } }),
+    ],
+    [
+      "another account's e-mail",
+      () => ({ ...request, email: { stringValue: 'else@example.com' } }),
+    ],
+    [
+      'a payout address for game currency',
+      (a) => {
+        const { FreefireID: _id, ...rest } = freeFire;
+        return { ...rest, paypalemail: { stringValue: 'x@y.z' }, email: { stringValue: a.email } };
+      },
+    ],
+  ])('a redemption request with %s is refused', async (_name, fields, cost = 5000) => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '100' } });
-    const writes = redemption(me.uid, 10);
-    writes[1] = {
-      op: 'add',
-      path: `requests/${me.uid}/UserRequests`,
-      fields: fields as WireFields,
-    };
-    expect((await client(server.app, me.token).commit(writes)).status).toBe(403);
-    expect(coinsOf(me.uid)).toBe(100n);
+    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    const answer = await client(server.app, me.token).commit(redemption(me, cost, fields(me)));
+    expect(answer.status).toBe(403);
+    expect(coinsOf(me.uid)).toBe(5000n);
+    expect(server.app.store.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
+  });
+
+  it('a game-currency item is filed with its player id at its own price', async () => {
+    const me = await createAccount(server.app);
+    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    const fields = { ...freeFire, email: { stringValue: me.email } };
+    const answer = await client(server.app, me.token).commit(redemption(me, 5000, fields));
+    expect(answer.status).toBe(200);
+    expect(coinsOf(me.uid)).toBe(0n);
   });
 
   it('account creation refuses a taken referral code and writes nothing', async () => {

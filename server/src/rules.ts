@@ -20,6 +20,7 @@ import {
   type WireWriteFields,
   type WireWriteValue,
 } from '../../protocol/values';
+import { findCatalogueItem, isEmailInput } from '../../protocol/catalogue';
 import { isValidId } from '../../protocol/paths';
 import { badArgument, denied, precondition } from './errors';
 import type { Guard, PlannedWrite, Reader, Write } from './store';
@@ -297,6 +298,26 @@ function checkRedemption({ actor, writes }: CommitContext, plan: PlannedWrite[])
     !isRequestRecord(request.fields)
   ) {
     throw denied('a redemption is one commit: the coins deduction and the new request');
+  }
+  // The phone computes the price, so the store holds it to the catalogue: one item, at its own cost,
+  // paid to the payout field its input asks for, filed under the account's own e-mail.
+  const { type, quantity, email } = request.fields;
+  const item =
+    type !== undefined &&
+    'stringValue' in type &&
+    quantity !== undefined &&
+    'integerValue' in quantity
+      ? findCatalogueItem(type.stringValue, Number(quantity.integerValue))
+      : undefined;
+  if (
+    item === undefined ||
+    BigInt(cost.increment) !== -BigInt(item.cost) ||
+    !Object.hasOwn(request.fields, isEmailInput(item.inputLabel) ? 'paypalemail' : 'FreefireID') ||
+    email === undefined ||
+    !('stringValue' in email) ||
+    email.stringValue !== actor.email
+  ) {
+    throw denied('a redemption files one catalogue item at its price for the account itself');
   }
   const after = plan[0]?.after;
   if (after) checkBalance(after);

@@ -140,7 +140,7 @@ describe('commits that arrive together', () => {
       const answers = await Promise.all([
         api.update(path, { coins: { increment: '10' } }),
         api.commit([
-          { op: 'update', path, fields: { coins: { increment: '-1000' } } },
+          { op: 'update', path, fields: { coins: { increment: '-5000' } } },
           {
             op: 'add',
             path: `requests/${me.uid}/UserRequests`,
