@@ -1,6 +1,7 @@
 // The server's reward path under load: 100 keep-alive clients on loopback, each paying (coins
 // increment) and reading the record back, for a fixed time, against a real listening server on a
-// temporary database in its own process. The same run measures a bare Fastify route and raw
+// temporary database in its own process, the clients spread over a few processes of their own. The
+// same run measures a bare Fastify route and raw
 // better-sqlite3 updates for scale, and checks that every acknowledged payment counted once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,8 @@ import Fastify from 'fastify';
 import { encodePath } from '../protocol/paths';
 
 const CLIENTS = 100;
+/** Load processes the clients are spread over, so the load generator is not what is measured. */
+const LOAD_PROCESSES = 4;
 const REWARD_MS = 5000;
 const BARE_MS = 3000;
 const RAW_MS = 2000;
@@ -149,7 +152,11 @@ interface LoadResult {
 }
 
 /** Runs `op` in CLIENTS concurrent loops until the time is up; each op reports success. */
-async function load(durationMs: number, op: () => Promise<boolean>): Promise<LoadResult> {
+async function load(
+  clients: number,
+  durationMs: number,
+  op: () => Promise<boolean>,
+): Promise<LoadResult> {
   const latenciesMs: number[] = [];
   let ops = 0;
   let failures = 0;
@@ -163,7 +170,7 @@ async function load(durationMs: number, op: () => Promise<boolean>): Promise<Loa
       latenciesMs.push(performance.now() - t0);
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, loop));
+  await Promise.all(Array.from({ length: clients }, loop));
   return { ops, failures, seconds: (performance.now() - started) / 1000, latenciesMs };
 }
 
@@ -192,36 +199,103 @@ function rawSqliteRate(dir: string): number {
   }
 }
 
-export async function benchServer(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-'));
-  const { child, info } = await startChild(dir);
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  try {
-    const docPath = `/api/v1/docs/${encodePath(['users', info.uid])}`;
-    const payment = JSON.stringify({ fields: { coins: { increment: '1' } } });
-    let acknowledged = 0;
-    // Warm-up, so the measurement sees a running server rather than its first requests.
-    await load(
-      300,
-      async () => (await call(agent, info.port, 'GET', docPath, info.token)).status === 200,
-    );
+type LoadKind = 'warm-up' | 'reward' | 'bare';
 
-    const reward = await load(REWARD_MS, async () => {
+interface LoadReport extends LoadResult {
+  acknowledged: number;
+}
+
+/** One load process: `clients` loops of one kind of operation against the bench server. */
+async function runLoad(
+  info: ServedInfo,
+  kind: LoadKind,
+  clients: number,
+  durationMs: number,
+): Promise<LoadReport> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const docPath = `/api/v1/docs/${encodePath(['users', info.uid])}`;
+  const payment = JSON.stringify({ fields: { coins: { increment: '1' } } });
+  let acknowledged = 0;
+  const ops: Record<LoadKind, () => Promise<boolean>> = {
+    'warm-up': async () =>
+      (await call(agent, info.port, 'GET', docPath, info.token)).status === 200,
+    reward: async () => {
       const paid = await call(agent, info.port, 'PATCH', docPath, info.token, payment);
       if (paid.status === 200) acknowledged += 1;
       const back = await call(agent, info.port, 'GET', docPath, info.token);
       return paid.status === 200 && back.status === 200;
-    });
+    },
+    bare: async () => (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200,
+  };
+  try {
+    const result = await load(clients, durationMs, ops[kind]);
+    return { ...result, acknowledged };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Runs the clients in LOAD_PROCESSES processes at once and adds up what they report. */
+async function loadInProcesses(
+  info: ServedInfo,
+  kind: LoadKind,
+  durationMs: number,
+): Promise<LoadReport> {
+  const self = fileURLToPath(import.meta.url);
+  const clients = CLIENTS / LOAD_PROCESSES;
+  const reports = await Promise.all(
+    Array.from(
+      { length: LOAD_PROCESSES },
+      () =>
+        new Promise<LoadReport>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              self,
+              '--load',
+              JSON.stringify({ info, kind, clients, durationMs }),
+            ],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.setEncoding('utf8');
+          child.stdout.on('data', (chunk: string) => (out += chunk));
+          child.once('exit', (code) =>
+            code === 0
+              ? resolve(JSON.parse(out) as LoadReport)
+              : reject(new Error(`a load process stopped (exit ${code})`)),
+          );
+        }),
+    ),
+  );
+  return {
+    ops: reports.reduce((sum, report) => sum + report.ops, 0),
+    failures: reports.reduce((sum, report) => sum + report.failures, 0),
+    acknowledged: reports.reduce((sum, report) => sum + report.acknowledged, 0),
+    seconds: Math.max(...reports.map((report) => report.seconds)),
+    latenciesMs: reports.flatMap((report) => report.latenciesMs),
+  };
+}
+
+export async function benchServer(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-'));
+  const { child, info } = await startChild(dir);
+  const agent = new Agent({ keepAlive: true });
+  try {
+    const docPath = `/api/v1/docs/${encodePath(['users', info.uid])}`;
+    // Warm-up, so the measurement sees a running server rather than its first requests.
+    await loadInProcesses(info, 'warm-up', 300);
+    const reward = await loadInProcesses(info, 'reward', REWARD_MS);
     const final = await call(agent, info.port, 'GET', docPath, info.token);
     const balance = BigInt(
       (JSON.parse(final.text) as { fields: { coins: { integerValue: string } } }).fields.coins
         .integerValue,
     );
+    const acknowledged = reward.acknowledged;
 
-    const bare = await load(
-      BARE_MS,
-      async () => (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200,
-    );
+    const bare = await loadInProcesses(info, 'bare', BARE_MS);
     const raw = rawSqliteRate(dir);
 
     const sorted = reward.latenciesMs.sort((a, b) => a - b);
@@ -233,7 +307,7 @@ export async function benchServer(): Promise<string[]> {
     const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
     if (!exact) process.exitCode = 1;
     return [
-      `reward path (PATCH coins +1, then GET the record), ${CLIENTS} keep-alive clients, ${reward.seconds.toFixed(1)} s: ${rate.toFixed(0)} ops/s (goal ≥ ${GOAL_OPS}: ${verdict(rate >= GOAL_OPS)}), ${reward.failures} failed`,
+      `reward path (PATCH coins +1, then GET the record), ${CLIENTS} keep-alive clients in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s: ${rate.toFixed(0)} ops/s (goal ≥ ${GOAL_OPS}: ${verdict(rate >= GOAL_OPS)}), ${reward.failures} failed`,
       `latency per reward op: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal p99 ≤ ${GOAL_P99_MS} ms: ${verdict(p99 <= GOAL_P99_MS)})`,
       `payments: ${acknowledged} acknowledged, final balance ${balance} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
       `bare Fastify route (GET /ping), same clients: ${bareRate.toFixed(0)} req/s; reward ops (2 requests each) are ${(rate / bareRate).toFixed(2)}× that`,
@@ -251,7 +325,21 @@ export async function benchServer(): Promise<string[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const serveIndex = process.argv.indexOf('--serve');
-  if (serveIndex !== -1) {
+  const loadIndex = process.argv.indexOf('--load');
+  if (loadIndex !== -1) {
+    const order = JSON.parse(process.argv[loadIndex + 1] ?? '{}') as {
+      info: ServedInfo;
+      kind: LoadKind;
+      clients: number;
+      durationMs: number;
+    };
+    runLoad(order.info, order.kind, order.clients, order.durationMs)
+      .then((report) => process.stdout.write(JSON.stringify(report)))
+      .catch((error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      });
+  } else if (serveIndex !== -1) {
     serve(process.argv[serveIndex + 1] ?? tmpdir()).catch((error: unknown) => {
       console.error(error);
       process.exit(1);
