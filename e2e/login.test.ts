@@ -74,6 +74,20 @@ async function fillSignUp(page: Page, email: string, password: string, confirm =
   await field(page, 'Confirm Password').fill(confirm);
 }
 
+/** Signs in through the Login view's form; the caller waits for what should follow. */
+async function signInByHand(page: Page, email: string, password: string) {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** What the device keeps for the next start: [e-mail, the entry in place of the password]. */
+const savedCredentials = (page: Page) =>
+  page.evaluate(() => [
+    localStorage.getItem('logcredentialsmail'),
+    localStorage.getItem('logcredentialspass'),
+  ]);
+
 const counterValue = (server: BackendServer) =>
   Number(server.document(`${COLLECTIONS.autoid}/${COUNTER_ID}`)?.id);
 
@@ -193,13 +207,10 @@ test('sign up opens the menu with new records; a reload signs in by itself; a co
   });
 
   // The device keeps the e-mail and a session token, never the password.
-  const saved = await page.evaluate(() => ({
-    mail: localStorage.getItem('logcredentialsmail'),
-    pass: localStorage.getItem('logcredentialspass'),
-  }));
-  expect(saved.mail).toBe(email);
-  expect(saved.pass).not.toContain('secret123');
-  expect(saved.pass?.length).toBeGreaterThan(20);
+  const [savedMail, savedPass] = await savedCredentials(page);
+  expect(savedMail).toBe(email);
+  expect(savedPass).not.toContain('secret123');
+  expect(savedPass?.length).toBeGreaterThan(20);
 
   // The code travels through the API by its exact text.
   const found = await page.evaluate(
@@ -212,7 +223,7 @@ test('sign up opens the menu with new records; a reload signs in by itself; a co
         fields: { id?: { stringValue: string } };
       };
     },
-    { code, token: saved.pass ?? '' },
+    { code, token: savedPass ?? '' },
   );
   expect(found.exists).toBe(true);
   expect(found.fields.id?.stringValue).toBe(uid);
@@ -406,15 +417,10 @@ test('a refused saved token: a notice, the form stays usable, another account si
   await expect(page.getByRole('status').filter({ hasText: 'Loading..' })).toHaveCount(0);
 
   const me = await backendServer.createUser('me@example.com', 'secret123');
-  await field(page, 'Email').fill(me.email);
-  await field(page, 'Password').fill('secret123');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInByHand(page, me.email, 'secret123');
   await expect(menuShown(page)).toBeVisible();
 
-  const saved = await page.evaluate(() => [
-    localStorage.getItem('logcredentialsmail'),
-    localStorage.getItem('logcredentialspass'),
-  ]);
+  const saved = await savedCredentials(page);
   expect(saved).toEqual([stale.email, stale.token]);
 });
 
@@ -424,14 +430,9 @@ test('a hand sign-in with nothing saved keeps the e-mail and a session token for
 }) => {
   const me = await backendServer.createUser('me@example.com', 'secret123');
   await openApp(page, backendServer, { termsAccepted: true });
-  await field(page, 'Email').fill(me.email);
-  await field(page, 'Password').fill('secret123');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInByHand(page, me.email, 'secret123');
   await expect(menuShown(page)).toBeVisible();
-  const saved = await page.evaluate(() => [
-    localStorage.getItem('logcredentialsmail'),
-    localStorage.getItem('logcredentialspass'),
-  ]);
+  const saved = await savedCredentials(page);
   expect(saved[0]).toBe(me.email);
   expect(saved[1]).not.toBe('secret123');
 
@@ -448,9 +449,7 @@ test('a refused token of the same account is replaced by the next sign-in by han
     signedInAs: { email: me.email, token: 'no-longer-valid-token' },
   });
   await expectUps(page, "We couldn't sign you in automatically. Please sign in again.");
-  await field(page, 'Email').fill(me.email);
-  await field(page, 'Password').fill('secret123');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInByHand(page, me.email, 'secret123');
   await expect(menuShown(page)).toBeVisible();
 
   const token = await page.evaluate(() => localStorage.getItem('logcredentialspass'));
@@ -474,9 +473,7 @@ test('an account whose records were never written gets them at its next sign-in 
   const counterBefore = counterValue(backendServer);
 
   await openApp(page, backendServer, { termsAccepted: true });
-  await field(page, 'Email').fill('halfway@example.com');
-  await field(page, 'Password').fill('secret123');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInByHand(page, 'halfway@example.com', 'secret123');
   await expect(menuShown(page)).toBeVisible();
 
   const record = backendServer.userRecord(uid);
@@ -513,9 +510,7 @@ test('a sign-in by hand pressed while the automatic one runs waits for it, so on
     if (response.status() === 403) refused.push(new URL(response.url()).pathname);
   });
   await expect(page.getByRole('status').filter({ hasText: 'Loading..' })).toBeVisible();
-  await field(page, 'Email').fill(other.email);
-  await field(page, 'Password').fill('secret123');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInByHand(page, other.email, 'secret123');
 
   await expect(menuShown(page)).toBeVisible();
   await page.getByRole('button', { name: 'Account' }).click();
