@@ -423,7 +423,7 @@ describe('bad input', () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.json().error.code).toBe('not-found');
-    expect(server.app.store.getDocument(`users/${me.uid}`).exists).toBe(false);
+    expect(server.docs.getDocument(`users/${me.uid}`).exists).toBe(false);
   });
 });
 
