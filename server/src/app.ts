@@ -13,6 +13,7 @@ import { ApiError } from './errors';
 import { checkRead, commitGuard } from './rules';
 import { registerRoutes } from './routes/index';
 import { seed } from './seed';
+import type { Migration } from './migrations';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -25,6 +26,8 @@ export interface ServerOptions {
   appSettings?: Record<string, unknown>;
   rateLimit?: RateLimit;
   logger?: boolean;
+  /** The steps that bring the database up to date; the server's own unless a test adds one. */
+  migrations?: readonly Migration[];
 }
 
 declare module 'fastify' {
@@ -45,12 +48,14 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{ dbPath: string }>(async (app, { dbPath }) => {
-  const store = new Store(dbPath);
-  seed(store);
-  app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
-});
+const storePlugin = shared<{ dbPath: string; migrations?: readonly Migration[] }>(
+  async (app, { dbPath, migrations }) => {
+    const store = new Store(dbPath, { migrations });
+    seed(store);
+    app.decorate('store', store);
+    app.addHook('onClose', async () => store.close());
+  },
+);
 
 const authPlugin = shared<{ rateLimit: RateLimit }>(async (app, { rateLimit }) => {
   app.decorate('accounts', new Accounts(app.store.db, rateLimit));
@@ -95,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     reply.code(404).send(errorBody('not-found', 'Nothing here.')),
   );
 
-  await app.register(storePlugin, { dbPath: options.dbPath });
+  await app.register(storePlugin, { dbPath: options.dbPath, migrations: options.migrations });
   await app.register(authPlugin, { rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT });
   await app.register(rulesPlugin);
   await app.register(shared(registerRoutes), {

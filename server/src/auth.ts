@@ -163,20 +163,7 @@ export class Accounts {
   private readonly findSession: Statement<[string], { uid: string; email: string }>;
 
   constructor(db: SqliteDatabase, limit: RateLimit = DEFAULT_RATE_LIMIT) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid),
-        created_at TEXT NOT NULL
-      );
-    `);
+    // The tables are made by the store's migrations (migrations.ts).
     this.findByEmail = db.prepare(
       'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
     );
