@@ -6,7 +6,7 @@ import { NativeAd } from './ads';
 import { parseCoins, recordFields } from './backend';
 import { session, usersRef } from './globals';
 import { CountUp } from './profile/CountUp';
-import './rewards/pages.css';
+import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
 

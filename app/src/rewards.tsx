@@ -19,7 +19,7 @@ import {
   useRouteHandle,
   type RouteHandle,
 } from './ui';
-import './rewards/pages.css';
+import './pages.css';
 
 /** A native ad slot is this fraction of the screen height tall. */
 const AD_HEIGHT_FRACTION = 0.3;

@@ -12,7 +12,7 @@ import { TheoremReach } from './surveys/theoremReach';
 import { oneAtATime, rewardsDaily as runRewardsDaily } from './taskList/rewardsDaily';
 import { rewardUser as runRewardUser } from './taskList/rewardUser';
 import { useInView } from './taskList/useInView';
-import { usePageActive } from './menu/pageActive';
+import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
 import { navigator, type RouteHandle } from './ui/navigator';
 import './taskList/taskList.css';

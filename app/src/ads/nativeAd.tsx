@@ -3,8 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { settings } from '../settings';
 import { logAd } from './adLog';
-import type { NativeAdResult } from './facebook';
 import './testAds.css';
+
+export type NativeAdResult =
+  'loaded' | 'error' | 'clicked' | 'impressionLogged' | 'mediaDownloaded';
 
 export interface NativeAdProps {
   placement: string;
