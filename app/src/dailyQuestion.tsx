@@ -3,7 +3,6 @@
 import { useEffect, useId, useReducer, useRef, useState } from 'react';
 import { NativeAd } from './ads';
 import { session } from './globals';
-import { settings } from './settings';
 import { useRouteHandle } from './ui';
 import { CircularCountdown } from './dailyQuestion/CircularCountdown';
 import { FitText } from './ui/FitText';
@@ -100,7 +99,7 @@ export function DailyQuestion() {
 
       <footer className="question-ad">
         <NativeAd
-          placement={session.fbNativeId ?? settings.facebook.nativePlacement}
+          placement={session.fbNativeId}
           height={Math.round(screenHeight * NATIVE_AD_SHARE)}
           backgroundColor="#FFFFFF"
           buttonColor="#2196F3"

@@ -123,7 +123,7 @@ export function Profile(): React.JSX.Element {
       />
       <div className="profile-ad">
         <NativeAd
-          placement={session.fbNativeId ?? ''}
+          placement={session.fbNativeId}
           height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
         />
       </div>

@@ -20,7 +20,7 @@ import { settings } from './settings';
 import { TheoremReach } from './surveys/theoremReach';
 import { oneAtATime, rewardsDaily as runRewardsDaily } from './taskList/rewardsDaily';
 import { rewardUser as runRewardUser } from './taskList/rewardUser';
-import { useInView } from './taskList/useInView';
+import { useInView } from './ui/useInView';
 import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
 import { navigator, type RouteHandle } from './ui/navigator';

@@ -9,7 +9,8 @@ export type NativeAdResult =
   'loaded' | 'error' | 'clicked' | 'impressionLogged' | 'mediaDownloaded';
 
 export interface NativeAdProps {
-  placement: string;
+  /** Without a placement (unset or empty) no ad can load: the box reports `error`. */
+  placement: string | undefined;
   /** Height of the box in CSS pixels once an ad has loaded. */
   height: number;
   onEvent?: (result: NativeAdResult) => void;
@@ -47,10 +48,12 @@ export function NativeAd({
     };
     setState('loading');
     logAd('facebook', 'native', 'request');
+    if (!placement) console.debug('Audience Network: native ad requested without a placement');
     const timers: ReturnType<typeof setTimeout>[] = [];
     timers.push(
       setTimeout(() => {
-        if (settings.testAds.native === 'error') {
+        // A network fills no request that names no placement.
+        if (!placement || settings.testAds.native === 'error') {
           setState('error');
           send('error');
           return;
