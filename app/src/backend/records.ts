@@ -97,14 +97,19 @@ export function readUserRecord(
   const record: Record<string, PlainValue> = {};
   for (const [name, spec] of Object.entries(layout)) {
     record[name] =
-      name === BALANCE_FIELD && fields[name] !== undefined
-        ? parseCoins(fields[name])
-        : READERS[spec.type](fields, name, layout);
+      name === BALANCE_FIELD ? balanceField(fields) : READERS[spec.type](fields, name, layout);
   }
   return record;
 }
 
-export const recordFields = { integerField, textField, booleanField };
+/** The balance of a stored user record: its start value when the record has none. */
+function balanceField(fields: FieldMap): number {
+  return fields[BALANCE_FIELD] === undefined
+    ? integerField(fields, BALANCE_FIELD)
+    : parseCoins(fields[BALANCE_FIELD]);
+}
+
+export const recordFields = { integerField, textField, booleanField, balanceField };
 
 /** A new account's user record: every field at its start value. */
 export function newUserRecord(uid: string, email: string, refcode: string): UserRecord {
