@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
-import type { WireFields } from '../../protocol/values';
+import type { WireFields, WireWriteFields } from '../../protocol/values';
 import {
   accountCreationWrites,
   buildTestServer,
@@ -322,6 +322,54 @@ describe('access rules, one operation at a time', () => {
         ...changed,
       });
     }
+  });
+
+  type LoneWrite = ['update', string, WireWriteFields] | ['set', string, WireFields];
+  it.each<[string, Who, LoneWrite, RegExp]>([
+    [
+      'a lone set of the own record',
+      'owner',
+      ['set', 'users/$me', {}],
+      /is not changed by a lone set/,
+    ],
+    [
+      'a payment into another record',
+      'other',
+      ['update', 'users/$me', { coins: { increment: '10' } }],
+      /users\/\w+ belongs to another user/,
+    ],
+    [
+      'a document in an unknown place',
+      'owner',
+      ['set', 'notes/x', { a: { stringValue: 'b' } }],
+      /no client writes at notes\/x/,
+    ],
+    [
+      'a daily reward of 500',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '6' }, coins: { increment: '500' } },
+      ],
+      /coins is \{"increment":"500"\}, not \{"increment":"20"\}/,
+    ],
+    [
+      'a field outside the layout',
+      'owner',
+      ['update', 'users/$me', { extra: { stringValue: 'x' } }],
+      /field extra cannot be changed/,
+    ],
+  ])('a refusal says why: %s', async (_name, who, op, message) => {
+    server.docs.setDocument(
+      `users/${owner.uid}`,
+      freshUserRecord(owner.uid, owner.email, owner.refcode),
+    );
+    const api = client(server.app, who === 'owner' ? owner.token : other.token);
+    const path = op[1].replace('$me', owner.uid);
+    const answer = op[0] === 'set' ? await api.set(path, op[2]) : await api.update(path, op[2]);
+    expect(answer.status).toBe(403);
+    expect(answer.body.error?.message).toMatch(message);
   });
 });
 

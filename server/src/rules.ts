@@ -196,8 +196,11 @@ export function commitGuard(actor: Actor, writes: readonly Write[], referralCode
 function checkLoneWrite(actor: NonNullable<Actor>, entry: PlannedWrite): void {
   const { write, before, after } = entry;
   const rule = ruleFor(entry.docPath);
-  if (rule === undefined || !ownedBy(rule, entry.docPath, actor)) throw denied();
-  if (write.op !== 'update' || rule.update === undefined) throw denied();
+  const where = entry.docPath.join('/');
+  if (rule === undefined) throw denied(`no client writes at ${where}`);
+  if (!ownedBy(rule, entry.docPath, actor)) throw denied(`${where} belongs to another user`);
+  if (write.op !== 'update' || rule.update === undefined)
+    throw denied(`${where} is not changed by a lone ${write.op}`);
   // A missing document is answered with not-found once the guard is through.
   if (before === null || after === null) return;
   rule.update({ actor, fields: write.fields, before, after });
