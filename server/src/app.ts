@@ -14,8 +14,8 @@ import { ApiError } from './errors';
 import type { HashQueueOptions } from './hashQueue';
 import { DEFAULT_REFERRAL_CREDITS_PER_DAY, ReferralCredits } from './referralCredits';
 import { checkRead, commitGuard } from './rules';
+import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
-import { registerRoutes } from './routes';
 import { seed } from './seed';
 import { Store } from './store';
 

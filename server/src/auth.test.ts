@@ -361,3 +361,60 @@ describe('one address, one account', () => {
     }
   });
 });
+
+describe('sign-ups from one client', () => {
+  it('are limited per client address within the window; other clients are not held up', async () => {
+    const clock = handClock();
+    const server = await buildTestServer({
+      signUpLimit: { perClient: 3, windowMs: 60 * 60_000 },
+      accountsClock: clock.now,
+    });
+    const signUpFrom = (remoteAddress: string, email: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/signUp',
+        payload: { email, password: 'secret-pass' },
+        remoteAddress,
+      });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1)
+        statuses.push((await signUpFrom('10.5.0.1', `farm${i}@example.com`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await signUpFrom('10.5.0.1', 'farm9@example.com');
+      expect(refused.json().error).toMatchObject({ code: 'too-many-requests', retryAfter: 3600 });
+      expect((await signUpFrom('10.5.0.2', 'neighbour@example.com')).statusCode).toBe(200);
+      clock.advance(60 * 60_000 + 1);
+      expect((await signUpFrom('10.5.0.1', 'later@example.com')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session of the token it is sent with, and only that one', async () => {
+    const server = await buildTestServer();
+    const signOut = (headers: Record<string, string>) =>
+      server.app.inject({ method: 'POST', url: '/api/v1/auth/signOut', headers });
+    try {
+      const phone = (await signUp(server.app, 'leaving@example.com')).json();
+      const laptop = (await signIn(server.app, 'leaving@example.com')).json();
+      expect((await signOut({ authorization: `Bearer ${phone.token}` })).statusCode).toBe(200);
+      expect((await client(server.app, phone.token).get(`users/${phone.uid}`)).status).toBe(403);
+      const resumed = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/resume',
+        headers: { authorization: `Bearer ${phone.token}` },
+        payload: { email: 'leaving@example.com' },
+      });
+      expect(resumed.json().error.code).toBe('wrong-password');
+      expect(server.app.accounts.verify(laptop.token)?.uid).toBe(phone.uid);
+      // Signing out twice is no error; signing out without a token is refused.
+      expect((await signOut({ authorization: `Bearer ${phone.token}` })).statusCode).toBe(200);
+      expect((await signOut({})).json().error.code).toBe('permission-denied');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -222,13 +222,12 @@ export class Accounts {
   }
 
   /** Creates an account; the e-mail is kept as typed (composed) and compared by its key. */
-  async signUp(email: string, password: string, client: string | null = null): Promise<Credential> {
+  async signUp(email: string, password: string, client: string): Promise<Credential> {
     const address = readAddress(email);
     if (address === null) throw invalidEmail();
     checkPassword(password);
-    const admission = client === null ? null : this.signUps.take(client);
-    if (admission?.ok === false)
-      throw refuse(admission, 'Too many new accounts from here. Try again later.');
+    const admission = this.signUps.take(client);
+    if (!admission.ok) throw refuse(admission, 'Too many new accounts from here. Try again later.');
     if (this.findByKey.get(address.key)) throw emailInUse();
     const passwordHash = await this.hashing.run('sign-up', () => hashPassword(password));
     const uid = randomAlphanumeric(UID_LENGTH);

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../test/helper';
+import { buildTestServer, createAccount, type TestServer } from '../test/helper';
 import type { ServerOptions } from './app';
 
 async function listening(options: Partial<ServerOptions>): Promise<TestServer & { port: number }> {
@@ -176,6 +176,34 @@ describe('answers', () => {
       if (response.status >= 400) expect(JSON.parse(text).error.message).toMatch(/^[A-Z].*\.$/);
     },
   );
+
+  it.each([
+    [
+      'a change of a field outside the layout',
+      'PATCH',
+      'users/$me',
+      { [MARK]: { increment: '1' } },
+    ],
+    ['a value past 64 bits', 'PATCH', 'users/$me', { [MARK]: { integerValue: '9'.repeat(25) } }],
+    ['another user’s record', 'PATCH', `users/${MARK}`, { coins: { increment: '1' } }],
+    ['a path of the wrong kind', 'GET', `users/$me/${MARK}`, undefined],
+    ['a collection nobody may read', 'GET', `${MARK}/doc`, undefined],
+  ])('%s is refused without repeating the request', async (_what, method, path, fields) => {
+    const me = await createAccount(server.app);
+    const url = `http://127.0.0.1:${server.port}/api/v1/docs/${path
+      .split('/')
+      .map((segment) => encodeURIComponent(segment.replace('$me', me.uid)))
+      .join('/')}`;
+    const response = await fetch(url, {
+      method,
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+      ...(fields === undefined ? {} : { body: JSON.stringify({ fields }) }),
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    const text = await response.text();
+    expect(text).not.toContain('zq');
+    expect(text).not.toContain(encodeURIComponent(MARK));
+  });
 
   it('lets the legal pages keep their own style block, and nothing else inline', async () => {
     const response = await fetch(`http://127.0.0.1:${server.port}/legal/privacy.html`);
