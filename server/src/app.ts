@@ -11,7 +11,7 @@ import { MAX_BODY_BYTES } from '../../protocol/api';
 import { Accounts, DEFAULT_RATE_LIMIT, type RateLimit } from './auth';
 import { ApiError } from './errors';
 import { checkRead, commitGuard } from './rules';
-import { registerRoutes } from './routes';
+import { registerRoutes } from './routes/index';
 import { seed } from './seed';
 import { Store } from './store';
 
