@@ -330,19 +330,19 @@ describe('access rules, one operation at a time', () => {
       'a lone set of the own record',
       'owner',
       ['set', 'users/$me', {}],
-      /is not changed by a lone set/,
+      /not changed by a lone set/,
     ],
     [
       'a payment into another record',
       'other',
       ['update', 'users/$me', { coins: { increment: '10' } }],
-      /users\/\w+ belongs to another user/,
+      /That record belongs to another user/,
     ],
     [
       'a document in an unknown place',
       'owner',
       ['set', 'notes/x', { a: { stringValue: 'b' } }],
-      /no client writes at notes\/x/,
+      /No client writes there/,
     ],
     [
       'a daily reward of 500',
@@ -352,13 +352,13 @@ describe('access rules, one operation at a time', () => {
         'users/$me',
         { dailyRewardDay: { integerValue: '6' }, coins: { increment: '500' } },
       ],
-      /coins is \{"increment":"500"\}, not \{"increment":"20"\}/,
+      /field coins must be \+20/,
     ],
     [
       'a field outside the layout',
       'owner',
       ['update', 'users/$me', { extra: { stringValue: 'x' } }],
-      /field extra cannot be changed/,
+      /a field outside the record layout cannot be changed/,
     ],
   ])('a refusal says why: %s', async (_name, who, op, message) => {
     server.docs.setDocument(
@@ -616,7 +616,7 @@ describe('commits', () => {
         } as CommitWrite;
         return [writes];
       },
-      /write 2 \(the new user record\): coins is \{"integerValue":"9"\}, not \{"integerValue":"0"\}/,
+      /write 2 \(the new user record\): field coins must be 0\.$/,
     ],
     [
       'an account record with a field outside the layout',
@@ -629,17 +629,17 @@ describe('commits', () => {
         } as CommitWrite;
         return [writes];
       },
-      /write 2 \(the new user record\): vip is not one of its fields/,
+      /write 2 \(the new user record\): it must not hold a field outside the record layout/,
     ],
     [
       'an account creation without its referral record',
       (me) => [accountCreationWrites(me.uid, me.email, 'm3').slice(0, 2)],
-      /it has 2 writes, not 3/,
+      /it has exactly 3 writes/,
     ],
     [
       'a referral paying the owner more',
       (me, owner) => [referralWrites(me.uid, owner.uid, '20', '4000'), owner.refcode],
-      /write 2 \(the code owner's record\): coins is \{"increment":"4000"\}, not \{"increment":"40"\}/,
+      /write 2 \(the code owner's record\): field coins must be \+40/,
     ],
     [
       'a referral that does not mark the code used',
@@ -652,9 +652,9 @@ describe('commits', () => {
         };
         return [writes, owner.refcode];
       },
-      /write 1 \(the redeemer's record\): codeused is missing/,
+      /write 1 \(the redeemer's record\): field codeused is missing/,
     ],
-    ['a redemption below the price', (me) => [redemption(me, 1)], /\$5 Paypal costs 5000, not 1/],
+    ['a redemption below the price', (me) => [redemption(me, 1)], /\$5 Paypal costs 5000/],
     [
       'a redemption filed elsewhere',
       (me, owner) => [
@@ -663,12 +663,12 @@ describe('commits', () => {
           { op: 'add', path: `requests/${owner.uid}/UserRequests`, fields: filedBy(me) },
         ],
       ],
-      /write 2 \(the request\) is at requests\/\w+\/UserRequests, not requests\/\w+\/UserRequests/,
+      /write 2 \(the request\) must be at the account's own requests/,
     ],
     [
       'a redemption request with a note',
       (me) => [redemption(me, 5000, { ...filedBy(me), note: { stringValue: 'hi' } })],
-      /the request has the unknown field note/,
+      /the request holds a field outside the record layout/,
     ],
   ])('a refused commit names what broke it: %s', async (_name, build, message) => {
     const owner = await createAccount(server.app);
@@ -678,6 +678,7 @@ describe('commits', () => {
     const answer = await client(server.app, me.token).commit(writes, code);
     expect(answer.status).toBe(403);
     expect(answer.body.error?.message).toMatch(message);
+    expect(answer.body.error?.message).toMatch(/^[A-Z].*\.$/);
   });
 
   it('a plain commit is all or nothing', async () => {

@@ -25,7 +25,7 @@ import {
 } from '../../protocol/values';
 import { findCatalogueItem, isEmailInput } from '../../protocol/catalogue';
 import { isValidId } from '../../protocol/paths';
-import { badArgument, denied, precondition } from './errors';
+import { badArgument, denied, fieldLabel, precondition } from './errors';
 import type { Guard, PlannedWrite, Reader, Write } from './store';
 
 /** The signed-in user a request acts for; null without a session. */
@@ -120,7 +120,7 @@ function checkUserUpdate(context: UpdateContext): void {
   for (const [field, value] of Object.entries(context.fields)) {
     // Own properties only: "constructor" or "toString" must not find what every object inherits.
     const rule = Object.hasOwn(USER_FIELD_RULES, field) ? USER_FIELD_RULES[field] : undefined;
-    if (rule === undefined) throw denied(`field ${field} cannot be changed`);
+    if (rule === undefined) throw denied(`${fieldLabel(field)} cannot be changed`);
     rule(value, context, field);
   }
   checkBalance(context.after);
@@ -196,11 +196,11 @@ export function commitGuard(actor: Actor, writes: readonly Write[], referralCode
 function checkLoneWrite(actor: NonNullable<Actor>, entry: PlannedWrite): void {
   const { write, before, after } = entry;
   const rule = ruleFor(entry.docPath);
-  const where = entry.docPath.join('/');
-  if (rule === undefined) throw denied(`no client writes at ${where}`);
-  if (!ownedBy(rule, entry.docPath, actor)) throw denied(`${where} belongs to another user`);
+  // Refusals name no path: the path came from the request, and a refusal never repeats it.
+  if (rule === undefined) throw denied('No client writes there.');
+  if (!ownedBy(rule, entry.docPath, actor)) throw denied('That record belongs to another user.');
   if (write.op !== 'update' || rule.update === undefined)
-    throw denied(`${where} is not changed by a lone ${write.op}`);
+    throw denied(`That document is not changed by a lone ${write.op}.`);
   // A missing document is answered with not-found once the guard is through.
   if (before === null || after === null) return;
   rule.update({ actor, fields: write.fields, before, after });
@@ -208,28 +208,30 @@ function checkLoneWrite(actor: NonNullable<Actor>, entry: PlannedWrite): void {
 
 /** Refuses a commit of a claimed shape, saying what the shape is and which write or field broke it. */
 function refuse(shape: string, reason: string): never {
-  throw denied(`${shape}: ${reason}`);
+  throw denied(`${shape.charAt(0).toUpperCase()}${shape.slice(1)}: ${reason}.`);
 }
 
-/** One write a commit shape expects: its operation, its document and, if given, exactly its fields. */
+/**
+ * One write a commit shape expects: its operation, its document (and how a refusal names it) and,
+ * if given, exactly its fields.
+ */
 interface ExpectedWrite {
   name: string;
   op: Write['op'];
   path: readonly string[];
+  where: string;
   fields?: Record<string, WireWriteValue | null>;
 }
 
 /** Refuses the commit unless its writes are exactly the expected ones, naming the first that is not. */
 function expectWrites(shape: string, writes: readonly Write[], expected: ExpectedWrite[]): void {
-  if (writes.length !== expected.length)
-    refuse(shape, `it has ${writes.length} writes, not ${expected.length}`);
-  expected.forEach(({ name, op, path, fields }, index) => {
+  if (writes.length !== expected.length) refuse(shape, `it has exactly ${expected.length} writes`);
+  expected.forEach(({ name, op, path, where, fields }, index) => {
     const write = writes[index];
     const place = `write ${index + 1} (${name})`;
     if (write === undefined) return refuse(shape, `${place} is missing`);
-    if (write.op !== op) refuse(shape, `${place} is an ${write.op}, not an ${op}`);
-    if (!samePath(write.path, path))
-      refuse(shape, `${place} is at ${write.path.join('/')}, not ${path.join('/')}`);
+    if (write.op !== op) refuse(shape, `${place} must be an ${op}`);
+    if (!samePath(write.path, path)) refuse(shape, `${place} must be at ${where}`);
     const wrong = fields === undefined ? null : mismatch(write.fields, fields);
     if (wrong !== null) refuse(shape, `${place}: ${wrong}`);
   });
@@ -248,14 +250,22 @@ function checkAccountCreation({ actor, writes }: CommitContext, plan: PlannedWri
       name: 'the counter',
       op: 'update',
       path: [COLLECTIONS.autoid, COUNTER_ID],
+      where: `${COLLECTIONS.autoid}/${COUNTER_ID}`,
       fields: { id: { increment: '1' } },
     },
     // A new record holds every field of the layout at its start value.
-    { name: 'the new user record', op: 'set', path: [COLLECTIONS.users, actor.uid], fields: fresh },
+    {
+      name: 'the new user record',
+      op: 'set',
+      path: [COLLECTIONS.users, actor.uid],
+      where: "the account's own user record",
+      fields: fresh,
+    },
     {
       name: 'the referral record',
       op: 'set',
       path: [COLLECTIONS.referals, code],
+      where: 'a referral record',
       fields: { id: { stringValue: actor.uid } },
     },
   ]);
@@ -278,6 +288,7 @@ function checkReferral(
       name: "the redeemer's record",
       op: 'update',
       path: [COLLECTIONS.users, actor.uid],
+      where: "the account's own user record",
       fields: {
         coins: { increment: String(REFERRAL_REDEEMER_POINTS) },
         codeused: { booleanValue: true },
@@ -287,6 +298,7 @@ function checkReferral(
       name: "the code owner's record",
       op: 'update',
       path: [COLLECTIONS.users, ownerId],
+      where: 'a user record',
       fields: {
         coins: { increment: String(REFERRAL_OWNER_POINTS) },
         refnumber: { increment: '1' },
@@ -295,7 +307,7 @@ function checkReferral(
   ]);
   if (ownerId === actor.uid) refuse(REFERRAL, 'nobody redeems their own code');
   const named = read([COLLECTIONS.referals, referralCode])?.id;
-  if (named === undefined) refuse(REFERRAL, `there is no referral code ${referralCode}`);
+  if (named === undefined) refuse(REFERRAL, 'there is no such referral code');
   if (!('stringValue' in named) || named.stringValue !== ownerId)
     refuse(REFERRAL, 'the referral code does not name this owner');
   const [myEntry, ownerEntry] = plan;
@@ -320,12 +332,14 @@ function checkRedemption({ actor, writes }: CommitContext, plan: PlannedWrite[])
       name: 'the deduction',
       op: 'update',
       path: [COLLECTIONS.users, actor.uid],
+      where: "the account's own user record",
       fields: { coins: null },
     },
     {
       name: 'the request',
       op: 'add',
       path: [COLLECTIONS.requests, actor.uid, COLLECTIONS.userRequests],
+      where: "the account's own requests",
     },
   ]);
   const [deduction, request] = writes;
@@ -348,7 +362,7 @@ function checkRedemption({ actor, writes }: CommitContext, plan: PlannedWrite[])
   if (item === undefined)
     refuse(CATALOGUE_ITEM, 'the catalogue has no item of this type and quantity');
   if (BigInt(cost.increment) !== -BigInt(item.cost))
-    refuse(CATALOGUE_ITEM, `${item.label} costs ${item.cost}, not ${-BigInt(cost.increment)}`);
+    refuse(CATALOGUE_ITEM, `${item.label} costs ${item.cost}`);
   const target = isEmailInput(item.inputLabel) ? 'paypalemail' : 'FreefireID';
   if (!Object.hasOwn(fields, target)) refuse(CATALOGUE_ITEM, `${item.label} is paid to ${target}`);
   if (email === undefined || !('stringValue' in email) || email.stringValue !== actor.email)
@@ -362,16 +376,15 @@ function wrongRequestRecord(fields: WireFields): string | null {
   const targets = Object.keys(fields).filter(
     (name) => name === 'paypalemail' || name === 'FreefireID',
   );
-  if (targets.length !== 1)
-    return `has ${targets.length} payout targets, not 1 of paypalemail and FreefireID`;
+  if (targets.length !== 1) return 'must name exactly one of paypalemail and FreefireID';
   for (const [name, type] of Object.entries(REQUEST_FIELDS)) {
     const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
     if (value === undefined) {
-      if (name !== 'paypalemail' && name !== 'FreefireID') return `lacks ${name}`;
+      if (name !== 'paypalemail' && name !== 'FreefireID') return `lacks field ${name}`;
     } else if (!hasType(value, type)) return `field ${name} is not a ${type}`;
   }
-  const extra = Object.keys(fields).find((name) => !Object.hasOwn(REQUEST_FIELDS, name));
-  return extra === undefined ? null : `has the unknown field ${extra}`;
+  const extra = Object.keys(fields).some((name) => !Object.hasOwn(REQUEST_FIELDS, name));
+  return extra ? 'holds a field outside the record layout' : null;
 }
 
 // ---- small helpers ------------------------------------------------------------------------------
@@ -382,20 +395,36 @@ function samePath(path: readonly string[], expected: readonly string[]): boolean
 
 /**
  * How the fields differ from exactly these names and values (a null expectation takes any value
- * under that name), or null when they match.
+ * under that name), or null when they match. Only names of the record layout are repeated.
  */
 function mismatch(
   fields: Record<string, unknown>,
   expected: Record<string, WireWriteValue | null>,
 ): string | null {
   for (const name of Object.keys(fields)) {
-    if (!Object.hasOwn(expected, name)) return `${name} is not one of its fields`;
+    if (!Object.hasOwn(expected, name)) return `it must not hold ${fieldLabel(name)}`;
   }
   for (const [name, want] of Object.entries(expected)) {
-    if (!Object.hasOwn(fields, name)) return `${name} is missing`;
-    if (want !== null && !sameValue(fields[name], want))
-      return `${name} is ${JSON.stringify(fields[name])}, not ${JSON.stringify(want)}`;
+    if (!Object.hasOwn(fields, name)) return `field ${name} is missing`;
+    if (want !== null && !sameValue(fields[name], want)) {
+      const shown = shownValue(want);
+      return shown === null
+        ? `field ${name} is not the one it must be`
+        : `field ${name} must be ${shown}`;
+    }
   }
+  return null;
+}
+
+/**
+ * An expected value as a refusal shows it: numbers and truth values; never a text, which may be
+ * one the request gave (an address, a code).
+ */
+function shownValue(value: WireWriteValue): string | null {
+  if (isIncrement(value))
+    return value.increment.startsWith('-') ? value.increment : `+${value.increment}`;
+  if ('integerValue' in value) return value.integerValue;
+  if ('booleanValue' in value) return String(value.booleanValue);
   return null;
 }
 
