@@ -11,7 +11,7 @@ import {
 import { APP_VARIABLES_ID, COLLECTIONS } from '../protocol/records';
 
 function requestsOf(server: BackendServer, uid: string) {
-  return server.store
+  return server.docs
     .listDocuments(`requests/${uid}/UserRequests`)
     .map((doc) => toPlain(doc.fields));
 }
@@ -84,7 +84,7 @@ test('with no native placement from the operators, the pages that use it show no
 }) => {
   const path = `${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`;
   const { fbNativeId: _unset, ...variables } = backendServer.document(path) ?? {};
-  backendServer.store.setDocument(path, toWire(variables));
+  backendServer.docs.setDocument(path, toWire(variables));
   await openMenu(page, backendServer);
   const adState = (page: Page, around: string) => page.locator(`${around} [data-native-ad-state]`);
   // The task list's placement is built into the app, so its ad still shows.

@@ -14,7 +14,7 @@ import {
 import { createGate } from './ads/gate';
 import { NativeAd, type NativeAdResult } from './ads/facebook';
 import { FadeAnimation } from './Animation/FadeAnimation';
-import { session, usersRef } from './globals';
+import { session, userDocument } from './globals';
 import { openStorePage, todayDayOfMonth } from './platform';
 import { settings } from './settings';
 import { TheoremReach } from './surveys/theoremReach';
@@ -29,8 +29,6 @@ import './taskList/taskList.css';
 /** The native ad block is this share of the screen height. */
 const NATIVE_AD_SHARE = 0.3;
 const NO_OFFERS_GRADIENT = ['#ff6f61', '#ff9a44'] as const;
-
-const userDocument = (id: string) => usersRef().doc(id);
 
 /**
  * The daily reward of the "Daily Reward" tile. One run at a time for the whole app: a tap while a
