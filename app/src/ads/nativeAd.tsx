@@ -1,7 +1,8 @@
 // The native ad box: a full-width block of a given height that shows a sponsored creative. This
 // build's creative is a test ad of our own; whether it loads is a deployment setting.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { settings } from '../settings';
+import { useLatest } from '../ui/useLatest';
 import { logAd } from './adLog';
 import type { NativeAdResult } from './facebook';
 import './testAds.css';
@@ -30,9 +31,13 @@ export function NativeAd({
   buttonColor = '#2196F3',
   keepExpandedWhileLoading = false,
 }: NativeAdProps): React.JSX.Element {
-  const [state, setState] = useState<NativeState>('loading');
-  const onEventRef = useRef(onEvent);
-  onEventRef.current = onEvent;
+  // The state belongs to the placement it was loaded for: a new placement starts out loading.
+  const [loaded, setLoaded] = useState<{ placement: string; state: NativeState }>({
+    placement,
+    state: 'loading',
+  });
+  const state = loaded.placement === placement ? loaded.state : 'loading';
+  const onEventRef = useLatest(onEvent);
 
   useEffect(() => {
     const send = (result: NativeAdResult) => {
@@ -43,23 +48,22 @@ export function NativeAd({
         console.error('native ad listener failed on', result, error);
       }
     };
-    setState('loading');
     logAd('facebook', 'native', 'request');
     const timers: ReturnType<typeof setTimeout>[] = [];
     timers.push(
       setTimeout(() => {
         if (settings.testAds.native === 'error') {
-          setState('error');
+          setLoaded({ placement, state: 'error' });
           send('error');
           return;
         }
-        setState('loaded');
+        setLoaded({ placement, state: 'loaded' });
         send('loaded');
         timers.push(setTimeout(() => send('impressionLogged'), IMPRESSION_DELAY_MS));
       }, settings.testAds.loadMs),
     );
     return () => timers.forEach(clearTimeout);
-  }, [placement]);
+  }, [placement, onEventRef]);
 
   const shownHeight =
     state === 'loaded' || (state === 'loading' && keepExpandedWhileLoading) ? height : 0;
