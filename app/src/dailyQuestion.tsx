@@ -3,7 +3,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { NativeAd } from './ads';
 import { useSession } from './globals';
-import { settings } from './settings';
 import { useRouteHandle } from './ui';
 import { useChanges } from './ui/changes';
 import { CircularCountdown } from './dailyQuestion/CircularCountdown';
@@ -103,7 +102,7 @@ export function DailyQuestion() {
 
       <footer className="question-ad">
         <NativeAd
-          placement={nativePlacement ?? settings.facebook.nativePlacement}
+          placement={nativePlacement}
           height={Math.round(screenHeight * NATIVE_AD_SHARE)}
           backgroundColor="#FFFFFF"
           buttonColor="#2196F3"

@@ -6,7 +6,7 @@ import { NativeAd } from './ads';
 import { readUserRecord, refreshSession } from './backend';
 import { session, useSession, userDocument } from './globals';
 import { CountUp } from './profile/CountUp';
-import './rewards/pages.css';
+import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
 
@@ -107,7 +107,7 @@ export function Profile(): React.JSX.Element {
       <StatCard kind="referrals" label="Your Referrals: " value={referrals} icon={<PeopleIcon />} />
       <div className="profile-ad">
         <NativeAd
-          placement={nativePlacement ?? ''}
+          placement={nativePlacement}
           height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
         />
       </div>

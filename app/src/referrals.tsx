@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useSession } from './globals';
 import { ReferralsPage } from './referrals/redeemCode';
 import { FitText } from './ui/FitText';
-import './rewards/pages.css';
+import './pages.css';
 
 function CopyIcon() {
   return (

@@ -1,7 +1,7 @@
 // The reward catalogue page and its request dialog: points are exchanged for a request that the
 // operators pay out by hand. The flows live in rewards/redemption.ts; this file draws.
 import { useId, useState } from 'react';
-import { NativeAd, type NativeAdResult } from './ads';
+import type { NativeAdResult } from './ads';
 import { useSession } from './globals';
 import {
   CATALOGUE,
@@ -10,10 +10,11 @@ import {
   priceText,
   type CatalogueItem,
 } from './rewards/catalogue';
+import { CatalogueAd } from './rewards/CatalogueAd';
 import { FitText } from './ui/FitText';
 import { RewardsPage } from './rewards/redemption';
 import { navigator, useRouteHandle, type RouteHandle } from './ui';
-import './rewards/pages.css';
+import './pages.css';
 
 /** A native ad slot is this fraction of the screen height tall. */
 const AD_HEIGHT_FRACTION = 0.3;
@@ -141,17 +142,15 @@ export function RewardsList(): React.JSX.Element {
             return drawItemList(index, entry.item, () => rewardsDialog(page, entry.item));
           }
           const { slot } = entry.ad;
-          // A collapsed slot takes no space at all; its ad view stays mounted so that a later load
-          // can bring it back.
           return (
-            <li key={index} className="reward-ad" data-ad-slot={slot} hidden={!adSlots[slot - 1]}>
-              <NativeAd
-                placement={nativePlacement ?? ''}
-                height={adHeight}
-                keepExpandedWhileLoading
-                onEvent={onAdEvent(slot)}
-              />
-            </li>
+            <CatalogueAd
+              key={index}
+              ad={entry.ad}
+              shown={adSlots[slot - 1] === true}
+              placement={nativePlacement}
+              height={adHeight}
+              onEvent={onAdEvent(slot)}
+            />
           );
         })}
       </ul>

@@ -4,11 +4,14 @@ import { useEffect, useState } from 'react';
 import { settings } from '../settings';
 import { useLatest } from '../ui/useLatest';
 import { logAd } from './adLog';
-import type { NativeAdResult } from './facebook';
 import './testAds.css';
 
+export type NativeAdResult =
+  'loaded' | 'error' | 'clicked' | 'impressionLogged' | 'mediaDownloaded';
+
 export interface NativeAdProps {
-  placement: string;
+  /** Without a placement (unset or empty) no ad can load: the box reports `error`. */
+  placement: string | undefined;
   /** Height of the box in CSS pixels once an ad has loaded. */
   height: number;
   onEvent?: (result: NativeAdResult) => void;
@@ -32,7 +35,7 @@ export function NativeAd({
   keepExpandedWhileLoading = false,
 }: NativeAdProps): React.JSX.Element {
   // The state belongs to the placement it was loaded for: a new placement starts out loading.
-  const [loaded, setLoaded] = useState<{ placement: string; state: NativeState }>({
+  const [loaded, setLoaded] = useState<{ placement: string | undefined; state: NativeState }>({
     placement,
     state: 'loading',
   });
@@ -49,10 +52,12 @@ export function NativeAd({
       }
     };
     logAd('facebook', 'native', 'request');
+    if (!placement) console.debug('Audience Network: native ad requested without a placement');
     const timers: ReturnType<typeof setTimeout>[] = [];
     timers.push(
       setTimeout(() => {
-        if (settings.testAds.native === 'error') {
+        // A network fills no request that names no placement.
+        if (!placement || settings.testAds.native === 'error') {
           setLoaded({ placement, state: 'error' });
           send('error');
           return;

@@ -10,7 +10,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { PageActiveContext } from './pageActive';
+import { PageActiveContext } from '../ui/pageActive';
 import { useLatest } from '../ui/useLatest';
 
 export interface PageViewHandle {
