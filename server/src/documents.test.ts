@@ -4,11 +4,13 @@ import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { WireFields } from '../../protocol/values';
-import { tempDbPath } from '../test/helper';
+import { accountCreationWrites, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { SqliteDocuments, type DocumentStore } from './documents';
 import { ApiError, denied } from './errors';
 import { PgDocuments } from './pgStore';
+import { readWrite } from './routes/request';
+import { commitGuard } from './rules';
 import { seedDocuments } from './seed';
 import type { Guard } from './store';
 
@@ -225,6 +227,30 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect(outcomes.filter((code) => code === 'permission-denied')).toHaveLength(19);
     const winner = outcomes.indexOf('accepted');
     expect((await store.read(['referals', 'CODE'])).fields).toEqual({ id: text(`u${winner}`) });
+  });
+
+  it('gives accounts created at once from two openings one counter step and one code each', async () => {
+    const [store, other] = await fresh();
+    // Accounts 0 and 1 pick the same referral code, as do 2 and 3: one of each pair is refused.
+    const codeOf = (i: number) => (i < 4 ? `same${i >> 1}` : `code${i}`);
+    const outcomes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const actor = { uid: `uid${i}`, email: `u${i}@example.com` };
+        const writes = accountCreationWrites(actor.uid, actor.email, codeOf(i)).map(readWrite);
+        return refusal((i % 2 === 0 ? store : other).commit(writes, commitGuard(actor, writes)));
+      }),
+    );
+    expect(outcomes.filter((code) => code === 'failed-precondition')).toHaveLength(2);
+    expect(outcomes.filter((code) => code === 'accepted')).toHaveLength(28);
+    expect((await store.read(['autoid', 'lastid'])).fields).toEqual({ id: int(28) });
+    const codes = await store.list(['referals']);
+    expect(codes).toHaveLength(28);
+    for (const { id, fields } of codes) {
+      const owner = 'stringValue' in fields.id! ? fields.id.stringValue : '';
+      expect(outcomes[Number(owner.slice(3))]).toBe('accepted');
+      expect(codeOf(Number(owner.slice(3)))).toBe(id);
+      expect((await other.read(['users', owner])).exists).toBe(true);
+    }
   });
 });
 
