@@ -125,10 +125,39 @@ export interface PgStoreOptions {
   /** Connections this process keeps to the database. */
   poolSize?: number;
   migrations?: readonly PgMigration[];
+  /** Batches of commits written at once by this process. */
+  concurrentBatches?: number;
 }
 
+interface Queued {
+  writes: readonly Write[];
+  docPaths: readonly string[][];
+  guard: Guard | undefined;
+  resolve: (results: WriteResult[]) => void;
+  reject: (error: unknown) => void;
+}
+
+interface QueuedRead {
+  key: string;
+  resolve: (view: DocumentView) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknown };
+
+const MAX_BATCH = 256;
+
 export class PgDocuments implements DocumentStore {
-  private constructor(readonly pool: pg.Pool) {}
+  private queue: Queued[] = [];
+  private flushing = 0;
+  private reads: QueuedRead[] = [];
+  private reading = 0;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    /** Batches written at once; the next batch gathers while they are in flight. */
+    private readonly maxFlushes: number,
+  ) {}
 
   /** Connects, brings the schema up to date and seeds the first records when they are absent. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocuments> {
@@ -141,55 +170,170 @@ export class PgDocuments implements DocumentStore {
       await pool.end();
       throw error;
     }
-    return new PgDocuments(pool);
+    return new PgDocuments(pool, options.concurrentBatches ?? 2);
   }
 
-  async read(path: readonly string[]): Promise<DocumentView> {
-    const result = await this.pool.query<{ fields: WireFields; update_time: string }>(
-      'SELECT fields, update_time FROM documents WHERE path = $1',
-      [pathKey(path)],
-    );
-    const row = result.rows[0];
-    if (row === undefined) return { exists: false, fields: {}, updateTime: null };
-    return { exists: true, fields: row.fields, updateTime: row.update_time };
+  /** Reads one document; reads that arrive together are answered by one query. */
+  read(path: readonly string[]): Promise<DocumentView> {
+    return new Promise((resolve, reject) => {
+      this.reads.push({ key: pathKey(path), resolve, reject });
+      this.pumpReads();
+    });
+  }
+
+  private pumpReads(): void {
+    while (this.reading < this.maxFlushes && this.reads.length > 0) {
+      const batch = this.reads.splice(0, MAX_BATCH);
+      this.reading += 1;
+      void this.readBatch(batch).finally(() => {
+        this.reading -= 1;
+        this.pumpReads();
+      });
+    }
+  }
+
+  private async readBatch(batch: readonly QueuedRead[]): Promise<void> {
+    try {
+      const result = await this.pool.query<{
+        path: string;
+        fields: WireFields;
+        update_time: string;
+      }>('SELECT path, fields, update_time FROM documents WHERE path = ANY($1::text[])', [
+        [...new Set(batch.map((item) => item.key))],
+      ]);
+      const found = new Map(result.rows.map((row) => [row.path, row]));
+      for (const item of batch) {
+        const row = found.get(item.key);
+        item.resolve(
+          row === undefined
+            ? { exists: false, fields: {}, updateTime: null }
+            : { exists: true, fields: row.fields, updateTime: row.update_time },
+        );
+      }
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+    }
   }
 
   /**
-   * Applies several writes all or nothing and resolves once the transaction is durable. The guard
+   * Applies several writes all or nothing and resolves once they are durable. Commits that arrive
+   * while earlier ones are being written are written together in one transaction, so many payments
+   * share one flush to disk; each still applies whole or not at all, in arrival order. The guard
    * may run more than once (each time it reads a document not yet read), so it must not act.
    */
-  async commit(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
-    refuseUnstorableText(writes);
+  commit(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
+    try {
+      refuseUnstorableText(writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     // Generated ids are chosen once, so a commit planned again adds the same documents.
     const docPaths = writes.map((write) =>
       write.op === 'add' ? [...write.path, generateId()] : write.path,
     );
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await this.attempt(writes, docPaths, guard);
-      } catch (error) {
-        const code = pgCode(error);
-        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
-        if (code !== undefined && INVALID_TEXT.has(code))
-          throw badArgument('A value holds text that cannot be stored.');
-        if (code === UNIQUE_VIOLATION)
-          throw new ApiError('failed-precondition', 'The document was created meanwhile.');
-        throw error;
-      }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, docPaths, guard, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.flushing < this.maxFlushes && this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.flushing += 1;
+      void this.flush(batch).finally(() => {
+        this.flushing -= 1;
+        this.pump();
+      });
     }
   }
 
-  private async attempt(
-    writes: readonly Write[],
-    docPaths: readonly string[][],
-    guard: Guard | undefined,
-  ): Promise<WriteResult[]> {
+  private async flush(batch: Queued[]): Promise<void> {
+    let outcomes: Outcome[];
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        outcomes = await this.writeBatch(batch);
+        break;
+      } catch (error) {
+        const code = pgCode(error);
+        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+        let failure: unknown = error;
+        if (code !== undefined && INVALID_TEXT.has(code))
+          failure = badArgument('A value holds text that cannot be stored.');
+        else if (code === UNIQUE_VIOLATION)
+          failure = new ApiError('failed-precondition', 'The document was created meanwhile.');
+        for (const item of batch) item.reject(failure);
+        return;
+      }
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) item.resolve(outcome.results);
+      else item.reject(outcome?.error ?? new Error('commit lost'));
+    });
+  }
+
+  /** One transaction for the batch: every document locked in path order, then planned and written. */
+  private async writeBatch(batch: readonly Queued[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const results = await this.applyCommit(client, writes, docPaths, guard);
+      const keys = [...new Set(batch.flatMap((item) => item.docPaths.map(pathKey)))];
+      const locked = await client.query<{ path: string; fields: WireFields }>(
+        'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+        [keys],
+      );
+      const stored = new Map<string, WireFields | null>(keys.map((key) => [key, null]));
+      for (const row of locked.rows) stored.set(row.path, row.fields);
+
+      // The documents as the batch's accepted commits so far leave them.
+      const current = new Map(stored);
+      const updateTime = new Date().toISOString();
+      const outcomes: Outcome[] = [];
+      for (const item of batch) {
+        try {
+          const written = await this.planCommit(client, item, current);
+          for (const [key, fields] of written) current.set(key, fields);
+          outcomes.push({
+            ok: true,
+            results: item.writes.map((write, index): WriteResult =>
+              write.op === 'add' ? { id: item.docPaths[index]?.at(-1) ?? '' } : { updateTime },
+            ),
+          });
+        } catch (error) {
+          if (!(error instanceof ApiError)) throw error;
+          outcomes.push({ ok: false, error });
+        }
+      }
+
+      const inserted: [string, string][] = [];
+      const updated: [string, string][] = [];
+      for (const key of keys) {
+        const after = current.get(key) ?? null;
+        const before = stored.get(key) ?? null;
+        if (after === null || after === before) continue;
+        (before === null ? inserted : updated).push([key, JSON.stringify(after)]);
+      }
+      if (inserted.length > 0)
+        await client.query(
+          `INSERT INTO documents (path, collection, fields, update_time)
+           SELECT t.path, t.collection, t.fields::jsonb, $4
+           FROM unnest($1::text[], $2::text[], $3::text[]) AS t(path, collection, fields)`,
+          [
+            inserted.map(([key]) => key),
+            inserted.map(([key]) => key.slice(0, key.lastIndexOf('/'))),
+            inserted.map(([, fields]) => fields),
+            updateTime,
+          ],
+        );
+      if (updated.length > 0)
+        await client.query(
+          `UPDATE documents AS d SET fields = t.fields::jsonb, update_time = $3
+           FROM unnest($1::text[], $2::text[]) AS t(path, fields) WHERE d.path = t.path`,
+          [updated.map(([key]) => key), updated.map(([, fields]) => fields), updateTime],
+        );
       await client.query('COMMIT');
-      return results;
+      return outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -198,25 +342,20 @@ export class PgDocuments implements DocumentStore {
     }
   }
 
-  private async applyCommit(
+  /**
+   * Plans one commit over the batch's current documents and runs its guard; the documents it
+   * leaves, or an ApiError refusing it (then it leaves nothing).
+   */
+  private async planCommit(
     client: Client,
-    writes: readonly Write[],
-    docPaths: readonly string[][],
-    guard: Guard | undefined,
-  ): Promise<WriteResult[]> {
-    const keys = [...new Set(docPaths.map(pathKey))];
-    const locked = await client.query<{ path: string; fields: WireFields }>(
-      'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-      [keys],
-    );
-    const stored = new Map<string, WireFields | null>(keys.map((key) => [key, null]));
-    for (const row of locked.rows) stored.set(row.path, row.fields);
-
-    const pending = new Map(stored);
-    const plan: PlannedWrite[] = writes.map((write, index) => {
-      const docPath = docPaths[index] ?? write.path;
+    item: Queued,
+    current: ReadonlyMap<string, WireFields | null>,
+  ): Promise<Map<string, WireFields>> {
+    const pending = new Map<string, WireFields>();
+    const plan: PlannedWrite[] = item.writes.map((write, index) => {
+      const docPath = item.docPaths[index] ?? write.path;
       const key = pathKey(docPath);
-      const before = pending.get(key) ?? null;
+      const before = pending.get(key) ?? current.get(key) ?? null;
       let after: WireFields | null = null;
       let failure: ApiError | null = null;
       try {
@@ -232,32 +371,13 @@ export class PgDocuments implements DocumentStore {
       return { write, docPath, before, after, failure };
     });
 
-    if (guard !== undefined) await this.runGuard(client, guard, plan, stored);
+    if (item.guard !== undefined) await this.runGuard(client, item.guard, plan, current);
     for (const entry of plan) {
       if (entry.failure) throw entry.failure;
       if (entry.after === null)
         throw new ApiError('not-found', 'There is no document at that path.');
     }
-
-    const updateTime = new Date().toISOString();
-    for (const key of keys) {
-      const after = pending.get(key);
-      if (after === undefined || after === null) continue;
-      if (stored.get(key) === null)
-        await client.query(
-          'INSERT INTO documents (path, collection, fields, update_time) VALUES ($1, $2, $3, $4)',
-          [key, key.slice(0, key.lastIndexOf('/')), JSON.stringify(after), updateTime],
-        );
-      else
-        await client.query('UPDATE documents SET fields = $2, update_time = $3 WHERE path = $1', [
-          key,
-          JSON.stringify(after),
-          updateTime,
-        ]);
-    }
-    return plan.map((entry): WriteResult =>
-      entry.write.op === 'add' ? { id: entry.docPath.at(-1) ?? '' } : { updateTime },
-    );
+    return pending;
   }
 
   /** Runs the guard, reading (and share-locking) each further document it asks for. */
@@ -265,15 +385,16 @@ export class PgDocuments implements DocumentStore {
     client: Client,
     guard: Guard,
     plan: PlannedWrite[],
-    stored: ReadonlyMap<string, WireFields | null>,
+    current: ReadonlyMap<string, WireFields | null>,
   ): Promise<void> {
-    const known = new Map(stored);
+    const extra = new Map<string, WireFields | null>();
     for (;;) {
       try {
         guard(plan, (segments) => {
           const key = pathKey(segments);
-          if (!known.has(key)) throw new Unread(key);
-          return known.get(key) ?? null;
+          if (current.has(key)) return current.get(key) ?? null;
+          if (!extra.has(key)) throw new Unread(key);
+          return extra.get(key) ?? null;
         });
         return;
       } catch (error) {
@@ -282,7 +403,7 @@ export class PgDocuments implements DocumentStore {
           'SELECT fields FROM documents WHERE path = $1 FOR SHARE',
           [error.key],
         );
-        known.set(error.key, row.rows[0]?.fields ?? null);
+        extra.set(error.key, row.rows[0]?.fields ?? null);
       }
     }
   }
