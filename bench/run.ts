@@ -13,4 +13,5 @@ async function section(title: string, run: () => Promise<string[]> | string[]) {
 
 await section('Bundle', benchBundle);
 await section('Server reward path', async () => (await import('./server')).benchServer());
+await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());

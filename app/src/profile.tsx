@@ -1,11 +1,13 @@
 // The account page: the balance and the number of referrals, reloaded from the user record each
-// time the page is made, shown as counting numbers, with a native ad below.
-import { useEffect, useReducer } from 'react';
+// time the page is made, shown as counting numbers, with a native ad below; and "Sign out", for a
+// phone or computer that someone else uses next.
+import { useEffect, useReducer, useRef } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
 import { parseCoins, recordFields } from './backend';
 import { session, usersRef } from './globals';
 import { CountUp } from './profile/CountUp';
+import { signOut } from './profile/signOut';
 import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
@@ -95,6 +97,7 @@ function StatCard(props: {
 /** The third page of the menu. */
 export function Profile(): React.JSX.Element {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const signingOut = useRef(false);
 
   useEffect(() => {
     let shown = true;
@@ -113,6 +116,17 @@ export function Profile(): React.JSX.Element {
           <h1 className="page-title">Account</h1>
           <p className="page-subtitle">{session.email}</p>
         </div>
+        <button
+          type="button"
+          className="sign-out-button"
+          onClick={() => {
+            if (signingOut.current) return;
+            signingOut.current = true;
+            void signOut();
+          }}
+        >
+          Sign out
+        </button>
       </header>
       <StatCard kind="coins" label="Your Coins: " value={session.coins ?? 0} icon={<CoinsIcon />} />
       <StatCard
