@@ -392,6 +392,35 @@ describe('sign-ups from one client', () => {
   });
 });
 
+describe('the client address behind a proxy', () => {
+  it.each([
+    ['off (the default): a forwarded address is ignored', undefined, [200, 429]],
+    ['on for the proxy: each forwarded client has its own limit', ['127.0.0.1'], [200, 200]],
+    ['on for another proxy only: the header is not believed', ['10.0.0.1'], [200, 429]],
+  ])('%s', async (_name, trustProxy, statuses) => {
+    const server = await buildTestServer({
+      signUpLimit: { perClient: 1, windowMs: 60_000 },
+      ...(trustProxy === undefined ? {} : { trustProxy }),
+    });
+    try {
+      const answers = [];
+      for (const [i, client] of ['203.0.113.7', '203.0.113.8'].entries()) {
+        answers.push(
+          await server.app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/signUp',
+            headers: { 'x-forwarded-for': client },
+            payload: { email: `behind${i}@example.com`, password: 'secret-pass' },
+          }),
+        );
+      }
+      expect(answers.map((answer) => answer.statusCode)).toEqual(statuses);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('signing out', () => {
   it('ends the session of the token it is sent with, and only that one', async () => {
     const server = await buildTestServer();
