@@ -226,7 +226,7 @@ describe('the brake on guessing one address', () => {
     ).toBe('wrong-password');
   });
 
-  it('still refuses a client that fails too often, and a locked client with a forged token', async () => {
+  it('still refuses a client that fails too often, and its forged tokens, but never a valid one', async () => {
     const client = from(server.app, '10.9.9.9');
     const codes: string[] = [];
     for (let i = 0; i < 21; i += 1)
@@ -234,6 +234,9 @@ describe('the brake on guessing one address', () => {
     expect(codes.slice(0, 20).every((code) => code === 'user-not-found')).toBe(true);
     expect(codes[20]).toBe('too-many-requests');
     expect((await client.resume('nobody0@example.com', 'f'.repeat(43))).statusCode).toBe(429);
+    // Someone sharing that address with a valid saved session is still signed in.
+    const neighbour = (await signUp(server.app, 'neighbour@example.com')).json();
+    expect((await client.resume('neighbour@example.com', neighbour.token)).statusCode).toBe(200);
   });
 });
 
