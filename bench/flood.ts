@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { formatGoal, type Goal, type SectionResult } from './goals';
 
 const PAGE_CLIENTS = 8;
 const FLOOD_CLIENTS = 64;
@@ -170,8 +171,9 @@ async function phase(port: number, withFlood: boolean): Promise<Phase> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-export async function benchFlood(): Promise<string[]> {
+export async function benchFlood(): Promise<SectionResult> {
   const lines: string[] = [];
+  const goals: Goal[] = [];
   for (const wide of [false, true]) {
     const dir = mkdtempSync(join(tmpdir(), 'pebblecast-flood-'));
     const { child, port } = await startChild(dir, wide);
@@ -186,15 +188,24 @@ export async function benchFlood(): Promise<string[]> {
       const refused = flood.flood?.statuses.get(429) ?? 0;
       const label = wide ? 'queue opened wide (for scale)' : 'hashing queue as configured';
       lines.push(
-        `${label}: page p99 idle ${ms(idleP99)} (${idle.page.latencies.length} requests), under ${FLOOD_CLIENTS} sign-up clients ${ms(floodP99)} (${flood.page.latencies.length} requests) → ${ratio.toFixed(2)}× idle${wide ? '' : ` (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'OK' : 'MISSED'})`}`,
+        `${label}: page p99 idle ${ms(idleP99)} (${idle.page.latencies.length} requests), under ${FLOOD_CLIENTS} sign-up clients ${ms(floodP99)} (${flood.page.latencies.length} requests) → ${ratio.toFixed(2)}× idle`,
         `  sign-ups during the flood: ${created} created, ${refused} refused with too-many-requests; a regular sign-in p50 ${ms(percentile(idle.signIn.latencies, 50))} idle, ${ms(percentile(flood.signIn.latencies, 50))} / p99 ${ms(percentile(flood.signIn.latencies, 99))} under the flood`,
       );
+      if (!wide) {
+        goals.push({
+          label: `page p99 under a flood of ${FLOOD_CLIENTS} sign-up clients ÷ idle`,
+          ratio,
+          bound: '≤',
+          target: GOAL_RATIO,
+          measured: `${ms(floodP99)} vs ${ms(idleP99)}`,
+        });
+      }
     } finally {
       await stop(child);
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  return lines;
+  return { lines, goals };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -208,7 +219,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     );
   } else {
     benchFlood()
-      .then((lines) => lines.forEach((line) => console.log(line)))
+      .then(({ lines, goals }) => {
+        for (const line of [...lines, ...goals.map(formatGoal)]) console.log(line);
+      })
       .catch((error: unknown) => {
         console.error(error instanceof Error ? error.message : error);
         process.exitCode = 1;
