@@ -633,20 +633,25 @@ test('guesses at an address never lock its owner out: the saved sign-in is taken
   }
 
   // The owner's phone starts as every day: the saved sign-in is taken at once.
-  await openApp(page, backendServer, { signedInAs: { email: owner.email, token: owner.token } });
+  await openApp(page, backendServer, {
+    signedInAs: { email: owner.email, token: owner.token },
+    settings: NO_INTERSTITIALS,
+  });
   await expect(menuShown(page)).toBeVisible();
 
-  // On a computer with nothing saved, the form says how long to wait, and then lets the owner in.
+  // On a computer with nothing saved, the right password gets in after at most a short wait.
   const computer = await browser.newPage();
   try {
-    await openApp(computer, backendServer, { termsAccepted: true });
+    await openApp(computer, backendServer, { termsAccepted: true, settings: NO_INTERSTITIALS });
     await signInByHand(computer, owner.email, 'secret123');
     // Past the free guesses each attempt waits a little longer; a person who is told to wait and
     // tries again gets in.
     await expect(async () => {
-      await computer.getByRole('button', { name: 'Login', exact: true }).click();
-      await expect(menuShown(computer)).toBeVisible({ timeout: 1500 });
-    }).toPass({ timeout: 15_000 });
+      if (await menuShown(computer).isVisible()) return;
+      // The form may give way to the menu while the click waits for it.
+      await computer.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 1000 });
+      await expect(menuShown(computer)).toBeVisible({ timeout: 5000 });
+    }).toPass({ timeout: 20_000 });
   } finally {
     await computer.close();
   }

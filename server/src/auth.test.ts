@@ -395,6 +395,33 @@ describe('sign-ups from one client', () => {
   });
 });
 
+describe('a refusal for now', () => {
+  it('is held for the pause before it is answered, while other requests go on', async () => {
+    const server = await buildTestServer({
+      signUpLimit: { perClient: 1, windowMs: 60_000 },
+      refusalPauseMs: 300,
+    });
+    try {
+      await signUp(server.app, 'first@example.com');
+      const finished: string[] = [];
+      const started = performance.now();
+      const refused = signUp(server.app, 'second@example.com').then((answer) => {
+        finished.push('refusal');
+        return { answer, after: performance.now() - started };
+      });
+      const time = server.app.inject({ method: 'GET', url: '/api/v1/time' }).then(() => {
+        finished.push('time');
+      });
+      const [{ answer, after }] = await Promise.all([refused, time]);
+      expect(answer.statusCode).toBe(429);
+      expect(after).toBeGreaterThanOrEqual(295);
+      expect(finished).toEqual(['time', 'refusal']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the client address behind a proxy', () => {
   it.each([
     ['off (the default): a forwarded address is ignored', undefined, [200, 429]],
