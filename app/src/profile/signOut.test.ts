@@ -20,6 +20,6 @@ describe('signing out', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { steps, deps } = fakes(revoke);
     await signOut(deps);
-    expect(steps).toEqual(['forget saved', 'revoke', 'clear session', 'sign-in screen']);
+    expect(steps).toEqual(['forget saved', 'revoke', 'sign-in screen', 'clear session']);
   });
 });

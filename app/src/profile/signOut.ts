@@ -28,6 +28,7 @@ export async function signOut(deps: SignOutDeps = defaultDeps): Promise<void> {
   } catch (error) {
     console.warn('sign-out: the server could not end the session', error);
   }
-  deps.clearSession();
+  // The sign-in screen first, so the account page is gone before its figures are cleared.
   deps.showSignIn();
+  deps.clearSession();
 }
