@@ -23,6 +23,7 @@ await section('Server reward path', async () => (await import('./server')).bench
 await section('Stores: SQLite and PostgreSQL', async () =>
   (await import('./stores')).benchStores(),
 );
+await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
 
 console.log(`\n## Goals: ${goals.filter(isMet).length} of ${goals.length} met`);

@@ -90,7 +90,14 @@ async function createAccount(
 
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
-  const app = await buildServer({ dbPath: join(dir, 'bench.db'), distDir: null });
+  // The accounts are all made at once from one address: past the sign-up limit and the hashing
+  // queue's bound, which a real flood meets and this setup must not.
+  const app = await buildServer({
+    dbPath: join(dir, 'bench.db'),
+    distDir: null,
+    signUpLimit: { perClient: CLIENTS, windowMs: 60_000 },
+    hashing: { concurrency: 2, queue: CLIENTS },
+  });
   const accounts = await Promise.all(
     Array.from({ length: CLIENTS }, (_, index) => createAccount(app, index)),
   );
