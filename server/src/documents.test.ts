@@ -8,7 +8,7 @@ import { accountCreationWrites, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { SqliteDocuments, type DocumentStore } from './documents';
 import { ApiError, denied } from './errors';
-import { PgDocuments } from './pgStore';
+import { PG_MIGRATIONS, PgDocuments, type PgMigration } from './pgStore';
 import { readWrite } from './routes/request';
 import { commitGuard } from './rules';
 import { seedDocuments } from './seed';
@@ -270,6 +270,38 @@ describe('the PostgreSQL schema', () => {
       expect(docs.rows).toEqual([{ path: 'appvariables/variables' }, { path: 'autoid/lastid' }]);
     } finally {
       await client.end();
+    }
+  });
+
+  it('runs a later step once, and a failed step leaves the database as it was', async () => {
+    const url = await freshDatabase(inject('postgresUrl'));
+    await (await PgDocuments.open(url)).close();
+    const noted: PgMigration = {
+      version: 2,
+      name: 'a note',
+      up: async (client) => {
+        await client.query(`INSERT INTO documents VALUES ('notes/n', 'notes', '{}', 'now')`);
+      },
+    };
+    const broken: PgMigration = {
+      version: 3,
+      name: 'broken',
+      up: async (client) => {
+        await client.query(`UPDATE documents SET fields = '{}' WHERE path = 'autoid/lastid'`);
+        throw new Error('step failed');
+      },
+    };
+    await expect(
+      PgDocuments.open(url, { migrations: [...PG_MIGRATIONS, noted, broken] }),
+    ).rejects.toThrow('step failed');
+    const store = await PgDocuments.open(url, { migrations: [...PG_MIGRATIONS, noted] });
+    const again = await PgDocuments.open(url, { migrations: [...PG_MIGRATIONS, noted] });
+    try {
+      expect(await store.list(['notes'])).toHaveLength(1);
+      expect((await store.read(['autoid', 'lastid'])).fields).toEqual({ id: int(0) });
+    } finally {
+      await store.close();
+      await again.close();
     }
   });
 });

@@ -16,6 +16,10 @@ export interface Cluster {
   dir: string;
   /** The address of another database on the same cluster. */
   urlOf(database: string): string;
+  /** Stops the cluster at once, as a power cut would (recovery from its log on the next start). */
+  crash(): void;
+  /** Starts a crashed cluster again. */
+  restart(): void;
   /** Stops the cluster at once and removes its folder. */
   stop(): void;
 }
@@ -69,15 +73,18 @@ export async function startCluster(): Promise<Cluster> {
       throw new Error(`${tool} failed: ${result.stderr || result.stdout || String(result.error)}`);
   };
   const port = await freePort();
+  const options = [
+    `-p ${port}`,
+    `-c listen_addresses=127.0.0.1`,
+    `-c unix_socket_directories=${dir}`,
+    `-c max_connections=300`,
+  ].join(' ');
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const crash = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-    const options = [
-      `-p ${port}`,
-      `-c listen_addresses=127.0.0.1`,
-      `-c unix_socket_directories=${dir}`,
-      `-c max_connections=300`,
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+    start();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -89,11 +96,13 @@ export async function startCluster(): Promise<Cluster> {
     port,
     dir,
     urlOf,
+    crash,
+    restart: start,
     stop: () => {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        crash();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
