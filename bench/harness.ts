@@ -66,10 +66,6 @@ export function chromiumPath(): string {
 export async function createAccount(baseUrl: string): Promise<{ email: string; token: string }> {
   const client = new BackendClient({
     name: 'bench',
-    apiKey: 'bench',
-    appId: 'bench',
-    senderId: 'bench',
-    projectId: 'bench',
     baseUrl,
   });
   await client.initialize();
