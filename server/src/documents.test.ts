@@ -208,6 +208,18 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect((await store.read(path)).fields).toEqual({ coins: int(300) });
   });
 
+  it('answers every commit asked for before it closes', async () => {
+    const [store, other] = await fresh();
+    const path = ['users', 'closing'];
+    await store.commit([{ op: 'set', path, fields: { coins: int(0) } }]);
+    const pending = Array.from({ length: 50 }, () =>
+      store.commit([{ op: 'update', path, fields: { coins: { increment: '1' } } }]),
+    );
+    await store.close();
+    await Promise.all(pending);
+    expect((await other.read(path)).fields).toEqual({ coins: int(50) });
+  });
+
   it('lets exactly one of many racing commits create a document that must not exist yet', async () => {
     const [store, other] = await fresh();
     const mustBeNew: Guard = (plan) => {

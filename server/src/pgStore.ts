@@ -152,6 +152,8 @@ export class PgDocuments implements DocumentStore {
   private flushing = 0;
   private reads: QueuedRead[] = [];
   private reading = 0;
+  private whenIdle: (() => void)[] = [];
+  private closed = false;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -188,6 +190,7 @@ export class PgDocuments implements DocumentStore {
       void this.readBatch(batch).finally(() => {
         this.reading -= 1;
         this.pumpReads();
+        this.settled();
       });
     }
   }
@@ -244,6 +247,7 @@ export class PgDocuments implements DocumentStore {
       void this.flush(batch).finally(() => {
         this.flushing -= 1;
         this.pump();
+        this.settled();
       });
     }
   }
@@ -443,7 +447,20 @@ export class PgDocuments implements DocumentStore {
     }
   }
 
+  /** Ends the connections once every commit and read already asked for is answered. */
   async close(): Promise<void> {
+    while (this.busy()) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
+  }
+
+  private busy(): boolean {
+    return this.flushing + this.reading + this.queue.length + this.reads.length > 0;
+  }
+
+  private settled(): void {
+    if (this.busy()) return;
+    for (const resolve of this.whenIdle.splice(0)) resolve();
   }
 }
