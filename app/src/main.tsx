@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AdHost, AppLovin } from './ads';
 import { initializeApp } from './backend';
 import { Login } from './login';
-import { lockPortrait } from './platform';
+import { lockPortrait, onExit } from './platform';
 import { settings } from './settings';
 import { SurveyWallHost } from './surveys/theoremReach';
 import { KitHost, NavigatorHost, navigator } from './ui';
@@ -90,6 +90,8 @@ export async function main(): Promise<void> {
   if (container === null) return;
   document.title = APP_TITLE;
   const root = createRoot(container);
+  // An app that ends takes its screens down, so nothing of it draws on the closed page.
+  onExit(() => root.unmount());
   root.render(<LaunchScreen failed={false} />);
 
   // A page of every dialog and notice kind, for development and the kit's browser tests only.
@@ -112,8 +114,8 @@ export async function main(): Promise<void> {
   // The two top-level screens are created once and serve both as home and as route targets.
   const login = <Login />;
   const menu = withSuspense(<Menu />);
-  navigator.register('/login', () => login);
-  navigator.register('/menu', () => menu);
+  navigator.register('/login', () => login, { label: 'Sign in' });
+  navigator.register('/menu', () => menu, { label: 'Menu' });
   navigator.reset('/login');
 
   // No StrictMode: its doubled effects would request every page-open advertisement twice in development.

@@ -185,7 +185,7 @@ function drawItemList(key: number, item: CatalogueItem, onOpen: () => void): Rea
         <span className="reward-card-text">
           <FitText className="reward-card-label" maxSize={17}>
             {item.label}
-          </FitText>
+          </FitText>{' '}
           <FitText className="reward-card-price" maxSize={15}>
             {priceText(item.cost)}
           </FitText>

@@ -134,7 +134,7 @@ describe('native ad box', () => {
       ),
     );
     advance(baseline.loadMs + 500);
-    const creative = container.querySelector('section[aria-label="Sponsored"]');
+    const creative = container.querySelector('[role="group"][aria-label="Sponsored"]');
     expect(creative?.textContent).toContain('Sponsored');
     const button = creative?.querySelector('button');
     expect(button?.style.backgroundColor).toBe('rgb(0, 202, 113)');
