@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
+import { OperatorDocuments } from '../server/src/operator';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
 import type { AppSettings } from '../app/src/settings';
@@ -25,11 +26,10 @@ export interface TestUser {
   refcode: string;
 }
 
-type Store = Awaited<ReturnType<typeof buildServer>>['store'];
-
 export interface BackendServer {
   url: string;
-  store: Store;
+  /** The stored documents, without access rules. */
+  docs: OperatorDocuments;
   /** Pins the server's clock; it keeps running from the pinned instant. */
   setNow(at: number | Date): void;
   setVariables(fields: PlainFields): void;
@@ -37,6 +37,8 @@ export interface BackendServer {
   userRecord(uid: string): PlainFields | undefined;
   document(path: string): PlainFields | undefined;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
+  /** Takes the server down, as a lost network or a stopped back end would. */
+  stop(): Promise<void>;
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
@@ -93,7 +95,16 @@ export const test = base.extend<{ backendServer: BackendServer }>({
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const url = `http://127.0.0.1:${port}`;
-    const store = app.store;
+    const store = new OperatorDocuments(app.store);
+    let stopped: Promise<void> | null = null;
+    const stop = () => {
+      // The browser may still hold keep-alive connections; they must not hold the server up.
+      stopped ??= (async () => {
+        app.server.closeAllConnections();
+        await app.close();
+      })();
+      return stopped;
+    };
 
     const document = (path: string) => {
       const found = store.getDocument(path);
@@ -102,7 +113,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
 
     const server: BackendServer = {
       url,
-      store,
+      docs: store,
       setNow(at) {
         offset = (typeof at === 'number' ? at : at.getTime()) - Date.now();
       },
@@ -141,12 +152,11 @@ export const test = base.extend<{ backendServer: BackendServer }>({
           refcode: code,
         };
       },
+      stop,
     };
 
     await use(server);
-    // The browser may still hold keep-alive connections; they must not hold up the next test.
-    app.server.closeAllConnections();
-    await app.close();
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   },
 });

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AdHost, AppLovin } from './ads';
 import { initializeApp } from './backend';
 import { Login } from './login';
-import { lockPortrait, onExit } from './platform';
+import { lockPortrait, onExit, registerServiceWorker } from './platform';
 import { settings } from './settings';
 import { SurveyWallHost } from './surveys/theoremReach';
 import { KitHost, NavigatorHost, navigator } from './ui';
@@ -93,6 +93,7 @@ export async function main(): Promise<void> {
   // An app that ends takes its screens down, so nothing of it draws on the closed page.
   onExit(() => root.unmount());
   root.render(<LaunchScreen failed={false} />);
+  registerServiceWorker();
 
   // A page of every dialog and notice kind, for development and the kit's browser tests only.
   if (KitDemo !== null && new URL(location.href).searchParams.has('kit')) {

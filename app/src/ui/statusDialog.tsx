@@ -2,10 +2,10 @@
 import { useRef } from 'react';
 import { navigator, type RouteHandle } from './navigator';
 import { labelColorOn } from './contrast';
-import { StatusPicture } from './statusPictures';
+import { StatusPicture, type StatusKind } from './statusPictures';
 import './kit.css';
 
-export type StatusKind = 'success' | 'information' | 'error';
+export type { StatusKind } from './statusPictures';
 
 export const COLORS = {
   confirmGreen: '#00CA71',
