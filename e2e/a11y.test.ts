@@ -123,6 +123,8 @@ test('the menu pages and their dialogs and notices', async ({ page, backendServe
   await page.getByRole('button', { name: 'Daily Reward' }).click();
   await checkDialog(page, 'Congratulations');
   await press(page, 'Congratulations', 'Accept');
+  await expect(page.getByText('Come back tomorrow')).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Daily Reward' }).click();
   await checkDialog(page, 'Ups..');
   await press(page, 'Ups..', 'Accept');
@@ -252,6 +254,16 @@ test('the daily question: start, the question, a right and a wrong answer, time 
   backendServer.setNow(new Date('2026-12-07T10:00:00Z'));
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(dialog(page, 'FINISH!')).toBeVisible({ timeout: 15_000 });
+  await expectNoAxeViolations(page);
+});
+
+test('the strip shown while the back end cannot be reached', async ({ page, backendServer }) => {
+  await openMenu(page, backendServer, { settings: NO_INTERSTITIALS });
+  await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'rewards' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: "Can't reach Pebblecast" }),
+  ).toBeVisible();
   await expectNoAxeViolations(page);
 });
 

@@ -1,15 +1,16 @@
 // The entry point: brings the outside services up in a fixed order, then hands the root to React.
 // Order: the backend client first (waited for), then the ad network and its two ad units (not waited
 // for), the orientation lock, and last the two top-level screens and the route table.
-import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AdHost, AppLovin } from './ads';
-import { initializeApp } from './backend';
+import { initializeApp, reachability } from './backend';
 import { Login } from './login';
 import { lockPortrait, onExit, registerServiceWorker } from './platform';
 import { settings } from './settings';
 import { SurveyWallHost } from './surveys/theoremReach';
 import { KitHost, NavigatorHost, navigator } from './ui';
+import { OfflineBanner } from './ui/offlineBanner';
 import './styles.css';
 
 export const APP_NAME = 'Pebblecast - Earn Rewards';
@@ -24,8 +25,10 @@ const KitDemo =
 
 /** The root of the screen tree: the phone frame with the route stack and the shared layers. */
 export function MyApp() {
+  const reachable = useSyncExternalStore(reachability.subscribe, reachability.isReachable);
   return (
-    <div className="phone-frame" lang="en-US">
+    <div className="phone-frame" lang="en-US" data-offline={reachable ? undefined : ''}>
+      <OfflineBanner shown={!reachable} />
       <NavigatorHost />
       <AdHost />
       <SurveyWallHost />

@@ -4,7 +4,7 @@ import { useReducer, useRef, useState } from 'react';
 import { REFERRAL_OWNER_POINTS, REFERRAL_REDEEMER_POINTS } from '../../protocol/records';
 import { BackendError, backend, increment, parseCoins, recordFields } from './backend';
 import { referralsRef, session, usersRef } from './globals';
-import { copyToClipboard } from './platform';
+import { copyToClipboard, hasShareSheet, shareText } from './platform';
 import { FitText } from './ui/FitText';
 import { closeTopmostDialog, showMessageDialog, showSnackNotice } from './ui';
 import './pages.css';
@@ -31,6 +31,18 @@ async function copyData(): Promise<void> {
     return;
   }
   showSnackNotice('Referral code copied succesfully');
+}
+
+/** What the share sheet passes on: the code, with a line saying what it is for. */
+export function shareMessage(code: string): string {
+  return `Join me on Pebblecast: enter my referral code ${code} and earn 20 Points.`;
+}
+
+/** Shares the own code through the system share sheet where there is one, else copies it. */
+async function shareCode(): Promise<void> {
+  const code = session.referralCode ?? '';
+  const outcome = await shareText({ title: 'Pebblecast referral code', text: shareMessage(code) });
+  if (outcome === 'unavailable') await copyData();
 }
 
 /**
@@ -136,6 +148,26 @@ function CopyIcon() {
   );
 }
 
+function ShareIcon() {
+  return (
+    <svg
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <circle cx="18" cy="5.5" r="2.5" />
+      <circle cx="6" cy="12" r="2.5" />
+      <circle cx="18" cy="18.5" r="2.5" />
+      <path d="m8.2 10.8 7.6-4.1M8.2 13.2l7.6 4.1" />
+    </svg>
+  );
+}
+
 /** The fourth page of the menu. */
 export function Referrals(): React.JSX.Element {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -154,6 +186,7 @@ function buildScreen(
   code: string,
   onCodeTyped: (typed: string) => void,
 ): React.JSX.Element {
+  const shareSheet = hasShareSheet();
   return (
     <div className="page referrals-page">
       <header className="page-header">
@@ -169,16 +202,16 @@ function buildScreen(
             <FitText maxSize={14}>Your Code</FitText>
           </h2>
           <div className="code-row">
-            <button type="button" className="code-copy code-text" onClick={() => void copyData()}>
+            <button type="button" className="code-copy code-text" onClick={() => void shareCode()}>
               <FitText maxSize={24}>{session.referralCode ?? ''}</FitText>
             </button>
             <button
               type="button"
               className="code-copy code-icon"
-              aria-label="Copy code"
-              onClick={() => void copyData()}
+              aria-label={shareSheet ? 'Share code' : 'Copy code'}
+              onClick={() => void shareCode()}
             >
-              <CopyIcon />
+              {shareSheet ? <ShareIcon /> : <CopyIcon />}
             </button>
           </div>
         </div>

@@ -2,7 +2,7 @@
 // operators pay out by hand.
 import { useId, useReducer, useRef, useState } from 'react';
 import type { NativeAdResult } from './ads';
-import { session } from './globals';
+import { session, useFreshRecord, useSession } from './globals';
 import {
   CATALOGUE,
   imageUrl,
@@ -11,6 +11,7 @@ import {
   type CatalogueItem,
 } from './rewards/catalogue';
 import { CatalogueAd } from './rewards/CatalogueAd';
+import { Balance } from './ui/Balance';
 import { FitText } from './ui/FitText';
 import { fileRequest } from './rewards/redemption';
 import {
@@ -202,6 +203,8 @@ export function RewardsList(): React.JSX.Element {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const page = useRef<RewardsPage>({ input: { value: '' }, running: false, redraw }).current;
   const adHeight = Math.round(window.innerHeight * AD_HEIGHT_FRACTION);
+  useFreshRecord();
+  const coins = useSession((current) => current.coins ?? 0);
 
   const onAdEvent = (slot: number) => (result: NativeAdResult) => {
     if (result !== 'error' && result !== 'loaded') return;
@@ -214,10 +217,7 @@ export function RewardsList(): React.JSX.Element {
     <div className="page rewards-page">
       <header className="page-header">
         <h1 className="page-title">Rewards</h1>
-        <p className="page-balance">
-          <span className="page-balance-caption">Balance</span>
-          <strong>{priceText(session.coins ?? 0)}</strong>
-        </p>
+        <Balance coins={coins} />
       </header>
       <ul className="reward-list" aria-label="Rewards">
         {CATALOGUE.map((entry, index) => {

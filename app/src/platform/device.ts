@@ -37,6 +37,29 @@ function copyWithTextArea(text: string): void {
   if (!copied) throw new Error('The text could not be copied to the clipboard');
 }
 
+/** Whether the device has a system share sheet the page may use. */
+export function hasShareSheet(): boolean {
+  return typeof navigator.share === 'function';
+}
+
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+/**
+ * Hands a text to the system share sheet. "dismissed" when the user closed the sheet without
+ * sharing; "unavailable" when there is no sheet or it refused, so the caller can fall back.
+ */
+export async function shareText(data: { title: string; text: string }): Promise<ShareOutcome> {
+  if (!hasShareSheet() || (navigator.canShare && !navigator.canShare(data))) return 'unavailable';
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+    console.warn('the share sheet refused', error);
+    return 'unavailable';
+  }
+}
+
 export function openStorePage(packageId: string): void {
   window.open(settings.storePageBase + encodeURIComponent(packageId), '_blank', 'noopener');
 }
