@@ -178,6 +178,9 @@ test('the survey wall', async ({ page, backendServer }) => {
   });
   await page.getByRole('button', { name: 'Surveys' }).click();
   await checkDialog(page, 'Surveys');
+  await dialog(page, 'Surveys').getByRole('button', { name: 'Complete survey' }).first().click();
+  await expect(dialog(page, 'Surveys').getByText('Completed')).toBeVisible();
+  await expectNoAxeViolations(page);
 });
 
 async function openActivity(page: Page, server: BackendServer, tile: string) {
@@ -197,6 +200,9 @@ test('the wheel, its video and its prize', async ({ page, backendServer }) => {
   await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Spin the Wheel' }).click();
   await checkDialog(page, 'Test ad');
+  // Watched to the end: the reward is earned and the ad can be closed.
+  await expect(dialog(page, 'Test ad').getByRole('button', { name: 'Close ad' })).toBeEnabled();
+  await expectNoAxeViolations(page);
   await closeTestAd(page);
   await expect(dialog(page, 'Amazing!')).toBeVisible({ timeout: 15_000 });
   await expectNoAxeViolations(page);
