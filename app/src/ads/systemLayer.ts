@@ -3,8 +3,9 @@
 // (Escape or the browser's back button) never reaches the app's navigator. The topmost layer
 // decides what the back key does. When the last layer closes, focus goes back to the control that
 // opened it, or to the app's top route when that control is gone.
-import { useEffect, useRef, type RefObject } from 'react';
-import { focusTopRoute, keepTabInside, takesFocus } from '../ui/focus';
+import { useEffect, type RefObject } from 'react';
+import { focusTopRoute, keepTabInside, moveFocusTo } from '../ui/focus';
+import { useLatest } from '../ui/useLatest';
 
 interface Layer {
   element: HTMLElement;
@@ -74,8 +75,7 @@ export function isSystemLayerShown(): boolean {
 
 /** Makes the element (a direct child of `document.body`) the topmost system layer while mounted. */
 export function useSystemLayer(ref: RefObject<HTMLElement | null>, onEscape?: () => void): void {
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
+  const escape = useLatest(onEscape);
   useEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
@@ -89,7 +89,7 @@ export function useSystemLayer(ref: RefObject<HTMLElement | null>, onEscape?: ()
       const index = stack.indexOf(layer);
       if (index >= 0) stack.splice(index, 1);
       refreshInert();
-      if (previousFocus && previousFocus !== document.body && takesFocus(previousFocus)) return;
+      if (previousFocus && previousFocus !== document.body && moveFocusTo(previousFocus)) return;
       // The opener is gone (a dialog that closed to start the ad) or cannot take focus now: unless
       // the app already put focus somewhere itself, it goes to what is on top now.
       const active = document.activeElement;
@@ -98,5 +98,5 @@ export function useSystemLayer(ref: RefObject<HTMLElement | null>, onEscape?: ()
       if (below) below.element.focus();
       else focusTopRoute();
     };
-  }, [ref]);
+  }, [ref, escape]);
 }

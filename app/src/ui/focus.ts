@@ -45,8 +45,8 @@ export function focusTopRoute(): void {
   if (topRoute?.isConnected) topRoute.focus({ preventScroll: true });
 }
 
-/** Whether `element` holds focus now, or would if asked: connected, enabled, not inert. */
-export function takesFocus(element: HTMLElement): boolean {
+/** Puts focus on `element`; false when it cannot take it (gone, disabled, inert). */
+export function moveFocusTo(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
   element.focus({ preventScroll: true });
   return document.activeElement === element;

@@ -10,12 +10,18 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { RouteStack, type RouteEntry, type RouteHandle, type RouteOptions } from './routeStack';
+import {
+  RouteStack,
+  type RouteEntry,
+  type RouteHandle,
+  type RouteOptions,
+  type ScreenOptions,
+} from './routeStack';
 import './kit.css';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { focusableIn, keepTabInside, setTopRouteElement } from './focus';
 
-export type { RouteHandle, RouteOptions } from './routeStack';
+export type { DialogOptions, RouteHandle, RouteOptions, ScreenOptions } from './routeStack';
 
 type Render = () => ReactNode;
 
@@ -40,7 +46,7 @@ export const navigator = {
   back(): void {
     stack.back();
   },
-  register(name: string, render: () => ReactNode, options?: Omit<RouteOptions, 'kind'>): void {
+  register(name: string, render: () => ReactNode, options?: Omit<ScreenOptions, 'kind'>): void {
     stack.register(name, render, options);
   },
   /** The stack becomes just the named route (start-up). */
