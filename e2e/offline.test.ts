@@ -24,9 +24,11 @@ test('while the back end does not answer a strip says so; the tap still ends as 
   // Without network time the daily reward shows nothing of its own, as before.
   await expect(page.getByRole('dialog')).toHaveCount(0);
   // The screens make room under the strip rather than hide behind it.
+  await expect(strip(page)).toBeInViewport({ ratio: 1 });
   const stripBox = await strip(page).boundingBox();
-  const headingBox = await page.getByRole('heading', { name: 'Earn points' }).boundingBox();
-  expect((headingBox?.y ?? 0) >= (stripBox?.y ?? 0) + (stripBox?.height ?? 0)).toBe(true);
+  const screenBox = await page.getByRole('region', { name: 'Menu', exact: true }).boundingBox();
+  if (!stripBox || !screenBox) throw new Error('strip or screen not laid out');
+  expect(screenBox.y).toBeGreaterThanOrEqual(stripBox.y + stripBox.height);
 
   await page.unroute('**/api/v1/**');
   await expect(strip(page)).toBeHidden();
