@@ -97,18 +97,17 @@ async function createAccount(
 
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
-  // The bench's accounts all come from one address: the limit on new accounts per client is lifted.
+  // The accounts are all made at once from one address: past the sign-up limit and the hashing
+  // queue's bound, which a real flood meets and this setup must not.
   const app = await buildServer({
     dbPath: join(dir, 'bench.db'),
     distDir: null,
     signUpLimit: { perClient: CLIENTS, windowMs: 60_000 },
+    hashing: { concurrency: 2, queue: CLIENTS },
   });
-  // A few at a time: password hashing goes through a bounded queue.
-  const accounts: Account[] = [];
-  for (let index = 0; index < CLIENTS; index += 8) {
-    const group = Array.from({ length: Math.min(8, CLIENTS - index) }, (_, i) => index + i);
-    accounts.push(...(await Promise.all(group.map((n) => createAccount(app, n)))));
-  }
+  const accounts = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, index) => createAccount(app, index)),
+  );
 
   // Counts the store's batches the way it forms them (every commit queued before its next turn
   // of the event loop lands in one transaction), and the process's time, per phase of the bench.

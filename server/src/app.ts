@@ -17,6 +17,7 @@ import { checkRead, commitGuard } from './rules';
 import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
 import { seed } from './seed';
+import type { Migration } from './migrations';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -36,9 +37,13 @@ export interface ServerOptions {
   http?: Partial<HttpLimits>;
   /** Behind a load balancer: which proxy's X-Forwarded-For names the real client (Fastify's forms). */
   trustProxy?: boolean | string[];
+  /** How long a refusal for now (too-many-requests) is held before it is answered. */
+  refusalPauseMs?: number;
   /** The accounts' clock (session expiry, brakes); only tests pass it. */
   accountsClock?: () => number;
   logger?: boolean;
+  /** The steps that bring the database up to date; the server's own unless a test adds one. */
+  migrations?: readonly Migration[];
 }
 
 declare module 'fastify' {
@@ -59,12 +64,14 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{ dbPath: string }>(async (app, { dbPath }) => {
-  const store = new Store(dbPath);
-  seed(store);
-  app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
-});
+const storePlugin = shared<{ dbPath: string; migrations?: readonly Migration[] }>(
+  async (app, { dbPath, migrations }) => {
+    const store = new Store(dbPath, { migrations });
+    seed(store);
+    app.decorate('store', store);
+    app.addHook('onClose', async () => store.close());
+  },
+);
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
   app.decorate('accounts', new Accounts(app.store.db, options));
@@ -81,6 +88,9 @@ const rulesPlugin = shared<{ referralCreditsPerDay: number; clock: () => number 
     app.decorate('rules', { checkRead, commitGuard: guarded });
   },
 );
+
+const DEFAULT_REFUSAL_PAUSE_MS = 1000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function errorBody(code: string, message: string, retryAfterMs?: number) {
   if (retryAfterMs === undefined) return { error: { code, message } };
@@ -119,10 +129,15 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.retryAfterMs !== undefined)
+      if (error.retryAfterMs !== undefined) {
         void reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+        // A client that retries at once in a loop gets its refusals slowly, so it cannot keep the
+        // event loop busy at everyone else's expense.
+        await sleep(Math.min(refusalPauseMs, error.retryAfterMs));
+      }
       return reply
         .code(error.status)
         .send(errorBody(error.code, error.message, error.retryAfterMs));
@@ -151,7 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     reply.code(404).send(errorBody('not-found', 'Nothing here.')),
   );
 
-  await app.register(storePlugin, { dbPath: options.dbPath });
+  await app.register(storePlugin, { dbPath: options.dbPath, migrations: options.migrations });
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,
     signUpLimit: options.signUpLimit,
