@@ -14,7 +14,7 @@ import { isOpenToday } from '../onceADay';
 import { todayDayOfMonth } from '../platform';
 import { COLORS, showStatusDialog } from '../ui';
 import { APP_VARIABLES_ID } from '../../../protocol/records';
-import { isCorrectAnswer } from './answer';
+import { isCorrectAnswer } from '../../../protocol/quizAnswer';
 import { CountdownController } from './CircularCountdown';
 
 export const QUESTION_POINTS = 100;
