@@ -109,7 +109,8 @@ export const test = base.extend<{ backendServer: BackendServer }>({
         store.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields));
       },
       setUserFields(uid, fields) {
-        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields));
+        // A balance set by a test is an operator adjustment, so the ledger stays whole.
+        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup');
       },
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
       document,

@@ -11,7 +11,11 @@ import { MAX_BODY_BYTES } from '../../protocol/api';
 import { Accounts, DEFAULT_RATE_LIMIT, type RateLimit } from './auth';
 import { ApiError } from './errors';
 import { checkRead, commitGuard } from './rules';
+import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
+import { registerPayRoutes } from './payRoutes';
 import { registerRoutes } from './routes';
+import { newTestWallSecret } from './surveyWall';
+import { writeOpeningEntries } from './ledgerAdmin';
 import { seed } from './seed';
 import { Store } from './store';
 
@@ -25,6 +29,14 @@ export interface ServerOptions {
   appSettings?: Record<string, unknown>;
   rateLimit?: RateLimit;
   logger?: boolean;
+  /** Pace and daily caps of spins and cards. */
+  payments?: Partial<PaymentSettings>;
+  /** The server's chance (wheel angles and velocities, card prizes); only tests pin it. */
+  draws?: Draws;
+  /** The shared secret of the survey wall's callbacks; none = no wall connected. */
+  surveyWallSecret?: string | null;
+  /** Runs the test survey wall's server side: only in test and local deployments. */
+  testSurveyWall?: boolean;
 }
 
 declare module 'fastify' {
@@ -32,6 +44,7 @@ declare module 'fastify' {
     store: Store;
     accounts: Accounts;
     rules: { checkRead: typeof checkRead; commitGuard: typeof commitGuard };
+    payments: Payments;
   }
 }
 
@@ -45,9 +58,10 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{ dbPath: string }>(async (app, { dbPath }) => {
-  const store = new Store(dbPath);
+const storePlugin = shared<{ dbPath: string; clock: () => number }>(async (app, options) => {
+  const store = new Store(options.dbPath, { clock: options.clock });
   seed(store);
+  writeOpeningEntries(store);
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
 });
@@ -95,11 +109,25 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     reply.code(404).send(errorBody('not-found', 'Nothing here.')),
   );
 
-  await app.register(storePlugin, { dbPath: options.dbPath });
+  const clock = options.clock ?? Date.now;
+  await app.register(storePlugin, { dbPath: options.dbPath, clock });
   await app.register(authPlugin, { rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT });
   await app.register(rulesPlugin);
+  const payments = new Payments(
+    app.store,
+    { ...DEFAULT_PAYMENT_SETTINGS, ...options.payments },
+    options.draws,
+  );
+  app.decorate('payments', payments);
+  await app.register(registerPayRoutes, {
+    payments,
+    surveyWalls: {
+      wall: options.surveyWallSecret ?? null,
+      test: options.testSurveyWall ? newTestWallSecret() : null,
+    },
+  });
   await app.register(shared(registerRoutes), {
-    clock: options.clock ?? Date.now,
+    clock,
     distDir: options.distDir ?? null,
     appSettings: options.appSettings ?? {},
   });

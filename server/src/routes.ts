@@ -14,8 +14,10 @@ import {
   type WireFields,
   type WireWriteFields,
 } from '../../protocol/values';
-import { ApiError, badArgument, denied } from './errors';
+import { ApiError, badArgument } from './errors';
+import { commitLabel, stampRequests } from './commitPayments';
 import type { Actor } from './rules';
+import { actorOf as sessionActor, bearerToken } from './session';
 import type { Write } from './store';
 
 export interface RouteOptions {
@@ -261,20 +263,7 @@ export async function registerRoutes(app: FastifyInstance, options: RouteOptions
   const { store, accounts } = app;
   const { checkRead, commitGuard } = app.rules;
 
-  /** The session of a request; a token that is present but unknown is refused outright. */
-  const actorOf = (request: FastifyRequest): Actor => {
-    const header = request.headers.authorization;
-    if (header === undefined) return null;
-    const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(header);
-    const actor = match?.[1] ? accounts.verify(match[1]) : null;
-    if (actor === null) throw denied('The session is not valid.');
-    return actor;
-  };
-
-  const bearerToken = (request: FastifyRequest): string | null => {
-    const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(request.headers.authorization ?? '');
-    return match?.[1] ?? null;
-  };
+  const actorOf = (request: FastifyRequest): Actor => sessionActor(accounts, request);
 
   app.get(
     `${API_PREFIX}/time`,
@@ -333,7 +322,10 @@ export async function registerRoutes(app: FastifyInstance, options: RouteOptions
           fields: readWriteFields(request.body.fields),
         },
       ];
-      return (await store.commitQueued(writes, commitGuard(actorOf(request), writes)))[0];
+      const actor = actorOf(request);
+      return (
+        await store.commitQueued(writes, commitGuard(actor, writes), commitLabel(actor, writes))
+      )[0];
     },
   );
 
@@ -380,12 +372,14 @@ export async function registerRoutes(app: FastifyInstance, options: RouteOptions
     `${API_PREFIX}/commit`,
     { schema: { body: commitBody, response: commitAnswer } },
     async (request) => {
-      const writes = request.body.writes.map(readWrite);
+      const writes = stampRequests(request.body.writes.map(readWrite), options.clock());
       const actor = actorOf(request);
+      const { referralCode } = request.body;
       return {
         results: await store.commitQueued(
           writes,
-          commitGuard(actor, writes, request.body.referralCode),
+          commitGuard(actor, writes, referralCode),
+          commitLabel(actor, writes, referralCode),
         ),
       };
     },

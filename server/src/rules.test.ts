@@ -294,8 +294,9 @@ describe('access rules, one operation at a time', () => {
 
 describe('commits', () => {
   let server: TestServer;
+  const serverNow = Date.parse('2026-12-20T08:30:00.000Z');
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer({ clock: () => serverNow });
   });
   afterAll(() => server.close());
 
@@ -391,19 +392,31 @@ describe('commits', () => {
 
   it('a redemption deducts and files the request together', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.app.store.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(200);
     expect(coinsOf(me.uid)).toBe(0n);
     const filed = server.app.store.listDocuments(`requests/${me.uid}/UserRequests`);
     expect(filed).toHaveLength(1);
     expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    expect(filed[0]?.fields).toEqual(filedBy(me));
+    // Filed as written, except the time: the server's, not the one the phone wrote.
+    expect(filed[0]?.fields).toEqual({
+      ...filedBy(me),
+      timestamp: { timestampValue: new Date(serverNow).toISOString() },
+    });
   });
 
   it('a redemption that would make coins negative writes nothing', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '4999' } });
+    server.app.store.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '4999' } },
+      'test setup',
+    );
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
@@ -451,7 +464,11 @@ describe('commits', () => {
     ],
   ])('a redemption request with %s is refused', async (_name, fields, cost = 5000) => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.app.store.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const answer = await client(server.app, me.token).commit(redemption(me, cost, fields(me)));
     expect(answer.status).toBe(403);
     expect(coinsOf(me.uid)).toBe(5000n);
@@ -460,7 +477,11 @@ describe('commits', () => {
 
   it('a game-currency item is filed with its player id at its own price', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.app.store.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const fields = { ...freeFire, email: { stringValue: me.email } };
     const answer = await client(server.app, me.token).commit(redemption(me, 5000, fields));
     expect(answer.status).toBe(200);

@@ -23,7 +23,11 @@ describe('store values and increments', () => {
 
   it('an increment of a balance stored as the text "35" by 20 stores the integer 55', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { stringValue: '35' } });
+    server.app.store.updateDocument(
+      `users/${me.uid}`,
+      { coins: { stringValue: '35' } },
+      'test setup',
+    );
     const api = client(server.app, me.token);
     expect((await api.update(`users/${me.uid}`, { coins: { increment: '20' } })).status).toBe(200);
     expect((await api.get(`users/${me.uid}`)).body.fields).toMatchObject({
