@@ -16,7 +16,7 @@ describe('operator CLI', () => {
     // The server stamps a request with its own time.
     server = await buildTestServer({ clock: () => Date.parse('2026-12-19T10:00:00.000Z') });
     me = await createAccount(server.app, 'Payee@Example.com');
-    server.app.store.updateDocument(
+    server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '6000' } },
       'test setup',
@@ -54,10 +54,10 @@ describe('operator CLI', () => {
     ['dailyQuestion', 'Which planet has rings?', 0, { stringValue: 'Which planet has rings?' }],
     ['notAField', 'x', 1, undefined],
   ])('vars set %s %j exits %i', (field, value, code, stored) => {
-    const before = server.app.store.getDocument('appvariables/variables').fields;
+    const before = server.docs.getDocument('appvariables/variables').fields;
     const result = run('vars', 'set', field, value);
     expect(result.code).toBe(code);
-    const after = server.app.store.getDocument('appvariables/variables').fields;
+    const after = server.docs.getDocument('appvariables/variables').fields;
     if (stored === undefined) {
       expect(after).toEqual(before);
       expect(result.err).not.toBe('');
@@ -101,7 +101,7 @@ describe('operator CLI', () => {
 
     const { store } = server.app;
     const fields = {
-      ...store.getDocument(`users/${me.uid}`).fields,
+      ...store.read(['users', me.uid]).fields,
       coins: { integerValue: '999' },
     };
     store.db

@@ -11,11 +11,11 @@ import { MAX_BODY_BYTES } from '../../protocol/api';
 import { Accounts, DEFAULT_RATE_LIMIT, type RateLimit } from './auth';
 import { ApiError } from './errors';
 import { checkRead, commitGuard } from './rules';
+import { writeOpeningEntries } from './ledgerAdmin';
 import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
 import { registerPayRoutes } from './payRoutes';
-import { registerRoutes } from './routes';
+import { registerRoutes } from './routes/index';
 import { newTestWallSecret } from './surveyWall';
-import { writeOpeningEntries } from './ledgerAdmin';
 import { seed } from './seed';
 import { Store } from './store';
 

@@ -99,9 +99,9 @@ describe('the ledger', () => {
     expect(() => adjustBalance(store, me.uid, 'adjustment', 5n, '  ')).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() => store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '1' } })).toThrow(
-      expect.objectContaining({ code: 'permission-denied' }),
-    );
+    expect(() =>
+      server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '1' } }),
+    ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
     expect(store.ledger.entries(me.uid).map((entry) => [entry.kind, entry.amount])).toEqual([
       ['refund', 5000n],
     ]);

@@ -15,7 +15,7 @@ export function writeOpeningEntries(store: Store): number {
   const at = new Date(store.clock()).toISOString();
   let written = 0;
   store.db.transaction(() => {
-    for (const doc of store.listDocuments(COLLECTIONS.users)) {
+    for (const doc of store.list([COLLECTIONS.users])) {
       const balance = balanceOf(doc.fields);
       if (balance === null || balance === 0n || store.ledger.hasEntries(doc.id)) continue;
       store.ledger.record(
@@ -50,7 +50,7 @@ export function checkLedger(store: Store): LedgerReport {
   }
 
   const problems: string[] = [];
-  const users = store.listDocuments(COLLECTIONS.users);
+  const users = store.list([COLLECTIONS.users]);
   for (const doc of users) {
     const coins = balanceOf(doc.fields);
     const state = sums.get(doc.id) ?? { sum: 0n, broken: null };

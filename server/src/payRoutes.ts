@@ -24,7 +24,7 @@ import {
 import { isRecord } from '../../protocol/values';
 import { ApiError, denied } from './errors';
 import type { Payments } from './payments';
-import { signedIn } from './session';
+import { signedIn } from './routes/request';
 import { generateId } from './store';
 import { signCredit, signedBy, type SurveyWallSecrets } from './surveyWall';
 

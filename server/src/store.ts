@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
-import { splitPath, type PathKind } from '../../protocol/paths';
 import {
   INT64_MAX,
   INT64_MIN,
@@ -17,7 +16,7 @@ import {
   type WireWriteFields,
 } from '../../protocol/values';
 import { ApiError, badArgument, precondition } from './errors';
-import { Ledger, balanceChanges, type LedgerLabel, type Labeller } from './ledger';
+import { Ledger, balanceChanges, type Labeller } from './ledger';
 
 export type Write =
   | { op: 'update'; path: string[]; fields: WireWriteFields }
@@ -311,43 +310,12 @@ export class Store {
     }
   }
 
-  // Operator access, without access rules: for tests and the operator CLI. Paths are "a/b[/c/d]".
-
-  getDocument(path: string): DocumentView {
-    return this.read(parsePath(path, 'document'));
-  }
-
-  /** Sets a document; a changed balance is an operator adjustment and needs `note`. */
-  setDocument(path: string, fields: WireFields, note?: string): void {
-    this.commit([{ op: 'set', path: parsePath(path, 'document'), fields }], undefined, () =>
-      operatorAdjustment(note),
-    );
-  }
-
   /**
-   * Updates named fields (increments allowed); fails with not-found when the document is absent.
-   * A changed balance is an operator adjustment and needs `note`.
+   * The documents of a collection, or with `recursive` also every document in the sub-collections
+   * below it.
    */
-  updateDocument(path: string, fields: WireWriteFields, note?: string): void {
-    this.commit([{ op: 'update', path: parsePath(path, 'document'), fields }], undefined, () =>
-      operatorAdjustment(note),
-    );
-  }
-
-  /** Adds a document with a generated id to a collection and returns the id. */
-  addDocument(collectionPath: string, fields: WireFields): string {
-    const [result] = this.commit([
-      { op: 'add', path: parsePath(collectionPath, 'collection'), fields },
-    ]);
-    return result && 'id' in result ? result.id : '';
-  }
-
-  /**
-   * The documents of a collection (a sub-collection path such as "requests/<uid>/UserRequests"
-   * works too). With `recursive`, also every document in the sub-collections below it.
-   */
-  listDocuments(collectionPath: string, options: { recursive?: boolean } = {}): ListedDocument[] {
-    const key = pathKey(parsePath(collectionPath, 'collection'));
+  list(collection: readonly string[], options: { recursive?: boolean } = {}): ListedDocument[] {
+    const key = pathKey(collection);
     const rows = options.recursive
       ? this.selectUnder.all(`${key}/`, `${key}0`)
       : this.selectCollection.all(key);
@@ -358,16 +326,4 @@ export class Store {
       updateTime: row.update_time,
     }));
   }
-}
-
-/** An operator's change of a balance: an adjustment, named by its note and a fresh id. */
-function operatorAdjustment(note: string | undefined): LedgerLabel | null {
-  if (note === undefined || note.trim() === '') return null;
-  return { kind: 'adjustment', reference: generateId(), note };
-}
-
-function parsePath(path: string, kind: PathKind): string[] {
-  const segments = splitPath(path, kind);
-  if (segments === null) throw badArgument(`not a ${kind} path: ${path}`);
-  return segments;
 }

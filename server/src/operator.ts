@@ -1,0 +1,62 @@
+// Documents by their path text ("a/b[/c/d]"), without access rules: the operator CLI's view of the
+// store, and the one tests use to arrange and inspect stored data.
+import { splitPath, type PathKind } from '../../protocol/paths';
+import type { WireFields, WireWriteFields } from '../../protocol/values';
+import { badArgument } from './errors';
+import type { LedgerLabel } from './ledger';
+import { generateId, type DocumentView, type ListedDocument, type Store } from './store';
+
+function parsePath(path: string, kind: PathKind): string[] {
+  const segments = splitPath(path, kind);
+  if (segments === null) throw badArgument(`not a ${kind} path: ${path}`);
+  return segments;
+}
+
+/** An operator's change of a balance: an adjustment, named by its note and a fresh id. */
+function operatorAdjustment(note: string | undefined): LedgerLabel | null {
+  if (note === undefined || note.trim() === '') return null;
+  return { kind: 'adjustment', reference: generateId(), note };
+}
+
+export class OperatorDocuments {
+  constructor(readonly store: Store) {}
+
+  getDocument(path: string): DocumentView {
+    return this.store.read(parsePath(path, 'document'));
+  }
+
+  /** Sets a document; a changed balance is an operator adjustment and needs `note`. */
+  setDocument(path: string, fields: WireFields, note?: string): void {
+    this.store.commit([{ op: 'set', path: parsePath(path, 'document'), fields }], undefined, () =>
+      operatorAdjustment(note),
+    );
+  }
+
+  /**
+   * Updates named fields (increments allowed); fails with not-found when the document is absent.
+   * A changed balance is an operator adjustment and needs `note`.
+   */
+  updateDocument(path: string, fields: WireWriteFields, note?: string): void {
+    this.store.commit(
+      [{ op: 'update', path: parsePath(path, 'document'), fields }],
+      undefined,
+      () => operatorAdjustment(note),
+    );
+  }
+
+  /** Adds a document with a generated id to a collection and returns the id. */
+  addDocument(collectionPath: string, fields: WireFields): string {
+    const [result] = this.store.commit([
+      { op: 'add', path: parsePath(collectionPath, 'collection'), fields },
+    ]);
+    return result && 'id' in result ? result.id : '';
+  }
+
+  /**
+   * The documents of a collection (a sub-collection path such as "requests/<uid>/UserRequests"
+   * works too). With `recursive`, also every document in the sub-collections below it.
+   */
+  listDocuments(collectionPath: string, options: { recursive?: boolean } = {}): ListedDocument[] {
+    return this.store.list(parsePath(collectionPath, 'collection'), options);
+  }
+}

@@ -1,0 +1,29 @@
+// Several writes, all or nothing: account creation, a referral, a redemption.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { API_PREFIX } from '../../../protocol/api';
+import { CommitAnswerSchema, CommitRequestSchema } from '../../../protocol/schemas';
+import { commitLabel, stampRequests } from '../commitPayments';
+import { actorOf, readWrite } from './request';
+
+export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, accounts } = app;
+  const { commitGuard } = app.rules;
+
+  app.post(
+    `${API_PREFIX}/commit`,
+    { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
+    async (request) => {
+      // A redemption request is filed at the server's time, whatever time the phone wrote.
+      const writes = stampRequests(request.body.writes.map(readWrite), store.clock());
+      const actor = actorOf(accounts, request);
+      const { referralCode } = request.body;
+      return {
+        results: await store.commitQueued(
+          writes,
+          commitGuard(actor, writes, referralCode),
+          commitLabel(actor, writes, referralCode),
+        ),
+      };
+    },
+  );
+};
