@@ -15,7 +15,7 @@ import {
   type WireValue,
   type WireWriteFields,
 } from '../../protocol/values';
-import { ApiError, badArgument, precondition } from './errors';
+import { ApiError, badArgument, fieldLabel, precondition } from './errors';
 import { Ledger, balanceChanges, type Labeller } from './ledger';
 
 export type Write =
@@ -96,12 +96,12 @@ export function incrementValue(
   else if ('integerValue' in current) base = BigInt(current.integerValue);
   else {
     const spelled = 'stringValue' in current ? parseDigitString(current.stringValue) : null;
-    if (spelled === null) throw precondition(`field ${field} does not hold a number`);
+    if (spelled === null) throw precondition(`${fieldLabel(field)} does not hold a number`);
     base = spelled;
   }
   const sum = base + amount;
   if (sum < INT64_MIN || sum > INT64_MAX)
-    throw badArgument(`field ${field} would leave the 64-bit range`);
+    throw badArgument(`${fieldLabel(field)} would leave the 64-bit range`);
   return { integerValue: sum.toString() };
 }
 
@@ -290,7 +290,7 @@ export class Store {
       for (const entry of plan) {
         if (entry.failure) throw entry.failure;
         if (entry.after === null)
-          throw new ApiError('not-found', `no document at ${pathKey(entry.docPath)}`);
+          throw new ApiError('not-found', 'There is no document at that path.');
       }
 
       const updateTime = new Date(this.clock()).toISOString();
