@@ -1,11 +1,13 @@
 // The browser-test harness: a real server on a fresh database for every test, with a settable
-// clock, admin access to the store, and helpers that open the app as a phone would.
+// clock, pinnable chance (wheel angles and velocities, card prizes), the test survey wall, admin
+// access to the store, and helpers that open the app as a phone would.
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { OperatorDocuments } from '../server/src/operator';
+import { pinnableDraws, type DrawPins } from '../server/test/helper';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
 import type { AppSettings } from '../app/src/settings';
@@ -31,6 +33,8 @@ export interface BackendServer {
   docs: OperatorDocuments;
   /** Pins the server's clock; it keeps running from the pinned instant. */
   setNow(at: number | Date): void;
+  /** Pins what the server draws: every wheel opens, spins or card is dealt with these. */
+  pinDraws(pins: DrawPins): void;
   setVariables(fields: PlainFields): void;
   setUserFields(uid: string, fields: PlainFields): void;
   userRecord(uid: string): PlainFields | undefined;
@@ -84,11 +88,14 @@ export const test = base.extend<{ backendServer: BackendServer }>({
   backendServer: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
     let offset = 0;
+    const { draws, pins } = pinnableDraws();
     const app = await buildServer({
       dbPath: join(dir, 'test.db'),
       clock: () => Date.now() + offset,
       distDir: resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e'),
       logger: false,
+      draws,
+      testSurveyWall: true,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -115,6 +122,9 @@ export const test = base.extend<{ backendServer: BackendServer }>({
       docs: store,
       setNow(at) {
         offset = (typeof at === 'number' ? at : at.getTime()) - Date.now();
+      },
+      pinDraws(values) {
+        Object.assign(pins, values);
       },
       setVariables(fields) {
         store.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields));

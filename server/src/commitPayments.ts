@@ -4,16 +4,12 @@
 // server's time so the operators see when it really arrived.
 import { COLLECTIONS } from '../../protocol/records';
 import type { WireFields } from '../../protocol/values';
-import { generateId, type Write } from './store';
+import type { Write } from './store';
 import type { Labeller } from './ledger';
 import type { Actor } from './rules';
 
 /** Names the balance changes of a client's commit; a change of any other shape is refused. */
-export function commitLabel(
-  actor: Actor,
-  writes: readonly Write[],
-  referralCode?: string,
-): Labeller {
+export function commitLabel(actor: Actor, referralCode?: string): Labeller {
   return (change, written) => {
     if (actor === null) return null;
     if (referralCode !== undefined) {
@@ -27,9 +23,7 @@ export function commitLabel(
       if (change.uid !== actor.uid || change.after >= change.before) return null;
       return { kind: 'redemption', reference: request.docPath.at(-1) ?? '' };
     }
-    if (writes.length === 1 && change.uid === actor.uid) {
-      return { kind: 'device', reference: generateId() };
-    }
+    // Any other change of a balance is an amount the phone would decide: never.
     return null;
   };
 }

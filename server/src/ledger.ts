@@ -8,11 +8,8 @@ import { isPaymentKind, type PaymentKind } from '../../protocol/payments';
 import { parseDigitString, type WireFields } from '../../protocol/values';
 import { denied, precondition } from './errors';
 
-/**
- * A payment's kind, or the opening entry that carries a balance from before the ledger. "device"
- * marks an amount the phone still decides while screens move to the payment route.
- */
-export type LedgerKind = PaymentKind | 'opening' | 'device';
+/** A payment's kind, or the opening entry that carries a balance from before the ledger. */
+export type LedgerKind = PaymentKind | 'opening';
 
 export const OPENING_REFERENCE = 'balance before the ledger';
 
@@ -146,7 +143,7 @@ export class Ledger {
     for (const change of changes) {
       const named = label?.(change, written) ?? null;
       if (named === null) throw denied('coins change only through a payment of a known kind');
-      if (named.kind !== 'opening' && named.kind !== 'device' && !isPaymentKind(named.kind)) {
+      if (named.kind !== 'opening' && !isPaymentKind(named.kind)) {
         throw denied(`no payment kind ${named.kind}`);
       }
       if (this.has(change.uid, named.kind, named.reference)) {

@@ -5,22 +5,24 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../protocol/api';
 import {
   CARD_DEAL_PATH,
-  CardAnswerSchema,
   PAY_PATH,
-  PayAnswerSchema,
-  PayRequestSchema,
   QUESTION_ANSWER_PATH,
   QUESTION_START_PATH,
+  SURVEY_CALLBACK_PATH,
+  TEST_WALL_COMPLETE_PATH,
+  WHEEL_OPEN_PATH,
+} from '../../protocol/payApi';
+import {
+  CardAnswerSchema,
+  PayAnswerSchema,
+  PayRequestSchema,
   QuestionAnswerSchema,
   QuestionStartAnswerSchema,
-  SURVEY_CALLBACK_PATH,
   SurveyCallbackSchema,
-  TEST_WALL_COMPLETE_PATH,
   TestWallAnswerSchema,
   TestWallCompleteSchema,
-  WHEEL_OPEN_PATH,
   WheelAnswerSchema,
-} from '../../protocol/payApi';
+} from '../../protocol/paySchemas';
 import { isRecord } from '../../protocol/values';
 import { ApiError, denied } from './errors';
 import type { Payments } from './payments';

@@ -58,7 +58,7 @@ export interface Draws {
   scratchPrize(): number;
 }
 
-const UNIFORM_STEPS = 2 ** 48;
+const UNIFORM_STEPS = 2 ** 47;
 const uniform = () => randomInt(UNIFORM_STEPS) / UNIFORM_STEPS;
 
 export const randomDraws: Draws = {

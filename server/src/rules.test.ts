@@ -103,10 +103,10 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'coins rise by increment',
+      'coins never rise by the phone’s increment: only the server pays',
       'owner',
       ['update', 'users/$me', { coins: { increment: '30' } }],
-      200,
+      403,
     ],
     [
       'coins are never written as a value',
@@ -115,10 +115,10 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'coins never go below 0',
+      'coins never fall by the phone’s decrement outside a redemption',
       'owner',
       ['update', 'users/$me', { coins: { increment: '-31' } }],
-      412,
+      403,
     ],
     [
       'another user cannot pay into the record',
@@ -163,24 +163,24 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'the daily reward pays 20 with its day',
+      'the daily reward is not paid by writing its day: the server pays it',
       'owner',
       [
         'update',
         'users/$me',
         { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
       ],
-      200,
+      403,
     ],
     [
-      'the same day again is refused',
+      'nor by moving the day back',
       'owner',
       [
         'update',
         'users/$me',
-        { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
+        { dailyRewardDay: { integerValue: '4' }, coins: { increment: '20' } },
       ],
-      412,
+      403,
     ],
     [
       'the daily reward pays exactly 20',
@@ -217,16 +217,10 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'the question day is written',
+      'the question day is not written by the phone: starting the question uses it',
       'owner',
       ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
-      200,
-    ],
-    [
-      'the same question day again is refused',
-      'owner',
-      ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
-      412,
+      403,
     ],
     ['an existing user record is never replaced', 'owner', ['set', 'users/$me', {}], 403],
     // Names every object inherits are no field rules: they are refused like any unknown field.
@@ -274,9 +268,9 @@ describe('access rules, one operation at a time', () => {
 
   it('left the record with exactly the allowed changes', () => {
     const { fields } = server.docs.getDocument(`users/${owner.uid}`);
-    expect(integerField(fields, 'coins')).toBe(50n);
-    expect(integerField(fields, 'dailyRewardDay')).toBe(5n);
-    expect(integerField(fields, 'dailyQuestionDay')).toBe(7n);
+    expect(integerField(fields, 'coins')).toBe(0n);
+    expect(integerField(fields, 'dailyRewardDay')).toBe(0n);
+    expect(integerField(fields, 'dailyQuestionDay')).toBe(0n);
     expect(Object.keys(fields).sort()).toEqual(
       [
         'codeused',

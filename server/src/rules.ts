@@ -6,7 +6,6 @@ import {
   COLLECTIONS,
   APP_VARIABLES_ID,
   COUNTER_ID,
-  DAILY_REWARD_POINTS,
   REFERRAL_OWNER_POINTS,
   REFERRAL_REDEEMER_POINTS,
   REQUEST_FIELDS,
@@ -83,33 +82,19 @@ export function checkRead(actor: Actor, path: readonly string[]): void {
 
 // ---- the user record, one update at a time ----------------------------------------------------
 
-/** What a lone update may do to each field of the user record; fields not listed never change. */
+/**
+ * What a lone update may do to each field of the user record; fields not listed never change that
+ * way. The balance and the day markers change only through the server's payments and the commit
+ * shapes: an amount or a day written by the phone could be written by anyone.
+ */
 const USER_FIELD_RULES: Record<
   string,
   (value: WireWriteValue, context: UpdateContext, field: string) => void
 > = {
-  coins: (value) => {
-    if (!isIncrement(value)) throw denied('coins change only by increment');
-  },
   codeused: (value, { before }) => {
     if (!isBooleanTrue(value)) throw denied('codeused only turns true');
     if (isBooleanTrue(before.codeused)) throw precondition('a referral code was already used');
   },
-  dailyRewardDay: (value, context, field) => {
-    checkDayMarker(value, context.before[field], field);
-    // The once-a-day reward pays in the same update that uses the day, so a refused day pays nothing.
-    if (
-      !hasExactly(context.fields, {
-        dailyRewardDay: null,
-        coins: { increment: String(DAILY_REWARD_POINTS) },
-      })
-    ) {
-      throw denied(
-        `the daily reward is one update of dailyRewardDay and coins +${DAILY_REWARD_POINTS}`,
-      );
-    }
-  },
-  dailyQuestionDay: (value, context, field) => checkDayMarker(value, context.before[field], field),
 };
 
 function checkUserUpdate(context: UpdateContext): void {
@@ -120,15 +105,6 @@ function checkUserUpdate(context: UpdateContext): void {
     rule(value, context, field);
   }
   checkBalance(context.after);
-}
-
-function checkDayMarker(value: WireWriteValue, stored: WireValue | undefined, field: string): void {
-  const day = 'integerValue' in value ? Number(value.integerValue) : NaN;
-  if (!(day >= 1 && day <= 31)) throw denied(`${field} is a day of the month, 1 to 31`);
-  // Refusing an unchanged day is what keeps two devices from both passing the once-a-day gate.
-  if (stored !== undefined && 'integerValue' in stored && Number(stored.integerValue) === day) {
-    throw precondition(`${field} is already ${day}`);
-  }
 }
 
 function checkBalance(record: WireFields): void {

@@ -8,6 +8,7 @@ import { encodePath } from '../../protocol/paths';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { OperatorDocuments } from '../src/operator';
+import { randomDraws, type Draws } from '../src/payments';
 
 export interface TestServer {
   app: PebblecastServer;
@@ -146,4 +147,23 @@ export async function createAccount(
 export function integerField(fields: WireFields, name: string): bigint | undefined {
   const value = fields[name];
   return value !== undefined && 'integerValue' in value ? BigInt(value.integerValue) : undefined;
+}
+
+export interface DrawPins {
+  wheelBaseAngle?: number;
+  wheelVelocity?: number;
+  scratchPrize?: number;
+}
+
+/** The server's chance with pins: a pinned value is drawn every time, the rest is random. */
+export function pinnableDraws(): { draws: Draws; pins: DrawPins } {
+  const pins: DrawPins = {};
+  return {
+    pins,
+    draws: {
+      wheelBaseAngle: () => pins.wheelBaseAngle ?? randomDraws.wheelBaseAngle(),
+      wheelVelocity: () => pins.wheelVelocity ?? randomDraws.wheelVelocity(),
+      scratchPrize: () => pins.scratchPrize ?? randomDraws.scratchPrize(),
+    },
+  };
 }

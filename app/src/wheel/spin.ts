@@ -1,14 +1,13 @@
 // The wheel's spin state and its operations: a spin request becomes a decelerating rotation that is
 // advanced once per drawn frame and ends on the sector under the pointer. No React and no DOM here:
-// the frame clock and the randomness come in from outside, so tests drive a spin frame by frame.
+// the frame clock comes in from outside, so tests drive a spin frame by frame; the spin's values come
+// from the server, which draws them.
 import {
   DEFAULT_SPIN_VELOCITY,
   REQUEST_TOUCH_POINT,
   SECTOR_ANGLE,
   SECTOR_COUNT,
   WHEEL_AREA,
-  randomBaseAngle,
-  randomSpinVelocity,
   roundMilliseconds,
   sectorAt,
   spinStart,
@@ -20,12 +19,7 @@ import {
 } from '../../../protocol/prizeWheel';
 import { SpinVelocity } from '../utils';
 
-export {
-  DEFAULT_SPIN_VELOCITY,
-  randomBaseAngle,
-  randomSpinVelocity,
-  roundMilliseconds,
-} from '../../../protocol/prizeWheel';
+export { DEFAULT_SPIN_VELOCITY, roundMilliseconds } from '../../../protocol/prizeWheel';
 
 /** Where frames come from: requestAnimationFrame in the app, a hand-cranked clock in tests. */
 export interface FrameClock {
@@ -147,10 +141,8 @@ export class SpinRequestChannel {
 
 export interface WheelSpinOptions {
   clock?: FrameClock;
-  /** The wheel's angle when the screen opens; a random angle in [0, 2π) by default. */
+  /** The wheel's angle until the server's arrives (the server draws it when the screen opens). */
   baseAngle?: number;
-  /** The velocity of a random spin request in pixels per second. */
-  randomVelocity?: () => number;
   /** Every drawing of the wheel, after the spin values are brought up to date. */
   onDraw?: () => void;
   /** A spin has ended on `selectedSector`: the prize payment starts. */
@@ -174,14 +166,12 @@ export class WheelSpin {
   readonly animation: ProgressAnimation;
   readonly requests = new SpinRequestChannel();
 
-  private readonly randomVelocity: () => number;
   private readonly onDraw: () => void;
   private readonly onStop: (selectedSector: number) => void;
   private readonly unsubscribe: () => void;
 
   constructor(options: WheelSpinOptions = {}) {
-    this.baseAngle = options.baseAngle ?? randomBaseAngle();
-    this.randomVelocity = options.randomVelocity ?? (() => randomSpinVelocity());
+    this.baseAngle = options.baseAngle ?? 0;
     this.onDraw = options.onDraw ?? (() => {});
     this.onStop = options.onStop ?? (() => {});
     this.animation = new ProgressAnimation(
@@ -199,10 +189,6 @@ export class WheelSpin {
 
   get _userCanInteract(): boolean {
     return !this.animation.isAnimating;
-  }
-
-  _generateRandomVelocity(): number {
-    return this.randomVelocity();
   }
 
   /** The receiver of the spin request channel. A request during a spin is dropped. */

@@ -21,7 +21,7 @@ export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
         results: await store.commitQueued(
           writes,
           commitGuard(actor, writes, referralCode),
-          commitLabel(actor, writes, referralCode),
+          commitLabel(actor, referralCode),
         ),
       };
     },

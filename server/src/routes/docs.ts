@@ -11,6 +11,7 @@ import {
   UpdateTimeAnswerSchema,
 } from '../../../protocol/schemas';
 import { commitLabel } from '../commitPayments';
+import { visibleDocument } from '../hiddenFields';
 import type { Write, WriteResult } from '../store';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 
@@ -27,7 +28,7 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const [result] = await store.commitQueued(
       writes,
       commitGuard(actor, writes),
-      commitLabel(actor, writes),
+      commitLabel(actor),
     );
     if (result === undefined) throw new Error('a commit of one write gave no result');
     return result;
@@ -36,7 +37,7 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request) => {
     const path = pathFromUrl(request, 'document');
     checkRead(actorOf(accounts, request), path);
-    return store.read(path);
+    return visibleDocument(path, store.read(path));
   });
 
   app.patch(
