@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
+import type { LedgerEntry } from '../server/src/ledger';
+import { checkLedger } from '../server/src/ledgerAdmin';
 import { OperatorDocuments } from '../server/src/operator';
 import { pinnableDraws, type DrawPins } from '../server/test/helper';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
@@ -42,6 +44,8 @@ export interface BackendServer {
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
   /** Takes the server down, as a lost network or a stopped back end would. */
   stop(): Promise<void>;
+  /** One user's ledger entries, oldest first. */
+  ledger(uid: string): LedgerEntry[];
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
@@ -103,10 +107,13 @@ export const test = base.extend<{ backendServer: BackendServer }>({
     const url = `http://127.0.0.1:${port}`;
     const store = new OperatorDocuments(app.store);
     let stopped: Promise<void> | null = null;
+    let ledgerProblems: string[] = [];
     const stop = () => {
       // The browser may still hold keep-alive connections; they must not hold the server up.
       stopped ??= (async () => {
         app.server.closeAllConnections();
+        // Whatever a journey did, every balance it left is explained by its ledger entries.
+        ledgerProblems = checkLedger(app.store).problems;
         await app.close();
       })();
       return stopped;
@@ -163,10 +170,12 @@ export const test = base.extend<{ backendServer: BackendServer }>({
         };
       },
       stop,
+      ledger: (uid) => app.store.ledger.entries(uid),
     };
 
     await use(server);
     await stop();
+    expect(ledgerProblems).toEqual([]);
     rmSync(dir, { recursive: true, force: true });
   },
 });

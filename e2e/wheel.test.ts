@@ -175,6 +175,8 @@ test('leaving during a spin still pays it once, with no dialog; the back arrow a
   backendServer,
 }) => {
   const { wheelVelocity, wheelBaseAngle } = pinsFor(10, 12000);
+  // The test moves the page's clock, so the rest of the spin can pass at once.
+  await page.clock.install();
   const user = await openWheel(
     page,
     backendServer,
@@ -184,18 +186,35 @@ test('leaving during a spin still pays it once, with no dialog; the back arrow a
   await spinButton(page).click();
   await closeTestAd(page);
   await expect(wheel(page)).toHaveAttribute('data-spinning', 'true');
+  const payments: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/pay') payments.push(request.postData() ?? '');
+  });
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();
   // The server paid the spin when it drew it: the screen closing mid-turn changes nothing.
   expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
-  // That spin would have lasted about 2.9 s; let the page's clock run past its end.
-  const closedAt = await page.evaluate(() => performance.now());
-  await page.waitForFunction((at) => performance.now() > at + 3500, closedAt);
-  await expect(page.getByRole('dialog', { name: 'Amazing!' })).toHaveCount(0);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
+  // That spin would have lasted about 2.9 s; nothing announces that it did not end, so let that
+  // much of the page's time pass.
+  await page.clock.runFor(3500);
 
+  // The app sends its requests one after another in order: once the reopened screen has read the
+  // balance, any second payment of the left spin would have been sent and answered before that read.
+  const balanceRead = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'GET' && response.url().endsWith(`/docs/users/${user.uid}`),
+  );
   await page.getByRole('button', { name: 'Spin the Wheel', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeVisible();
+  await balanceRead;
+  await expect(page.getByRole('dialog', { name: 'Amazing!' })).toHaveCount(0);
+  expect(payments).toEqual([]);
+  expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
+  expect(backendServer.ledger(user.uid).map((entry) => [entry.kind, entry.amount])).toEqual([
+    ['adjustment', 100n],
+    ['wheel', 15n],
+  ]);
+
   await page.keyboard.press('Escape');
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();
   await expect(page.getByRole('button', { name: 'Spin the Wheel', exact: true })).toBeVisible();

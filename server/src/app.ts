@@ -14,13 +14,13 @@ import { ApiError } from './errors';
 import type { HashQueueOptions } from './hashQueue';
 import { DEFAULT_REFERRAL_CREDITS_PER_DAY, ReferralCredits } from './referralCredits';
 import { checkRead, commitGuard } from './rules';
-import { writeOpeningEntries } from './ledgerAdmin';
 import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
 import { registerPayRoutes } from './payRoutes';
 import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
 import { newTestWallSecret } from './surveyWall';
 import { seed } from './seed';
+import type { Migration } from './migrations';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -43,6 +43,8 @@ export interface ServerOptions {
   /** The accounts' clock (session expiry, brakes); only tests pass it. */
   accountsClock?: () => number;
   logger?: boolean;
+  /** The steps that bring the database up to date; the server's own unless a test adds one. */
+  migrations?: readonly Migration[];
   /** Pace and daily caps of spins and cards. */
   payments?: Partial<PaymentSettings>;
   /** The server's chance (wheel angles and velocities, card prizes); only tests pin it. */
@@ -72,10 +74,13 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{ dbPath: string; clock: () => number }>(async (app, options) => {
-  const store = new Store(options.dbPath, { clock: options.clock });
+const storePlugin = shared<{
+  dbPath: string;
+  migrations?: readonly Migration[];
+  clock: () => number;
+}>(async (app, { dbPath, migrations, clock }) => {
+  const store = new Store(dbPath, { migrations, clock });
   seed(store);
-  writeOpeningEntries(store);
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
 });
@@ -166,7 +171,11 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   );
 
   const clock = options.clock ?? Date.now;
-  await app.register(storePlugin, { dbPath: options.dbPath, clock });
+  await app.register(storePlugin, {
+    dbPath: options.dbPath,
+    migrations: options.migrations,
+    clock,
+  });
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,
     signUpLimit: options.signUpLimit,

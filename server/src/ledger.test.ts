@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../protocol/values';
 import { buildServer } from './app';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
+import { MIGRATIONS, migrate, schemaVersion } from './migrations';
 import type { Write } from './store';
 import {
   buildTestServer,
@@ -124,13 +125,17 @@ describe('the ledger', () => {
   });
 });
 
+const LEDGER_VERSION = MIGRATIONS.find((step) => step.name.startsWith('the ledger'))?.version ?? 0;
+
 describe('a database from before the ledger', () => {
   it('gets one opening entry per balance when the server starts, and the check is clean', async () => {
     const { dir, dbPath } = tempDbPath();
-    // The documents table as the previous version wrote it, with balances in both stored forms.
+    // A database as the version before the ledger left it, with balances in both stored forms.
     const old = new Database(dbPath);
-    old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL,
-      fields TEXT NOT NULL, update_time TEXT NOT NULL) WITHOUT ROWID`);
+    migrate(
+      old,
+      MIGRATIONS.filter((step) => step.version < LEDGER_VERSION),
+    );
     const put = old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?)');
     const user = (uid: string, coins: WireFields['coins']) =>
       put.run(
@@ -153,6 +158,7 @@ describe('a database from before the ledger', () => {
       expect(ledger.entries('texted')).toMatchObject([{ kind: 'opening', amount: 35n }]);
       expect(ledger.entries('broke')).toEqual([]);
       expect(checkLedger(app.store)).toMatchObject({ users: 3, entries: 2, problems: [] });
+      expect(schemaVersion(app.store.db)).toBe(MIGRATIONS.at(-1)?.version);
       await app.close();
     }
     rmSync(dir, { recursive: true, force: true });

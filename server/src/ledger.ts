@@ -85,27 +85,8 @@ export class Ledger {
   private readonly selectOne: Statement<[string, string, string], { seq: bigint }>;
   private readonly selectUser: Statement<[string], EntryRow>;
   private readonly selectAll: Statement<[], EntryRow>;
-  private readonly countUser: Statement<[string], { count: bigint }>;
 
   constructor(readonly db: SqliteDatabase) {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS ledger (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        uid TEXT NOT NULL,
-        at TEXT NOT NULL,
-        amount INTEGER NOT NULL,
-        kind TEXT NOT NULL,
-        reference TEXT NOT NULL,
-        note TEXT,
-        balance INTEGER NOT NULL
-      );
-      -- A reference is paid once: the same day, spin, card or credit can never pay twice.
-      CREATE UNIQUE INDEX IF NOT EXISTS ledger_once ON ledger (uid, kind, reference);
-      CREATE TRIGGER IF NOT EXISTS ledger_no_update BEFORE UPDATE ON ledger
-        BEGIN SELECT RAISE(ABORT, 'ledger entries are never changed'); END;
-      CREATE TRIGGER IF NOT EXISTS ledger_no_delete BEFORE DELETE ON ledger
-        BEGIN SELECT RAISE(ABORT, 'ledger entries are never deleted'); END;
-    `);
     this.insert = this.db.prepare(
       `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -119,9 +100,6 @@ export class Ledger {
     this.selectAll = this.db
       .prepare('SELECT * FROM ledger ORDER BY seq')
       .safeIntegers(true) as Statement<[], EntryRow>;
-    this.countUser = this.db
-      .prepare('SELECT count(*) AS count FROM ledger WHERE uid = ?')
-      .safeIntegers(true) as Statement<[string], { count: bigint }>;
   }
 
   /** True when this user was already paid for this reference of this kind. */
@@ -163,10 +141,6 @@ export class Ledger {
 
   entries(uid: string): LedgerEntry[] {
     return this.selectUser.all(uid).map(toEntry);
-  }
-
-  hasEntries(uid: string): boolean {
-    return (this.countUser.get(uid)?.count ?? 0n) > 0n;
   }
 
   /** Every entry in order, one at a time, for checks over the whole ledger. */

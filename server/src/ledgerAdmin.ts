@@ -1,34 +1,9 @@
-// The operators' side of the ledger: the opening entries that carry balances from before the
-// ledger, the check that every user's entries sum to the coins the record holds, and refunds and
-// adjustments, each with its note.
+// The operators' side of the ledger: the check that every user's entries sum to the coins the
+// record holds, and refunds and adjustments, each with its note.
 import { COLLECTIONS } from '../../protocol/records';
 import { badArgument, precondition } from './errors';
-import { OPENING_REFERENCE, balanceOf } from './ledger';
+import { balanceOf } from './ledger';
 import { generateId, type Store } from './store';
-
-/**
- * Gives every user record that holds a balance but has no entry yet one opening entry of that
- * balance. A user who already has entries is left alone, so a balance that disagrees with its
- * entries stays visible to the check instead of being papered over.
- */
-export function writeOpeningEntries(store: Store): number {
-  const at = new Date(store.clock()).toISOString();
-  let written = 0;
-  store.db.transaction(() => {
-    for (const doc of store.list([COLLECTIONS.users])) {
-      const balance = balanceOf(doc.fields);
-      if (balance === null || balance === 0n || store.ledger.hasEntries(doc.id)) continue;
-      store.ledger.record(
-        [{ uid: doc.id, before: 0n, after: balance, index: 0 }],
-        () => ({ kind: 'opening', reference: OPENING_REFERENCE }),
-        [],
-        at,
-      );
-      written += 1;
-    }
-  })();
-  return written;
-}
 
 export interface LedgerReport {
   users: number;

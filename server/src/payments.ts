@@ -114,30 +114,6 @@ interface PaceRow {
   last_at: number;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS wheels (
-    id TEXT PRIMARY KEY, uid TEXT NOT NULL, angle REAL NOT NULL, opened_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS wheels_by_user ON wheels (uid, opened_at);
-  CREATE TABLE IF NOT EXISTS draws (
-    id TEXT PRIMARY KEY, uid TEXT NOT NULL, kind TEXT NOT NULL, drawn_at INTEGER NOT NULL,
-    prize INTEGER NOT NULL, detail TEXT, paid_at INTEGER
-  );
-  CREATE INDEX IF NOT EXISTS draws_unpaid ON draws (uid, kind) WHERE paid_at IS NULL;
-  CREATE TABLE IF NOT EXISTS pace (
-    uid TEXT NOT NULL, kind TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL,
-    last_at INTEGER NOT NULL, PRIMARY KEY (uid, kind)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS question_starts (
-    uid TEXT NOT NULL, day TEXT NOT NULL, started_at INTEGER NOT NULL, PRIMARY KEY (uid, day)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS survey_credits (
-    id TEXT PRIMARY KEY, uid TEXT NOT NULL, amount INTEGER NOT NULL, wall TEXT NOT NULL,
-    reported_at INTEGER NOT NULL, paid_at INTEGER
-  );
-  CREATE INDEX IF NOT EXISTS survey_credits_unpaid ON survey_credits (uid) WHERE paid_at IS NULL;
-`;
-
 export class Payments {
   private readonly sql: {
     insertWheel: Statement<[string, string, number, number]>;
@@ -164,7 +140,6 @@ export class Payments {
     private readonly draws: Draws = randomDraws,
   ) {
     const { db } = store;
-    db.exec(SCHEMA);
     this.sql = {
       insertWheel: db.prepare('INSERT INTO wheels (id, uid, angle, opened_at) VALUES (?, ?, ?, ?)'),
       selectWheel: db.prepare('SELECT uid, angle FROM wheels WHERE id = ?'),

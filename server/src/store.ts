@@ -17,6 +17,7 @@ import {
 } from '../../protocol/values';
 import { ApiError, badArgument, fieldLabel, precondition } from './errors';
 import { Ledger, balanceChanges, type Labeller } from './ledger';
+import { migrate, type Migration } from './migrations';
 
 export type Write =
   | { op: 'update'; path: string[]; fields: WireWriteFields }
@@ -66,6 +67,8 @@ interface QueuedWork {
 type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
 
 export interface StoreOptions {
+  /** The steps that bring the database up to date when it is opened; the server's own by default. */
+  migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
 }
@@ -141,15 +144,7 @@ export class Store {
     // An acknowledged write is on disk: payments must survive a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        update_time TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-    `);
+    migrate(this.db, options.migrations);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, update_time FROM documents WHERE path = ?',
     );

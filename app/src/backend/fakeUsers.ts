@@ -6,7 +6,6 @@
 import type { CardAnswer, PayAnswer, PayRequest, Spin } from '../../../protocol/payApi';
 import { DAILY_REWARD_POINTS, QUESTION_POINTS } from '../../../protocol/payments';
 import { prizePoints } from '../../../protocol/prizeWheel';
-import { USER_FIELDS } from '../../../protocol/records';
 import {
   DocumentSnapshot,
   Increment,
@@ -16,24 +15,11 @@ import {
 } from './client';
 import { BackendError } from './errors';
 import type { NewDocument, UserDocument } from './pay';
-import { parseCoins } from './records';
+import { newUserRecord, parseCoins } from './records';
 
-const START_VALUES: FieldMap = {
-  coins: 0,
-  refcode: '',
-  refnumber: 0,
-  dailyRewardDay: 0,
-  dailyQuestionDay: 0,
-  codeused: false,
-};
-
-/** A whole user record: the start values of a new account, with `changes` over them. */
+/** A whole user record: a new account's, with `changes` over it. */
 export function userRecord(id: string, changes: FieldMap = {}): FieldMap {
-  const record: FieldMap = { id, email: `${id}@example.com`, ...START_VALUES, ...changes };
-  for (const field of Object.keys(USER_FIELDS)) {
-    if (!(field in record)) throw new Error(`fixture lacks ${field}`);
-  }
-  return record;
+  return { ...newUserRecord(id, `${id}@example.com`, `${id}-code`), ...changes };
 }
 
 export interface FakeWrite {
