@@ -87,9 +87,13 @@ function mergeObjects(base: object, patch: object): Record<string, unknown> {
 
 let userCount = 0;
 
-export const test = base.extend<{ backendServer: BackendServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  backendServer: async ({}, use) => {
+export const test = base.extend<{
+  /** The deployment's settings the server gives the app; `test.use` sets them for a group. */
+  appSettings: Record<string, unknown>;
+  backendServer: BackendServer;
+}>({
+  appSettings: [{}, { option: true }],
+  backendServer: async ({ appSettings }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
     let offset = 0;
     const { draws, pins } = pinnableDraws();
@@ -97,6 +101,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
       dbPath: join(dir, 'test.db'),
       clock: () => Date.now() + offset,
       distDir: resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e'),
+      appSettings,
       logger: false,
       draws,
       testSurveyWall: true,

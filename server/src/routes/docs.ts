@@ -1,6 +1,6 @@
 // One document at a time: read it, update named fields, set it whole, add one to a collection.
 // Each write is a commit of one, held to the same access rules as a commit.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifyTypeProviderDefault } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AddAnswerSchema,
@@ -11,7 +11,7 @@ import {
   UpdateTimeAnswerSchema,
 } from '../../../protocol/schemas';
 import { commitLabel } from '../commitPayments';
-import { visibleDocument } from '../hiddenFields';
+import { hidesFields, visibleDocument } from '../hiddenFields';
 import type { Write, WriteResult } from '../store';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 
@@ -34,11 +34,19 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return result;
   };
 
-  app.get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request) => {
-    const path = pathFromUrl(request, 'document');
-    checkRead(actorOf(accounts, request), path);
-    return visibleDocument(path, store.read(path));
-  });
+  // The answer is written around the stored text (the schema still declares its shape): a read is
+  // the reward path's other half, and parsing the fields only to serialise them again was its cost.
+  // Hence the default type provider here: what the handler sends is the answer's text.
+  app
+    .withTypeProvider<FastifyTypeProviderDefault>()
+    .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
+      const path = pathFromUrl(request, 'document');
+      checkRead(actorOf(accounts, request), path);
+      const answer = hidesFields(path)
+        ? JSON.stringify(visibleDocument(path, store.read(path)))
+        : getAnswerJson(store.readStored(path));
+      return reply.type('application/json; charset=utf-8').send(answer);
+    });
 
   app.patch(
     ADDRESS,
@@ -71,6 +79,12 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+/** The wire answer of a read (`GetAnswer`) around the stored fields' JSON text. */
+export function getAnswerJson(stored: { fieldsJson: string; updateTime: string } | null): string {
+  if (stored === null) return '{"exists":false,"fields":{},"updateTime":null}';
+  return `{"exists":true,"fields":${stored.fieldsJson},"updateTime":${JSON.stringify(stored.updateTime)}}`;
+}
 
 function updateTimeOf(result: WriteResult): { updateTime: string } {
   if (!('updateTime' in result)) throw new Error('an update or set gave no update time');
