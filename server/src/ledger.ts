@@ -74,6 +74,10 @@ export function isUserPath(path: readonly string[]): boolean {
   return path.length === 2 && path[0] === COLLECTIONS.users;
 }
 
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 function toEntry(row: EntryRow): LedgerEntry {
   return { ...row, seq: Number(row.seq), kind: row.kind as LedgerKind };
 }
@@ -124,18 +128,22 @@ export class Ledger {
       if (named.kind !== 'opening' && !isPaymentKind(named.kind)) {
         throw denied(`no payment kind ${named.kind}`);
       }
-      if (this.has(change.uid, named.kind, named.reference)) {
-        throw precondition(`${named.kind} ${named.reference} is already paid`);
+      try {
+        this.insert.run(
+          change.uid,
+          at,
+          change.after - change.before,
+          named.kind,
+          named.reference,
+          named.note ?? null,
+          change.after,
+        );
+      } catch (error) {
+        // The unique index on (user, kind, reference) is what makes a payment once-only.
+        if (isUniqueViolation(error))
+          throw precondition(`${named.kind} ${named.reference} is already paid`);
+        throw error;
       }
-      this.insert.run(
-        change.uid,
-        at,
-        change.after - change.before,
-        named.kind,
-        named.reference,
-        named.note ?? null,
-        change.after,
-      );
     }
   }
 

@@ -124,15 +124,19 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'what the server draws and is reported before it pays',
     up: (db) =>
       db.exec(`
+        -- The wheel screens the server opened: the angle each rests at, and its spins so far. Ids
+        -- are never given out twice, so a ticket of the past never names a wheel or card of now.
         CREATE TABLE wheels (
-          id TEXT PRIMARY KEY, uid TEXT NOT NULL, angle REAL NOT NULL, opened_at INTEGER NOT NULL
+          id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, angle REAL NOT NULL,
+          spins INTEGER NOT NULL DEFAULT 0, opened_at INTEGER NOT NULL
         );
-        CREATE INDEX wheels_by_user ON wheels (uid, opened_at);
-        CREATE TABLE draws (
-          id TEXT PRIMARY KEY, uid TEXT NOT NULL, kind TEXT NOT NULL, drawn_at INTEGER NOT NULL,
-          prize INTEGER NOT NULL, detail TEXT, paid_at INTEGER
+        CREATE INDEX wheels_by_user ON wheels (uid, id);
+        -- The scratch cards the server dealt, each with its prize; a paid one stays.
+        CREATE TABLE cards (
+          id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, prize INTEGER NOT NULL,
+          dealt_at INTEGER NOT NULL, paid_at INTEGER
         );
-        CREATE INDEX draws_unpaid ON draws (uid, kind) WHERE paid_at IS NULL;
+        CREATE INDEX cards_unpaid ON cards (uid) WHERE paid_at IS NULL;
         CREATE TABLE pace (
           uid TEXT NOT NULL, kind TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL,
           last_at INTEGER NOT NULL, PRIMARY KEY (uid, kind)

@@ -29,8 +29,7 @@ import { isCorrectAnswer } from '../../protocol/quizAnswer';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../protocol/records';
 import type { WireFields } from '../../protocol/values';
 import { ApiError, badArgument, precondition } from './errors';
-import { balanceOf } from './ledger';
-import { generateId, type Store } from './store';
+import type { Store } from './store';
 
 export interface PaymentSettings {
   /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
@@ -92,11 +91,11 @@ type PacedKind = 'wheel' | 'scratchCard';
 interface WheelRow {
   uid: string;
   angle: number;
+  spins: number;
 }
 
-interface DrawRow {
+interface CardRow {
   uid: string;
-  kind: string;
   prize: number;
   paid_at: number | null;
 }
@@ -116,13 +115,13 @@ interface PaceRow {
 
 export class Payments {
   private readonly sql: {
-    insertWheel: Statement<[string, string, number, number]>;
+    insertWheel: Statement<[string, number, number]>;
     selectWheel: Statement<[string], WheelRow>;
-    moveWheel: Statement<[number, string]>;
+    spinWheel: Statement<[number, string]>;
     pruneWheels: Statement<[string, string, number]>;
-    insertDraw: Statement<[string, string, string, number, number, string | null, number | null]>;
-    selectDraw: Statement<[string], DrawRow>;
-    payDraw: Statement<[number, string]>;
+    insertCard: Statement<[string, number, number]>;
+    selectCard: Statement<[string], CardRow>;
+    payCard: Statement<[number, string]>;
     voidCards: Statement<[string]>;
     selectPace: Statement<[string, string], PaceRow>;
     upsertPace: Statement<[string, string, string, number, number]>;
@@ -141,22 +140,20 @@ export class Payments {
   ) {
     const { db } = store;
     this.sql = {
-      insertWheel: db.prepare('INSERT INTO wheels (id, uid, angle, opened_at) VALUES (?, ?, ?, ?)'),
-      selectWheel: db.prepare('SELECT uid, angle FROM wheels WHERE id = ?'),
-      moveWheel: db.prepare('UPDATE wheels SET angle = ? WHERE id = ?'),
+      insertWheel: db.prepare('INSERT INTO wheels (uid, angle, opened_at) VALUES (?, ?, ?)'),
+      // Ids travel as text; a text that is no number finds no row.
+      selectWheel: db.prepare('SELECT uid, angle, spins FROM wheels WHERE id = CAST(? AS INTEGER)'),
+      spinWheel: db.prepare(
+        'UPDATE wheels SET angle = ?, spins = spins + 1 WHERE id = CAST(? AS INTEGER)',
+      ),
       pruneWheels: db.prepare(
         `DELETE FROM wheels WHERE uid = ? AND id NOT IN
-           (SELECT id FROM wheels WHERE uid = ? ORDER BY opened_at DESC, rowid DESC LIMIT ?)`,
+           (SELECT id FROM wheels WHERE uid = ? ORDER BY id DESC LIMIT ?)`,
       ),
-      insertDraw: db.prepare(
-        `INSERT INTO draws (id, uid, kind, drawn_at, prize, detail, paid_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      selectDraw: db.prepare('SELECT uid, kind, prize, paid_at FROM draws WHERE id = ?'),
-      payDraw: db.prepare('UPDATE draws SET paid_at = ? WHERE id = ?'),
-      voidCards: db.prepare(
-        "DELETE FROM draws WHERE uid = ? AND kind = 'scratchCard' AND paid_at IS NULL",
-      ),
+      insertCard: db.prepare('INSERT INTO cards (uid, prize, dealt_at) VALUES (?, ?, ?)'),
+      selectCard: db.prepare('SELECT uid, prize, paid_at FROM cards WHERE id = CAST(? AS INTEGER)'),
+      payCard: db.prepare('UPDATE cards SET paid_at = ? WHERE id = CAST(? AS INTEGER)'),
+      voidCards: db.prepare('DELETE FROM cards WHERE uid = ? AND paid_at IS NULL'),
       selectPace: db.prepare('SELECT day, count, last_at FROM pace WHERE uid = ? AND kind = ?'),
       upsertPace: db.prepare(
         `INSERT INTO pace (uid, kind, day, count, last_at) VALUES (?, ?, ?, ?, ?)
@@ -184,11 +181,10 @@ export class Payments {
   openWheel(uid: string): Promise<WheelAnswer> {
     return this.store.runQueued(() => {
       this.userRecord(uid);
-      const wheel = generateId();
       const baseAngle = this.draws.wheelBaseAngle();
-      this.sql.insertWheel.run(wheel, uid, baseAngle, this.store.clock());
+      const { lastInsertRowid } = this.sql.insertWheel.run(uid, baseAngle, this.store.clock());
       this.sql.pruneWheels.run(uid, uid, OPEN_WHEELS_KEPT);
-      return { wheel, baseAngle };
+      return { wheel: String(lastInsertRowid), baseAngle };
     });
   }
 
@@ -199,10 +195,9 @@ export class Payments {
       const prize = this.draws.scratchPrize();
       if (!Number.isInteger(prize) || prize < SCRATCH_PRIZE.min || prize > SCRATCH_PRIZE.max)
         throw new Error(`a scratch prize out of range: ${prize}`);
-      const card = generateId();
       this.sql.voidCards.run(uid);
-      this.sql.insertDraw.run(card, uid, 'scratchCard', this.store.clock(), prize, null, null);
-      return { card, prize };
+      const { lastInsertRowid } = this.sql.insertCard.run(uid, prize, this.store.clock());
+      return { card: String(lastInsertRowid), prize };
     });
   }
 
@@ -219,7 +214,7 @@ export class Payments {
         throw precondition('the daily question was already answered today');
       }
       this.sql.insertStart.run(uid, today.date, now);
-      this.store.commit([
+      this.store.commitInWork([
         {
           op: 'update',
           path: [COLLECTIONS.users, uid],
@@ -305,33 +300,34 @@ export class Payments {
     const row = this.sql.selectWheel.get(wheel);
     // Another user's wheel reads like no wheel at all.
     if (row === undefined || row.uid !== uid) throw new ApiError('not-found', 'no such wheel');
-    this.userRecord(uid);
-    this.checkPace(uid, 'wheel', now, today);
+    const pace = this.checkPace(uid, 'wheel', now, today);
     const velocity = this.draws.wheelVelocity();
     const outcome = spinOutcome(row.angle, velocity);
-    const spin = { id: generateId(), from: row.angle, velocity, sector: outcome.sector };
+    // The n-th spin of this wheel: what its ledger entry pays for.
+    const spin = {
+      id: `${wheel}/${row.spins + 1}`,
+      from: row.angle,
+      velocity,
+      sector: outcome.sector,
+    };
     const answer = this.credit(uid, outcome.prize, 'wheel', spin.id);
-    this.sql.insertDraw.run(spin.id, uid, 'wheel', now, outcome.prize, JSON.stringify(spin), now);
-    this.sql.moveWheel.run(outcome.restAngle, wheel);
-    this.countPaced(uid, 'wheel', now, today);
+    this.sql.spinWheel.run(outcome.restAngle, wheel);
+    this.countPaced(uid, 'wheel', pace, now, today);
     return { ...answer, spin };
   }
 
   private payCard(uid: string, card: string, now: number, today: ServerDay): PayAnswer {
-    const row = this.sql.selectDraw.get(card);
-    if (row === undefined || row.uid !== uid || row.kind !== 'scratchCard')
-      throw new ApiError('not-found', 'no such card');
+    const row = this.sql.selectCard.get(card);
+    if (row === undefined || row.uid !== uid) throw new ApiError('not-found', 'no such card');
     if (row.paid_at !== null) throw precondition('this card is already paid');
-    this.userRecord(uid);
-    this.checkPace(uid, 'scratchCard', now, today);
+    const pace = this.checkPace(uid, 'scratchCard', now, today);
     const answer = this.credit(uid, row.prize, 'scratchCard', card);
-    this.sql.payDraw.run(now, card);
-    this.countPaced(uid, 'scratchCard', now, today);
+    this.sql.payCard.run(now, card);
+    this.countPaced(uid, 'scratchCard', pace, now, today);
     return answer;
   }
 
   private paySurvey(uid: string, credit: string | undefined, now: number): PayAnswer {
-    this.userRecord(uid);
     let credits: CreditRow[];
     if (credit === undefined) {
       credits = this.sql.unpaidCredits.all(uid);
@@ -355,7 +351,10 @@ export class Payments {
 
   // ---- shared steps ------------------------------------------------------------------------------
 
-  /** Adds `points` to the balance (and writes `also` with it), named for the ledger. */
+  /**
+   * Adds `points` to the balance (and writes `also` with it), named for the ledger. A missing user
+   * record fails the update with not-found, so nothing is paid to nobody.
+   */
   private credit(
     uid: string,
     points: number,
@@ -363,13 +362,20 @@ export class Payments {
     reference: string,
     also: WireFields = {},
   ): PayAnswer {
-    const path = [COLLECTIONS.users, uid];
-    this.store.commit(
-      [{ op: 'update', path, fields: { ...also, coins: { increment: String(points) } } }],
-      undefined,
-      () => ({ kind, reference }),
+    let balance = 0n;
+    this.store.commitInWork(
+      [
+        {
+          op: 'update',
+          path: [COLLECTIONS.users, uid],
+          fields: { ...also, coins: { increment: String(points) } },
+        },
+      ],
+      (change) => {
+        balance = change.after;
+        return { kind, reference };
+      },
     );
-    const balance = balanceOf(this.store.read(path).fields) ?? 0n;
     return { amount: String(points), balance: balance.toString() };
   }
 
@@ -398,9 +404,15 @@ export class Payments {
       : { intervalMs: this.settings.cardIntervalMs, perDay: this.settings.cardsPerDay };
   }
 
-  private checkPace(uid: string, kind: PacedKind, now: number, today: ServerDay): void {
+  /** Refuses a payment faster than the pace or past the daily cap; answers the pace so far. */
+  private checkPace(
+    uid: string,
+    kind: PacedKind,
+    now: number,
+    today: ServerDay,
+  ): PaceRow | undefined {
     const pace = this.sql.selectPace.get(uid, kind);
-    if (pace === undefined) return;
+    if (pace === undefined) return undefined;
     const { intervalMs, perDay } = this.limits(kind);
     // Either side: a clock set back by more than the interval must not lock the activity for days.
     if (Math.abs(now - pace.last_at) < intervalMs) {
@@ -408,10 +420,16 @@ export class Payments {
     }
     if (pace.day === today.date && pace.count >= perDay)
       throw new ApiError('too-many-requests', `at most ${perDay} ${kind} payments a day`);
+    return pace;
   }
 
-  private countPaced(uid: string, kind: PacedKind, now: number, today: ServerDay): void {
-    const pace = this.sql.selectPace.get(uid, kind);
+  private countPaced(
+    uid: string,
+    kind: PacedKind,
+    pace: PaceRow | undefined,
+    now: number,
+    today: ServerDay,
+  ): void {
     const count = pace !== undefined && pace.day === today.date ? pace.count + 1 : 1;
     this.sql.upsertPace.run(uid, kind, today.date, count, now);
   }

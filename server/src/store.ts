@@ -220,6 +220,15 @@ export class Store {
   }
 
   /**
+   * The same commit as a step of `runQueued` work, without a savepoint of its own: the work's
+   * savepoint undoes it with the rest when the work throws, so the work must not catch its errors.
+   */
+  commitInWork(writes: readonly Write[], label?: Labeller): WriteResult[] {
+    if (!this.db.inTransaction) throw new Error('commitInWork runs only inside runQueued work');
+    return this.applyCommit(writes, undefined, label);
+  }
+
+  /**
    * The same commit, batched: commits arriving together are written in one SQLite transaction, so
    * many payments share one flush to disk. Each still applies whole or not at all, in arrival order,
    * and its promise settles only once the batch is durably on disk.
