@@ -42,7 +42,7 @@ async function work(order: Order): Promise<Report> {
   const deadline = Date.now() + order.durationMs;
   await Promise.all(
     order.accounts.map(async (uid) => {
-      const path = ['users', uid];
+      const path = ['wallets', uid];
       while (Date.now() < deadline) {
         const started = performance.now();
         await store.commit([{ op: 'update', path, fields: { coins: { increment: '1' } } }]);
@@ -92,7 +92,7 @@ async function measure(
   const setup = await open(target, 4);
   for (const uid of new Set(accounts))
     await setup.commit([
-      { op: 'set', path: ['users', uid], fields: { coins: { integerValue: '0' } } },
+      { op: 'set', path: ['wallets', uid], fields: { coins: { integerValue: '0' } } },
     ]);
   await setup.close();
 
@@ -110,7 +110,7 @@ async function measure(
       expected.set(uid, (expected.get(uid) ?? 0) + count);
   let off = 0;
   for (const [uid, count] of expected) {
-    const coins = (await check.read(['users', uid])).fields.coins;
+    const coins = (await check.read(['wallets', uid])).fields.coins;
     if (!(coins && 'integerValue' in coins && Number(coins.integerValue) === count)) off += 1;
   }
   await check.close();

@@ -27,5 +27,8 @@ if (!buildIsCurrent()) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// This build's survey wall is the test wall, so a local start runs its server side too; a
+// deployment that connects a real wall sets PEBBLECAST_TEST_SURVEY_WALL=off.
+process.env.PEBBLECAST_TEST_SURVEY_WALL ??= 'on';
 const { startServer } = await import('../server/src/main');
 await startServer();

@@ -72,7 +72,7 @@ const TARGETS: [string, () => Promise<{ target: string; open: () => Promise<Docu
 
 async function fund(store: DocumentStore): Promise<void> {
   await store.commit([
-    { op: 'set', path: ['users', 'payer'], fields: { coins: { integerValue: String(START) } } },
+    { op: 'set', path: ['wallets', 'payer'], fields: { coins: { integerValue: String(START) } } },
   ]);
   await store.close();
 }
@@ -80,7 +80,7 @@ async function fund(store: DocumentStore): Promise<void> {
 /** Every acknowledged payment is there, and each deduction has exactly its request. */
 async function expectWhole(store: DocumentStore, acknowledged: number): Promise<void> {
   try {
-    const coins = (await store.read(['users', 'payer'])).fields.coins;
+    const coins = (await store.read(['wallets', 'payer'])).fields.coins;
     const deducted = START - Number(coins && 'integerValue' in coins ? coins.integerValue : NaN);
     const requests = await store.list(['requests', 'payer', 'UserRequests']);
     expect(deducted).toBeGreaterThanOrEqual(acknowledged);

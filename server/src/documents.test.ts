@@ -85,12 +85,12 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
 
   it('applies a commit whole or not at all, and reads back what it wrote', async () => {
     const [store, other] = await fresh();
-    const a = ['users', 'a'];
+    const a = ['wallets', 'a'];
     expect(
       await refusal(
         store.commit([
           { op: 'set', path: a, fields: { coins: int(5) } },
-          { op: 'update', path: ['users', 'missing'], fields: { coins: { increment: '1' } } },
+          { op: 'update', path: ['wallets', 'missing'], fields: { coins: { increment: '1' } } },
         ]),
       ),
     ).toBe('not-found');
@@ -121,8 +121,8 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     const [store] = await fresh();
     await store.commit([
       { op: 'set', path: ['referals', 'ABC'], fields: { id: text('owner') } },
-      { op: 'set', path: ['users', 'owner'], fields: { coins: int(0) } },
-      { op: 'set', path: ['users', 'me'], fields: { coins: int(0) } },
+      { op: 'set', path: ['wallets', 'owner'], fields: { coins: int(0) } },
+      { op: 'set', path: ['wallets', 'me'], fields: { coins: int(0) } },
     ]);
     // Only the owner the referral record names may be paid.
     const ownerOf =
@@ -132,18 +132,18 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
         const paid = plan[0]?.docPath[1];
         if (owner === undefined || !('stringValue' in owner) || owner.stringValue !== paid)
           throw denied();
-        if (read(['users', 'me'])?.coins === undefined) throw denied();
+        if (read(['wallets', 'me'])?.coins === undefined) throw denied();
       };
     const pay = (who: string, code: string) =>
       store.commit(
-        [{ op: 'update', path: ['users', who], fields: { coins: { increment: '40' } } }],
+        [{ op: 'update', path: ['wallets', who], fields: { coins: { increment: '40' } } }],
         ownerOf(code),
       );
     expect(await refusal(pay('me', 'ABC'))).toBe('permission-denied');
     expect(await refusal(pay('owner', 'NONE'))).toBe('permission-denied');
     expect(await refusal(pay('owner', 'ABC'))).toBe('accepted');
-    expect((await store.read(['users', 'owner'])).fields).toEqual({ coins: int(40) });
-    expect((await store.read(['users', 'me'])).fields).toEqual({ coins: int(0) });
+    expect((await store.read(['wallets', 'owner'])).fields).toEqual({ coins: int(40) });
+    expect((await store.read(['wallets', 'me'])).fields).toEqual({ coins: int(0) });
   });
 
   it('lists a collection, or everything below it, in path order', async () => {
@@ -179,12 +179,12 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect(
       await refusal(
         store.commit([
-          { op: 'set', path: ['users', 'before'], fields: {} },
+          { op: 'set', path: ['wallets', 'before'], fields: {} },
           { op: 'set', path, fields },
         ]),
       ),
     ).toBe('invalid-argument');
-    expect((await store.read(['users', 'before'])).exists).toBe(false);
+    expect((await store.read(['wallets', 'before'])).exists).toBe(false);
   });
 
   it('keeps every character outside the basic plane intact', async () => {
@@ -196,7 +196,7 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
 
   it('counts 300 concurrent increments through two openings exactly once each', async () => {
     const [store, other] = await fresh();
-    const path = ['users', 'hot'];
+    const path = ['wallets', 'hot'];
     await store.commit([{ op: 'set', path, fields: { coins: int(0) } }]);
     await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
@@ -210,7 +210,7 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
 
   it('answers every commit asked for before it closes', async () => {
     const [store, other] = await fresh();
-    const path = ['users', 'closing'];
+    const path = ['wallets', 'closing'];
     await store.commit([{ op: 'set', path, fields: { coins: int(0) } }]);
     const pending = Array.from({ length: 50 }, () =>
       store.commit([{ op: 'update', path, fields: { coins: { increment: '1' } } }]),

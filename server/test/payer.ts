@@ -13,7 +13,7 @@ let acknowledged = 0;
 const pay = async (): Promise<never> => {
   for (;;) {
     await store.commit([
-      { op: 'update', path: ['users', 'payer'], fields: { coins: { increment: '-1' } } },
+      { op: 'update', path: ['wallets', 'payer'], fields: { coins: { increment: '-1' } } },
       { op: 'add', path: ['requests', 'payer', 'UserRequests'], fields: {} },
     ]);
     acknowledged += 1;
