@@ -1,5 +1,5 @@
-// The operator's tool until a console exists: read and change the app variables, list the
-// redemption requests to pay by hand, look up a user. It works on the database directly (no access
+// The operator's tool: read and change the app variables, list the redemption requests, look up a
+// user, and keep the console's operator accounts. It works on the database directly (no access
 // rules), so it is for the operator's machine only.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -12,6 +12,8 @@ import {
 } from '../../protocol/records';
 import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
 import { Accounts } from './auth';
+import { Operators } from './console/operators';
+import { ApiError } from './errors';
 import { Store } from './store';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -21,6 +23,9 @@ const USAGE = `Usage: npm run admin -- <command>
   requests list               every redemption request, oldest first
   users show EMAIL            a user's account and record
   users set-coins EMAIL N     set a user's balance to the integer N
+  operators add EMAIL         create a console operator; prints a password, shown only once
+  operators list              every operator
+  operators remove EMAIL      remove an operator and close their console sessions
 
 The database is PEBBLECAST_DB (default ./data/pebblecast.db).`;
 
@@ -170,6 +175,33 @@ function users(store: Store, args: string[], io: Output): number {
   throw new UsageError(`unknown users command "${action ?? ''}"`);
 }
 
+function operators(store: Store, args: string[], io: Output): number {
+  const [action, email, ...rest] = args;
+  const book = new Operators(store.db);
+  if (action === 'list' && email === undefined) {
+    const all = book.list();
+    if (all.length === 0) io.out('No operators.');
+    for (const operator of all) io.out(`${operator.email}  since ${operator.created}`);
+    return 0;
+  }
+  if ((action === 'add' || action === 'remove') && email !== undefined && rest.length === 0) {
+    if (action === 'remove') {
+      if (!book.remove(email)) return fail(io, `No operator with the e-mail ${email}`);
+      io.out(`${email} is no longer an operator`);
+      return 0;
+    }
+    try {
+      const password = book.add(email);
+      io.out(`Operator ${email} added. Password (shown only this once): ${password}`);
+      return 0;
+    } catch (error) {
+      if (error instanceof ApiError) return fail(io, error.message);
+      throw error;
+    }
+  }
+  throw new UsageError('operators add EMAIL | operators list | operators remove EMAIL');
+}
+
 function fail(io: Output, message: string): number {
   io.err(message);
   return 1;
@@ -196,6 +228,7 @@ export function runAdmin(
     if (command === 'vars') return vars(store, rest, io);
     if (command === 'requests') return requests(store, rest, io);
     if (command === 'users') return users(store, rest, io);
+    if (command === 'operators') return operators(store, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -9,7 +9,12 @@ import Fastify, {
 } from 'fastify';
 import { MAX_BODY_BYTES } from '../../protocol/api';
 import { Accounts, DEFAULT_RATE_LIMIT, type RateLimit } from './auth';
+import { Operators } from './console/operators';
+import { balanceOnlyLedger, type PointsLedger } from './console/points';
+import { ConsoleRecords } from './console/records';
+import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
+import { registerHistoryRoutes } from './history';
 import { checkRead, commitGuard } from './rules';
 import { registerRoutes } from './routes';
 import { seed } from './seed';
@@ -31,6 +36,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     accounts: Accounts;
+    operators: Operators;
+    ledger: PointsLedger;
     rules: { checkRead: typeof checkRead; commitGuard: typeof commitGuard };
   }
 }
@@ -98,8 +105,29 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   await app.register(storePlugin, { dbPath: options.dbPath });
   await app.register(authPlugin, { rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT });
   await app.register(rulesPlugin);
+  const clock = options.clock ?? Date.now;
+  app.decorate(
+    'operators',
+    new Operators(app.store.db, options.rateLimit ?? DEFAULT_RATE_LIMIT, clock),
+  );
+  app.decorate('ledger', balanceOnlyLedger(app.store));
+  const consoleDeps = {
+    store: app.store,
+    accounts: app.accounts,
+    operators: app.operators,
+    ledger: app.ledger,
+    clock,
+  };
+  await app.register(registerConsoleRoutes, {
+    ...consoleDeps,
+    distDir: options.distDir ?? null,
+  });
+  await app.register(registerHistoryRoutes, {
+    records: new ConsoleRecords(consoleDeps),
+    ledger: app.ledger,
+  });
   await app.register(shared(registerRoutes), {
-    clock: options.clock ?? Date.now,
+    clock,
     distDir: options.distDir ?? null,
     appSettings: options.appSettings ?? {},
   });

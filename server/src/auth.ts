@@ -1,7 +1,14 @@
 // Accounts: e-mail and password sign-up and sign-in, session tokens, and the brake on guessing.
 // Passwords are kept only as scrypt hashes (per-user salt, parameters stored with the hash); tokens
 // are kept only as their SHA-256, so a copied database opens no session.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { ApiError } from './errors';
 import type { Actor } from './rules';
@@ -47,7 +54,7 @@ export function isValidEmail(email: string): boolean {
 }
 
 /** Uniformly random alphanumeric text (rejection sampling keeps every character equally likely). */
-function randomAlphanumeric(length: number): string {
+export function randomAlphanumeric(length: number): string {
   let out = '';
   while (out.length < length) {
     for (const byte of randomBytes(length * 2)) {
@@ -73,14 +80,22 @@ function scryptAsync(
   });
 }
 
-async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SCRYPT.saltBytes);
   const { N, r, p, keyLength } = SCRYPT;
   const key = await scryptAsync(password, salt, keyLength, { N, r, p });
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** The same hash, computed in place: for the operator tool, which runs one command and ends. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SCRYPT.saltBytes);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = scryptSync(password, salt, keyLength, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -161,6 +176,11 @@ export class Accounts {
   private readonly insertAccount: Statement<[string, string, string, string, string]>;
   private readonly insertSession: Statement<[string, string, string]>;
   private readonly findSession: Statement<[string], { uid: string; email: string }>;
+  private readonly findById: Statement<[string], { uid: string; email: string; created: string }>;
+  private readonly listSessions: Statement<[string], { created: string }>;
+  private readonly updatePassword: Statement<[string, string]>;
+  private readonly countSignups: Statement<[string], { day: string; count: number }>;
+  private readonly deleteSessions: Statement<[string]>;
 
   constructor(db: SqliteDatabase, limit: RateLimit = DEFAULT_RATE_LIMIT) {
     db.exec(`
@@ -188,6 +208,18 @@ export class Accounts {
     );
     this.findSession = db.prepare(
       'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    );
+    this.findById = db.prepare(
+      'SELECT uid, email, created_at AS created FROM accounts WHERE uid = ?',
+    );
+    this.listSessions = db.prepare(
+      'SELECT created_at AS created FROM sessions WHERE uid = ? ORDER BY created_at DESC',
+    );
+    this.updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+    this.deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
+    this.countSignups = db.prepare(
+      `SELECT substr(created_at, 1, 10) AS day, count(*) AS count FROM accounts
+       WHERE created_at >= ? GROUP BY day ORDER BY day`,
     );
     this.slowdownStepMs = limit.slowdownStepMs ?? DEFAULT_SLOWDOWN_STEP_MS;
     this.byAddress = new FailureLimiter(limit.maxFailures, limit.windowMs, limit.lockMs);
@@ -270,6 +302,34 @@ export class Accounts {
     return row === undefined ? null : { uid: row.uid, email: row.email };
   }
 
+  /** An account by its uid, with the time it was created (for the operators' console). */
+  accountById(uid: string): { uid: string; email: string; created: string } | null {
+    return this.findById.get(uid) ?? null;
+  }
+
+  /** The opening times of an account's sessions, newest first. */
+  sessionsOf(uid: string): { created: string }[] {
+    return this.listSessions.all(uid);
+  }
+
+  /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
+  signupsSince(day: string): { day: string; count: number }[] {
+    return this.countSignups.all(day);
+  }
+
+  /** Replaces an account's password; the caller decides whether its sessions stay open. */
+  async setPassword(uid: string, password: string): Promise<void> {
+    this.updatePassword.run(await hashPassword(password), uid);
+  }
+
+  /** Closes every session of an account: its saved sign-ins stop working at once. */
+  revokeSessions(uid: string): number {
+    const closed = this.deleteSessions.run(uid).changes;
+    for (const [key, actor] of this.sessionCache)
+      if (actor.uid === uid) this.sessionCache.delete(key);
+    return closed;
+  }
+
   /** The account a session token belongs to, or null. */
   verify(token: string): Actor {
     const key = hashToken(token);
@@ -277,7 +337,7 @@ export class Accounts {
     if (known !== undefined) return known;
     const row = this.findSession.get(key);
     if (row === undefined) return null;
-    // Sessions are never withdrawn, so a remembered one stays true; the cache is only bounded.
+    // A withdrawn session leaves the cache in revokeSessions, so a remembered one stays true.
     if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
     const actor = { uid: row.uid, email: row.email };
     this.sessionCache.set(key, actor);
