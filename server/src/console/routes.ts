@@ -143,6 +143,7 @@ export async function registerConsoleRoutes(
       async (request) => {
         const { state, kind, user } = request.query;
         return {
+          ledger: options.ledger.keepsEntries,
           requests: records.requests({
             ...(state ? { state: state as RequestState } : {}),
             ...(kind ? { kind } : {}),
@@ -179,7 +180,10 @@ export async function registerConsoleRoutes(
       { schema: { querystring: object({ q: text(1024) }, ['q']) } },
       async (request) => {
         const uid = records.findUid(request.query.q);
-        return { user: uid === null ? null : records.user(uid) };
+        return {
+          user: uid === null ? null : records.user(uid),
+          ledger: options.ledger.keepsEntries,
+        };
       },
     );
 
