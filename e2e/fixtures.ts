@@ -36,6 +36,8 @@ export interface BackendServer {
   userRecord(uid: string): PlainFields | undefined;
   document(path: string): PlainFields | undefined;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
+  /** A console operator; answers the one-time password. */
+  addOperator(email: string): string;
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
@@ -112,6 +114,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
         store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields));
       },
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
+      addOperator: (email) => app.operators.add(email),
       document,
       async createUser(email, password = 'secret123', refcode) {
         userCount += 1;

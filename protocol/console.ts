@@ -16,7 +16,11 @@ export const REQUEST_DECISION_FIELDS = {
   decidedBy: 'string',
 } as const;
 
+// Full paths, written out: the account page's lists load as a late chunk of the app and must need
+// nothing from the app's first chunk that it does not already share.
 export const CONSOLE_PREFIX = '/api/v1/console';
+export const OWN_HISTORY_PATH = '/api/v1/me/history';
+export const OWN_REQUESTS_PATH = '/api/v1/me/requests';
 export const CONSOLE_COOKIE = 'pebblecast_console';
 /** Every change the console sends carries its session's token in this header. */
 export const CSRF_HEADER = 'x-pebblecast-csrf';

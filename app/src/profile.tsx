@@ -1,6 +1,7 @@
 // The account page: the balance and the number of referrals, reloaded from the user record each
-// time the page is made, shown as counting numbers, with a native ad below.
-import { useEffect, useReducer } from 'react';
+// time the page is made, shown as counting numbers, with a native ad below, and then the user's
+// history and requests.
+import { lazy, Suspense, useCallback, useEffect, useReducer, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
 import { parseCoins, recordFields } from './backend';
@@ -9,6 +10,7 @@ import { CountUp } from './profile/CountUp';
 import './rewards/pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
+const AccountLists = lazy(() => import('./profile/AccountLists'));
 
 /**
  * Reloads the user record into the session. True when every value was set and the page should
@@ -72,6 +74,7 @@ function StatCard(props: {
   label: string;
   value: number;
   icon: React.ReactNode;
+  onCounted?: () => void;
 }) {
   return (
     <FadeAnimation delay={1}>
@@ -84,7 +87,7 @@ function StatCard(props: {
             <p className="stat-label">{props.label}</p>
           </FadeAnimation>
           <FadeAnimation delay={2}>
-            <CountUp className="stat-value" value={props.value} />
+            <CountUp className="stat-value" value={props.value} onCounted={props.onCounted} />
           </FadeAnimation>
         </div>
       </section>
@@ -95,6 +98,9 @@ function StatCard(props: {
 /** The third page of the menu. */
 export function Profile(): React.JSX.Element {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The lists load once the balance has counted up, so nothing competes with the count.
+  const [listsDue, setListsDue] = useState(false);
+  const showLists = useCallback(() => setListsDue(true), []);
 
   useEffect(() => {
     let shown = true;
@@ -114,7 +120,13 @@ export function Profile(): React.JSX.Element {
           <p className="page-subtitle">{session.email}</p>
         </div>
       </header>
-      <StatCard kind="coins" label="Your Coins: " value={session.coins ?? 0} icon={<CoinsIcon />} />
+      <StatCard
+        kind="coins"
+        label="Your Coins: "
+        value={session.coins ?? 0}
+        icon={<CoinsIcon />}
+        onCounted={showLists}
+      />
       <StatCard
         kind="referrals"
         label="Your Referrals: "
@@ -127,6 +139,11 @@ export function Profile(): React.JSX.Element {
           height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
         />
       </div>
+      {listsDue ? (
+        <Suspense fallback={null}>
+          <AccountLists />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -1,8 +1,12 @@
 // The account page's two lists: the signed-in user's own ledger entries and own requests, newest
 // first. A token reads only its own account's lists; there is no way to name another user.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PREFIX } from '../../protocol/api';
-import type { OwnHistory, OwnRequests } from '../../protocol/console';
+import {
+  OWN_HISTORY_PATH,
+  OWN_REQUESTS_PATH,
+  type OwnHistory,
+  type OwnRequests,
+} from '../../protocol/console';
 import { denied } from './errors';
 import type { ConsoleRecords } from './console/records';
 import type { PointsLedger } from './console/points';
@@ -20,11 +24,11 @@ export async function registerHistoryRoutes(
     return actor.uid;
   };
 
-  app.get(`${API_PREFIX}/me/history`, async (request): Promise<OwnHistory> => ({
+  app.get(OWN_HISTORY_PATH, async (request): Promise<OwnHistory> => ({
     entries: options.ledger.entries(uidOf(request), HISTORY_LENGTH),
   }));
 
-  app.get(`${API_PREFIX}/me/requests`, async (request): Promise<OwnRequests> => ({
+  app.get(OWN_REQUESTS_PATH, async (request): Promise<OwnRequests> => ({
     requests: options.records.ownRequests(uidOf(request)).map((row) => ({
       id: row.id,
       type: row.type,

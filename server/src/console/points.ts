@@ -6,7 +6,7 @@ import { COLLECTIONS } from '../../../protocol/records';
 import { precondition } from '../errors';
 import type { Store } from '../store';
 
-export type OperatorKind = 'refund' | 'operator adjustment';
+export type OperatorKind = 'refund' | 'adjustment';
 
 export interface OperatorPayment {
   uid: string;

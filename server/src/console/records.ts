@@ -266,9 +266,7 @@ export class ConsoleRecords {
     return store.db
       .transaction(() => {
         const before = this.balance(uid);
-        const after = ledger
-          .pay({ uid, amount, kind: 'operator adjustment', note: note.trim() })
-          .toString();
+        const after = ledger.pay({ uid, amount, kind: 'adjustment', note: note.trim() }).toString();
         operators.audit({
           operator,
           action: 'adjust balance',
