@@ -1,5 +1,6 @@
 // The operators' console on the wire: request states and the shapes the console API answers with.
 // The console and the server both read these, so a state or a field is named once.
+import type { WireFields } from './values';
 
 export const REQUEST_STATES = ['waiting', 'paid', 'refused'] as const;
 export type RequestState = (typeof REQUEST_STATES)[number];
@@ -18,6 +19,13 @@ export const REQUEST_DECISION_FIELDS = {
 
 // Full paths, written out: the account page's lists load as a late chunk of the app and must need
 // nothing from the app's first chunk that it does not already share.
+/** A request's state; one filed before requests had a state reads as waiting. */
+export function requestState(fields: WireFields): RequestState {
+  const state = fields.state;
+  const text = state !== undefined && 'stringValue' in state ? state.stringValue : '';
+  return (REQUEST_STATES as readonly string[]).includes(text) ? (text as RequestState) : 'waiting';
+}
+
 export const CONSOLE_PREFIX = '/api/v1/console';
 export const OWN_HISTORY_PATH = '/api/v1/me/history';
 export const OWN_REQUESTS_PATH = '/api/v1/me/requests';

@@ -10,6 +10,7 @@ import {
   COLLECTIONS,
   type FieldType,
 } from '../../protocol/records';
+import { requestState } from '../../protocol/console';
 import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
 import { Accounts } from './auth';
 import { Operators } from './console/operators';
@@ -140,6 +141,7 @@ function requests(store: Store, args: string[], io: Output): number {
         target,
         `user ${uid}`,
         `request ${id}`,
+        requestState(fields),
       ].join('  '),
     );
   }

@@ -4,7 +4,7 @@
 // anywhere leaves nothing written.
 import { findCatalogueItem } from '../../../protocol/catalogue';
 import {
-  REQUEST_STATES,
+  requestState,
   type LedgerLine,
   type Overview,
   type RequestRow,
@@ -53,14 +53,6 @@ function text(value: WireValue | undefined): string {
   if ('integerValue' in value) return value.integerValue;
   if ('booleanValue' in value) return String(value.booleanValue);
   return value.timestampValue;
-}
-
-/** A request's state; one filed before requests had a state reads as waiting. */
-export function requestState(fields: WireFields): RequestState {
-  const state = text(fields.state);
-  return (REQUEST_STATES as readonly string[]).includes(state)
-    ? (state as RequestState)
-    : 'waiting';
 }
 
 function priceOf(fields: WireFields): { item: string; price: number | null } {
