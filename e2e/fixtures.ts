@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
+import { OperatorDocuments } from '../server/src/operator';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
 import type { AppSettings } from '../app/src/settings';
@@ -24,11 +25,10 @@ export interface TestUser {
   refcode: string;
 }
 
-type Store = Awaited<ReturnType<typeof buildServer>>['store'];
-
 export interface BackendServer {
   url: string;
-  store: Store;
+  /** The stored documents, without access rules. */
+  docs: OperatorDocuments;
   /** Pins the server's clock; it keeps running from the pinned instant. */
   setNow(at: number | Date): void;
   setVariables(fields: PlainFields): void;
@@ -94,7 +94,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const url = `http://127.0.0.1:${port}`;
-    const store = app.store;
+    const store = new OperatorDocuments(app.store);
 
     const document = (path: string) => {
       const found = store.getDocument(path);
@@ -103,7 +103,7 @@ export const test = base.extend<{ backendServer: BackendServer }>({
 
     const server: BackendServer = {
       url,
-      store,
+      docs: store,
       setNow(at) {
         offset = (typeof at === 'number' ? at : at.getTime()) - Date.now();
       },

@@ -9,7 +9,7 @@ import {
 } from './fixtures';
 
 function requestsOf(server: BackendServer, uid: string) {
-  return server.store
+  return server.docs
     .listDocuments(`requests/${uid}/UserRequests`)
     .map((doc) => toPlain(doc.fields));
 }

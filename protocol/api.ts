@@ -1,49 +1,27 @@
-// Request and answer shapes of the HTTP API under /api/v1.
-import type { WireFields, WireWriteFields } from './values';
+// Request and answer shapes of the HTTP API under /api/v1. The shapes are declared once, as schemas
+// in schemas.ts; these are their types, imported without the schema builder.
+import type { Static } from 'typebox';
+import type {
+  AddAnswerSchema,
+  AuthAnswerSchema,
+  AuthRequestSchema,
+  CommitAnswerSchema,
+  CommitRequestSchema,
+  CommitWriteSchema,
+  GetAnswerSchema,
+  TimeAnswerSchema,
+  UpdateTimeAnswerSchema,
+} from './schemas';
 
 export const API_PREFIX = '/api/v1';
 export const MAX_BODY_BYTES = 64 * 1024;
 
-export interface AuthRequest {
-  email: string;
-  password: string;
-}
-
-export interface AuthAnswer {
-  uid: string;
-  email: string;
-  token: string;
-}
-
-export interface GetAnswer {
-  exists: boolean;
-  fields: WireFields;
-  updateTime: string | null;
-}
-
-export interface UpdateTimeAnswer {
-  updateTime: string;
-}
-
-export interface AddAnswer {
-  id: string;
-}
-
-export type CommitWrite =
-  | { op: 'update'; path: string; fields: WireWriteFields }
-  | { op: 'set'; path: string; fields: WireFields }
-  | { op: 'add'; path: string; fields: WireFields };
-
-export interface CommitRequest {
-  writes: CommitWrite[];
-  /** Names the referral record a referral redemption commit pays out. */
-  referralCode?: string;
-}
-
-export interface CommitAnswer {
-  results: (UpdateTimeAnswer | AddAnswer)[];
-}
-
-export interface TimeAnswer {
-  now: number;
-}
+export type AuthRequest = Static<typeof AuthRequestSchema>;
+export type AuthAnswer = Static<typeof AuthAnswerSchema>;
+export type GetAnswer = Static<typeof GetAnswerSchema>;
+export type UpdateTimeAnswer = Static<typeof UpdateTimeAnswerSchema>;
+export type AddAnswer = Static<typeof AddAnswerSchema>;
+export type CommitWrite = Static<typeof CommitWriteSchema>;
+export type CommitRequest = Static<typeof CommitRequestSchema>;
+export type CommitAnswer = Static<typeof CommitAnswerSchema>;
+export type TimeAnswer = Static<typeof TimeAnswerSchema>;

@@ -18,13 +18,20 @@ export function isValidId(id: string): boolean {
 
 export type PathKind = 'document' | 'collection';
 
-/** Splits a path into its segments, or returns null when any segment is not a valid id. */
-export function splitPath(path: string, kind: PathKind): string[] | null {
-  const segments = path.split('/');
+/**
+ * The segments when they name a document (an even count) or a collection (an odd one) and every
+ * one is a valid id; otherwise null.
+ */
+export function checkSegments(segments: string[], kind: PathKind): string[] | null {
   if (segments.length > MAX_PATH_SEGMENTS) return null;
   const even = segments.length % 2 === 0;
   if (kind === 'document' ? !even : even) return null;
   return segments.every(isValidId) ? segments : null;
+}
+
+/** Splits a path into its segments, or returns null when any segment is not a valid id. */
+export function splitPath(path: string, kind: PathKind): string[] | null {
+  return checkSegments(path.split('/'), kind);
 }
 
 /** The URL form of a path: every segment percent-encoded, so "#", "?" and "¿" arrive intact. */

@@ -1,14 +1,13 @@
 // Typed field values as they travel on the wire, and their plain form on each side.
 // Integers travel as decimal text so 64-bit values survive JSON; doubles are not part of the model.
+import type { Static } from 'typebox';
+import type { WireIncrementSchema, WireValueSchema } from './schemas';
+import { INTEGER_PATTERN, TIMESTAMP_PATTERN } from './textForms';
 
-export type WireValue =
-  | { integerValue: string }
-  | { stringValue: string }
-  | { booleanValue: boolean }
-  | { timestampValue: string };
+export type WireValue = Static<typeof WireValueSchema>;
 
 /** A field write may also be an atomic increment by a (possibly negative) integer. */
-export type WireIncrement = { increment: string };
+export type WireIncrement = Static<typeof WireIncrementSchema>;
 export type WireWriteValue = WireValue | WireIncrement;
 
 export type WireFields = Record<string, WireValue>;
@@ -20,8 +19,8 @@ export type PlainValue = string | boolean | Date | bigint | number;
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
 
-const INTEGER_TEXT = /^(0|-?[1-9][0-9]{0,18})$/;
-const TIMESTAMP_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+const INTEGER_TEXT = new RegExp(INTEGER_PATTERN);
+const TIMESTAMP_TEXT = new RegExp(TIMESTAMP_PATTERN);
 
 /** True when the text names a real instant: "2026-02-30T00:00:00Z" matches the form but is no date. */
 function isRealInstant(text: string): boolean {

@@ -15,7 +15,7 @@ describe('operator CLI', () => {
   beforeAll(async () => {
     server = await buildTestServer();
     me = await createAccount(server.app, 'Payee@Example.com');
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '6000' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '6000' } });
     await client(server.app, me.token).commit([
       { op: 'update', path: `users/${me.uid}`, fields: { coins: { increment: '-5000' } } },
       {
@@ -49,10 +49,10 @@ describe('operator CLI', () => {
     ['dailyQuestion', 'Which planet has rings?', 0, { stringValue: 'Which planet has rings?' }],
     ['notAField', 'x', 1, undefined],
   ])('vars set %s %j exits %i', (field, value, code, stored) => {
-    const before = server.app.store.getDocument('appvariables/variables').fields;
+    const before = server.docs.getDocument('appvariables/variables').fields;
     const result = run('vars', 'set', field, value);
     expect(result.code).toBe(code);
-    const after = server.app.store.getDocument('appvariables/variables').fields;
+    const after = server.docs.getDocument('appvariables/variables').fields;
     if (stored === undefined) {
       expect(after).toEqual(before);
       expect(result.err).not.toBe('');

@@ -15,6 +15,7 @@ import { parseInt64, type WireFields, type WireValue } from '../../protocol/valu
 import { Accounts } from './auth';
 import { Operators } from './console/operators';
 import { ApiError } from './errors';
+import { OperatorDocuments } from './operator';
 import { Store } from './store';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -72,7 +73,7 @@ export function parseTyped(text: string, type: FieldType): WireValue | null {
   }
 }
 
-function vars(store: Store, args: string[], io: Output): number {
+function vars(store: OperatorDocuments, args: string[], io: Output): number {
   const [action, field, ...rest] = args;
   const fields = store.getDocument(VARIABLES_PATH).fields;
   const known = new Map<string, FieldType>(APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]));
@@ -108,7 +109,7 @@ function vars(store: Store, args: string[], io: Output): number {
   throw new UsageError(`unknown vars command "${action ?? ''}"`);
 }
 
-function requests(store: Store, args: string[], io: Output): number {
+function requests(store: OperatorDocuments, args: string[], io: Output): number {
   if (args[0] !== 'list' || args.length !== 1)
     throw new UsageError('the requests command is "requests list"');
   const rows = store
@@ -149,11 +150,11 @@ function requests(store: Store, args: string[], io: Output): number {
   return 0;
 }
 
-function users(store: Store, args: string[], io: Output): number {
+function users(store: OperatorDocuments, args: string[], io: Output): number {
   const [action, email, amount, ...rest] = args;
   if (email === undefined || rest.length > 0)
     throw new UsageError('users show EMAIL | users set-coins EMAIL N');
-  const account = new Accounts(store.db).findAccount(email);
+  const account = new Accounts(store.store.db).findAccount(email);
   if (account === null) return fail(io, `No account with the e-mail ${email}`);
   const path = `${COLLECTIONS.users}/${account.uid}`;
   if (action === 'show') {
@@ -226,10 +227,11 @@ export function runAdmin(
       `No database at ${dbPath}. Set PEBBLECAST_DB, or start the server once to create it.`,
     );
   const store = new Store(dbPath);
+  const docs = new OperatorDocuments(store);
   try {
-    if (command === 'vars') return vars(store, rest, io);
-    if (command === 'requests') return requests(store, rest, io);
-    if (command === 'users') return users(store, rest, io);
+    if (command === 'vars') return vars(docs, rest, io);
+    if (command === 'requests') return requests(docs, rest, io);
+    if (command === 'users') return users(docs, rest, io);
     if (command === 'operators') return operators(store, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {

@@ -16,7 +16,7 @@ import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { registerHistoryRoutes } from './history';
 import { checkRead, commitGuard } from './rules';
-import { registerRoutes } from './routes';
+import { registerRoutes } from './routes/index';
 import { seed } from './seed';
 import { Store } from './store';
 

@@ -135,6 +135,63 @@ describe('bad input', () => {
       'invalid-argument',
     ],
     [
+      'an over-long field name',
+      'PATCH',
+      '/docs/users/$me',
+      JSON.stringify({ fields: { ['c'.repeat(257)]: { increment: '1' } } }),
+      json,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a control character in a field name',
+      'PATCH',
+      '/docs/users/$me',
+      JSON.stringify({ fields: { 'co\u0001ins': { increment: '1' } } }),
+      json,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'more than 100 fields',
+      'PUT',
+      '/docs/notes/x',
+      JSON.stringify({
+        fields: Object.fromEntries(
+          Array.from({ length: 101 }, (_, index) => [`f${index}`, { stringValue: '' }]),
+        ),
+      }),
+      json,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a date that does not exist',
+      'PUT',
+      '/docs/notes/x',
+      JSON.stringify({ fields: { t: { timestampValue: '2026-02-30T00:00:00Z' } } }),
+      json,
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a commit write holding an integer past 64 bits',
+      'POST',
+      '/commit',
+      JSON.stringify({
+        writes: [
+          {
+            op: 'update',
+            path: 'users/$me',
+            fields: { coins: { increment: '9223372036854775808' } },
+          },
+        ],
+      }),
+      json,
+      400,
+      'invalid-argument',
+    ],
+    [
       'a body over 64 KiB',
       'PATCH',
       '/docs/users/$me',
@@ -366,7 +423,7 @@ describe('bad input', () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.json().error.code).toBe('not-found');
-    expect(server.app.store.getDocument(`users/${me.uid}`).exists).toBe(false);
+    expect(server.docs.getDocument(`users/${me.uid}`).exists).toBe(false);
   });
 });
 

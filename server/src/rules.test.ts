@@ -273,7 +273,7 @@ describe('access rules, one operation at a time', () => {
   });
 
   it('left the record with exactly the allowed changes', () => {
-    const { fields } = server.app.store.getDocument(`users/${owner.uid}`);
+    const { fields } = server.docs.getDocument(`users/${owner.uid}`);
     expect(integerField(fields, 'coins')).toBe(50n);
     expect(integerField(fields, 'dailyRewardDay')).toBe(5n);
     expect(integerField(fields, 'dailyQuestionDay')).toBe(7n);
@@ -312,7 +312,7 @@ describe('commits', () => {
     },
   ];
   const coinsOf = (uid: string) =>
-    integerField(server.app.store.getDocument(`users/${uid}`).fields, 'coins');
+    integerField(server.docs.getDocument(`users/${uid}`).fields, 'coins');
 
   it('a referral credits both sides once; a second one is refused', async () => {
     const owner = await createAccount(server.app);
@@ -324,11 +324,11 @@ describe('commits', () => {
     const again = await api.commit(referralWrites(redeemer.uid, owner.uid), owner.refcode);
     expect(again.status).toBe(412);
     expect(again.body.error?.code).toBe('failed-precondition');
-    const ownerRecord = server.app.store.getDocument(`users/${owner.uid}`).fields;
+    const ownerRecord = server.docs.getDocument(`users/${owner.uid}`).fields;
     expect(integerField(ownerRecord, 'coins')).toBe(40n);
     expect(integerField(ownerRecord, 'refnumber')).toBe(1n);
     expect(coinsOf(redeemer.uid)).toBe(20n);
-    expect(server.app.store.getDocument(`users/${redeemer.uid}`).fields.codeused).toEqual({
+    expect(server.docs.getDocument(`users/${redeemer.uid}`).fields.codeused).toEqual({
       booleanValue: true,
     });
   });
@@ -361,16 +361,16 @@ describe('commits', () => {
   it('a referral to an owner whose record is incomplete writes nothing', async () => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    const record = server.app.store.getDocument(`users/${owner.uid}`).fields;
+    const record = server.docs.getDocument(`users/${owner.uid}`).fields;
     delete record.refnumber;
-    server.app.store.setDocument(`users/${owner.uid}`, record);
+    server.docs.setDocument(`users/${owner.uid}`, record);
     const answer = await client(server.app, me.token).commit(
       referralWrites(me.uid, owner.uid),
       owner.refcode,
     );
     expect(answer.status).toBe(412);
     expect(coinsOf(me.uid)).toBe(0n);
-    expect(server.app.store.getDocument(`users/${me.uid}`).fields.codeused).toEqual({
+    expect(server.docs.getDocument(`users/${me.uid}`).fields.codeused).toEqual({
       booleanValue: false,
     });
   });
@@ -391,11 +391,11 @@ describe('commits', () => {
 
   it('a redemption deducts and files the request together', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(200);
     expect(coinsOf(me.uid)).toBe(0n);
-    const filed = server.app.store.listDocuments(`requests/${me.uid}/UserRequests`);
+    const filed = server.docs.listDocuments(`requests/${me.uid}/UserRequests`);
     expect(filed).toHaveLength(1);
     expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
     expect(filed[0]?.fields).toEqual(filedBy(me));
@@ -403,13 +403,13 @@ describe('commits', () => {
 
   it('a redemption that would make coins negative writes nothing', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '4999' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '4999' } });
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
     expect(coinsOf(me.uid)).toBe(4999n);
     expect(
-      server.app.store
+      server.docs
         .listDocuments('requests', { recursive: true })
         .filter((d) => d.path.includes(me.uid)),
     ).toEqual([]);
@@ -451,16 +451,16 @@ describe('commits', () => {
     ],
   ])('a redemption request with %s is refused', async (_name, fields, cost = 5000) => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
     const answer = await client(server.app, me.token).commit(redemption(me, cost, fields(me)));
     expect(answer.status).toBe(403);
     expect(coinsOf(me.uid)).toBe(5000n);
-    expect(server.app.store.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
+    expect(server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
   });
 
   it('a game-currency item is filed with its player id at its own price', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
     const fields = { ...freeFire, email: { stringValue: me.email } };
     const answer = await client(server.app, me.token).commit(redemption(me, 5000, fields));
     expect(answer.status).toBe(200);
@@ -469,16 +469,16 @@ describe('commits', () => {
 
   it('account creation refuses a taken referral code and writes nothing', async () => {
     const first = await createAccount(server.app, undefined, '7taken');
-    const counterBefore = server.app.store.getDocument('autoid/lastid').fields.id;
+    const counterBefore = server.docs.getDocument('autoid/lastid').fields.id;
     const { uid, token } = (await signUp(server.app, 'late@example.com')).json();
     const answer = await client(server.app, token).commit(
       accountCreationWrites(uid, 'late@example.com', '7taken'),
     );
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
-    expect(server.app.store.getDocument('autoid/lastid').fields.id).toEqual(counterBefore);
-    expect(server.app.store.getDocument(`users/${uid}`).exists).toBe(false);
-    expect(server.app.store.getDocument('referals/7taken').fields.id).toEqual({
+    expect(server.docs.getDocument('autoid/lastid').fields.id).toEqual(counterBefore);
+    expect(server.docs.getDocument(`users/${uid}`).exists).toBe(false);
+    expect(server.docs.getDocument('referals/7taken').fields.id).toEqual({
       stringValue: first.uid,
     });
     // With a fresh random part the retry goes through.
@@ -508,7 +508,7 @@ describe('commits', () => {
     expect((await api.commit(accountCreationWrites(uid, 'rich@example.com', 'r4'))).status).toBe(
       412,
     );
-    expect(server.app.store.getDocument('referals/r4').exists).toBe(false);
+    expect(server.docs.getDocument('referals/r4').exists).toBe(false);
   });
 
   it('a plain commit is all or nothing', async () => {

@@ -7,6 +7,7 @@ import { incrementValue, Store } from './store';
 import {
   buildTestServer,
   client,
+  docsOf,
   createAccount,
   integerField,
   signIn,
@@ -23,7 +24,7 @@ describe('store values and increments', () => {
 
   it('an increment of a balance stored as the text "35" by 20 stores the integer 55', async () => {
     const me = await createAccount(server.app);
-    server.app.store.updateDocument(`users/${me.uid}`, { coins: { stringValue: '35' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { stringValue: '35' } });
     const api = client(server.app, me.token);
     expect((await api.update(`users/${me.uid}`, { coins: { increment: '20' } })).status).toBe(200);
     expect((await api.get(`users/${me.uid}`)).body.fields).toMatchObject({
@@ -61,15 +62,15 @@ describe('store values and increments', () => {
       when: { timestampValue: '2026-12-19T10:00:00.123Z' },
       unicode: { stringValue: '¿¡ñ 😀' },
     };
-    server.app.store.setDocument('typed/doc', fields);
-    expect(server.app.store.getDocument('typed/doc').fields).toEqual(fields);
+    server.docs.setDocument('typed/doc', fields);
+    expect(server.docs.getDocument('typed/doc').fields).toEqual(fields);
   });
 
   it('finds ids holding "#", "?", "¿", "@", "!" by their exact text', async () => {
     const codes = ['3#?¿@!', '3#?¿@', '3%23', '3 *¡'];
     const owner = await createAccount(server.app, undefined, codes[0]);
     for (const code of codes.slice(1))
-      server.app.store.setDocument(`referals/${code}`, { id: { stringValue: code } });
+      server.docs.setDocument(`referals/${code}`, { id: { stringValue: code } });
     const api = client(server.app, owner.token);
     for (const code of codes) {
       const answer = await api.get(`referals/${code}`);
@@ -79,12 +80,12 @@ describe('store values and increments', () => {
       });
     }
     expect((await api.get('referals/3#?')).body.exists).toBe(false);
-    const listed = server.app.store.listDocuments('referals').map((doc) => doc.id);
+    const listed = server.docs.listDocuments('referals').map((doc) => doc.id);
     expect(listed).toEqual(expect.arrayContaining(codes));
   });
 
   it('lists a collection, a sub-collection, and everything below a collection', () => {
-    const store = server.app.store;
+    const store = server.docs;
     store.setDocument('requests/u1/UserRequests/a', { n: { integerValue: '1' } });
     store.setDocument('requests/u1/UserRequests/b', { n: { integerValue: '2' } });
     store.setDocument('requests/u2/UserRequests/c', { n: { integerValue: '3' } });
@@ -121,9 +122,7 @@ describe('concurrent payments', () => {
         Array.from({ length: 300 }, (_, i) => pay(i % 2 ? me.token : second)),
       );
       expect(statuses.every((status) => status === 200)).toBe(true);
-      expect(integerField(server.app.store.getDocument(`users/${me.uid}`).fields, 'coins')).toBe(
-        2100n,
-      );
+      expect(integerField(server.docs.getDocument(`users/${me.uid}`).fields, 'coins')).toBe(2100n);
     } finally {
       await server.close();
     }
@@ -157,8 +156,8 @@ describe('commits that arrive together', () => {
         api.update(path, { coins: { increment: '-16' } }),
       ]);
       expect(answers.map((answer) => answer.status)).toEqual([200, 412, 200, 412]);
-      expect(integerField(server.app.store.getDocument(path).fields, 'coins')).toBe(15n);
-      expect(server.app.store.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
+      expect(integerField(server.docs.getDocument(path).fields, 'coins')).toBe(15n);
+      expect(server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
     } finally {
       await server.close();
     }
@@ -172,20 +171,22 @@ describe('durability', () => {
       const first = await buildServer({ dbPath });
       const me = await createAccount(first, 'stay@example.com');
       await client(first, me.token).update(`users/${me.uid}`, { coins: { increment: '42' } });
-      first.store.updateDocument('appvariables/variables', {
+      docsOf(first).updateDocument('appvariables/variables', {
         showUpdateApp: { booleanValue: true },
       });
       await first.close();
 
       const second = await buildServer({ dbPath });
       try {
-        expect(second.store.getDocument('appvariables/variables').fields.showUpdateApp).toEqual({
+        expect(docsOf(second).getDocument('appvariables/variables').fields.showUpdateApp).toEqual({
           booleanValue: true,
         });
         const answer = await client(second, me.token).get(`users/${me.uid}`);
         expect(answer.body.fields).toMatchObject({ coins: { integerValue: '42' } });
         expect((await signIn(second, 'stay@example.com')).statusCode).toBe(200);
-        expect(second.store.getDocument('autoid/lastid').fields.id).toEqual({ integerValue: '1' });
+        expect(docsOf(second).getDocument('autoid/lastid').fields.id).toEqual({
+          integerValue: '1',
+        });
       } finally {
         await second.close();
       }

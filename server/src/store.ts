@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
-import { splitPath, type PathKind } from '../../protocol/paths';
 import {
   INT64_MAX,
   INT64_MIN,
@@ -282,35 +281,12 @@ export class Store {
     }
   }
 
-  // Operator access, without access rules: for tests and the operator CLI. Paths are "a/b[/c/d]".
-
-  getDocument(path: string): DocumentView {
-    return this.read(parsePath(path, 'document'));
-  }
-
-  setDocument(path: string, fields: WireFields): void {
-    this.commit([{ op: 'set', path: parsePath(path, 'document'), fields }]);
-  }
-
-  /** Updates named fields (increments allowed); fails with not-found when the document is absent. */
-  updateDocument(path: string, fields: WireWriteFields): void {
-    this.commit([{ op: 'update', path: parsePath(path, 'document'), fields }]);
-  }
-
-  /** Adds a document with a generated id to a collection and returns the id. */
-  addDocument(collectionPath: string, fields: WireFields): string {
-    const [result] = this.commit([
-      { op: 'add', path: parsePath(collectionPath, 'collection'), fields },
-    ]);
-    return result && 'id' in result ? result.id : '';
-  }
-
   /**
-   * The documents of a collection (a sub-collection path such as "requests/<uid>/UserRequests"
-   * works too). With `recursive`, also every document in the sub-collections below it.
+   * The documents of a collection, or with `recursive` also every document in the sub-collections
+   * below it.
    */
-  listDocuments(collectionPath: string, options: { recursive?: boolean } = {}): ListedDocument[] {
-    const key = pathKey(parsePath(collectionPath, 'collection'));
+  list(collection: readonly string[], options: { recursive?: boolean } = {}): ListedDocument[] {
+    const key = pathKey(collection);
     const rows = options.recursive
       ? this.selectUnder.all(`${key}/`, `${key}0`)
       : this.selectCollection.all(key);
@@ -321,10 +297,4 @@ export class Store {
       updateTime: row.update_time,
     }));
   }
-}
-
-function parsePath(path: string, kind: PathKind): string[] {
-  const segments = splitPath(path, kind);
-  if (segments === null) throw badArgument(`not a ${kind} path: ${path}`);
-  return segments;
 }

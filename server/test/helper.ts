@@ -7,9 +7,12 @@ import type { CommitWrite } from '../../protocol/api';
 import { encodePath } from '../../protocol/paths';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
+import { OperatorDocuments } from '../src/operator';
 
 export interface TestServer {
   app: PebblecastServer;
+  /** The stored documents, without access rules, to arrange and inspect a test's world. */
+  docs: OperatorDocuments;
   dbPath: string;
   dir: string;
   /** Closes the server and deletes its database. */
@@ -26,6 +29,7 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
   const app = await buildServer({ dbPath, distDir: null, ...options });
   return {
     app,
+    docs: docsOf(app),
     dbPath,
     dir,
     close: async () => {
@@ -33,6 +37,11 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The stored documents of a server, without access rules. */
+export function docsOf(app: PebblecastServer): OperatorDocuments {
+  return new OperatorDocuments(app.store);
 }
 
 export interface Answer {

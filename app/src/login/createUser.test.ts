@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type PebblecastServer } from '../../../server/src/app';
+import { OperatorDocuments } from '../../../server/src/operator';
 import { backend, initializeApp, type Credential } from '../backend';
 import { settings } from '../settings';
 import { loadOrCreateUserRecord, MAX_CODE_TRIES } from './createUser';
@@ -13,12 +14,14 @@ import { loadOrCreateUserRecord, MAX_CODE_TRIES } from './createUser';
 vi.mock('../ui', () => ({}));
 
 let server: PebblecastServer;
+let docs: OperatorDocuments;
 let dir: string;
 let accounts = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pebblecast-create-user-'));
   server = await buildServer({ dbPath: join(dir, 'test.db'), distDir: null, logger: false });
+  docs = new OperatorDocuments(server.store);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   settings.apiBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -36,9 +39,9 @@ async function newAccount(): Promise<Credential> {
   return backend().createUserWithEmailAndPassword(`creator${accounts}@example.com`, 'secret123');
 }
 
-const counter = () => server.store.getDocument('autoid/lastid').fields.id;
+const counter = () => docs.getDocument('autoid/lastid').fields.id;
 const plain = (path: string) => {
-  const found = server.store.getDocument(path);
+  const found = docs.getDocument(path);
   return found.exists ? found.fields : undefined;
 };
 
@@ -54,7 +57,7 @@ describe('loadOrCreateUserRecord', () => {
     const start = String(
       counterBefore && 'integerValue' in counterBefore ? counterBefore.integerValue : '',
     );
-    server.store.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
+    docs.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
     const me = await newAccount();
     const codes: string[] = [];
 
@@ -82,7 +85,7 @@ describe('loadOrCreateUserRecord', () => {
 
   it(`gives up after ${MAX_CODE_TRIES} taken codes without writing anything`, async () => {
     const start = String((counter() as { integerValue: string }).integerValue);
-    server.store.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
+    docs.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
     const me = await newAccount();
     const draws = vi.fn(() => 0);
 
@@ -107,9 +110,9 @@ describe('loadOrCreateUserRecord', () => {
       dailyQuestionDay: { integerValue: '0' },
       codeused: { booleanValue: true },
     };
-    server.store.setDocument(`users/${me.uid}`, existing);
+    docs.setDocument(`users/${me.uid}`, existing);
     const counterBefore = counter();
-    const referralsBefore = server.store.listDocuments('referals').length;
+    const referralsBefore = docs.listDocuments('referals').length;
     const draws = vi.fn(() => 0.5);
 
     const record = await loadOrCreateUserRecord(me, { random: draws });
@@ -124,6 +127,6 @@ describe('loadOrCreateUserRecord', () => {
     expect(draws).not.toHaveBeenCalled();
     expect(plain(`users/${me.uid}`)).toEqual(existing);
     expect(counter()).toEqual(counterBefore);
-    expect(server.store.listDocuments('referals')).toHaveLength(referralsBefore);
+    expect(docs.listDocuments('referals')).toHaveLength(referralsBefore);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { CONSOLE_COOKIE, CSRF_HEADER, type RequestRow } from '../../../protocol/console';
 import { runAdmin } from '../admin';
+import { OperatorDocuments } from '../operator';
 import {
   buildTestServer,
   client,
@@ -60,12 +61,17 @@ function snapshot(): Record<string, unknown[]> {
 }
 
 function coins(uid: string): bigint | undefined {
-  return integerField(server.app.store.getDocument(`users/${uid}`).fields, 'coins');
+  return integerField(
+    new OperatorDocuments(server.app.store).getDocument(`users/${uid}`).fields,
+    'coins',
+  );
 }
 
 /** Files a $5 PayPal request through the app's own redemption commit. */
 async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Promise<string> {
-  server.app.store.updateDocument(`users/${user.uid}`, { coins: { increment: '5000' } });
+  new OperatorDocuments(server.app.store).updateDocument(`users/${user.uid}`, {
+    coins: { increment: '5000' },
+  });
   const answer = await client(server.app, user.token).commit([
     { op: 'update', path: `users/${user.uid}`, fields: { coins: { increment: '-5000' } } },
     {

@@ -109,14 +109,14 @@ export class ConsoleRecords {
 
   /** Requests of one user, or of everyone: waiting ones oldest first, then the decided newest first. */
   requests(filter: RequestFilter = {}): RequestRow[] {
-    let under = COLLECTIONS.requests as string;
+    let under: string[] = [COLLECTIONS.requests];
     if (filter.user !== undefined && filter.user !== '') {
       const uid = this.findUid(filter.user);
       if (uid === null) return [];
-      under = `${COLLECTIONS.requests}/${uid}/${COLLECTIONS.userRequests}`;
+      under = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests];
     }
     const rows = this.deps.store
-      .listDocuments(under, { recursive: true })
+      .list(under, { recursive: true })
       .map((doc) => ({ doc, segments: doc.path.split('/') }))
       .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
       .filter(({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state)
@@ -136,7 +136,7 @@ export class ConsoleRecords {
   /** A user's own requests for the account page, newest first. */
   ownRequests(uid: string): RequestRow[] {
     return this.deps.store
-      .listDocuments(`${COLLECTIONS.requests}/${uid}/${COLLECTIONS.userRequests}`)
+      .list([COLLECTIONS.requests, uid, COLLECTIONS.userRequests])
       .map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false))
       .sort((a, b) => b.filed.localeCompare(a.filed));
   }

@@ -1,0 +1,8 @@
+// The text forms of typed values, shared by the schemas (which check the form) and the value readers
+// (which also check the 64-bit range and that a date exists).
+
+/** Decimal text of an integer; the 64-bit range is checked by `parseInt64`. */
+export const INTEGER_PATTERN = '^(0|-?[1-9][0-9]{0,18})$';
+
+/** An instant in UTC; whether the date exists is checked by `readWireValue`. */
+export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?Z$';

@@ -1,0 +1,77 @@
+// One document at a time: read it, update named fields, set it whole, add one to a collection.
+// Each write is a commit of one, held to the same access rules as a commit.
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AddAnswerSchema,
+  AddRequestSchema,
+  GetAnswerSchema,
+  SetRequestSchema,
+  UpdateRequestSchema,
+  UpdateTimeAnswerSchema,
+} from '../../../protocol/schemas';
+import type { Write, WriteResult } from '../store';
+import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
+
+const ADDRESS = `${DOCS_PREFIX}*`;
+
+export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, accounts } = app;
+  const { checkRead, commitGuard } = app.rules;
+
+  const commitOne = async (request: FastifyRequest, write: Write): Promise<WriteResult> => {
+    checkValues(write.fields);
+    const writes = [write];
+    const guard = commitGuard(actorOf(accounts, request), writes);
+    const [result] = await store.commitQueued(writes, guard);
+    if (result === undefined) throw new Error('a commit of one write gave no result');
+    return result;
+  };
+
+  app.get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request) => {
+    const path = pathFromUrl(request, 'document');
+    checkRead(actorOf(accounts, request), path);
+    return store.read(path);
+  });
+
+  app.patch(
+    ADDRESS,
+    { schema: { body: UpdateRequestSchema, response: { 200: UpdateTimeAnswerSchema } } },
+    async (request) => {
+      const path = pathFromUrl(request, 'document');
+      return updateTimeOf(
+        await commitOne(request, { op: 'update', path, fields: request.body.fields }),
+      );
+    },
+  );
+
+  app.put(
+    ADDRESS,
+    { schema: { body: SetRequestSchema, response: { 200: UpdateTimeAnswerSchema } } },
+    async (request) => {
+      const path = pathFromUrl(request, 'document');
+      return updateTimeOf(
+        await commitOne(request, { op: 'set', path, fields: request.body.fields }),
+      );
+    },
+  );
+
+  app.post(
+    ADDRESS,
+    { schema: { body: AddRequestSchema, response: { 200: AddAnswerSchema } } },
+    async (request) => {
+      const path = pathFromUrl(request, 'collection');
+      return idOf(await commitOne(request, { op: 'add', path, fields: request.body.fields }));
+    },
+  );
+};
+
+function updateTimeOf(result: WriteResult): { updateTime: string } {
+  if (!('updateTime' in result)) throw new Error('an update or set gave no update time');
+  return result;
+}
+
+function idOf(result: WriteResult): { id: string } {
+  if (!('id' in result)) throw new Error('an add gave no id');
+  return result;
+}
