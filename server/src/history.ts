@@ -1,42 +1,45 @@
 // The account page's two lists: the signed-in user's own ledger entries and own requests, newest
 // first. A token reads only its own account's lists; there is no way to name another user.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  OWN_HISTORY_PATH,
-  OWN_REQUESTS_PATH,
-  type OwnHistory,
-  type OwnRequests,
-} from '../../protocol/console';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { OWN_HISTORY_PATH, OWN_REQUESTS_PATH } from '../../protocol/console';
+import { OwnHistorySchema, OwnRequestsSchema } from '../../protocol/consoleSchemas';
 import { denied } from './errors';
+import { actorOf } from './routes/request';
 import type { ConsoleRecords } from './console/records';
 import type { PointsLedger } from './console/points';
 
 export const HISTORY_LENGTH = 30;
 
-export async function registerHistoryRoutes(
-  app: FastifyInstance,
-  options: { records: ConsoleRecords; ledger: PointsLedger },
-): Promise<void> {
+export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
+  records: ConsoleRecords;
+  ledger: PointsLedger;
+}> = async (app, options) => {
   const uidOf = (request: FastifyRequest): string => {
-    const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(request.headers.authorization ?? '');
-    const actor = match?.[1] ? app.accounts.verify(match[1]) : null;
-    if (actor === null) throw denied('The session is not valid.');
+    const actor = actorOf(app.accounts, request);
+    if (actor === null) throw denied('Sign in first.');
     return actor.uid;
   };
 
-  app.get(OWN_HISTORY_PATH, async (request): Promise<OwnHistory> => ({
-    entries: options.ledger.entries(uidOf(request), HISTORY_LENGTH),
-  }));
+  app.get(
+    OWN_HISTORY_PATH,
+    { schema: { response: { 200: OwnHistorySchema } } },
+    async (request) => ({ entries: options.ledger.entries(uidOf(request), HISTORY_LENGTH) }),
+  );
 
-  app.get(OWN_REQUESTS_PATH, async (request): Promise<OwnRequests> => ({
-    requests: options.records.ownRequests(uidOf(request)).map((row) => ({
-      id: row.id,
-      type: row.type,
-      item: row.item,
-      price: row.price,
-      filed: row.filed,
-      state: row.state,
-      refusalReason: row.refusalReason,
-    })),
-  }));
-}
+  app.get(
+    OWN_REQUESTS_PATH,
+    { schema: { response: { 200: OwnRequestsSchema } } },
+    async (request) => ({
+      requests: options.records.ownRequests(uidOf(request)).map((row) => ({
+        id: row.id,
+        type: row.type,
+        item: row.item,
+        price: row.price,
+        filed: row.filed,
+        state: row.state,
+        refusalReason: row.refusalReason,
+      })),
+    }),
+  );
+};

@@ -4,15 +4,32 @@
 // page of another site cannot read, so a forged cross-site request changes nothing.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_COOKIE, CONSOLE_PREFIX, CSRF_HEADER } from '../../../protocol/console';
 import {
-  CONSOLE_COOKIE,
-  CONSOLE_PREFIX,
-  CSRF_HEADER,
-  REQUEST_STATES,
-  type RequestState,
-} from '../../../protocol/console';
+  AdjustBodySchema,
+  AuditAnswerSchema,
+  BalanceAnswerSchema,
+  ClosedAnswerSchema,
+  ConsoleSessionSchema,
+  ConsoleSignInSchema,
+  DecisionAnswerSchema,
+  OkAnswerSchema,
+  OverviewSchema,
+  PasswordAnswerSchema,
+  PayBodySchema,
+  RefuseBodySchema,
+  RequestParamsSchema,
+  RequestQuerySchema,
+  RequestsAnswerSchema,
+  UserAnswerSchema,
+  UserParamsSchema,
+  UserQuerySchema,
+  VariablesAnswerSchema,
+  VariablesBodySchema,
+} from '../../../protocol/consoleSchemas';
 import { parseInt64 } from '../../../protocol/values';
 import { ApiError, badArgument, denied } from '../errors';
 import { CONSOLE_SESSION_MS, type OperatorSession } from './operators';
@@ -27,8 +44,6 @@ declare module 'fastify' {
     operator?: OperatorSession;
   }
 }
-
-const MAX_TEXT = 2000;
 
 /** The value of one cookie from a Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | null {
@@ -61,14 +76,10 @@ function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: nu
   ].join('; ');
 }
 
-const text = (maxLength = MAX_TEXT) => ({ type: 'string', maxLength }) as const;
-const object = <P extends Record<string, unknown>>(properties: P, required: (keyof P & string)[]) =>
-  ({ type: 'object', additionalProperties: false, required, properties }) as const;
-
-export async function registerConsoleRoutes(
-  app: FastifyInstance,
-  options: ConsoleRouteOptions,
-): Promise<void> {
+export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async (
+  app,
+  options,
+) => {
   const { operators } = options;
   const records = new ConsoleRecords(options);
 
@@ -95,11 +106,9 @@ export async function registerConsoleRoutes(
     return request.operator.email;
   };
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     `${CONSOLE_PREFIX}/signIn`,
-    {
-      schema: { body: object({ email: text(1024), password: text(4096) }, ['email', 'password']) },
-    },
+    { schema: { body: ConsoleSignInSchema, response: { 200: ConsoleSessionSchema } } },
     async (request, reply) => {
       const { token, session } = await operators.signIn(
         request.body.email,
@@ -113,39 +122,37 @@ export async function registerConsoleRoutes(
     },
   );
 
-  await app.register(async (scope) => {
+  const signedIn: FastifyPluginAsyncTypebox = async (scope) => {
     scope.addHook('preHandler', requireOperator);
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });
 
-    scope.get(`${CONSOLE_PREFIX}/session`, async (request) => ({
-      email: operatorOf(request),
-      csrf: request.operator?.csrf ?? '',
-    }));
+    scope.get(
+      `${CONSOLE_PREFIX}/session`,
+      { schema: { response: { 200: ConsoleSessionSchema } } },
+      async (request) => ({ email: operatorOf(request), csrf: request.operator?.csrf ?? '' }),
+    );
 
-    scope.post(`${CONSOLE_PREFIX}/signOut`, async (request, reply) => {
-      const token = tokenOf(request);
-      if (token !== null) operators.signOut(token);
-      return reply.header('set-cookie', sessionCookie(request, '', 0)).send({ ok: true });
-    });
-
-    scope.get<{ Querystring: { state?: string; kind?: string; user?: string } }>(
-      `${CONSOLE_PREFIX}/requests`,
-      {
-        schema: {
-          querystring: object(
-            { state: { enum: [...REQUEST_STATES, ''] }, kind: text(256), user: text(1024) },
-            [],
-          ),
-        },
+    scope.post(
+      `${CONSOLE_PREFIX}/signOut`,
+      { schema: { response: { 200: OkAnswerSchema } } },
+      async (request, reply) => {
+        const token = tokenOf(request);
+        if (token !== null) operators.signOut(token);
+        return reply.header('set-cookie', sessionCookie(request, '', 0)).send({ ok: true });
       },
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/requests`,
+      { schema: { querystring: RequestQuerySchema, response: { 200: RequestsAnswerSchema } } },
       async (request) => {
         const { state, kind, user } = request.query;
         return {
           ledger: options.ledger.keepsEntries,
           requests: records.requests({
-            ...(state ? { state: state as RequestState } : {}),
+            ...(state ? { state } : {}),
             ...(kind ? { kind } : {}),
             ...(user ? { user } : {}),
           }),
@@ -153,9 +160,15 @@ export async function registerConsoleRoutes(
       },
     );
 
-    scope.post<{ Params: { uid: string; id: string }; Body: { reference?: string } }>(
+    scope.post(
       `${CONSOLE_PREFIX}/requests/:uid/:id/pay`,
-      { schema: { body: object({ reference: text(256) }, []) } },
+      {
+        schema: {
+          params: RequestParamsSchema,
+          body: PayBodySchema,
+          response: { 200: DecisionAnswerSchema },
+        },
+      },
       async (request) => ({
         request: records.decide(operatorOf(request), request.params.uid, request.params.id, {
           state: 'paid',
@@ -164,9 +177,15 @@ export async function registerConsoleRoutes(
       }),
     );
 
-    scope.post<{ Params: { uid: string; id: string }; Body: { reason: string } }>(
+    scope.post(
       `${CONSOLE_PREFIX}/requests/:uid/:id/refuse`,
-      { schema: { body: object({ reason: text(500) }, ['reason']) } },
+      {
+        schema: {
+          params: RequestParamsSchema,
+          body: RefuseBodySchema,
+          response: { 200: DecisionAnswerSchema },
+        },
+      },
       async (request) => ({
         request: records.decide(operatorOf(request), request.params.uid, request.params.id, {
           state: 'refused',
@@ -175,9 +194,9 @@ export async function registerConsoleRoutes(
       }),
     );
 
-    scope.get<{ Querystring: { q: string } }>(
+    scope.get(
       `${CONSOLE_PREFIX}/users`,
-      { schema: { querystring: object({ q: text(1024) }, ['q']) } },
+      { schema: { querystring: UserQuerySchema, response: { 200: UserAnswerSchema } } },
       async (request) => {
         const uid = records.findUid(request.query.q);
         return {
@@ -187,9 +206,15 @@ export async function registerConsoleRoutes(
       },
     );
 
-    scope.post<{ Params: { uid: string }; Body: { amount: string; note: string } }>(
+    scope.post(
       `${CONSOLE_PREFIX}/users/:uid/adjust`,
-      { schema: { body: object({ amount: text(24), note: text(500) }, ['amount', 'note']) } },
+      {
+        schema: {
+          params: UserParamsSchema,
+          body: AdjustBodySchema,
+          response: { 200: BalanceAnswerSchema },
+        },
+      },
       async (request) => {
         const amount = parseInt64(request.body.amount.trim().replace(/^\+/, ''));
         if (amount === null) throw badArgument('the amount is a whole number, e.g. 250 or -100');
@@ -203,47 +228,49 @@ export async function registerConsoleRoutes(
       },
     );
 
-    scope.post<{ Params: { uid: string } }>(
+    scope.post(
       `${CONSOLE_PREFIX}/users/:uid/resetPassword`,
+      { schema: { params: UserParamsSchema, response: { 200: PasswordAnswerSchema } } },
       async (request) => ({
         password: await records.resetPassword(operatorOf(request), request.params.uid),
       }),
     );
 
-    scope.post<{ Params: { uid: string } }>(
+    scope.post(
       `${CONSOLE_PREFIX}/users/:uid/signOut`,
+      { schema: { params: UserParamsSchema, response: { 200: ClosedAnswerSchema } } },
       async (request) => ({
         closed: records.signOutEverywhere(operatorOf(request), request.params.uid),
       }),
     );
 
-    scope.get(`${CONSOLE_PREFIX}/variables`, async () => ({ variables: records.variables() }));
-
-    scope.put<{ Body: { values: Record<string, string> } }>(
+    scope.get(
       `${CONSOLE_PREFIX}/variables`,
-      {
-        schema: {
-          body: object(
-            {
-              values: {
-                type: 'object',
-                maxProperties: 50,
-                additionalProperties: { type: 'string', maxLength: 4096 },
-              },
-            },
-            ['values'],
-          ),
-        },
-      },
+      { schema: { response: { 200: VariablesAnswerSchema } } },
+      async () => ({ variables: records.variables() }),
+    );
+
+    scope.put(
+      `${CONSOLE_PREFIX}/variables`,
+      { schema: { body: VariablesBodySchema, response: { 200: VariablesAnswerSchema } } },
       async (request) => ({
         variables: records.setVariables(operatorOf(request), request.body.values),
       }),
     );
 
-    scope.get(`${CONSOLE_PREFIX}/overview`, async () => records.overview());
+    scope.get(
+      `${CONSOLE_PREFIX}/overview`,
+      { schema: { response: { 200: OverviewSchema } } },
+      async () => records.overview(),
+    );
 
-    scope.get(`${CONSOLE_PREFIX}/audit`, async () => ({ audit: operators.auditLines() }));
-  });
+    scope.get(
+      `${CONSOLE_PREFIX}/audit`,
+      { schema: { response: { 200: AuditAnswerSchema } } },
+      async () => ({ audit: operators.auditLines() }),
+    );
+  };
+  await app.register(signedIn);
 
   // The console's page and its files, built beside the app into <dist>/console.
   const consoleDir = options.distDir === null ? null : resolve(options.distDir, 'console');
@@ -281,4 +308,4 @@ export async function registerConsoleRoutes(
       throw new ApiError('not-found', 'Nothing here.');
     return sendConsoleFile(reply, relative.startsWith('assets/') ? relative : 'index.html');
   });
-}
+};
