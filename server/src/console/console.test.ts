@@ -358,6 +358,29 @@ describe('the operators’ console', () => {
     expect((await client(server.app, target.token).get(`users/${target.uid}`)).status).toBe(403);
   });
 
+  it('sums up the day: requests waiting and their points, sign-ups per day', async () => {
+    const overview = (await call(op, 'GET', '/overview')).json<{
+      waiting: { count: number; points: number };
+      signups: { day: string; count: number }[];
+    }>();
+    const waiting = (await call(op, 'GET', '/requests?state=waiting')).json<{
+      requests: RequestRow[];
+    }>().requests;
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(overview.waiting).toEqual({
+      count: waiting.length,
+      points: waiting.reduce((sum, row) => sum + (row.price ?? 0), 0),
+    });
+    expect(overview.signups).toHaveLength(30);
+    const accounts = server.app.store.db
+      .prepare<[], { count: number }>('SELECT count(*) AS count FROM accounts')
+      .get();
+    expect(overview.signups.at(-1)).toEqual({
+      day: new Date().toISOString().slice(0, 10),
+      count: accounts?.count,
+    });
+  });
+
   describe("the user's own lists", () => {
     it('answer only the signed-in user’s own requests, with their state and reason', async () => {
       const mine = await createAccount(server.app, 'mine@example.com');
@@ -384,5 +407,22 @@ describe('the operators’ console', () => {
       const anonymous = await server.app.inject({ method: 'GET', url: '/api/v1/me/requests' });
       expect(anonymous.statusCode).toBe(403);
     });
+  });
+});
+
+describe('a console session', () => {
+  it('ends after twelve hours', async () => {
+    let now = Date.parse('2026-12-20T08:00:00Z');
+    server = await buildTestServer({ clock: () => now });
+    try {
+      const password = server.app.operators.add('late@example.com');
+      const login = await operatorLogin('late@example.com', password);
+      now += 12 * 60 * 60_000 - 1000;
+      expect((await call(login, 'GET', '/session')).statusCode).toBe(200);
+      now += 2000;
+      expect((await call(login, 'GET', '/session')).statusCode).toBe(403);
+    } finally {
+      await server.close();
+    }
   });
 });
