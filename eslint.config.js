@@ -4,6 +4,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { ROOT_DIR, roomZones, roomsPlugin } from './eslint/rooms.js';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'data', 'test-results', 'playwright-report', '.tmp'] },
@@ -31,34 +34,21 @@ export default tseslint.config(
     },
   },
   {
-    // The shared rooms never reach into a screen.
-    files: [
-      'app/src/{ui,ads,surveys,platform,backend,Animation}/**/*.{ts,tsx}',
-      'protocol/**/*.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '**/menu',
-                '**/login',
-                '**/taskList',
-                '**/wheel',
-                '**/scratchCards',
-                '**/dailyQuestion',
-                '**/rewards',
-                '**/referrals',
-                '**/profile',
-                '**/main',
-              ],
-              message: 'Shared modules must not import a screen.',
-            },
-          ],
-        },
-      ],
+    // Which room may import which (eslint/rooms.js), and no import cycles anywhere.
+    files: ['app/**/*.{ts,tsx}', 'protocol/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX, rooms: roomsPlugin },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
     },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT_DIR, zones: roomZones() }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'rooms/open-screens-lazily': ['error', { hosts: ['menu'] }] },
   },
 );

@@ -51,10 +51,6 @@ async function startServer(): Promise<Running> {
 async function createAccount(baseUrl: string): Promise<{ email: string; token: string }> {
   const client = new BackendClient({
     name: 'bench',
-    apiKey: 'bench',
-    appId: 'bench',
-    senderId: 'bench',
-    projectId: 'bench',
     baseUrl,
   });
   await client.initialize();

@@ -10,7 +10,7 @@ import {
 } from './fixtures';
 
 async function openConsole(browser: Browser, server: BackendServer, email: string) {
-  const password = server.addOperator(email);
+  const password = await server.addOperator(email);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await page.goto(`${server.url}/console`);

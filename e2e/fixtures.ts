@@ -37,7 +37,7 @@ export interface BackendServer {
   document(path: string): PlainFields | undefined;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
   /** A console operator; answers the one-time password. */
-  addOperator(email: string): string;
+  addOperator(email: string): Promise<string>;
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */

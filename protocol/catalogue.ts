@@ -25,6 +25,8 @@ export interface CatalogueItem {
 export interface AdSlot {
   /** 1, 2 or 3. */
   slot: number;
+  /** Its ad keeps its content while scrolled out of view; else it is let go and loaded again. */
+  keepsContent: boolean;
 }
 
 export type CatalogueEntry = { kind: 'item'; item: CatalogueItem } | { kind: 'ad'; ad: AdSlot };
@@ -34,15 +36,18 @@ const PLAYER = 'Enter your Player ID';
 const giftCard = (name: string) => `Enter your mail to receive your ${name} Gift Card`;
 
 type Row = readonly [string, string, number, number, InputLabel, string, 1 | 2, number];
+type AdRow = { readonly keepsContent: boolean };
+const AD: AdRow = { keepsContent: false };
+const KEPT_AD: AdRow = { keepsContent: true };
 
-// label, image, cost, quantity, input label, prompt, prompt lines, dialog height
+// label, image, cost, quantity, input label, prompt, prompt lines, dialog height; or an ad slot
 // Dollar items cost 1000 points per dollar; the game currency does not follow that rule.
-const ROWS: readonly (Row | 'ad')[] = [
+const ROWS: readonly (Row | AdRow)[] = [
   ['$5 Paypal', 'paypal.png', 5000, 5, 'Email', PAYPAL, 1, 0.47],
   ['$10 Paypal', 'paypal.png', 10000, 10, 'Email', PAYPAL, 1, 0.47],
   ['$15 Paypal', 'paypal.png', 15000, 15, 'Email', PAYPAL, 1, 0.47],
   ['$25 Paypal', 'paypal.png', 25000, 25, 'Email', PAYPAL, 1, 0.47],
-  'ad',
+  AD,
   ['$50 Paypal', 'paypal.png', 50000, 50, 'Email', PAYPAL, 1, 0.47],
   ['$15 Google Play', 'playstore.png', 15000, 15, 'Email', giftCard('Google Play'), 2, 0.51],
   ['$25 Google Play', 'playstore.png', 25000, 25, 'Email', giftCard('Google Play'), 2, 0.51],
@@ -50,7 +55,7 @@ const ROWS: readonly (Row | 'ad')[] = [
   ['$15 Amazon', 'amazon.png', 15000, 15, 'Email', giftCard('Amazon'), 2, 0.51],
   ['$25 Amazon', 'amazon.png', 25000, 25, 'Email', giftCard('Amazon'), 2, 0.51],
   ['$50 Amazon', 'amazon.png', 50000, 50, 'Email', giftCard('Amazon'), 2, 0.51],
-  'ad',
+  KEPT_AD,
   ['530 Free Fire Diamonds', 'freefire.png', 5000, 530, 'Player ID', PLAYER, 1, 0.47],
   ['1080 Free Fire Diamonds', 'freefire.png', 10000, 1080, 'Player ID', PLAYER, 1, 0.47],
   ['2200 Free Fire Diamonds', 'freefire.png', 16000, 2200, 'Player ID', PLAYER, 1, 0.47],
@@ -59,7 +64,7 @@ const ROWS: readonly (Row | 'ad')[] = [
   ['$100 Steam', 'steam.png', 100000, 100, 'Email', giftCard('Steam'), 2, 0.51],
   ['$25 Playstation', 'playstation.png', 25000, 25, 'Email', giftCard('Playstation'), 2, 0.51],
   ['$50 Playstation', 'playstation.png', 50000, 50, 'Email', giftCard('Playstation'), 2, 0.51],
-  'ad',
+  KEPT_AD,
   ['$100 Playstation', 'playstation.png', 100000, 100, 'Email', giftCard('Playstation'), 2, 0.51],
   ['$5 Itunes', 'itunes.png', 5000, 5, 'Email', giftCard('Itunes'), 2, 0.51],
   ['$10 Itunes', 'itunes.png', 10000, 10, 'Email', giftCard('Itunes'), 2, 0.51],
@@ -67,12 +72,12 @@ const ROWS: readonly (Row | 'ad')[] = [
   ['$25 Itunes', 'itunes.png', 25000, 25, 'Email', giftCard('Itunes'), 2, 0.51],
 ];
 
-function toEntries(rows: readonly (Row | 'ad')[]): CatalogueEntry[] {
+function toEntries(rows: readonly (Row | AdRow)[]): CatalogueEntry[] {
   let slot = 0;
   return rows.map((row): CatalogueEntry => {
-    if (row === 'ad') {
+    if ('keepsContent' in row) {
       slot += 1;
-      return { kind: 'ad', ad: { slot } };
+      return { kind: 'ad', ad: { slot, keepsContent: row.keepsContent } };
     }
     const [label, image, cost, quantity, inputLabel, prompt, promptLines, dialogHeight] = row;
     return {

@@ -1,6 +1,6 @@
 // The operators' console on the wire: request states, the fields a decision adds to a request, the
-// console's addresses, and (as types) the shapes its API answers with. The console, the app and the
-// server all read these, so a state or a field is named once.
+// console's addresses (the shapes its API answers with are in consoleSchemas.ts). The console, the
+// app and the server all read these, so a state or a field is named once.
 import type { WireFields } from './values';
 
 export const REQUEST_STATES = ['waiting', 'paid', 'refused'] as const;
@@ -33,16 +33,3 @@ export const OWN_REQUESTS_PATH = '/api/v1/me/requests';
 export const CONSOLE_COOKIE = 'pebblecast_console';
 /** Every change the console sends carries its session's token in this header. */
 export const CSRF_HEADER = 'x-pebblecast-csrf';
-
-export type {
-  AuditLine,
-  ConsoleSession,
-  LedgerLine,
-  Overview,
-  OwnHistory,
-  OwnRequest,
-  OwnRequests,
-  RequestRow,
-  UserView,
-  VariableLine,
-} from './consoleSchemas';

@@ -19,7 +19,8 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 export type ClientErrorCode = 'network-error' | 'bad-response' | 'not-initialized' | 'bad-value';
 
 export interface ErrorBody {
-  error: { code: ErrorCode; message: string };
+  /** `retryAfter`: with too-many-requests, the whole seconds to wait (also the Retry-After header). */
+  error: { code: ErrorCode; message: string; retryAfter?: number };
 }
 
 export const ERROR_STATUS: Record<ErrorCode, number> = {

@@ -61,6 +61,9 @@ export const AuthAnswerSchema = Type.Object({
   token: Type.String(),
 });
 
+/** Sign-out: the session of the Authorization header ends; nothing else is sent or answered. */
+export const SignOutAnswerSchema = Type.Object({});
+
 // ---- documents -------------------------------------------------------------------------------------
 
 export const GetAnswerSchema = Type.Object({

@@ -1,10 +1,10 @@
 // The daily question page: once a day, after an interstitial, one question with an 11-second
 // countdown; a right answer sent in time pays 100 points.
-import { useEffect, useId, useReducer, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { NativeAd } from './ads';
-import { session } from './globals';
-import { settings } from './settings';
+import { useSession } from './globals';
 import { useRouteHandle } from './ui';
+import { useChanges } from './ui/changes';
 import { CircularCountdown } from './dailyQuestion/CircularCountdown';
 import { FitText } from './ui/FitText';
 import { DailyQuestionState } from './dailyQuestion/state';
@@ -18,8 +18,10 @@ const INTRO =
 
 export function DailyQuestion() {
   const route = useRouteHandle();
-  const [, redraw] = useReducer((tick: number) => tick + 1, 0);
-  const [state] = useState(() => new DailyQuestionState(redraw));
+  const [state] = useState(() => new DailyQuestionState());
+  useChanges(state.changes);
+  const question = useSession((current) => current.dailyQuestion);
+  const nativePlacement = useSession((current) => current.fbNativeId);
   const screenHeight = useScreenHeight();
   const answerId = useId();
 
@@ -57,7 +59,7 @@ export function DailyQuestion() {
                 onComplete={() => state.onTimeOut()}
               />
               <FitText as="p" className="question-text" maxSize={20} minSize={12} lines={2}>
-                {session.dailyQuestion ?? ''}
+                {question ?? ''}
               </FitText>
               <div className="question-field">
                 <label htmlFor={answerId}>Your Answer</label>
@@ -100,7 +102,7 @@ export function DailyQuestion() {
 
       <footer className="question-ad">
         <NativeAd
-          placement={session.fbNativeId ?? settings.facebook.nativePlacement}
+          placement={nativePlacement}
           height={Math.round(screenHeight * NATIVE_AD_SHARE)}
           backgroundColor="#FFFFFF"
           buttonColor="#2196F3"

@@ -1,10 +1,18 @@
-// The session: plain process-wide state, filled at sign-in and refreshed by the read-backs.
-// No accessors and no change notifications: a screen redraws itself after it changes something.
+// The session: plain process-wide state, filled at sign-in and refreshed by the read-backs. It is
+// read and assigned like any object; every assignment that changes a value is also announced, so a
+// view that draws a session value (through `useSession`) follows it without being told.
+import { useSyncExternalStore } from 'react';
 import { COLLECTIONS } from '../../protocol/records';
-import { backend, type CollectionReference } from './backend';
+import {
+  backend,
+  storedUserDocument,
+  type CollectionReference,
+  type UserDocument,
+} from './backend';
 import type { UserRecord } from './backend/records';
+import { Changes } from './ui/changes';
 
-export const session = {
+const values = {
   id: undefined as string | undefined,
   email: undefined as string | undefined,
   coins: undefined as number | undefined,
@@ -22,7 +30,30 @@ export const session = {
   cardsWithNoAds: 2,
 };
 
-export type Session = typeof session;
+export type Session = typeof values;
+
+const sessionChanges = new Changes();
+
+export const session: Session = new Proxy(values, {
+  set(target, field, value) {
+    const before: unknown = Reflect.get(target, field);
+    const stored = Reflect.set(target, field, value);
+    if (stored && !Object.is(before, value)) sessionChanges.notify();
+    return stored;
+  },
+});
+
+/** Calls `listener` after every change of a session value; returns the unsubscribe. */
+export const subscribeSession = sessionChanges.subscribe;
+
+/**
+ * One value drawn from the session; the calling component draws again when it changes. `read`
+ * must return a plain value (a number, a text …), not a new object each time.
+ */
+export function useSession<T>(read: (current: Session) => T): T {
+  const snapshot = () => read(session);
+  return useSyncExternalStore(sessionChanges.subscribe, snapshot, snapshot);
+}
 
 /** Session load: copies a freshly read user record into the session. */
 export function sessionLoad(record: UserRecord): void {
@@ -47,3 +78,8 @@ export const appvariablesRef = lazyCollection(COLLECTIONS.appvariables);
 export const autoincrementRef = lazyCollection(COLLECTIONS.autoid);
 export const referralsRef = lazyCollection(COLLECTIONS.referals);
 export const paymentRequestsRef = lazyCollection(COLLECTIONS.requests);
+
+/** The user record `users/<id>` as the payments read and write it. */
+export function userDocument(id: string): UserDocument {
+  return storedUserDocument(usersRef().doc(id), backend());
+}

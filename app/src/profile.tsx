@@ -7,7 +7,7 @@ import { NativeAd } from './ads';
 import { parseCoins, recordFields } from './backend';
 import { session, usersRef } from './globals';
 import { CountUp } from './profile/CountUp';
-import './rewards/pages.css';
+import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
 const AccountLists = lazy(() => import('./profile/AccountLists'));
@@ -135,7 +135,7 @@ export function Profile(): React.JSX.Element {
       />
       <div className="profile-ad">
         <NativeAd
-          placement={session.fbNativeId ?? ''}
+          placement={session.fbNativeId}
           height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
         />
       </div>

@@ -7,7 +7,7 @@ import { referralsRef, session, usersRef } from './globals';
 import { copyToClipboard } from './platform';
 import { FitText } from './ui/FitText';
 import { closeTopmostDialog, showMessageDialog, showSnackNotice } from './ui';
-import './rewards/pages.css';
+import './pages.css';
 
 interface ReferralsPage {
   code: string;

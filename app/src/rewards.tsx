@@ -1,7 +1,7 @@
 // The reward catalogue page and its request dialog: points are exchanged for a request that the
 // operators pay out by hand.
 import { useId, useReducer, useRef, useState } from 'react';
-import { NativeAd, type NativeAdResult } from './ads';
+import type { NativeAdResult } from './ads';
 import { session } from './globals';
 import {
   CATALOGUE,
@@ -10,6 +10,7 @@ import {
   priceText,
   type CatalogueItem,
 } from './rewards/catalogue';
+import { CatalogueAd } from './rewards/CatalogueAd';
 import { FitText } from './ui/FitText';
 import { fileRequest } from './rewards/redemption';
 import {
@@ -19,7 +20,7 @@ import {
   useRouteHandle,
   type RouteHandle,
 } from './ui';
-import './rewards/pages.css';
+import './pages.css';
 
 /** A native ad slot is this fraction of the screen height tall. */
 const AD_HEIGHT_FRACTION = 0.3;
@@ -224,17 +225,15 @@ export function RewardsList(): React.JSX.Element {
             return drawItemList(index, entry.item, () => rewardsDialog(page, entry.item));
           }
           const { slot } = entry.ad;
-          // A collapsed slot takes no space at all; its ad view stays mounted so that a later load
-          // can bring it back.
           return (
-            <li key={index} className="reward-ad" data-ad-slot={slot} hidden={!adSlots[slot - 1]}>
-              <NativeAd
-                placement={session.fbNativeId ?? ''}
-                height={adHeight}
-                keepExpandedWhileLoading
-                onEvent={onAdEvent(slot)}
-              />
-            </li>
+            <CatalogueAd
+              key={index}
+              ad={entry.ad}
+              shown={adSlots[slot - 1] === true}
+              placement={session.fbNativeId}
+              height={adHeight}
+              onEvent={onAdEvent(slot)}
+            />
           );
         })}
       </ul>

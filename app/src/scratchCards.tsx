@@ -1,10 +1,11 @@
 // The scratch-card screen: scratch half of the card to uncover a prize of 2 to 7 points, then watch
 // a video to claim it. Its back arrow is the only way out; the route refuses the system back key.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NativeAd } from './ads';
 import { settings } from './settings';
 import { useRouteHandle } from './ui';
-import { ScratchView, type ScratchViewHandle } from './scratchCards/ScratchView';
+import { useChanges } from './ui/changes';
+import { ScratchView } from './scratchCards/ScratchView';
 import { ScratchCardsState } from './scratchCards/state';
 import './scratchCards/scratchCards.css';
 import { BackButton } from './ui/BackButton';
@@ -18,9 +19,8 @@ const NATIVE_AD_SHARE = 0.3;
 
 export function ScratchCards() {
   const route = useRouteHandle();
-  const [, redraw] = useReducer((tick: number) => tick + 1, 0);
-  const scratchView = useRef<ScratchViewHandle>(null);
-  const [state] = useState(() => new ScratchCardsState(() => scratchView.current, redraw));
+  const [state] = useState(() => new ScratchCardsState());
+  useChanges(state.changes);
   const screenHeight = useScreenHeight();
 
   useEffect(() => {
@@ -41,7 +41,7 @@ export function ScratchCards() {
         </p>
         <div className="scratch-card" data-phase={state.phase}>
           <ScratchView
-            ref={scratchView}
+            ref={(view) => state.attachView(view)}
             image={COVER_IMAGE}
             color={COVER_COLOR}
             brushSize={BRUSH_SIZE}

@@ -9,7 +9,6 @@ export type NativeAdBehaviour = 'fill' | 'error';
 export interface AppSettings {
   /** Where the API lives; empty means the same origin as the app. */
   apiBase: string;
-  backend: { apiKey: string; appId: string; senderId: string; projectId: string };
   appLovin: { interstitialAdUnit: string; rewardedAdUnit: string };
   facebook: { interstitialPlacement: string; nativePlacement: string };
   theoremReachToken: string;
@@ -39,12 +38,6 @@ export interface AppSettings {
 
 export const DEFAULT_SETTINGS: AppSettings = {
   apiBase: '',
-  backend: {
-    apiKey: 'AIzaPebblecastLocalDevelopmentKey000000',
-    appId: '1:104857600123:android:3f9a1c0d2b7e4f6a8c5d1e',
-    senderId: '104857600123',
-    projectId: 'pebblecast-earn-rewards',
-  },
   appLovin: { interstitialAdUnit: '3fa8c2d19b0e4a57', rewardedAdUnit: '9d41e7b2c6a05f38' },
   facebook: {
     interstitialPlacement: '284019573610482_391027465813920',

@@ -1,31 +1,34 @@
 // The task list: the first page of the menu, one tile per way of earning points, with a native ad
 // among them. It requests an interstitial when it opens and after each return from an activity
 // screen, and it hosts the survey wall's set-up and handlers.
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import { createGate } from './ads/gate';
 import { NativeAd, type NativeAdResult } from './ads/facebook';
 import { FadeAnimation } from './Animation/FadeAnimation';
-import { session, usersRef } from './globals';
+import { session, userDocument } from './globals';
 import { openStorePage, todayDayOfMonth } from './platform';
 import { settings } from './settings';
 import { TheoremReach } from './surveys/theoremReach';
 import { oneAtATime, rewardsDaily as runRewardsDaily } from './taskList/rewardsDaily';
 import { rewardUser as runRewardUser } from './taskList/rewardUser';
-import { useInView } from './taskList/useInView';
-import { usePageActive } from './menu/pageActive';
+import { useInView } from './ui/useInView';
+import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
 import { navigator, type RouteHandle } from './ui/navigator';
 import './taskList/taskList.css';
 
-const LazySpinnerWheel = lazy(() => import('./wheel'));
-const LazyScratchCards = lazy(() => import('./scratchCards'));
-const LazyDailyQuestion = lazy(() => import('./dailyQuestion'));
-
 /** The native ad block is this share of the screen height. */
 const NATIVE_AD_SHARE = 0.3;
 const NO_OFFERS_GRADIENT = ['#ff6f61', '#ff9a44'] as const;
-
-const userDocument = (id: string) => usersRef().doc(id);
 
 /**
  * The daily reward of the "Daily Reward" tile. One run at a time for the whole app: a tap while a
@@ -46,26 +49,55 @@ export function rewardUser(amount: number): Promise<void> {
   return runRewardUser(amount, { session, userDocument });
 }
 
-type TileId = 'dailyReward' | 'wheel' | 'scratchCards' | 'surveys' | 'dailyQuestion' | 'rateUs';
+/** The tiles that act in place rather than open a screen. */
+type InPlaceTile = 'dailyReward' | 'surveys' | 'rateUs';
 
-interface Tile {
-  id: TileId;
+interface TileLook {
   title: string;
   picture: string;
   /** Entrance delay in half seconds. */
   fade: number;
 }
 
+/**
+ * A tile either acts in place or opens an activity screen above the menu. The screen is loaded on
+ * the first tap as a chunk of its own; its title is also the screen's label.
+ */
+type Tile = TileLook &
+  (
+    | { id: InPlaceTile }
+    | { id: string; screen: LazyExoticComponent<ComponentType>; refuseBack?: boolean }
+  );
+
 /** The tiles in list order; the native ad block sits after the third. */
 const TILES: readonly Tile[] = [
   { id: 'dailyReward', title: 'Daily Reward', picture: 'assets/imgs/calendar-512.png', fade: 0.5 },
-  { id: 'wheel', title: 'Spin the Wheel', picture: 'assets/imgs/ruleta.png', fade: 1 },
-  { id: 'scratchCards', title: 'Scratch Cards', picture: 'assets/imgs/scratch.png', fade: 1.5 },
+  {
+    id: 'wheel',
+    title: 'Spin the Wheel',
+    picture: 'assets/imgs/ruleta.png',
+    fade: 1,
+    screen: lazy(() => import('./wheel')),
+  },
+  {
+    id: 'scratchCards',
+    title: 'Scratch Cards',
+    picture: 'assets/imgs/scratch.png',
+    fade: 1.5,
+    screen: lazy(() => import('./scratchCards')),
+    refuseBack: true,
+  },
   { id: 'surveys', title: 'Surveys', picture: 'assets/imgs/survey.png', fade: 2 },
-  { id: 'dailyQuestion', title: 'Daily Question', picture: 'assets/imgs/quiz.png', fade: 2.5 },
+  {
+    id: 'dailyQuestion',
+    title: 'Daily Question',
+    picture: 'assets/imgs/quiz.png',
+    fade: 2.5,
+    screen: lazy(() => import('./dailyQuestion')),
+  },
   { id: 'rateUs', title: 'Rate Us', picture: 'assets/imgs/rate.png', fade: 3.1 },
 ];
-const NATIVE_AD_AFTER: TileId = 'scratchCards';
+const NATIVE_AD_AFTER = 'scratchCards';
 
 export function TaskList() {
   const [nativeAdShown, setNativeAdShown] = useState(true);
@@ -110,21 +142,22 @@ export function TaskList() {
   }, [active]);
 
   /** Opens an activity screen above the menu; coming back from it requests an interstitial. */
-  const openActivity = (label: string, screen: ReactNode, refuseBack = false) => {
+  const openActivity = (label: string, Screen: ComponentType, refuseBack = false) => {
     if (activity.current?.isOpen) return;
-    const handle = navigator.push(() => <Suspense fallback={null}>{screen}</Suspense>, {
-      kind: 'screen',
-      label,
-      refuseBack,
-    });
+    const handle = navigator.push(
+      () => (
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      ),
+      { kind: 'screen', label, refuseBack },
+    );
     activity.current = handle;
     void handle.closed.then(() => gate.startInterstitial());
   };
 
-  const onTap: Record<TileId, () => void> = {
+  const inPlace: Record<InPlaceTile, () => void> = {
     dailyReward: () => void rewardsDaily(),
-    wheel: () => openActivity('Spin the Wheel', <LazySpinnerWheel />),
-    scratchCards: () => openActivity('Scratch Cards', <LazyScratchCards />, true),
     surveys: () => {
       if (surveyAvailable) {
         TheoremReach.show();
@@ -136,8 +169,12 @@ export function TaskList() {
         background: NO_OFFERS_GRADIENT,
       });
     },
-    dailyQuestion: () => openActivity('Daily Question', <LazyDailyQuestion />),
     rateUs: () => openStorePage(settings.storePackage),
+  };
+
+  const onTap = (tile: Tile) => () => {
+    if ('screen' in tile) openActivity(tile.title, tile.screen, tile.refuseBack);
+    else inPlace[tile.id]();
   };
 
   const onNativeAdEvent = (result: NativeAdResult) => {
@@ -155,7 +192,7 @@ export function TaskList() {
       </header>
       <ul className="task-list-tiles">
         {tiles.map((tile) => (
-          <TileRow key={tile.id} tile={tile} onTap={onTap[tile.id]}>
+          <TileRow key={tile.id} tile={tile} onTap={onTap(tile)}>
             {tile.id === NATIVE_AD_AFTER && (
               <NativeAdBlock
                 shown={nativeAdShown}

@@ -7,6 +7,7 @@ import { NativeAd } from './ads';
 import { enterFullScreen } from './platform';
 import { pinned, settings } from './settings';
 import { useRouteHandle } from './ui';
+import { useChanges } from './ui/changes';
 import { POINTER_SIZE, WHEEL_SIZE, svgDataUrl, wheelSvg } from './wheel/art';
 import { prizeTable } from './wheel/prizeTable';
 import { randomBaseAngle, randomSpinVelocity } from './wheel/spin';
@@ -38,29 +39,26 @@ function useScreenHeight(): [React.RefObject<HTMLDivElement | null>, number] {
 export function SpinnerWheel() {
   const route = useRouteHandle();
   const wheelRef = useRef<HTMLImageElement>(null);
-  const [, setVersion] = useState(0);
   const [screenRef, screenHeight] = useScreenHeight();
   const wheelArt = useMemo(() => svgDataUrl(wheelSvg(prizeTable)), []);
-
-  const [state] = useState(() => {
-    const created: SpinnerWheelState = new SpinnerWheelState(
-      {
+  const [state] = useState(
+    () =>
+      new SpinnerWheelState({
         baseAngle: pinned('wheelBaseAngle', () => randomBaseAngle()),
         randomVelocity: () => pinned('wheelVelocity', () => randomSpinVelocity()),
-      },
-      () => setVersion((version) => version + 1),
-      () => {
-        const wheel = wheelRef.current;
-        if (wheel === null) return;
-        wheel.style.transform = `rotate(${created.spin.rotation}rad)`;
-        wheel.dataset.sector = String(created.spin.currentSector ?? '');
-        wheel.dataset.spinning = String(!created.spin._userCanInteract);
-      },
-    );
-    return created;
-  });
+      }),
+  );
+  useChanges(state.changes);
 
   useEffect(() => {
+    const wheel = wheelRef.current;
+    if (wheel !== null) {
+      state.drawWheelWith(() => {
+        wheel.style.transform = `rotate(${state.spin.rotation}rad)`;
+        wheel.dataset.sector = String(state.spin.currentSector ?? '');
+        wheel.dataset.spinning = String(!state.spin._userCanInteract);
+      });
+    }
     enterFullScreen();
     state.spin.draw();
     void state.getValues();

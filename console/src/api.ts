@@ -1,6 +1,7 @@
 // The console's calls to its API. The session cookie travels by itself; every change also carries
 // the session's token in a header, which the server checks against cross-site requests.
-import { CONSOLE_PREFIX, CSRF_HEADER, type ConsoleSession } from '../../protocol/console';
+import { CONSOLE_PREFIX, CSRF_HEADER } from '../../protocol/console';
+import type { ConsoleSession } from '../../protocol/consoleSchemas';
 
 export class ConsoleError extends Error {
   constructor(

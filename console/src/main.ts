@@ -1,5 +1,5 @@
 // The operators' console: sign-in, then five pages under one bar, chosen by the address's #hash.
-import type { ConsoleSession } from '../../protocol/console';
+import type { ConsoleSession } from '../../protocol/consoleSchemas';
 import { api, ConsoleError, startSession, whenSessionEnds } from './api';
 import { h, replace } from './dom';
 import { auditPage } from './pages/audit';

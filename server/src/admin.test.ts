@@ -1,12 +1,28 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { legacyKey } from './addresses';
 import { runAdmin } from './admin';
 import {
   buildTestServer,
   client,
   createAccount,
+  signIn,
   type TestAccount,
   type TestServer,
 } from '../test/helper';
+
+async function runIn(dbPath: string, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, dbPath, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
 
 describe('operator CLI', () => {
   let server: TestServer;
@@ -33,24 +49,16 @@ describe('operator CLI', () => {
   });
   afterAll(() => server.close());
 
-  const run = (...args: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = runAdmin(args, server.dbPath, {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-    });
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
+  const run = (...args: string[]) => runIn(server.dbPath, ...args);
 
   it.each([
     ['showUpdateApp', 'true', 0, { booleanValue: true }],
     ['showUpdateApp', 'yes', 1, undefined],
     ['dailyQuestion', 'Which planet has rings?', 0, { stringValue: 'Which planet has rings?' }],
     ['notAField', 'x', 1, undefined],
-  ])('vars set %s %j exits %i', (field, value, code, stored) => {
+  ])('vars set %s %j exits %i', async (field, value, code, stored) => {
     const before = server.docs.getDocument('appvariables/variables').fields;
-    const result = run('vars', 'set', field, value);
+    const result = await run('vars', 'set', field, value);
     expect(result.code).toBe(code);
     const after = server.docs.getDocument('appvariables/variables').fields;
     if (stored === undefined) {
@@ -59,8 +67,8 @@ describe('operator CLI', () => {
     } else expect(after[field]).toEqual(stored);
   });
 
-  it('lists the requests with the user’s e-mail, type, quantity and time', () => {
-    const result = run('requests', 'list');
+  it('lists the requests with the user’s e-mail, type, quantity and time', async () => {
+    const result = await run('requests', 'list');
     expect(result.code).toBe(0);
     expect(result.out).toContain(
       '2026-12-19T10:00:00.000Z  Payee@Example.com  "freefire.png"  quantity 530  FreefireID "88442211"',
@@ -69,18 +77,120 @@ describe('operator CLI', () => {
     expect(result.out).toMatch(/request \S+ {2}waiting$/m);
   });
 
-  it('shows a user by e-mail in any case and sets the balance', () => {
-    expect(run('users', 'set-coins', 'payee@example.com', '123').code).toBe(0);
-    const shown = run('users', 'show', 'PAYEE@example.com');
+  it('shows a user by e-mail in any case and sets the balance', async () => {
+    expect((await run('users', 'set-coins', 'payee@example.com', '123')).code).toBe(0);
+    const shown = await run('users', 'show', 'PAYEE@example.com');
     expect(shown.out).toContain(`uid ${me.uid}`);
     expect(shown.out).toMatch(/coins\s+123\s+\(integer\)/);
-    expect(run('users', 'set-coins', 'payee@example.com', '-5').code).toBe(1);
-    expect(run('users', 'show', 'nobody@example.com').code).toBe(1);
+    expect((await run('users', 'set-coins', 'payee@example.com', '-5')).code).toBe(1);
+    expect((await run('users', 'show', 'nobody@example.com')).code).toBe(1);
   });
 
-  it('answers an unknown command with the usage text', () => {
-    const result = run('frobnicate');
+  it('answers an unknown command with the usage text', async () => {
+    const result = await run('frobnicate');
     expect(result.code).toBe(1);
     expect(result.err).toContain('Usage: npm run admin');
+  });
+});
+
+describe('operator CLI against what users and operators may throw at it', () => {
+  let server: TestServer;
+  let now = Date.now();
+  const NASTY = 'evil\u001b[1A\u001b[2K\u202E@example.com';
+
+  beforeAll(async () => {
+    server = await buildTestServer({ accountsClock: () => now });
+    // An address from before the address rule, holding escape codes that rewrite a terminal line.
+    const uid = 'EvilUid00000000000000000000';
+    server.app.store.db
+      .prepare(
+        "INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version) VALUES (?, ?, ?, 'x', '2026-01-01', 2)",
+      )
+      .run(uid, NASTY, legacyKey(NASTY));
+    server.docs.setDocument(`users/${uid}`, {
+      email: { stringValue: NASTY },
+      coins: { integerValue: '5' },
+      'na\u001bme': { stringValue: 'x' },
+    });
+    server.docs.addDocument(`requests/${uid}/UserRequests`, {
+      email: { stringValue: NASTY },
+      paypalemail: { stringValue: 'pay\u0085\u001b]0;owned\u0007@example.com\u2028' },
+      type: { stringValue: 'paypal.png' },
+      quantity: { integerValue: '5' },
+      timestamp: { timestampValue: '2026-12-19T10:00:00.000Z' },
+    });
+  });
+  afterAll(() => server.close());
+
+  const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+  it.each([
+    ['requests', 'list'],
+    ['users', 'show', NASTY],
+    ['users', 'show', `nobody\u001b[2K@example.com`],
+    ['users', 'set-coins', NASTY, '\u001b[2K'],
+    [`fr\u001bob`],
+  ])('escapes every control character it prints: %j', async (...args) => {
+    const result = await runIn(server.dbPath, ...args);
+    for (const line of `${result.out}\n${result.err}`.split('\n')) expect(line).not.toMatch(HIDDEN);
+    expect(`${result.out}${result.err}`).toMatch(/\\u\{1B\}/);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'refuses the unknown field %j in one line',
+    async (field) => {
+      const result = await runIn(server.dbPath, 'vars', 'get', field);
+      expect(result.code).toBe(1);
+      expect(result.out).toBe('');
+      expect(result.err).toMatch(new RegExp(`^Unknown app variable "${field}"\\. Known: id, `));
+      expect(result.err.split('\n')).toHaveLength(1);
+    },
+  );
+
+  it('gives a new password, ends the old sessions, and the new one signs in', async () => {
+    const account = await createAccount(server.app, 'forgetful@example.com');
+    const result = await runIn(server.dbPath, 'users', 'reset-password', 'Forgetful@example.com');
+    expect(result.code).toBe(0);
+    const password = /^New password for forgetful@example\.com: ([A-Za-z0-9_-]{16})$/m.exec(
+      result.out,
+    )?.[1];
+    expect(password).toBeDefined();
+    // The running server remembers a session for a few seconds before it looks again.
+    now += 10_000;
+    expect(server.app.accounts.verify(account.token)).toBeNull();
+    expect((await signIn(server.app, 'forgetful@example.com', password)).statusCode).toBe(200);
+  });
+});
+
+describe('operator CLI on a database path that is no database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-admin-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a directory', () => dir],
+    [
+      'a text file',
+      () => {
+        writeFileSync(join(dir, 'notes.db'), 'these are not the pages of a database\n'.repeat(50));
+        return join(dir, 'notes.db');
+      },
+    ],
+    [
+      'another program’s database',
+      () => {
+        const db = new Database(join(dir, 'other.db'));
+        db.exec('CREATE TABLE things (id INTEGER)');
+        db.close();
+        return join(dir, 'other.db');
+      },
+    ],
+  ])('%s gets one line and exit 1, and is left as it was', async (_what, make) => {
+    const path = make();
+    const before = statSync(path).isFile() ? readFileSync(path) : null;
+    const result = await runIn(path, 'vars', 'get');
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/^PEBBLECAST_DB is not a Pebblecast database: /);
+    expect(result.err.split('\n')).toHaveLength(1);
+    if (before !== null) expect(readFileSync(path)).toEqual(before);
   });
 });

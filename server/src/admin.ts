@@ -1,6 +1,9 @@
-// The operator's tool: read and change the app variables, list the redemption requests, look up a
-// user, and keep the console's operator accounts. It works on the database directly (no access
-// rules), so it is for the operator's machine only.
+// The operator's tool: read and change the app variables, list the redemption requests to pay by
+// hand, look up a user, give a user a new password, and keep the console's operator accounts. It
+// works on the database directly (no access rules), so it is for the operator's machine only.
+// Everything it prints passes through one escape: users choose their addresses and request texts,
+// and those must never act on the operator's terminal.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +15,8 @@ import {
 } from '../../protocol/records';
 import { requestState } from '../../protocol/console';
 import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
+import Database from 'better-sqlite3';
+import { escapeForTerminal } from './addresses';
 import { Accounts } from './auth';
 import { Operators } from './console/operators';
 import { ApiError } from './errors';
@@ -25,6 +30,7 @@ const USAGE = `Usage: npm run admin -- <command>
   requests list               every redemption request, oldest first
   users show EMAIL            a user's account and record
   users set-coins EMAIL N     set a user's balance to the integer N
+  users reset-password EMAIL  give a user a new random password (printed once); ends their sessions
   operators add EMAIL         create a console operator; prints a password, shown only once
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
@@ -45,7 +51,7 @@ function showValue(value: WireValue | undefined): string {
   if ('integerValue' in value) return value.integerValue;
   if ('booleanValue' in value) return String(value.booleanValue);
   if ('timestampValue' in value) return value.timestampValue;
-  return JSON.stringify(value.stringValue);
+  return escapeForTerminal(JSON.stringify(value.stringValue));
 }
 
 function typeOf(value: WireValue | undefined): string {
@@ -80,7 +86,7 @@ function vars(store: OperatorDocuments, args: string[], io: Output): number {
   if (action === 'get') {
     if (rest.length > 0) throw new UsageError('vars get takes at most one field name');
     if (field !== undefined) {
-      if (!known.has(field) && fields[field] === undefined)
+      if (!known.has(field) && !Object.hasOwn(fields, field))
         return fail(io, `Unknown app variable "${field}". Known: ${[...known.keys()].join(', ')}`);
       io.out(showValue(fields[field]));
       return 0;
@@ -121,7 +127,8 @@ function requests(store: OperatorDocuments, args: string[], io: Output): number 
       const record = store.getDocument(`${COLLECTIONS.users}/${uid}`).fields;
       // The user record's address; the request's own copy if the record is gone.
       const email = record.email ?? doc.fields.email;
-      const shown = email && 'stringValue' in email ? email.stringValue : '(unknown e-mail)';
+      const shown =
+        email && 'stringValue' in email ? escapeForTerminal(email.stringValue) : '(unknown e-mail)';
       return { uid, id: doc.id, email: shown, fields: doc.fields };
     })
     .sort((a, b) => showValue(a.fields.timestamp).localeCompare(showValue(b.fields.timestamp)));
@@ -150,25 +157,40 @@ function requests(store: OperatorDocuments, args: string[], io: Output): number 
   return 0;
 }
 
-function users(store: OperatorDocuments, args: string[], io: Output): number {
+const NEW_PASSWORD_BYTES = 12;
+
+async function users(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
   if (email === undefined || rest.length > 0)
-    throw new UsageError('users show EMAIL | users set-coins EMAIL N');
-  const account = new Accounts(store.store.db).findAccount(email);
-  if (account === null) return fail(io, `No account with the e-mail ${email}`);
+    throw new UsageError('users show EMAIL | users set-coins EMAIL N | users reset-password EMAIL');
+  const accounts = new Accounts(store.store.db);
+  const found = accounts.findAccount(email);
+  if (found === null) return fail(io, `No account with the e-mail ${escapeForTerminal(email)}`);
+  const account = { uid: found.uid, email: escapeForTerminal(found.email) };
   const path = `${COLLECTIONS.users}/${account.uid}`;
+  if (action === 'reset-password') {
+    if (amount !== undefined) throw new UsageError('users reset-password takes one e-mail address');
+    const password = randomBytes(NEW_PASSWORD_BYTES).toString('base64url');
+    await accounts.changePassword(account.uid, password);
+    io.out(`New password for ${account.email}: ${password}`);
+    io.out('Every session of this account has ended; give the user the password privately.');
+    return 0;
+  }
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('users show takes one e-mail address');
     io.out(`account  ${account.email}  uid ${account.uid}`);
     const record = store.getDocument(path);
     if (!record.exists) io.out('(no user record)');
     for (const [name, value] of Object.entries(record.fields))
-      io.out(`${name.padEnd(16)}  ${showValue(value)}  (${typeOf(value)})`);
+      io.out(`${escapeForTerminal(name).padEnd(16)}  ${showValue(value)}  (${typeOf(value)})`);
     return 0;
   }
   if (action === 'set-coins') {
     if (amount === undefined || parseInt64(amount) === null || BigInt(amount) < 0n) {
-      return fail(io, `set-coins needs a whole number of 0 or more (got "${amount ?? ''}")`);
+      return fail(
+        io,
+        `set-coins needs a whole number of 0 or more (got "${escapeForTerminal(amount ?? '')}")`,
+      );
     }
     if (!store.getDocument(path).exists) return fail(io, `${account.email} has no user record yet`);
     store.updateDocument(path, { coins: { integerValue: amount } } satisfies WireFields);
@@ -178,24 +200,28 @@ function users(store: OperatorDocuments, args: string[], io: Output): number {
   throw new UsageError(`unknown users command "${action ?? ''}"`);
 }
 
-function operators(store: Store, args: string[], io: Output): number {
+async function operators(store: Store, args: string[], io: Output): Promise<number> {
   const [action, email, ...rest] = args;
   const book = new Operators(store.db);
   if (action === 'list' && email === undefined) {
     const all = book.list();
     if (all.length === 0) io.out('No operators.');
-    for (const operator of all) io.out(`${operator.email}  since ${operator.created}`);
+    for (const operator of all)
+      io.out(`${escapeForTerminal(operator.email)}  since ${operator.created}`);
     return 0;
   }
   if ((action === 'add' || action === 'remove') && email !== undefined && rest.length === 0) {
     if (action === 'remove') {
-      if (!book.remove(email)) return fail(io, `No operator with the e-mail ${email}`);
-      io.out(`${email} is no longer an operator`);
+      if (!book.remove(email))
+        return fail(io, `No operator with the e-mail ${escapeForTerminal(email)}`);
+      io.out(`${escapeForTerminal(email)} is no longer an operator`);
       return 0;
     }
     try {
-      const password = book.add(email);
-      io.out(`Operator ${email} added. Password (shown only this once): ${password}`);
+      const password = await book.add(email);
+      io.out(
+        `Operator ${escapeForTerminal(email)} added. Password (shown only this once): ${password}`,
+      );
       return 0;
     } catch (error) {
       if (error instanceof ApiError) return fail(io, error.message);
@@ -210,34 +236,62 @@ function fail(io: Output, message: string): number {
   return 1;
 }
 
-/** Runs one CLI command against the database at `dbPath`; returns the exit code. */
-export function runAdmin(
+/** Why `dbPath` cannot be the operator's database, or null when it is one. */
+function notADatabase(dbPath: string): string | null {
+  if (!existsSync(dbPath))
+    return `No database at ${dbPath}. Set PEBBLECAST_DB, or start the server once to create it.`;
+  try {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      const table = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+        .get();
+      if (table !== undefined) return null;
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return `PEBBLECAST_DB is not a Pebblecast database: ${dbPath} (${reason})`;
+  }
+  return `PEBBLECAST_DB is not a Pebblecast database: ${dbPath} (it has no documents table)`;
+}
+
+/** Every line the tool prints, escaped; a message of several lines keeps its own line breaks. */
+function escaped(io: Output): Output {
+  const clean = (text: string) => text.split('\n').map(escapeForTerminal).join('\n');
+  return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
+}
+
+/** Runs one CLI command against the database at `dbPath`; resolves with the exit code. */
+export async function runAdmin(
   args: string[],
   dbPath: string,
-  io: Output = { out: console.log, err: console.error },
-): number {
+  output: Output = { out: console.log, err: console.error },
+): Promise<number> {
+  const io = escaped(output);
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command === undefined ? 1 : 0;
   }
-  if (!existsSync(dbPath))
-    return fail(
-      io,
-      `No database at ${dbPath}. Set PEBBLECAST_DB, or start the server once to create it.`,
-    );
+  const unusable = notADatabase(dbPath);
+  if (unusable !== null) return fail(io, unusable);
   const store = new Store(dbPath);
   const docs = new OperatorDocuments(store);
   try {
     if (command === 'vars') return vars(docs, rest, io);
     if (command === 'requests') return requests(docs, rest, io);
-    if (command === 'users') return users(docs, rest, io);
-    if (command === 'operators') return operators(store, rest, io);
+    if (command === 'users') return await users(docs, rest, io);
+    if (command === 'operators') return await operators(store, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`${error.message}\n\n${USAGE}`);
-    return 1;
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 1;
+    }
+    if (error instanceof Error && 'code' in error) return fail(io, error.message);
+    throw error;
   } finally {
     store.close();
   }
@@ -245,5 +299,5 @@ export function runAdmin(
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
-  process.exitCode = runAdmin(process.argv.slice(2), dbPath);
+  process.exitCode = await runAdmin(process.argv.slice(2), dbPath);
 }

@@ -8,7 +8,10 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { MAX_BODY_BYTES } from '../../protocol/api';
-import { Accounts, DEFAULT_RATE_LIMIT, type RateLimit } from './auth';
+import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './auth';
+import { createEdgeServer, DEFAULT_HTTP_LIMITS, securityHeaders, type HttpLimits } from './edge';
+import type { HashQueueOptions } from './hashQueue';
+import { DEFAULT_REFERRAL_CREDITS_PER_DAY, ReferralCredits } from './referralCredits';
 import { Operators } from './console/operators';
 import { balanceOnlyLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
@@ -17,6 +20,7 @@ import { ApiError } from './errors';
 import { registerHistoryRoutes } from './history';
 import { checkRead, commitGuard } from './rules';
 import { registerRoutes } from './routes/index';
+import type { SessionLimits } from './sessions';
 import { seed } from './seed';
 import { Store } from './store';
 
@@ -29,6 +33,16 @@ export interface ServerOptions {
   /** Served in /settings.js as overrides of the app's deployment settings. */
   appSettings?: Record<string, unknown>;
   rateLimit?: RateLimit;
+  signUpLimit?: SignUpLimit;
+  hashing?: HashQueueOptions;
+  sessions?: SessionLimits;
+  /** The most referral credits one code owner receives in a (UTC) day. */
+  referralCreditsPerDay?: number;
+  http?: Partial<HttpLimits>;
+  /** Behind a load balancer: which proxy's X-Forwarded-For names the real client (Fastify's forms). */
+  trustProxy?: boolean | string[];
+  /** The accounts' clock (session expiry, brakes); only tests pass it. */
+  accountsClock?: () => number;
   logger?: boolean;
 }
 
@@ -59,38 +73,80 @@ const storePlugin = shared<{ dbPath: string }>(async (app, { dbPath }) => {
   app.addHook('onClose', async () => store.close());
 });
 
-const authPlugin = shared<{ rateLimit: RateLimit }>(async (app, { rateLimit }) => {
-  app.decorate('accounts', new Accounts(app.store.db, rateLimit));
+const authPlugin = shared<AccountOptions>(async (app, options) => {
+  app.decorate('accounts', new Accounts(app.store.db, options));
 });
 
-const rulesPlugin = shared(async (app) => {
-  app.decorate('rules', { checkRead, commitGuard });
-});
+const rulesPlugin = shared<{ referralCreditsPerDay: number; clock: () => number }>(
+  async (app, { referralCreditsPerDay, clock }) => {
+    const credits = new ReferralCredits(app.store.db, referralCreditsPerDay, clock);
+    const guarded: typeof commitGuard = (actor, writes, referralCode) => {
+      const guard = commitGuard(actor, writes, referralCode);
+      // Only a referral names a code; once the rules pass, its second write is the owner's record.
+      return referralCode === undefined ? guard : credits.capped(guard, writes[1]?.path[1]);
+    };
+    app.decorate('rules', { checkRead, commitGuard: guarded });
+  },
+);
 
-function errorBody(code: string, message: string) {
-  return { error: { code, message } };
+function errorBody(code: string, message: string, retryAfterMs?: number) {
+  if (retryAfterMs === undefined) return { error: { code, message } };
+  return { error: { code, message, retryAfter: Math.max(1, Math.ceil(retryAfterMs / 1000)) } };
 }
 
+// Refusals that come from the framework say what went wrong in our words, never by repeating the
+// request (its address, its body or the validator's reading of it) back to the client.
+const FRAMEWORK_REFUSALS: Record<number, string> = {
+  400: 'The request could not be read.',
+  404: 'Nothing here.',
+  405: 'That method is not allowed here.',
+  408: 'The request took too long.',
+  413: 'The request body is too large.',
+  415: 'The request body must be JSON.',
+  431: 'The request headers are too large.',
+};
+
 export async function buildServer(options: ServerOptions): Promise<PebblecastServer> {
+  const http: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
+  const headers = securityHeaders(options.appSettings ?? {});
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy,
+    // Behind a proxy every connection comes from the proxy, so the per-client cap is the proxy's job.
+    serverFactory: (handler) => createEdgeServer(handler, http, headers, trustProxy === false),
     bodyLimit: MAX_BODY_BYTES,
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // The router's own refusals (a malformed URL) get the same answer shape as every other error.
-    frameworkErrors: (error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send(errorBody('invalid-argument', error.message));
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send(errorBody('invalid-argument', 'The request address could not be read.'));
     },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError)
-      return reply.code(error.status).send(errorBody(error.code, error.message));
-    if (error.validation) return reply.code(400).send(errorBody('invalid-argument', error.message));
+    if (error instanceof ApiError) {
+      if (error.retryAfterMs !== undefined)
+        void reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      return reply
+        .code(error.status)
+        .send(errorBody(error.code, error.message, error.retryAfterMs));
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send(errorBody('invalid-argument', 'The request body is not in the expected form.'));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed JSON, a body over the limit, a wrong content type …
-      return reply.code(status).send(errorBody('invalid-argument', error.message));
+      return reply
+        .code(status)
+        .send(
+          errorBody('invalid-argument', FRAMEWORK_REFUSALS[status] ?? FRAMEWORK_REFUSALS[400]!),
+        );
     }
     // Details of a server fault stay in the log.
     if (options.logger) request.log.error(error);
@@ -103,12 +159,21 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   );
 
   await app.register(storePlugin, { dbPath: options.dbPath });
-  await app.register(authPlugin, { rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMIT });
-  await app.register(rulesPlugin);
   const clock = options.clock ?? Date.now;
+  await app.register(authPlugin, {
+    rateLimit: options.rateLimit,
+    signUpLimit: options.signUpLimit,
+    hashing: options.hashing,
+    sessions: options.sessions,
+    now: options.accountsClock,
+  });
+  await app.register(rulesPlugin, {
+    referralCreditsPerDay: options.referralCreditsPerDay ?? DEFAULT_REFERRAL_CREDITS_PER_DAY,
+    clock,
+  });
   app.decorate(
     'operators',
-    new Operators(app.store.db, options.rateLimit ?? DEFAULT_RATE_LIMIT, clock),
+    new Operators(app.store.db, options.rateLimit, options.accountsClock ?? Date.now),
   );
   app.decorate('ledger', balanceOnlyLedger(app.store));
   const consoleDeps = {
@@ -118,10 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     ledger: app.ledger,
     clock,
   };
-  await app.register(registerConsoleRoutes, {
-    ...consoleDeps,
-    distDir: options.distDir ?? null,
-  });
+  await app.register(registerConsoleRoutes, { ...consoleDeps, distDir: options.distDir ?? null });
   await app.register(registerHistoryRoutes, {
     records: new ConsoleRecords(consoleDeps),
     ledger: app.ledger,

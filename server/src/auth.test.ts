@@ -1,5 +1,16 @@
+import { createHash, scryptSync } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, client, signIn, signUp, type TestServer } from '../test/helper';
+import {
+  buildTestServer,
+  client,
+  signIn,
+  signUp,
+  tempDbPath,
+  type TestServer,
+} from '../test/helper';
+import { buildServer } from './app';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -86,20 +97,6 @@ describe('accounts', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400]);
   });
 
-  it('refuses an address with too-many-requests after repeated failures, even with the right password', async () => {
-    await signUp(server.app, 'target@example.com', 'right-pass');
-    const codes: string[] = [];
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      codes.push((await signIn(server.app, 'target@example.com', 'guess')).json().error.code);
-    }
-    expect(codes).toEqual(['wrong-password', 'wrong-password', 'wrong-password']);
-    const locked = await signIn(server.app, 'target@example.com', 'right-pass');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error.code).toBe('too-many-requests');
-    // Other addresses are not affected.
-    expect((await signIn(server.app, 'known.user@example.com', 'right-pass')).statusCode).toBe(200);
-  });
-
   it('a session token opens the documents API; a forged one is refused', async () => {
     const { uid, token } = (
       await signIn(server.app, 'known.user@example.com', 'right-pass')
@@ -128,6 +125,294 @@ describe('the per-client brake', () => {
       expect((await signIn(server.app, 'c@example.com')).json().error.code).toBe(
         'too-many-requests',
       );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A clock the test moves by hand. */
+function handClock(start = Date.UTC(2026, 11, 19, 10)) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
+
+const from = (app: TestServer['app'], remoteAddress: string) => ({
+  signIn: (email: string, password = 'secret-pass') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/signIn',
+      payload: { email, password },
+      remoteAddress,
+    }),
+  resume: (email: string, token: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/resume',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { email },
+      remoteAddress,
+    }),
+});
+
+describe('the brake on guessing one address', () => {
+  let server: TestServer;
+  const clock = handClock();
+
+  beforeAll(async () => {
+    server = await buildTestServer({
+      rateLimit: {
+        maxFailures: 5,
+        windowMs: 15 * 60_000,
+        lockMs: 15 * 60_000,
+        maxFailuresPerClient: 20,
+        slowdownStepMs: 10_000,
+        maxDelayMs: 40_000,
+      },
+      accountsClock: clock.now,
+    });
+  });
+  afterAll(() => server.close());
+
+  it('checks at most the limit of a burst sent all at once', async () => {
+    await signUp(server.app, 'burst@example.com', 'right-pass');
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        from(server.app, '10.0.0.1').signIn(
+          'burst@example.com',
+          i === 999 ? 'right-pass' : 'guess',
+        ),
+      ),
+    );
+    const codes = answers.map((answer) => answer.json().error?.code ?? 'signed-in');
+    expect(codes.filter((code) => code === 'wrong-password').length).toBe(5);
+    expect(codes.filter((code) => code === 'too-many-requests').length).toBe(995);
+  });
+
+  it('slows guesses from anywhere without locking the owner out, and says for how long', async () => {
+    const owner = (await signUp(server.app, 'victim@example.com', 'right-pass')).json();
+    // Five guesses from five places, then the sixth must wait the first delay.
+    for (let i = 0; i < 5; i += 1) {
+      const guess = await from(server.app, `10.1.0.${i}`).signIn('victim@example.com', 'guess');
+      expect(guess.json().error.code).toBe('wrong-password');
+    }
+    const early = await from(server.app, '10.2.0.1').signIn('victim@example.com', 'right-pass');
+    expect(early.statusCode).toBe(429);
+    expect(early.headers['retry-after']).toBe('10');
+    expect(early.json().error).toMatchObject({ code: 'too-many-requests', retryAfter: 10 });
+
+    // The owner's saved session is never held up by anybody's guesses.
+    const resumed = await from(server.app, '10.2.0.1').resume('victim@example.com', owner.token);
+    expect(resumed.statusCode).toBe(200);
+
+    // Each further failure doubles the wait, up to its ceiling; the owner gets in once it is over.
+    const waits: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      clock.advance(60_000);
+      await from(server.app, `10.3.0.${i}`).signIn('victim@example.com', 'guess');
+      waits.push(
+        (await from(server.app, '10.2.0.1').signIn('victim@example.com', 'right-pass')).headers[
+          'retry-after'
+        ] as string,
+      );
+    }
+    expect(waits).toEqual(['20', '40', '40']);
+    clock.advance(40_000);
+    const inAtLast = await from(server.app, '10.2.0.1').signIn('victim@example.com', 'right-pass');
+    expect(inAtLast.statusCode).toBe(200);
+    // …and the right password clears the count.
+    expect(
+      (await from(server.app, '10.2.0.1').signIn('victim@example.com', 'guess')).json().error.code,
+    ).toBe('wrong-password');
+  });
+
+  it('still refuses a client that fails too often, and a locked client with a forged token', async () => {
+    const client = from(server.app, '10.9.9.9');
+    const codes: string[] = [];
+    for (let i = 0; i < 21; i += 1)
+      codes.push((await client.signIn(`nobody${i}@example.com`)).json().error.code);
+    expect(codes.slice(0, 20).every((code) => code === 'user-not-found')).toBe(true);
+    expect(codes[20]).toBe('too-many-requests');
+    expect((await client.resume('nobody0@example.com', 'f'.repeat(43))).statusCode).toBe(429);
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  const clock = handClock();
+  const day = 24 * 60 * 60_000;
+
+  beforeAll(async () => {
+    server = await buildTestServer({
+      sessions: { ttlMs: 7 * day, perUser: 3 },
+      accountsClock: clock.now,
+    });
+  });
+  afterAll(() => server.close());
+
+  const opens = (token: string) => server.app.accounts.verify(token) !== null;
+
+  it('end after going unused for the expiry, and each use moves the expiry on', async () => {
+    const { token } = (await signUp(server.app, 'sliding@example.com')).json();
+    clock.advance(6 * day);
+    expect(opens(token)).toBe(true);
+    clock.advance(6 * day);
+    expect(opens(token)).toBe(true);
+    clock.advance(7 * day + 1);
+    expect(opens(token)).toBe(false);
+  });
+
+  it('are at most the allowed number per user: the least recently used goes', async () => {
+    const first = (await signUp(server.app, 'many@example.com')).json().token as string;
+    const tokens = [first];
+    for (let i = 0; i < 3; i += 1) {
+      clock.advance(1000);
+      tokens.push((await signIn(server.app, 'many@example.com')).json().token as string);
+    }
+    expect(tokens.map(opens)).toEqual([false, true, true, true]);
+    const { uid } = server.app.accounts.findAccount('many@example.com')!;
+    const rows = server.app.store.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?')
+      .get(uid) as { n: number };
+    expect(rows.n).toBe(3);
+  });
+
+  it('all end when the password changes, and the new password signs in', async () => {
+    const a = (await signUp(server.app, 'changer@example.com', 'old-password')).json();
+    const b = (await signIn(server.app, 'changer@example.com', 'old-password')).json();
+    await server.app.accounts.changePassword(a.uid, 'new-password');
+    expect([opens(a.token), opens(b.token)]).toEqual([false, false]);
+    expect((await signIn(server.app, 'changer@example.com', 'old-password')).statusCode).toBe(400);
+    expect((await signIn(server.app, 'changer@example.com', 'new-password')).statusCode).toBe(200);
+    await expect(server.app.accounts.changePassword(a.uid, '12345')).rejects.toMatchObject({
+      code: 'weak-password',
+    });
+  });
+});
+
+describe('one address, one account', () => {
+  it('refuses a look-alike of an address at sign-up and at sign-in', async () => {
+    const server = await buildTestServer();
+    try {
+      expect((await signUp(server.app, 'kim@example.com', 'kims-password')).statusCode).toBe(200);
+      const squat = await signUp(server.app, '\u212Aim@example.com', 'squatters-pass');
+      expect(squat.json().error.code).toBe('invalid-email');
+      const lookAlike = await signIn(server.app, '\u212Aim@example.com', 'kims-password');
+      expect(lookAlike.json().error.code).toBe('invalid-email');
+      expect((await signIn(server.app, 'KIM@example.com', 'kims-password')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('re-keys the accounts of an earlier version: old addresses keep working, a squatter no longer stands in', async () => {
+    const { dir, dbPath } = tempDbPath();
+    const oldHash = (password: string) => {
+      const salt = Buffer.from('0123456789abcdef');
+      const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+      return ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    };
+    const old = new Database(dbPath);
+    old.exec(`
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts (uid),
+        created_at TEXT NOT NULL);
+    `);
+    const insert = old.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?, ?)');
+    insert.run(
+      'u-squat',
+      '\u212Aim@example.com',
+      'kim@example.com',
+      oldHash('squatters-pass'),
+      '2026-01-01',
+    );
+    insert.run(
+      'u-old',
+      'Old.User@Example.com',
+      'old.user@example.com',
+      oldHash('old-password'),
+      '2026-01-02',
+    );
+    const token = 'saved-token-of-an-earlier-version-000000000';
+    old
+      .prepare('INSERT INTO sessions VALUES (?, ?, ?)')
+      .run(createHash('sha256').update(token).digest('hex'), 'u-old', '2026-01-02');
+    old.close();
+
+    const app = await buildServer({ dbPath, distDir: null });
+    try {
+      expect(app.accounts.verify(token)).toEqual({ uid: 'u-old', email: 'Old.User@Example.com' });
+      expect((await signIn(app, 'old.user@EXAMPLE.com', 'old-password')).statusCode).toBe(200);
+      // The look-alike no longer answers for the plain address…
+      expect((await signIn(app, 'kim@example.com', 'squatters-pass')).json().error.code).toBe(
+        'user-not-found',
+      );
+      // …its owner still signs in with it as typed, and the real owner can now sign up.
+      const squatter = await signIn(app, '\u212Aim@example.com', 'squatters-pass');
+      expect(squatter.json().uid).toBe('u-squat');
+      expect((await signUp(app, 'kim@example.com', 'kims-password')).statusCode).toBe(200);
+      expect((await signIn(app, 'kim@example.com', 'squatters-pass')).json().error.code).toBe(
+        'wrong-password',
+      );
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sign-ups from one client', () => {
+  it('are limited per client address within the window; other clients are not held up', async () => {
+    const clock = handClock();
+    const server = await buildTestServer({
+      signUpLimit: { perClient: 3, windowMs: 60 * 60_000 },
+      accountsClock: clock.now,
+    });
+    const signUpFrom = (remoteAddress: string, email: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/signUp',
+        payload: { email, password: 'secret-pass' },
+        remoteAddress,
+      });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1)
+        statuses.push((await signUpFrom('10.5.0.1', `farm${i}@example.com`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await signUpFrom('10.5.0.1', 'farm9@example.com');
+      expect(refused.json().error).toMatchObject({ code: 'too-many-requests', retryAfter: 3600 });
+      expect((await signUpFrom('10.5.0.2', 'neighbour@example.com')).statusCode).toBe(200);
+      clock.advance(60 * 60_000 + 1);
+      expect((await signUpFrom('10.5.0.1', 'later@example.com')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session of the token it is sent with, and only that one', async () => {
+    const server = await buildTestServer();
+    const signOut = (headers: Record<string, string>) =>
+      server.app.inject({ method: 'POST', url: '/api/v1/auth/signOut', headers });
+    try {
+      const phone = (await signUp(server.app, 'leaving@example.com')).json();
+      const laptop = (await signIn(server.app, 'leaving@example.com')).json();
+      expect((await signOut({ authorization: `Bearer ${phone.token}` })).statusCode).toBe(200);
+      expect((await client(server.app, phone.token).get(`users/${phone.uid}`)).status).toBe(403);
+      const resumed = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/resume',
+        headers: { authorization: `Bearer ${phone.token}` },
+        payload: { email: 'leaving@example.com' },
+      });
+      expect(resumed.json().error.code).toBe('wrong-password');
+      expect(server.app.accounts.verify(laptop.token)?.uid).toBe(phone.uid);
+      // Signing out twice is no error; signing out without a token is refused.
+      expect((await signOut({ authorization: `Bearer ${phone.token}` })).statusCode).toBe(200);
+      expect((await signOut({})).json().error.code).toBe('permission-denied');
     } finally {
       await server.close();
     }

@@ -1,27 +1,27 @@
-// Accounts: e-mail and password sign-up and sign-in, session tokens, and the brake on guessing.
-// Passwords are kept only as scrypt hashes (per-user salt, parameters stored with the hash); tokens
-// are kept only as their SHA-256, so a copied database opens no session.
-import {
-  createHash,
-  randomBytes,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+// Accounts: e-mail and password sign-up and sign-in, sessions, password changes, and the brakes on
+// guessing and on account farming. Passwords are kept only as scrypt hashes (per-user salt,
+// parameters stored with the hash), computed through one bounded queue.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { ApiError } from './errors';
+import { legacyKey, readAddress } from './addresses';
+import { AddressThrottle, ClientBrake, WindowCounter, type Admission } from './brake';
+import { ApiError, tooManyRequests } from './errors';
+import { HashQueue, type HashQueueOptions } from './hashQueue';
 import type { Actor } from './rules';
+import { DEFAULT_SESSION_LIMITS, Sessions, type SessionLimits } from './sessions';
 
 export interface RateLimit {
-  /** Failed sign-ins for one address within the window before it is refused for a while. */
+  /** Failed sign-ins for one address within the window that cost no delay; later ones wait. */
   maxFailures: number;
   windowMs: number;
+  /** How long a client that failed too often is refused. */
   lockMs: number;
   /** Failed attempts from one client address; several people may share one, so it is larger. */
   maxFailuresPerClient?: number;
-  /** Each further failure within the window answers this much later (capped at 2 s). */
+  /** The first delay past the free failures of an address; each further failure doubles it. */
   slowdownStepMs?: number;
+  /** The longest delay between guesses at one address. */
+  maxDelayMs?: number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimit = {
@@ -30,6 +30,24 @@ export const DEFAULT_RATE_LIMIT: RateLimit = {
   lockMs: 15 * 60_000,
 };
 
+export interface SignUpLimit {
+  /** New accounts one client address may attempt within the window. */
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_UP_LIMIT: SignUpLimit = { perClient: 20, windowMs: 60 * 60_000 };
+export const DEFAULT_HASHING: HashQueueOptions = { concurrency: 2, queue: 32 };
+
+export interface AccountOptions {
+  rateLimit?: RateLimit;
+  signUpLimit?: SignUpLimit;
+  hashing?: HashQueueOptions;
+  sessions?: SessionLimits;
+  /** ms since the epoch; only tests pass it. */
+  now?: () => number;
+}
+
 export interface Credential {
   uid: string;
   email: string;
@@ -37,21 +55,15 @@ export interface Credential {
 }
 
 const MIN_PASSWORD_LENGTH = 6;
-const MAX_EMAIL_LENGTH = 254;
-// Local part, "@", and a domain of at least two dot-separated labels; no spaces anywhere.
-const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
-const TOKEN_BYTES = 32;
-const DEFAULT_SLOWDOWN_STEP_MS = 200;
-const SLOWDOWN_MAX_MS = 2000;
-const SESSION_CACHE_SIZE = 10_000;
-
-export function isValidEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_FORM.test(email);
-}
+// Addresses keyed by the current address rule; older rows are re-keyed once at start.
+const KEY_VERSION = 2;
+const DEFAULT_SLOWDOWN_STEP_MS = 1000;
+const DEFAULT_MAX_DELAY_MS = 60_000;
+/** A delay up to this long is waited out by the server rather than refused. */
+const HOLD_MS = 2000;
 
 /** Uniformly random alphanumeric text (rejection sampling keeps every character equally likely). */
 export function randomAlphanumeric(length: number): string {
@@ -63,9 +75,6 @@ export function randomAlphanumeric(length: number): string {
   }
   return out;
 }
-
-const emailKey = (email: string) => email.toLowerCase();
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function scryptAsync(
   password: string,
@@ -87,14 +96,6 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** The same hash, computed in place: for the operator tool, which runs one command and ends. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(SCRYPT.saltBytes);
-  const { N, r, p, keyLength } = SCRYPT;
-  const key = scryptSync(password, salt, keyLength, { N, r, p });
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
-}
-
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
@@ -109,55 +110,20 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface FailureEntry {
-  failures: number;
-  windowStart: number;
-  lockedUntil: number;
+const invalidEmail = () => new ApiError('invalid-email', 'The email address is badly formatted.');
+const emailInUse = () =>
+  new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+
+function refuse(admission: Admission & { ok: false }, message: string): ApiError {
+  return tooManyRequests(message, admission.retryAfterMs);
 }
 
-/** Counts failed attempts per key within a window; at the limit the key is refused for a while. */
-export class FailureLimiter {
-  private readonly entries = new Map<string, FailureEntry>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly lockMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  isLocked(key: string): boolean {
-    const entry = this.entries.get(key);
-    return entry !== undefined && entry.lockedUntil > this.now();
-  }
-
-  /** Records a failure and returns how many there were in the current window. */
-  fail(key: string): number {
-    const now = this.now();
-    let entry = this.entries.get(key);
-    if (entry === undefined || now - entry.windowStart > this.windowMs) {
-      if (this.entries.size > 10_000) this.prune(now);
-      entry = { failures: 0, windowStart: now, lockedUntil: 0 };
-      this.entries.set(key, entry);
-    }
-    entry.failures += 1;
-    if (entry.failures >= this.max) {
-      entry.lockedUntil = now + this.lockMs;
-      entry.failures = 0;
-      entry.windowStart = now;
-    }
-    return entry.failures;
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && now - entry.windowStart > this.windowMs)
-        this.entries.delete(key);
-    }
+function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(
+      'weak-password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+    );
   }
 }
 
@@ -167,22 +133,78 @@ interface AccountRow {
   password_hash: string;
 }
 
-export class Accounts {
-  private readonly byAddress: FailureLimiter;
-  private readonly byClient: FailureLimiter;
-  private readonly slowdownStepMs: number;
-  private readonly sessionCache = new Map<string, NonNullable<Actor>>();
-  private readonly findByEmail: Statement<[string], AccountRow>;
-  private readonly insertAccount: Statement<[string, string, string, string, string]>;
-  private readonly insertSession: Statement<[string, string, string]>;
-  private readonly findSession: Statement<[string], { uid: string; email: string }>;
-  private readonly findById: Statement<[string], { uid: string; email: string; created: string }>;
-  private readonly listSessions: Statement<[string], { created: string }>;
-  private readonly updatePassword: Statement<[string, string]>;
-  private readonly countSignups: Statement<[string], { day: string; count: number }>;
-  private readonly deleteSessions: Statement<[string]>;
+/** The two brakes on guessing a password: per address (slowing) and per client (locking). */
+export function signInBrakes(
+  limit: RateLimit = DEFAULT_RATE_LIMIT,
+  now: () => number = Date.now,
+): { byAddress: AddressThrottle; byClient: ClientBrake } {
+  return {
+    byAddress: new AddressThrottle(
+      {
+        free: limit.maxFailures,
+        windowMs: limit.windowMs,
+        stepMs: limit.slowdownStepMs ?? DEFAULT_SLOWDOWN_STEP_MS,
+        maxDelayMs: limit.maxDelayMs ?? DEFAULT_MAX_DELAY_MS,
+        holdMs: HOLD_MS,
+      },
+      now,
+    ),
+    byClient: new ClientBrake(
+      limit.maxFailuresPerClient ?? limit.maxFailures * 4,
+      limit.windowMs,
+      limit.lockMs,
+      now,
+    ),
+  };
+}
 
-  constructor(db: SqliteDatabase, limit: RateLimit = DEFAULT_RATE_LIMIT) {
+/** Accounts made under the earlier address rule (its key was the plain lower case) re-keyed once. */
+function migrateKeys(db: SqliteDatabase): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (!columns.some((column) => column.name === 'key_version')) {
+    db.exec('ALTER TABLE accounts ADD COLUMN key_version INTEGER NOT NULL DEFAULT 0');
+  }
+  const stale = db
+    .prepare<[number], { uid: string; email: string; email_key: string }>(
+      'SELECT uid, email, email_key FROM accounts WHERE key_version < ? ORDER BY created_at, uid',
+    )
+    .all(KEY_VERSION);
+  if (stale.length === 0) return;
+  const taken = db.prepare<[string, string], { uid: string }>(
+    'SELECT uid FROM accounts WHERE email_key = ? AND uid <> ?',
+  );
+  const rekey = db.prepare<[string, number, string]>(
+    'UPDATE accounts SET email_key = ?, key_version = ? WHERE uid = ?',
+  );
+  db.transaction(() => {
+    for (const row of stale) {
+      // Out of the way first, so two rows trading keys cannot collide half-way.
+      rekey.run(legacyKey(row.email_key) + '\u0000' + row.uid, 0, row.uid);
+    }
+    for (const row of stale) {
+      const key = readAddress(row.email)?.key;
+      // An address the rule now refuses, or one that now equals an older account's, keeps working
+      // under its old key, which no accepted address can produce.
+      const fits = key !== undefined && taken.get(key, row.uid) === undefined;
+      rekey.run(fits ? key : legacyKey(row.email_key), KEY_VERSION, row.uid);
+    }
+  })();
+}
+
+export class Accounts {
+  private readonly byAddress: AddressThrottle;
+  private readonly byClient: ClientBrake;
+  private readonly signUps: WindowCounter;
+  readonly hashing: HashQueue;
+  private readonly sessions: Sessions;
+  private readonly findByKey: Statement<[string], AccountRow>;
+  private readonly findByUid: Statement<[string], AccountRow>;
+  private readonly insertAccount: Statement<[string, string, string, string, string, number]>;
+  private readonly updatePassword: Statement<[string, string]>;
+  private readonly findCreated: Statement<[string], { created: string }>;
+  private readonly countSignups: Statement<[string], { day: string; count: number }>;
+
+  constructor(db: SqliteDatabase, options: AccountOptions = {}) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -191,125 +213,142 @@ export class Accounts {
         password_hash TEXT NOT NULL,
         created_at TEXT NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid),
-        created_at TEXT NOT NULL
-      );
     `);
-    this.findByEmail = db.prepare(
+    migrateKeys(db);
+    const now = options.now ?? Date.now;
+    this.sessions = new Sessions(db, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
+    this.findByKey = db.prepare(
       'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
     );
+    this.findByUid = db.prepare('SELECT uid, email, password_hash FROM accounts WHERE uid = ?');
     this.insertAccount = db.prepare(
-      'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertSession = db.prepare(
-      'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
-    );
-    this.findSession = db.prepare(
-      'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-    );
-    this.findById = db.prepare(
-      'SELECT uid, email, created_at AS created FROM accounts WHERE uid = ?',
-    );
-    this.listSessions = db.prepare(
-      'SELECT created_at AS created FROM sessions WHERE uid = ? ORDER BY created_at DESC',
+      `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
-    this.deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ?');
+    this.findCreated = db.prepare('SELECT created_at AS created FROM accounts WHERE uid = ?');
     this.countSignups = db.prepare(
       `SELECT substr(created_at, 1, 10) AS day, count(*) AS count FROM accounts
        WHERE created_at >= ? GROUP BY day ORDER BY day`,
     );
-    this.slowdownStepMs = limit.slowdownStepMs ?? DEFAULT_SLOWDOWN_STEP_MS;
-    this.byAddress = new FailureLimiter(limit.maxFailures, limit.windowMs, limit.lockMs);
-    this.byClient = new FailureLimiter(
-      limit.maxFailuresPerClient ?? limit.maxFailures * 4,
-      limit.windowMs,
-      limit.lockMs,
-    );
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(options.rateLimit, now));
+    const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
+    this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now);
+    this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
   }
 
-  /** Creates an account; the e-mail is kept as typed and compared without regard to case. */
-  async signUp(email: string, password: string): Promise<Credential> {
-    if (!isValidEmail(email))
-      throw new ApiError('invalid-email', 'The email address is badly formatted.');
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new ApiError(
-        'weak-password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
-    }
-    if (this.findByEmail.get(emailKey(email))) {
-      throw new ApiError(
-        'email-already-in-use',
-        'The email address is already in use by another account.',
-      );
-    }
-    const passwordHash = await hashPassword(password);
+  /** Creates an account; the e-mail is kept as typed (composed) and compared by its key. */
+  async signUp(email: string, password: string, client: string): Promise<Credential> {
+    const address = readAddress(email);
+    if (address === null) throw invalidEmail();
+    checkPassword(password);
+    const admission = this.signUps.take(client);
+    if (!admission.ok) throw refuse(admission, 'Too many new accounts from here. Try again later.');
+    if (this.findByKey.get(address.key)) throw emailInUse();
+    const passwordHash = await this.hashing.run('sign-up', () => hashPassword(password));
     const uid = randomAlphanumeric(UID_LENGTH);
     try {
-      this.insertAccount.run(uid, email, emailKey(email), passwordHash, new Date().toISOString());
+      this.insertAccount.run(
+        uid,
+        address.address,
+        address.key,
+        passwordHash,
+        new Date().toISOString(),
+        KEY_VERSION,
+      );
     } catch (error) {
       // Two sign-ups of one address at once: the unique key lets only the first through.
-      if (error instanceof Error && /UNIQUE/.test(error.message)) {
-        throw new ApiError(
-          'email-already-in-use',
-          'The email address is already in use by another account.',
-        );
-      }
+      if (error instanceof Error && /UNIQUE/.test(error.message)) throw emailInUse();
       throw error;
     }
-    return { uid, email, token: this.openSession(uid) };
+    return { uid, email: address.address, token: this.sessions.open(uid) };
   }
 
   async signIn(email: string, password: string, client: string): Promise<Credential> {
-    const address = emailKey(email);
-    this.refuseWhileLocked(address, client);
-    if (!isValidEmail(email))
-      throw new ApiError('invalid-email', 'The email address is badly formatted.');
-    const account = this.findByEmail.get(address);
-    if (account === undefined) {
-      await this.failed(address, client);
-      throw new ApiError(
-        'user-not-found',
-        'There is no user record corresponding to this identifier.',
+    const key = this.keyOf(email);
+    const fromClient = this.byClient.reserve(client);
+    if (!fromClient.ok)
+      throw refuse(fromClient, 'Too many unsuccessful attempts. Try again later.');
+    const forAddress = this.byAddress.reserve(key);
+    if (!forAddress.ok) {
+      this.byClient.settle(client, false);
+      throw refuse(forAddress, 'Too many unsuccessful attempts for this address. Try again later.');
+    }
+    let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
+    try {
+      if (forAddress.waitMs > 0) await sleep(forAddress.waitMs);
+      const account = this.findByKey.get(key);
+      if (account === undefined) {
+        verdict = 'failed';
+        throw new ApiError(
+          'user-not-found',
+          'There is no user record corresponding to this identifier.',
+        );
+      }
+      const right = await this.hashing.run('sign-in', () =>
+        verifyPassword(password, account.password_hash),
       );
+      verdict = right ? 'succeeded' : 'failed';
+      if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
+      return { uid: account.uid, email: account.email, token: this.sessions.open(account.uid) };
+    } finally {
+      this.byAddress.settle(key, verdict);
+      this.byClient.settle(client, verdict === 'failed');
     }
-    if (!(await verifyPassword(password, account.password_hash))) {
-      await this.failed(address, client);
-      throw new ApiError('wrong-password', 'The password is invalid.');
-    }
-    this.byAddress.clear(address);
-    return { uid: account.uid, email: account.email, token: this.openSession(account.uid) };
   }
 
-  /** Automatic sign-in with a token saved on the device; a rejected token counts as a wrong password. */
+  /**
+   * Automatic sign-in with a token saved on the device. A valid token for the address is always
+   * taken, whatever others have guessed; a rejected one counts as a failure of the client.
+   */
   async resume(email: string, token: string | null, client: string): Promise<Credential> {
-    const address = emailKey(email);
-    this.refuseWhileLocked(address, client);
-    const actor = token === null ? null : this.verify(token);
-    if (actor === null || emailKey(actor.email) !== address) {
-      await this.failed(address, client);
-      throw new ApiError('wrong-password', 'The saved sign-in is no longer valid.');
+    const actor = token === null ? null : this.sessions.verify(token);
+    if (actor !== null && token !== null && this.names(email, actor)) {
+      return { uid: actor.uid, email: actor.email, token };
     }
-    return { uid: actor.uid, email: actor.email, token: token ?? '' };
+    const admission = this.byClient.reserve(client);
+    if (!admission.ok) throw refuse(admission, 'Too many unsuccessful attempts. Try again later.');
+    this.byClient.settle(client, true);
+    throw new ApiError('wrong-password', 'The saved sign-in is no longer valid.');
   }
 
-  /** The account of an address, compared without regard to case (for the operator CLI). */
+  /** Ends the session of `token`; false when it named none. */
+  signOut(token: string): boolean {
+    return this.sessions.revoke(token);
+  }
+
+  /** Sets a new password and ends every session of the account (for operators and a console). */
+  async changePassword(uid: string, password: string): Promise<void> {
+    checkPassword(password);
+    const account = this.findByUid.get(uid);
+    if (account === undefined) throw new ApiError('user-not-found', 'There is no such account.');
+    const passwordHash = await this.hashing.run('sign-in', () => hashPassword(password));
+    this.updatePassword.run(passwordHash, uid);
+    this.sessions.revokeAll(uid);
+    this.byAddress.clear(this.keyOf(account.email));
+  }
+
+  /** The account of an address, by the address rule (for the operator CLI). */
   findAccount(email: string): { uid: string; email: string } | null {
-    const row = this.findByEmail.get(emailKey(email));
+    const row = this.findByKey.get(readAddress(email)?.key ?? legacyKey(email));
     return row === undefined ? null : { uid: row.uid, email: row.email };
   }
 
   /** An account by its uid, with the time it was created (for the operators' console). */
   accountById(uid: string): { uid: string; email: string; created: string } | null {
-    return this.findById.get(uid) ?? null;
+    const row = this.findByUid.get(uid);
+    if (row === undefined) return null;
+    return { uid: row.uid, email: row.email, created: this.findCreated.get(uid)?.created ?? '' };
   }
 
-  /** The opening times of an account's sessions, newest first. */
+  /** An account's open sessions, newest first. */
   sessionsOf(uid: string): { created: string }[] {
-    return this.listSessions.all(uid);
+    return this.sessions.of(uid);
+  }
+
+  /** Ends every session of an account without changing its password; answers how many ended. */
+  signOutEverywhere(uid: string): number {
+    return this.sessions.revokeAll(uid);
   }
 
   /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
@@ -317,48 +356,23 @@ export class Accounts {
     return this.countSignups.all(day);
   }
 
-  /** Replaces an account's password; the caller decides whether its sessions stay open. */
-  async setPassword(uid: string, password: string): Promise<void> {
-    this.updatePassword.run(await hashPassword(password), uid);
-  }
-
-  /** Closes every session of an account: its saved sign-ins stop working at once. */
-  revokeSessions(uid: string): number {
-    const closed = this.deleteSessions.run(uid).changes;
-    for (const [key, actor] of this.sessionCache)
-      if (actor.uid === uid) this.sessionCache.delete(key);
-    return closed;
-  }
-
   /** The account a session token belongs to, or null. */
   verify(token: string): Actor {
-    const key = hashToken(token);
-    const known = this.sessionCache.get(key);
-    if (known !== undefined) return known;
-    const row = this.findSession.get(key);
-    if (row === undefined) return null;
-    // A withdrawn session leaves the cache in revokeSessions, so a remembered one stays true.
-    if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
-    const actor = { uid: row.uid, email: row.email };
-    this.sessionCache.set(key, actor);
-    return actor;
+    return this.sessions.verify(token);
   }
 
-  private openSession(uid: string): string {
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    this.insertSession.run(hashToken(token), uid, new Date().toISOString());
-    return token;
+  /** Whether a saved address is the session's own (as the server gave it, or by its key). */
+  private names(email: string, actor: NonNullable<Actor>): boolean {
+    if (email === actor.email) return true;
+    const key = readAddress(email)?.key ?? legacyKey(email);
+    return this.findByKey.get(key)?.uid === actor.uid;
   }
 
-  private refuseWhileLocked(address: string, client: string): void {
-    if (this.byAddress.isLocked(address) || this.byClient.isLocked(client)) {
-      throw new ApiError('too-many-requests', 'Too many unsuccessful attempts. Try again later.');
-    }
-  }
-
-  /** Each further failure in a window answers a little later, before the address is locked. */
-  private async failed(address: string, client: string): Promise<void> {
-    const count = Math.max(this.byAddress.fail(address), this.byClient.fail(client));
-    await sleep(Math.min(SLOWDOWN_MAX_MS, this.slowdownStepMs * Math.max(0, count - 1)));
+  /** The key an address signs in under; refused addresses may still name an account made earlier. */
+  private keyOf(email: string): string {
+    const address = readAddress(email);
+    if (address !== null) return address.key;
+    if (this.findByKey.get(legacyKey(email)) !== undefined) return legacyKey(email);
+    throw invalidEmail();
   }
 }

@@ -9,10 +9,6 @@ describe('the app client against the server', () => {
   const newClient = () =>
     new BackendClient({
       name: 'test',
-      apiKey: 'k',
-      appId: 'a',
-      senderId: 's',
-      projectId: 'p',
       baseUrl,
     });
 

@@ -22,7 +22,7 @@ import {
 } from '../../protocol/values';
 import { findCatalogueItem, isEmailInput } from '../../protocol/catalogue';
 import { isValidId } from '../../protocol/paths';
-import { badArgument, denied, precondition } from './errors';
+import { badArgument, denied, fieldLabel, precondition } from './errors';
 import type { Guard, PlannedWrite, Reader, Write } from './store';
 
 /** The signed-in user a request acts for; null without a session. */
@@ -116,7 +116,7 @@ function checkUserUpdate(context: UpdateContext): void {
   for (const [field, value] of Object.entries(context.fields)) {
     // Own properties only: "constructor" or "toString" must not find what every object inherits.
     const rule = Object.hasOwn(USER_FIELD_RULES, field) ? USER_FIELD_RULES[field] : undefined;
-    if (rule === undefined) throw denied(`field ${field} cannot be changed`);
+    if (rule === undefined) throw denied(`${fieldLabel(field)} cannot be changed`);
     rule(value, context, field);
   }
   checkBalance(context.after);

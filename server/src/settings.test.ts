@@ -7,7 +7,22 @@ describe('settings', () => {
     expect(settings).toMatchObject({ port: 8080, host: '0.0.0.0', appSettings: {} });
     expect(settings.dbPath).toMatch(/data\/pebblecast\.db$/);
     expect(settings.distDir).toMatch(/dist$/);
-    expect(settings.rateLimit).toEqual({ maxFailures: 5, windowMs: 900_000, lockMs: 900_000 });
+    expect(settings.rateLimit).toEqual({
+      maxFailures: 5,
+      windowMs: 900_000,
+      lockMs: 900_000,
+      maxFailuresPerClient: 20,
+      slowdownStepMs: 1000,
+      maxDelayMs: 60_000,
+    });
+    expect(settings).toMatchObject({
+      signUpLimit: { perClient: 20, windowMs: 3_600_000 },
+      referralCreditsPerDay: 20,
+      hashing: { concurrency: 2, queue: 32 },
+      sessions: { ttlMs: 30 * 86_400_000, perUser: 10 },
+      http: { requestTimeoutMs: 20_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
+      trustProxy: false,
+    });
   });
 
   it('reads the environment', () => {
@@ -26,6 +41,14 @@ describe('settings', () => {
   });
 
   it.each([
+    ['false', false],
+    ['true', true],
+    [' 10.0.0.1, 10.1.0.0/16 ,::1 ', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ])('reads PEBBLECAST_TRUST_PROXY=%j', (value, expected) => {
+    expect(readSettings({ PEBBLECAST_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     ['PORT', 'eighty', /^PORT must be a whole number/],
     ['PORT', '70000', /^PORT must be a whole number from 0 to 65535/],
     ['HOST', 'my host', /^HOST must be/],
@@ -33,6 +56,14 @@ describe('settings', () => {
     ['PEBBLECAST_AUTH_LOCK_MS', '1.5', /^PEBBLECAST_AUTH_LOCK_MS must be/],
     ['PEBBLECAST_APP_SETTINGS', '[1,2]', /^PEBBLECAST_APP_SETTINGS must be a JSON object/],
     ['PEBBLECAST_APP_SETTINGS', '{oops', /^PEBBLECAST_APP_SETTINGS must be a JSON object/],
+    ['PEBBLECAST_TRUST_PROXY', 'yes', /^PEBBLECAST_TRUST_PROXY must be false, true, or proxy/],
+    ['PEBBLECAST_TRUST_PROXY', '10.0.0.1/33', /^PEBBLECAST_TRUST_PROXY must be/],
+    [
+      'PEBBLECAST_HEADERS_TIMEOUT_MS',
+      '30000',
+      /^PEBBLECAST_HEADERS_TIMEOUT_MS \(30000\) must not be above/,
+    ],
+    ['PEBBLECAST_SESSIONS_PER_USER', '0', /^PEBBLECAST_SESSIONS_PER_USER must be/],
   ])('refuses %s=%s with one clear line', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

@@ -1,14 +1,26 @@
 // Server settings from environment variables, with defaults, checked once at start-up. A bad value
 // stops the start with one line that names the variable and what it should be.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import type { RateLimit, SignUpLimit } from './auth';
+import type { HttpLimits } from './edge';
+import type { HashQueueOptions } from './hashQueue';
+import type { SessionLimits } from './sessions';
 
 export interface Settings {
   port: number;
   host: string;
   dbPath: string;
   distDir: string;
-  rateLimit: { maxFailures: number; windowMs: number; lockMs: number };
+  rateLimit: Required<RateLimit>;
+  signUpLimit: SignUpLimit;
+  referralCreditsPerDay: number;
+  hashing: HashQueueOptions;
+  sessions: SessionLimits;
+  http: HttpLimits;
+  trustProxy: boolean | string[];
   appSettings: Record<string, unknown>;
 }
 
@@ -65,7 +77,42 @@ function appSettings(env: Env): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/** Off, on (trust every proxy), or the addresses and CIDR ranges of the proxies to trust. */
+function trustProxy(env: Env): boolean | string[] {
+  const raw = text(env, 'PEBBLECAST_TRUST_PROXY', 'false').trim();
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const valid = entries.every((entry) => {
+    const [ip, bits, ...rest] = entry.split('/');
+    const family = isIP(ip ?? '');
+    if (family === 0 || rest.length > 0) return false;
+    if (bits === undefined) return true;
+    const width = Number(bits);
+    return /^\d+$/.test(bits) && width <= (family === 4 ? 32 : 128);
+  });
+  if (!valid) {
+    throw new SettingsError(
+      `PEBBLECAST_TRUST_PROXY must be false, true, or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${raw}")`,
+    );
+  }
+  return entries;
+}
+
+/** Open connections the process can hold: the open-files limit, less room for its own files. */
+function defaultMaxConnections(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (Number.isInteger(soft)) return Math.max(64, Math.min(10_000, soft - 128));
+  } catch {
+    // Not Linux: the common default below.
+  }
+  return 1000;
+}
+
 const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
 
 /** Reads and checks every setting; throws a SettingsError with a one-line message. */
 export function readSettings(env: Env = process.env): Settings {
@@ -78,8 +125,56 @@ export function readSettings(env: Env = process.env): Settings {
       maxFailures: integer(env, 'PEBBLECAST_AUTH_MAX_FAILURES', 5, 1, 1000),
       windowMs: integer(env, 'PEBBLECAST_AUTH_WINDOW_MS', 15 * 60_000, 1000, DAY_MS),
       lockMs: integer(env, 'PEBBLECAST_AUTH_LOCK_MS', 15 * 60_000, 1000, DAY_MS),
+      maxFailuresPerClient: integer(env, 'PEBBLECAST_AUTH_MAX_FAILURES_PER_CLIENT', 20, 1, 100_000),
+      slowdownStepMs: integer(env, 'PEBBLECAST_AUTH_DELAY_MS', 1000, 1, HOUR_MS),
+      maxDelayMs: integer(env, 'PEBBLECAST_AUTH_MAX_DELAY_MS', 60_000, 1, DAY_MS),
     },
+    signUpLimit: {
+      perClient: integer(env, 'PEBBLECAST_SIGNUPS_PER_CLIENT', 20, 1, 1_000_000),
+      windowMs: integer(env, 'PEBBLECAST_SIGNUP_WINDOW_MS', HOUR_MS, 1000, DAY_MS),
+    },
+    referralCreditsPerDay: integer(env, 'PEBBLECAST_REFERRAL_CREDITS_PER_DAY', 20, 0, 1_000_000),
+    hashing: {
+      concurrency: integer(env, 'PEBBLECAST_HASH_CONCURRENCY', 2, 1, 64),
+      queue: integer(env, 'PEBBLECAST_HASH_QUEUE', 32, 0, 100_000),
+    },
+    sessions: {
+      ttlMs: integer(env, 'PEBBLECAST_SESSION_TTL_MS', 30 * DAY_MS, 60_000, 3650 * DAY_MS),
+      perUser: integer(env, 'PEBBLECAST_SESSIONS_PER_USER', 10, 1, 1000),
+    },
+    http: httpLimits(env),
+    trustProxy: trustProxy(env),
     appSettings: appSettings(env),
+  };
+}
+
+function httpLimits(env: Env): HttpLimits {
+  const requestTimeoutMs = integer(env, 'PEBBLECAST_REQUEST_TIMEOUT_MS', 20_000, 1000, 600_000);
+  const headersTimeoutMs = integer(env, 'PEBBLECAST_HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000);
+  // Node refuses a header deadline later than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      `PEBBLECAST_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be above PEBBLECAST_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: integer(env, 'PEBBLECAST_IDLE_TIMEOUT_MS', 10_000, 1000, 600_000),
+    maxConnections: integer(
+      env,
+      'PEBBLECAST_MAX_CONNECTIONS',
+      defaultMaxConnections(),
+      1,
+      1_000_000,
+    ),
+    maxConnectionsPerClient: integer(
+      env,
+      'PEBBLECAST_MAX_CONNECTIONS_PER_CLIENT',
+      512,
+      1,
+      1_000_000,
+    ),
   };
 }
 
@@ -89,5 +184,11 @@ export function serverOptions(settings: Settings): ServerOptions {
     distDir: settings.distDir,
     appSettings: settings.appSettings,
     rateLimit: settings.rateLimit,
+    signUpLimit: settings.signUpLimit,
+    referralCreditsPerDay: settings.referralCreditsPerDay,
+    hashing: settings.hashing,
+    sessions: settings.sessions,
+    http: settings.http,
+    trustProxy: settings.trustProxy,
   };
 }

@@ -15,7 +15,7 @@ import {
   type WireValue,
   type WireWriteFields,
 } from '../../protocol/values';
-import { ApiError, badArgument, precondition } from './errors';
+import { ApiError, badArgument, fieldLabel, precondition } from './errors';
 
 export type Write =
   | { op: 'update'; path: string[]; fields: WireWriteFields }
@@ -90,12 +90,12 @@ export function incrementValue(
   else if ('integerValue' in current) base = BigInt(current.integerValue);
   else {
     const spelled = 'stringValue' in current ? parseDigitString(current.stringValue) : null;
-    if (spelled === null) throw precondition(`field ${field} does not hold a number`);
+    if (spelled === null) throw precondition(`${fieldLabel(field)} does not hold a number`);
     base = spelled;
   }
   const sum = base + amount;
   if (sum < INT64_MIN || sum > INT64_MAX)
-    throw badArgument(`field ${field} would leave the 64-bit range`);
+    throw badArgument(`${fieldLabel(field)} would leave the 64-bit range`);
   return { integerValue: sum.toString() };
 }
 
@@ -262,7 +262,7 @@ export class Store {
       for (const entry of plan) {
         if (entry.failure) throw entry.failure;
         if (entry.after === null)
-          throw new ApiError('not-found', `no document at ${pathKey(entry.docPath)}`);
+          throw new ApiError('not-found', 'There is no document at that path.');
       }
 
       const updateTime = new Date().toISOString();

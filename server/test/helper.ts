@@ -26,7 +26,13 @@ export function tempDbPath(): { dir: string; dbPath: string } {
 
 export async function buildTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const { dir, dbPath } = tempDbPath();
-  const app = await buildServer({ dbPath, distDir: null, ...options });
+  // A test file makes many accounts from one address; the sign-up limit is tested on its own.
+  const app = await buildServer({
+    dbPath,
+    distDir: null,
+    signUpLimit: { perClient: 1_000_000, windowMs: 60_000 },
+    ...options,
+  });
   return {
     app,
     docs: docsOf(app),

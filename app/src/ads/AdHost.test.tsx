@@ -31,6 +31,7 @@ afterEach(() => {
   act(() => root.unmount());
   container.remove();
   resetAppLovinForTests();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -118,6 +119,28 @@ describe('native ad box', () => {
       advance(baseline.loadMs + 500);
       expect(box()?.style.height).toBe(settled);
       expect(received).toEqual(events);
+    },
+  );
+
+  it.each([{ placement: undefined }, { placement: '' }])(
+    'without a placement ($placement) no ad loads: the box reports an error and takes no room',
+    ({ placement }) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const received: NativeAdResult[] = [];
+      act(() =>
+        root.render(
+          <NativeAd
+            placement={placement}
+            height={120}
+            keepExpandedWhileLoading
+            onEvent={(r) => void received.push(r)}
+          />,
+        ),
+      );
+      advance(baseline.loadMs + 500);
+      expect(received).toEqual(['error']);
+      expect(box()?.style.height).toBe('0px');
+      expect(container.querySelector('section[aria-label="Sponsored"]')).toBeNull();
     },
   );
 

@@ -6,9 +6,7 @@ import { presentTestAd } from './testAdLayer';
 
 export type FacebookInterstitialResult =
   'loaded' | 'displayed' | 'dismissed' | 'error' | 'clicked' | 'impressionLogged';
-export type NativeAdResult =
-  'loaded' | 'error' | 'clicked' | 'impressionLogged' | 'mediaDownloaded';
-export { NativeAd, type NativeAdProps } from './nativeAd';
+export { NativeAd, type NativeAdProps, type NativeAdResult } from './nativeAd';
 
 type InterstitialListener = (result: FacebookInterstitialResult) => void;
 

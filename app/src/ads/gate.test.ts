@@ -12,39 +12,86 @@ import { closeTestAd, currentTestAd } from './testAdLayer';
 
 vi.mock('../ui', () => ({ showSnackNotice: vi.fn() }));
 
-const SCREENS: GateScreen[] = ['wheel', 'scratchCards', 'dailyQuestion', 'taskList'];
+type Expected<E extends string> = Partial<Record<E, string>>;
 
-// The reaction table of the gate, one column per screen in the order above ('-' = ignored).
-const LISTENER_TABLE: Record<AppLovinEvent, [string, string, string, string]> = {
-  rewardedLoaded: ['showRewarded', 'showRewarded', '-', '-'],
-  userRewarded: ['pay', 'pay', '-', '-'],
-  rewardedLoadFailed: ['fallback', 'fallback', '-', '-'],
-  rewardedDisplayFailed: ['-', 'fallback', '-', '-'],
-  interstitialLoaded: ['-', 'showInterstitial', 'showInterstitial', 'showInterstitial'],
-  interstitialHidden: ['-', '-', 'pay', '-'],
-  interstitialLoadFailed: ['-', '-', 'fallback', 'fallback'],
-  interstitialDisplayFailed: ['-', '-', 'fallback', 'fallback'],
-  rewardedDisplayed: ['-', '-', '-', '-'],
-  rewardedHidden: ['-', '-', '-', '-'],
-  rewardedClicked: ['-', '-', '-', '-'],
-  rewardedVideoStarted: ['-', '-', '-', '-'],
-  rewardedVideoCompleted: ['-', '-', '-', '-'],
-  interstitialDisplayed: ['-', '-', '-', '-'],
-  interstitialClicked: ['-', '-', '-', '-'],
+// What each screen's gate must do, by screen; an event a screen does not list must be ignored.
+const EXPECTED: Record<
+  GateScreen,
+  { listener: Expected<AppLovinEvent>; fallback: Expected<FacebookInterstitialResult> }
+> = {
+  wheel: {
+    listener: {
+      rewardedLoaded: 'showRewarded',
+      userRewarded: 'pay',
+      rewardedLoadFailed: 'fallback',
+    },
+    fallback: { loaded: 'showFallback', error: 'notify:Video not available', dismissed: 'pay' },
+  },
+  scratchCards: {
+    listener: {
+      rewardedLoaded: 'showRewarded',
+      userRewarded: 'pay',
+      rewardedLoadFailed: 'fallback',
+      rewardedDisplayFailed: 'fallback',
+      interstitialLoaded: 'showInterstitial',
+    },
+    fallback: {
+      loaded: 'showFallback',
+      error: 'notify:Not videos Available at this moment',
+      dismissed: 'pay',
+    },
+  },
+  dailyQuestion: {
+    listener: {
+      interstitialLoaded: 'showInterstitial',
+      interstitialHidden: 'pay',
+      interstitialLoadFailed: 'fallback',
+      interstitialDisplayFailed: 'fallback',
+    },
+    fallback: { loaded: 'showFallback', error: 'pay', dismissed: 'pay' },
+  },
+  taskList: {
+    listener: {
+      interstitialLoaded: 'showInterstitial',
+      interstitialLoadFailed: 'fallback',
+      interstitialDisplayFailed: 'fallback',
+    },
+    fallback: { loaded: 'showFallback' },
+  },
 };
 
-const FALLBACK_TABLE: Record<FacebookInterstitialResult, [string, string, string, string]> = {
-  loaded: ['showFallback', 'showFallback', 'showFallback', 'showFallback'],
-  error: ['notify:Video not available', 'notify:Not videos Available at this moment', 'pay', '-'],
-  dismissed: ['pay', 'pay', 'pay', '-'],
-  displayed: ['-', '-', '-', '-'],
-  clicked: ['-', '-', '-', '-'],
-  impressionLogged: ['-', '-', '-', '-'],
-};
+// Every event and result there is, so the ignored ones are checked too.
+const EVENTS = Object.keys({
+  rewardedLoaded: 0,
+  rewardedLoadFailed: 0,
+  rewardedDisplayed: 0,
+  rewardedHidden: 0,
+  rewardedClicked: 0,
+  rewardedDisplayFailed: 0,
+  rewardedVideoStarted: 0,
+  rewardedVideoCompleted: 0,
+  userRewarded: 0,
+  interstitialLoaded: 0,
+  interstitialLoadFailed: 0,
+  interstitialDisplayed: 0,
+  interstitialHidden: 0,
+  interstitialClicked: 0,
+  interstitialDisplayFailed: 0,
+} satisfies Record<AppLovinEvent, 0>) as AppLovinEvent[];
+const RESULTS = Object.keys({
+  loaded: 0,
+  displayed: 0,
+  dismissed: 0,
+  error: 0,
+  clicked: 0,
+  impressionLogged: 0,
+} satisfies Record<FacebookInterstitialResult, 0>) as FacebookInterstitialResult[];
 
-function cells<E extends string>(table: Record<E, [string, string, string, string]>) {
-  return (Object.entries(table) as [E, string[]][]).flatMap(([event, row]) =>
-    SCREENS.map((screen, column) => ({ event, screen, expected: row[column] ?? '?' })),
+const SCREENS = Object.keys(EXPECTED) as GateScreen[];
+
+function cells<E extends string>(events: E[], expected: (screen: GateScreen) => Expected<E>) {
+  return SCREENS.flatMap((screen) =>
+    events.map((event) => ({ event, screen, expected: expected(screen)[event] ?? '-' })),
   );
 }
 
@@ -81,7 +128,7 @@ describe('reaction table', () => {
     return gate;
   }
 
-  it.each(cells(LISTENER_TABLE))(
+  it.each(cells(EVENTS, (screen) => EXPECTED[screen].listener))(
     '$screen listener, $event → $expected',
     ({ event, screen, expected }) => {
       gateFor(screen).listener(event);
@@ -89,7 +136,7 @@ describe('reaction table', () => {
     },
   );
 
-  it.each(cells(FALLBACK_TABLE))(
+  it.each(cells(RESULTS, (screen) => EXPECTED[screen].fallback))(
     '$screen fallback, $event → $expected',
     ({ event, screen, expected }) => {
       gateFor(screen).fallbackHandler(event);

@@ -1,12 +1,70 @@
 // The rewarded-video gate: a screen asks for an ad, shows it when it is ready, pays when it has been
 // watched, and falls back to the other network's interstitial when the first has nothing to show.
-// The pattern is written once here; each screen differs only by its column of the tables below.
+// The pattern is written once here; each screen differs only by its column of the table below.
 import { settings } from '../settings';
 import { showSnackNotice } from '../ui';
 import { AppLovin, type AppLovinEvent, type AppLovinListener } from './appLovin';
 import { FacebookAudienceNetwork, type FacebookInterstitialResult } from './facebook';
 
-export type GateScreen = 'wheel' | 'scratchCards' | 'dailyQuestion' | 'taskList';
+export type GateReaction = 'show-rewarded' | 'show-interstitial' | 'pay' | 'fallback' | 'notify';
+
+/** One screen's gate: what it does with each event; an event it does not list is ignored. */
+export interface GateColumn {
+  /** Events of the rewarded/interstitial network. */
+  listener: Readonly<Partial<Record<AppLovinEvent, GateReaction>>>;
+  /** Results of the fallback interstitial. */
+  fallback: Readonly<Partial<Record<FacebookInterstitialResult, GateReaction>>>;
+  /** The notice of a failed fallback, for a column that says 'notify'. */
+  notice?: string;
+  /** Writes every event the listener receives to the debug console. */
+  logsEvents?: boolean;
+}
+
+/** Every screen that runs the gate, by name. A new screen with a gate adds its column here. */
+export const GATE_TABLE = {
+  wheel: {
+    listener: {
+      rewardedLoaded: 'show-rewarded',
+      userRewarded: 'pay',
+      rewardedLoadFailed: 'fallback',
+    },
+    fallback: { loaded: 'show-interstitial', error: 'notify', dismissed: 'pay' },
+    notice: 'Video not available',
+    logsEvents: true,
+  },
+  scratchCards: {
+    listener: {
+      rewardedLoaded: 'show-rewarded',
+      userRewarded: 'pay',
+      rewardedLoadFailed: 'fallback',
+      rewardedDisplayFailed: 'fallback',
+      interstitialLoaded: 'show-interstitial',
+    },
+    fallback: { loaded: 'show-interstitial', error: 'notify', dismissed: 'pay' },
+    notice: 'Not videos Available at this moment',
+    logsEvents: true,
+  },
+  dailyQuestion: {
+    listener: {
+      interstitialLoaded: 'show-interstitial',
+      interstitialHidden: 'pay',
+      interstitialLoadFailed: 'fallback',
+      interstitialDisplayFailed: 'fallback',
+    },
+    fallback: { loaded: 'show-interstitial', error: 'pay', dismissed: 'pay' },
+  },
+  taskList: {
+    listener: {
+      interstitialLoaded: 'show-interstitial',
+      interstitialLoadFailed: 'fallback',
+      interstitialDisplayFailed: 'fallback',
+    },
+    fallback: { loaded: 'show-interstitial' },
+  },
+} as const satisfies Record<string, GateColumn>;
+
+export type GateScreen = keyof typeof GATE_TABLE;
+
 export interface GateConfig {
   screen: GateScreen;
   /** The screen's pay step; read at every payment, so a screen may replace it. */
@@ -21,73 +79,30 @@ export interface Gate {
   startInterstitial(): void;
 }
 
-export type GateReaction =
-  'show-rewarded' | 'show-interstitial' | 'pay' | 'fallback' | 'notify' | null;
-type Row = Readonly<Record<GateScreen, GateReaction>>;
-
-function row(
-  wheel: GateReaction,
-  scratchCards: GateReaction,
-  dailyQuestion: GateReaction,
-  taskList: GateReaction,
-): Row {
-  return { wheel, scratchCards, dailyQuestion, taskList };
-}
-
-/** What each screen's listener does with each event of the rewarded/interstitial network. */
-export const LISTENER_REACTIONS: Readonly<Partial<Record<AppLovinEvent, Row>>> = {
-  //                         wheel            scratchCards         dailyQuestion        taskList
-  rewardedLoaded: row('show-rewarded', 'show-rewarded', null, null),
-  userRewarded: row('pay', 'pay', null, null),
-  rewardedLoadFailed: row('fallback', 'fallback', null, null),
-  rewardedDisplayFailed: row(null, 'fallback', null, null),
-  interstitialLoaded: row(null, 'show-interstitial', 'show-interstitial', 'show-interstitial'),
-  interstitialHidden: row(null, null, 'pay', null),
-  interstitialLoadFailed: row(null, null, 'fallback', 'fallback'),
-  interstitialDisplayFailed: row(null, null, 'fallback', 'fallback'),
-};
-
-/** What each screen's fallback handler does with each result of the fallback interstitial. */
-export const FALLBACK_REACTIONS: Readonly<Partial<Record<FacebookInterstitialResult, Row>>> = {
-  loaded: row('show-interstitial', 'show-interstitial', 'show-interstitial', 'show-interstitial'),
-  error: row('notify', 'notify', 'pay', null),
-  dismissed: row('pay', 'pay', 'pay', null),
-};
-
-/** The notice of a failed fallback, for the screens whose table says 'notify'. */
-export const FALLBACK_NOTICES: Readonly<Partial<Record<GateScreen, string>>> = {
-  wheel: 'Video not available',
-  scratchCards: 'Not videos Available at this moment',
-};
-
-/** The wheel and scratch-card listeners write every event they receive to the debug console. */
-const LOGGING_SCREENS: ReadonlySet<GateScreen> = new Set(['wheel', 'scratchCards']);
-
 export function createGate(config: GateConfig): Gate {
   const { screen } = config;
+  const column: GateColumn = GATE_TABLE[screen];
   const notify = (message: string) => (config.notify ?? showSnackNotice)(message);
 
   const fallbackHandler = (result: FacebookInterstitialResult): void => {
-    switch (FALLBACK_REACTIONS[result]?.[screen] ?? null) {
+    switch (column.fallback[result]) {
       case 'show-interstitial':
         FacebookAudienceNetwork.showInterstitial(0);
         break;
       case 'pay':
         config.pay();
         break;
-      case 'notify': {
-        const message = FALLBACK_NOTICES[screen];
-        if (message !== undefined) notify(message);
+      case 'notify':
+        if (column.notice !== undefined) notify(column.notice);
         break;
-      }
       default:
         break;
     }
   };
 
   const listener: AppLovinListener = (event) => {
-    if (LOGGING_SCREENS.has(screen)) console.debug(`${screen} ad event`, event);
-    switch (LISTENER_REACTIONS[event]?.[screen] ?? null) {
+    if (column.logsEvents === true) console.debug(`${screen} ad event`, event);
+    switch (column.listener[event]) {
       case 'show-rewarded':
         AppLovin.showRewardedVideo();
         break;

@@ -3,11 +3,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { settings } from '../settings';
 import { logAd } from './adLog';
-import type { NativeAdResult } from './facebook';
 import './testAds.css';
 
+export type NativeAdResult =
+  'loaded' | 'error' | 'clicked' | 'impressionLogged' | 'mediaDownloaded';
+
 export interface NativeAdProps {
-  placement: string;
+  /** Without a placement (unset or empty) no ad can load: the box reports `error`. */
+  placement: string | undefined;
   /** Height of the box in CSS pixels once an ad has loaded. */
   height: number;
   onEvent?: (result: NativeAdResult) => void;
@@ -45,10 +48,12 @@ export function NativeAd({
     };
     setState('loading');
     logAd('facebook', 'native', 'request');
+    if (!placement) console.debug('Audience Network: native ad requested without a placement');
     const timers: ReturnType<typeof setTimeout>[] = [];
     timers.push(
       setTimeout(() => {
-        if (settings.testAds.native === 'error') {
+        // A network fills no request that names no placement.
+        if (!placement || settings.testAds.native === 'error') {
           setState('error');
           send('error');
           return;

@@ -38,7 +38,7 @@ function fakeServer(delayFor: (method: string) => number) {
   return { arrived, fetchImpl };
 }
 
-const options = { name: 'test', apiKey: 'k', appId: 'a', senderId: 's', projectId: 'p' };
+const options = { name: 'test' };
 
 describe('BackendClient', () => {
   it('sends operations in the order issued, so a read sees an unawaited write', async () => {
@@ -78,6 +78,61 @@ describe('BackendClient', () => {
     const client = new BackendClient(options);
     expect(client.collection('referals').doc('3a#?¿').isValid).toBe(true);
     expect(client.collection('referals').doc('3a/b').isValid).toBe(false);
+  });
+});
+
+describe('answers are checked where they come in', () => {
+  /** A started client whose every later answer is `body` with `status`. */
+  async function answering(body: unknown, status = 200) {
+    let started = false;
+    const client = new BackendClient({
+      ...options,
+      fetch: (async () => {
+        if (started) return Response.json(body, { status });
+        started = true;
+        return Response.json({ now: 1 });
+      }) as typeof fetch,
+    });
+    await client.initialize();
+    return client;
+  }
+
+  it.each<[string, unknown, (client: BackendClient) => Promise<unknown>]>([
+    ['a read without "exists"', { fields: {}, updateTime: null }, (c) => c.doc('users/u1').get()],
+    [
+      'a read with a value of no known type',
+      { exists: true, fields: { coins: { numberValue: 3 } }, updateTime: 't' },
+      (c) => c.doc('users/u1').get(),
+    ],
+    ['a write without its time', {}, (c) => c.doc('users/u1').update({ coins: increment(1) })],
+    ['an add without an id', { id: 7 }, (c) => c.collection('requests').add({})],
+    ['a commit without results', { results: 'none' }, (c) => c.commit([])],
+    [
+      'a sign-in without a token',
+      { uid: 'u1', email: 'a@b.co' },
+      (c) => c.signInWithEmailAndPassword('a@b.co', 'pw'),
+    ],
+    ['a time in text', { now: '1' }, (c) => c.serverTime()],
+  ])('%s is a bad-response', async (_name, body, call) => {
+    const client = await answering(body);
+    await expect(call(client)).rejects.toMatchObject({ code: 'bad-response', status: 200 });
+  });
+
+  it.each([
+    [{ error: { code: 'failed-precondition', message: 'spent' } }, 'failed-precondition', 'spent'],
+    [
+      { error: { code: 'out-of-coffee', message: 'later' } },
+      'bad-response',
+      'out-of-coffee: later',
+    ],
+    [{ nothing: true }, 'bad-response', 'unreadable error'],
+  ])('a refusal %j becomes the code %s', async (body, code, message) => {
+    const client = await answering(body, 412);
+    await expect(client.doc('users/u1').get()).rejects.toMatchObject({
+      code,
+      status: 412,
+      message,
+    });
   });
 });
 

@@ -2,25 +2,25 @@
 // they were issued, one after another, so a write that the caller does not await followed by a read
 // of the same document always sees the write. It has no side effects beyond the requests.
 import { API_PREFIX } from '../../../protocol/api';
-import type {
-  AddAnswer,
-  AuthAnswer,
-  CommitAnswer,
-  CommitWrite,
-  GetAnswer,
-  TimeAnswer,
-  UpdateTimeAnswer,
-} from '../../../protocol/api';
+import type { AuthAnswer, CommitAnswer, CommitWrite } from '../../../protocol/api';
 import { encodePath, isValidId } from '../../../protocol/paths';
 import {
   decodeValue,
   encodeValue,
-  isRecord,
-  readWireValue,
   type PlainValue,
   type WireFields,
   type WireWriteFields,
 } from '../../../protocol/values';
+import {
+  errorFromAnswer,
+  readAddAnswer,
+  readAuthAnswer,
+  readCommitAnswer,
+  readGetAnswer,
+  readTimeAnswer,
+  readUpdateTimeAnswer,
+  type Decoder,
+} from './answers';
 import { BackendError } from './errors';
 
 export { BackendError };
@@ -41,10 +41,6 @@ export type WriteFieldMap = Record<string, PlainValue | Increment>;
 
 export interface BackendOptions {
   name: string;
-  apiKey: string;
-  appId: string;
-  senderId: string;
-  projectId: string;
   baseUrl?: string;
   fetch?: typeof fetch;
 }
@@ -85,21 +81,17 @@ function encodeWriteFields(fields: WriteFieldMap): WireWriteFields {
   return out;
 }
 
-function decodeFields(fields: unknown): FieldMap {
+function decodeFields(fields: WireFields): FieldMap {
   const out: FieldMap = {};
-  if (!isRecord(fields)) throw new BackendError('bad-response', 0, 'fields missing');
-  for (const [name, raw] of Object.entries(fields)) {
-    const value = readWireValue(raw);
-    if (value === null) throw new BackendError('bad-response', 0, `bad value for ${name}`);
-    out[name] = decodeValue(value);
-  }
+  for (const [name, value] of Object.entries(fields)) out[name] = decodeValue(value);
   return out;
 }
 
+/** One write of a commit; `ref` is a document (update, set) or a collection (add). */
 export type PendingWrite =
-  | { op: 'update'; ref: DocumentReference; fields: WriteFieldMap }
-  | { op: 'set'; ref: DocumentReference; fields: FieldMap }
-  | { op: 'add'; ref: CollectionReference; fields: FieldMap };
+  | { op: 'update'; ref: { readonly path: string }; fields: WriteFieldMap }
+  | { op: 'set'; ref: { readonly path: string }; fields: FieldMap }
+  | { op: 'add'; ref: { readonly path: string }; fields: FieldMap };
 
 export class BackendClient {
   private queue: Promise<unknown> = Promise.resolve();
@@ -115,7 +107,7 @@ export class BackendClient {
 
   /** Resolves once the server answers; fails with a BackendError when it cannot be reached. */
   async initialize(): Promise<void> {
-    await this.request<TimeAnswer>('GET', '/time', undefined, false);
+    await this.request('GET', '/time', readTimeAnswer, undefined, false);
     this.initialized = true;
   }
 
@@ -135,7 +127,7 @@ export class BackendClient {
   /** Signs in again with a session token saved on the device by an earlier sign-in. */
   signInWithToken(email: string, token: string): Promise<Credential> {
     return this.enqueue(async () => {
-      const answer = await this.send<AuthAnswer>('POST', '/auth/resume', { email }, token);
+      const answer = await this.send('POST', '/auth/resume', readAuthAnswer, { email }, token);
       return this.acceptCredential(answer);
     });
   }
@@ -160,7 +152,7 @@ export class BackendClient {
       options.referralCode === undefined
         ? { writes: wire }
         : { writes: wire, referralCode: options.referralCode };
-    return this.enqueue(() => this.send<CommitAnswer>('POST', '/commit', body));
+    return this.enqueue(() => this.send('POST', '/commit', readCommitAnswer, body));
   }
 
   /** The server's clock in ms since the epoch. */
@@ -175,41 +167,36 @@ export class BackendClient {
   serverTimeSample(): Promise<{ sentAt: number; serverNow: number; receivedAt: number }> {
     return this.enqueue(async () => {
       const sentAt = Date.now();
-      const answer = await this.send<TimeAnswer>('GET', '/time');
+      const answer = await this.send('GET', '/time', readTimeAnswer);
       const receivedAt = Date.now();
-      if (typeof answer.now !== 'number') throw new BackendError('bad-response', 0);
       return { sentAt, serverNow: answer.now, receivedAt };
     });
   }
 
   /** @internal */
   async getDocument(segments: string[]): Promise<DocumentSnapshot> {
-    const answer = await this.request<GetAnswer>('GET', `/docs/${encodePath(segments)}`);
+    const answer = await this.request('GET', `/docs/${encodePath(segments)}`, readGetAnswer);
     const id = segments[segments.length - 1] ?? '';
-    return new DocumentSnapshot(
-      id,
-      answer.exists === true,
-      answer.exists ? decodeFields(answer.fields) : {},
-    );
+    return new DocumentSnapshot(id, answer.exists, decodeFields(answer.fields));
   }
 
   /** @internal */
   async updateDocument(segments: string[], fields: WriteFieldMap): Promise<void> {
-    await this.request<UpdateTimeAnswer>('PATCH', `/docs/${encodePath(segments)}`, {
+    await this.request('PATCH', `/docs/${encodePath(segments)}`, readUpdateTimeAnswer, {
       fields: encodeWriteFields(fields),
     });
   }
 
   /** @internal */
   async setDocument(segments: string[], fields: FieldMap): Promise<void> {
-    await this.request<UpdateTimeAnswer>('PUT', `/docs/${encodePath(segments)}`, {
+    await this.request('PUT', `/docs/${encodePath(segments)}`, readUpdateTimeAnswer, {
       fields: encodeFields(fields),
     });
   }
 
   /** @internal */
   async addDocument(segments: string[], fields: FieldMap): Promise<string> {
-    const answer = await this.request<AddAnswer>('POST', `/docs/${encodePath(segments)}`, {
+    const answer = await this.request('POST', `/docs/${encodePath(segments)}`, readAddAnswer, {
       fields: encodeFields(fields),
     });
     return answer.id;
@@ -217,22 +204,25 @@ export class BackendClient {
 
   private async authenticate(path: string, body: { email: string; password: string }) {
     return this.enqueue(async () =>
-      this.acceptCredential(await this.send<AuthAnswer>('POST', path, body, null)),
+      this.acceptCredential(await this.send('POST', path, readAuthAnswer, body, null)),
     );
   }
 
   private acceptCredential(answer: AuthAnswer): Credential {
-    if (typeof answer.uid !== 'string' || typeof answer.token !== 'string') {
-      throw new BackendError('bad-response', 0);
-    }
     this.token = answer.token;
     return { uid: answer.uid, email: answer.email, token: answer.token };
   }
 
-  private request<T>(method: string, path: string, body?: unknown, needsInit = true): Promise<T> {
+  private request<T>(
+    method: string,
+    path: string,
+    decode: Decoder<T>,
+    body?: unknown,
+    needsInit = true,
+  ): Promise<T> {
     return this.enqueue(() => {
       if (needsInit && !this.initialized) throw new BackendError('not-initialized', 0);
-      return this.send<T>(method, path, body);
+      return this.send(method, path, decode, body);
     });
   }
 
@@ -246,6 +236,7 @@ export class BackendClient {
   private async send<T>(
     method: string,
     path: string,
+    decode: Decoder<T>,
     body?: unknown,
     token: string | null = this.token,
   ): Promise<T> {
@@ -274,16 +265,15 @@ export class BackendClient {
     } catch {
       throw new BackendError('bad-response', response.status);
     }
-    if (!response.ok) {
-      const error = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : {};
-      const code = typeof error.code === 'string' ? error.code : 'bad-response';
-      throw new BackendError(
-        code,
-        response.status,
-        typeof error.message === 'string' ? error.message : code,
-      );
+    if (!response.ok) throw errorFromAnswer(parsed, response.status);
+    try {
+      return decode(parsed);
+    } catch (error) {
+      if (error instanceof BackendError) {
+        throw new BackendError(error.code, response.status, error.message);
+      }
+      throw error;
     }
-    return parsed as T;
   }
 }
 

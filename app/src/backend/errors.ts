@@ -4,10 +4,10 @@ import type { ClientErrorCode, ErrorCode } from '../../../protocol/errors';
 export type BackendErrorCode = ErrorCode | ClientErrorCode;
 
 export class BackendError extends Error {
-  readonly code: BackendErrorCode | string;
+  readonly code: BackendErrorCode;
   readonly status: number;
 
-  constructor(code: BackendErrorCode | string, status: number, message?: string) {
+  constructor(code: BackendErrorCode, status: number, message?: string) {
     super(message ?? code);
     this.name = 'BackendError';
     this.code = code;

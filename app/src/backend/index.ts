@@ -4,12 +4,13 @@ import { BackendClient } from './client';
 
 export * from './client';
 export * from './records';
+export * from './pay';
 
 let defaultClient: BackendClient | null = null;
 
 /** Creates the app's one backend client and waits until the server answers. */
 export async function initializeApp(name: string): Promise<BackendClient> {
-  const client = new BackendClient({ name, ...settings.backend, baseUrl: settings.apiBase });
+  const client = new BackendClient({ name, baseUrl: settings.apiBase });
   await client.initialize();
   defaultClient = client;
   return client;

@@ -3,12 +3,14 @@ import { secondsShown, shareLeft } from './countdown';
 
 describe('secondsShown for the 11-second countdown', () => {
   it.each([
-    { elapsedMs: 0, shown: 10 },
+    { elapsedMs: 0, shown: 11 },
     { elapsedMs: 16, shown: 10 },
     { elapsedMs: 999, shown: 10 },
+    { elapsedMs: 1000, shown: 10 },
     { elapsedMs: 1001, shown: 9 },
     { elapsedMs: 5500, shown: 5 },
     { elapsedMs: 9999, shown: 1 },
+    { elapsedMs: 10_000, shown: 1 },
     { elapsedMs: 10_001, shown: 0 },
     { elapsedMs: 10_990, shown: 0 },
     { elapsedMs: 11_000, shown: 0 },

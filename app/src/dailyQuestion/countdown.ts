@@ -4,11 +4,10 @@ export const COUNTDOWN_MS = 11_000;
 
 /**
  * The number the ring shows: the whole seconds left, rounded down, so an 11-second countdown reads
- * 10 right after the start and 0 during its last second.
+ * 10 right after the start (10 000 ms left still reads 10) and 0 during its last second.
  */
 export function secondsShown(elapsedMs: number, durationMs: number = COUNTDOWN_MS): number {
-  const leftMs = Math.max(0, durationMs - elapsedMs);
-  return Math.max(0, Math.ceil(leftMs / 1000) - 1);
+  return Math.floor(Math.max(0, durationMs - elapsedMs) / 1000);
 }
 
 /** Share of the ring still drawn, 1 at the start and 0 at the end. */

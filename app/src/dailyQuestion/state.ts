@@ -1,44 +1,58 @@
 // The daily question page's state and operations, kept apart from its drawing. One instance lives
-// as long as the page; the view redraws through `redraw` after every change.
-import { createGate, type AppLovinListener, type Gate } from '../ads';
+// as long as the page; the view draws again after each notice of `changes`.
+import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
 import {
-  BackendError,
-  increment,
-  issue,
-  parseCoins,
-  recordFields,
+  pay,
+  writeUserRecord,
   type DocumentSnapshot,
+  type RecordCopy,
+  type UserDocument,
 } from '../backend';
-import { appvariablesRef, session, usersRef } from '../globals';
+import { appvariablesRef, session, userDocument } from '../globals';
 import { isOpenToday } from '../onceADay';
 import { todayDayOfMonth } from '../platform';
-import { COLORS, showStatusDialog } from '../ui';
+import { COLORS, showStatusDialog, type StatusDialogOptions } from '../ui';
+import { Changes } from '../ui/changes';
 import { APP_VARIABLES_ID } from '../../../protocol/records';
 import { isCorrectAnswer } from './answer';
 import { CountdownController } from './CircularCountdown';
 
 export const QUESTION_POINTS = 100;
 
-function userFields(snapshot: DocumentSnapshot) {
-  const fields = snapshot.data();
-  if (fields === undefined) throw new Error('the user record is missing');
-  return fields;
+export interface DailyQuestionDeps {
+  session: RecordCopy;
+  userDocument: (id: string) => UserDocument;
+  /** Today's day of the month from network time; throws when the time source can't be reached. */
+  today: () => Promise<number>;
+  /** The app variables record, read fresh when an answer is sent. */
+  readAppVariables: () => Promise<Pick<DocumentSnapshot, 'get'>>;
+  createGate: (config: GateConfig) => Gate;
+  showStatusDialog: (options: StatusDialogOptions) => void;
 }
 
-function alreadyAnswered(): void {
-  showStatusDialog({
-    kind: 'information',
-    title: 'Ups..',
-    text: 'You have already answered the daily question',
-    confirm: { label: 'Accept', color: COLORS.informationBlue },
-  });
-}
+export const defaultDeps: DailyQuestionDeps = {
+  session,
+  userDocument,
+  today: todayDayOfMonth,
+  readAppVariables: () => appvariablesRef().doc(APP_VARIABLES_ID).get(),
+  createGate,
+  showStatusDialog: (options) => void showStatusDialog(options),
+};
+
+const ALREADY_ANSWERED: StatusDialogOptions = {
+  kind: 'information',
+  title: 'Ups..',
+  text: 'You have already answered the daily question',
+  confirm: { label: 'Accept', color: COLORS.informationBlue },
+};
 
 export class DailyQuestionState {
   questionShown = false;
   /** The answer field's text; it lives as long as the page. */
   answer = '';
   readonly countdown = new CountdownController();
+  /** Told after every change the view draws; silent once the page is closed. */
+  readonly changes = new Changes();
   readonly gate: Gate;
   /** The page's interstitial listener (the daily-question column of the gate's table). */
   readonly listener: AppLovinListener;
@@ -47,9 +61,11 @@ export class DailyQuestionState {
   /** Set when a Start has passed the gate and used the day; the next ad outcome reveals the question, once. */
   private awaitingReveal = false;
   private closed = false;
+  private readonly deps: DailyQuestionDeps;
 
-  constructor(private readonly redraw: () => void) {
-    this.gate = createGate({ screen: 'dailyQuestion', pay: () => this.revealQuestion() });
+  constructor(deps: Partial<DailyQuestionDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+    this.gate = this.deps.createGate({ screen: 'dailyQuestion', pay: () => this.revealQuestion() });
     this.listener = this.gate.listener;
   }
 
@@ -60,7 +76,7 @@ export class DailyQuestionState {
 
   private update(change: () => void): void {
     change();
-    if (!this.closed) this.redraw();
+    if (!this.closed) this.changes.notify();
   }
 
   setAnswer(text: string): void {
@@ -69,10 +85,10 @@ export class DailyQuestionState {
 
   /** "Start": presses while a run is under way are ignored. */
   async start(): Promise<void> {
-    if (this.starting || this.questionShown || session.id === undefined) return;
+    if (this.starting || this.questionShown || this.deps.session.id === undefined) return;
     this.starting = true;
     try {
-      await this.runStart(session.id);
+      await this.runStart();
     } catch (error) {
       // No network time or no read: the run ends without a dialog; the page stays usable.
       console.warn('daily question: start did not complete', error);
@@ -81,28 +97,17 @@ export class DailyQuestionState {
     }
   }
 
-  private async runStart(id: string): Promise<void> {
-    const today = await todayDayOfMonth();
-    if (!isOpenToday(today, session.questionDay)) {
-      alreadyAnswered();
+  private async runStart(): Promise<void> {
+    const today = await this.deps.today();
+    if (!isOpenToday(today, this.deps.session.questionDay)) {
+      this.deps.showStatusDialog(ALREADY_ANSWERED);
       return;
     }
-    const user = usersRef().doc(id);
-    const write = user.update({ dailyQuestionDay: today });
-    issue(write);
-    const fields = userFields(await user.get());
-    session.id = recordFields.textField(fields, 'id');
-    session.questionDay = recordFields.integerField(fields, 'dailyQuestionDay');
-    session.coins = parseCoins(fields.coins);
-    try {
-      await write;
-    } catch (error) {
-      // The store keeps the day: a refusal means the quiz was already started today (on another
-      // device, or by a run the session had not heard of yet). No question without a used day.
-      if (error instanceof BackendError && error.code === 'failed-precondition') alreadyAnswered();
-      else console.warn('daily question: the day could not be recorded', error);
-      return;
-    }
+    // The store keeps the day: a refusal means the quiz was already started today (on another
+    // device, or by a run the session had not heard of yet). No question without a used day.
+    const outcome = await writeUserRecord(this.deps, { fields: { dailyQuestionDay: today } });
+    if (outcome === 'refused') this.deps.showStatusDialog(ALREADY_ANSWERED);
+    if (outcome !== 'stored') return;
     this.awaitingReveal = true;
     this.gate.startInterstitial();
   }
@@ -121,7 +126,7 @@ export class DailyQuestionState {
   onTimeOut(): void {
     if (!this.questionShown) return;
     this.update(() => (this.questionShown = false));
-    showStatusDialog({
+    this.deps.showStatusDialog({
       kind: 'information',
       title: 'FINISH!',
       text: 'Time is over!!! You have not had time to answer? Try again tomorrow!',
@@ -131,13 +136,13 @@ export class DailyQuestionState {
 
   /** "Send Answer": one answer, and at most one payment, per question shown. */
   async send(): Promise<void> {
-    if (this.sending || !this.questionShown || session.id === undefined) return;
+    if (this.sending || !this.questionShown || this.deps.session.id === undefined) return;
     this.sending = true;
     this.countdown.pause();
     this.update(() => (this.questionShown = false));
     const typed = this.answer;
     try {
-      await this.runSend(session.id, typed);
+      await this.runSend(typed);
     } catch (error) {
       console.warn('daily question: send did not complete', error);
     } finally {
@@ -145,13 +150,13 @@ export class DailyQuestionState {
     }
   }
 
-  private async runSend(id: string, typed: string): Promise<void> {
-    const variables = await appvariablesRef().doc(APP_VARIABLES_ID).get();
+  private async runSend(typed: string): Promise<void> {
+    const variables = await this.deps.readAppVariables();
     const expected = variables.get('dailyQuestionAnswer');
     if (typeof expected !== 'string') return;
     if (!isCorrectAnswer(typed, expected)) {
       this.update(() => (this.questionShown = false));
-      showStatusDialog({
+      this.deps.showStatusDialog({
         kind: 'error',
         title: 'UPS..',
         text: 'You have not got the question right. The correct answer is: ' + expected,
@@ -159,14 +164,8 @@ export class DailyQuestionState {
       });
       return;
     }
-    const user = usersRef().doc(id);
-    const write = user.update({ coins: increment(QUESTION_POINTS) });
-    issue(write);
-    const fields = userFields(await user.get());
-    await write; // a refused payment never ends in the success dialog
-    session.id = recordFields.textField(fields, 'id');
-    session.coins = parseCoins(fields.coins);
-    showStatusDialog({
+    if ((await pay(this.deps, { points: QUESTION_POINTS })) !== 'stored') return;
+    this.deps.showStatusDialog({
       kind: 'success',
       title: 'CONGRATULATIONS!!',
       text: 'The answer is correct!! You have win 100 Points!',

@@ -10,7 +10,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { PageActiveContext } from './pageActive';
+import { PageActiveContext } from '../ui/pageActive';
 
 export interface PageViewHandle {
   /** Shows page `index` at once, without animation. */

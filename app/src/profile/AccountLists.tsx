@@ -2,13 +2,8 @@
 // requests" (each with its state), newest first. Loaded as a chunk of its own once the page's
 // count-up is over, so the page's first figures and their timing stay as they were.
 import { useEffect, useState } from 'react';
-import {
-  OWN_HISTORY_PATH,
-  OWN_REQUESTS_PATH,
-  type LedgerLine,
-  type OwnRequest,
-  type RequestState,
-} from '../../../protocol/console';
+import { OWN_HISTORY_PATH, OWN_REQUESTS_PATH, type RequestState } from '../../../protocol/console';
+import type { LedgerLine, OwnRequest } from '../../../protocol/consoleSchemas';
 import { backend } from '../backend';
 import { settings } from '../settings';
 import './accountLists.css';

@@ -1,10 +1,18 @@
 // The scratch-card screen's state and operations, kept apart from its drawing. One instance lives
-// as long as one open screen; the view redraws through `redraw` after every change.
-import { createGate, type AppLovinListener, type Gate } from '../ads';
-import { increment, issue, parseCoins, recordFields, type DocumentSnapshot } from '../backend';
-import { session, usersRef } from '../globals';
+// as long as one open screen; the view draws again after each notice of `changes`.
+import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
+import { loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import { session, userDocument } from '../globals';
 import { pinned } from '../settings';
-import { closeTopmostDialog, showMessageDialog, showSnackNotice, showStatusDialog } from '../ui';
+import {
+  closeTopmostDialog,
+  showMessageDialog,
+  showSnackNotice,
+  showStatusDialog,
+  type MessageDialogOptions,
+  type StatusDialogOptions,
+} from '../ui';
+import { Changes } from '../ui/changes';
 import type { ScratchViewHandle } from './ScratchView';
 
 export const REVEAL_FADE_MS = 2000;
@@ -19,34 +27,64 @@ export function generarRandom(): number {
   return pinned('scratchPrize', () => 2 + Math.floor(Math.random() * 6));
 }
 
-function userFields(snapshot: DocumentSnapshot) {
-  const fields = snapshot.data();
-  if (fields === undefined) throw new Error('the user record is missing');
-  return fields;
+export interface ScratchCardsDeps {
+  session: RecordCopy & { cardsWithNoAds: number };
+  userDocument: (id: string) => UserDocument;
+  createGate: (config: GateConfig) => Gate;
+  /** The prize of a new card. */
+  generarRandom: () => number;
+  showSnackNotice: (message: string) => void;
+  /** Opens a message dialog; `closed` settles when it leaves, however it leaves. */
+  showMessageDialog: (options: MessageDialogOptions) => { readonly closed: Promise<void> };
+  closeTopmostDialog: () => void;
+  showStatusDialog: (options: StatusDialogOptions) => void;
 }
+
+export const defaultDeps: ScratchCardsDeps = {
+  session,
+  userDocument,
+  createGate,
+  generarRandom,
+  showSnackNotice,
+  showMessageDialog,
+  closeTopmostDialog,
+  showStatusDialog: (options) => void showStatusDialog(options),
+};
 
 export class ScratchCardsState {
   prize: number | undefined = undefined;
-  cachedBalance: number | undefined = undefined;
   phase: CardPhase = 'loading';
+  /** Told after every change the view draws; silent once the screen is closed. */
+  readonly changes = new Changes();
   readonly gate: Gate;
   /** The gate's event handler for this screen (the scratch-card column of the gate's table). */
   readonly listener: AppLovinListener;
+  private readonly deps: ScratchCardsDeps;
+  private scratchView: ScratchViewHandle | null = null;
+  private balanceRead = false;
   private closed = false;
 
-  constructor(
-    private readonly scratchView: () => ScratchViewHandle | null,
-    private readonly redraw: () => void,
-  ) {
-    this.gate = createGate({
+  constructor(deps: Partial<ScratchCardsDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+    this.gate = this.deps.createGate({
       screen: 'scratchCards',
       pay: () => void this.rewardFinalUser(),
       // A fallback that fails after the screen has closed must not speak over another screen.
       notify: (message) => {
-        if (!this.closed) showSnackNotice(message);
+        if (!this.closed) this.deps.showSnackNotice(message);
       },
     });
     this.listener = this.gate.listener;
+  }
+
+  /** The screen's balance: the session's, once this screen has read the record. */
+  get cachedBalance(): number | undefined {
+    return this.balanceRead ? this.deps.session.coins : undefined;
+  }
+
+  /** From the view's ref: the scratch surface the card's reveal and reset run on. */
+  attachView(view: ScratchViewHandle | null): void {
+    this.scratchView = view;
   }
 
   /** The screen left the stack: later ad events must not touch its display. */
@@ -56,25 +94,24 @@ export class ScratchCardsState {
 
   private update(change: () => void): void {
     change();
-    if (!this.closed) this.redraw();
+    this.changed();
+  }
+
+  private changed(): void {
+    if (!this.closed) this.changes.notify();
   }
 
   async getData(): Promise<void> {
-    if (session.id === undefined) return;
-    try {
-      const fields = userFields(await usersRef().doc(session.id).get());
-      session.id = recordFields.textField(fields, 'id');
-      session.email = recordFields.textField(fields, 'email');
-      session.coins = parseCoins(fields.coins);
-    } catch (error) {
-      console.warn('scratch cards: the user record could not be read', error);
-      if (!this.closed) showSnackNotice('Your card could not be loaded. Please try again later.');
+    if (this.deps.session.id === undefined) return;
+    if ((await loadUserRecord(this.deps)) === null) {
+      if (!this.closed) {
+        this.deps.showSnackNotice('Your card could not be loaded. Please try again later.');
+      }
       return;
     }
-    const coins = session.coins;
-    this.update(() => (this.cachedBalance = coins));
     this.update(() => {
-      this.prize = generarRandom();
+      this.balanceRead = true;
+      this.prize = this.deps.generarRandom();
       this.phase = 'scratching';
     });
   }
@@ -82,13 +119,13 @@ export class ScratchCardsState {
   /** The scratch view's callback: half of the card has been scratched. */
   onThresholdReached(): void {
     if (this.phase !== 'scratching') return;
-    this.scratchView()?.reveal(REVEAL_FADE_MS);
+    this.scratchView?.reveal(REVEAL_FADE_MS);
     this.update(() => (this.phase = 'offered'));
     this.showAlertDialog();
   }
 
   showAlertDialog(): void {
-    const route = showMessageDialog({
+    const route = this.deps.showMessageDialog({
       title: 'Wohoo',
       text: `You got ${this.prize} Points! To claim them you must see a video, if you do not see it you will not receive the Points`,
       buttons: [
@@ -105,26 +142,27 @@ export class ScratchCardsState {
   watchVideo(): void {
     if (this.phase !== 'offered') return;
     this.update(() => {
-      session.cardsWithNoAds = CARDS_WITH_NO_ADS;
+      this.deps.session.cardsWithNoAds = CARDS_WITH_NO_ADS;
       this.phase = 'watching';
     });
-    closeTopmostDialog();
+    this.deps.closeTopmostDialog();
     this.loadRewardedVideo();
   }
 
   dontWatchVideo(): void {
     if (this.phase !== 'offered') return;
-    this.scratchView()?.reset(RESET_FADE_MS);
+    this.scratchView?.reset(RESET_FADE_MS);
     this.update(() => {
-      this.prize = generarRandom();
+      this.prize = this.deps.generarRandom();
       this.phase = 'scratching';
     });
+    const { session } = this.deps;
     session.cardsWithNoAds = session.cardsWithNoAds - 1;
     if (session.cardsWithNoAds <= 0) {
       session.cardsWithNoAds = CARDS_WITH_NO_ADS;
       this.gate.startInterstitial();
     }
-    closeTopmostDialog();
+    this.deps.closeTopmostDialog();
   }
 
   loadRewardedVideo(): void {
@@ -132,35 +170,26 @@ export class ScratchCardsState {
   }
 
   /**
-   * Credits the card's prize. The store adds it atomically, so a balance changed elsewhere since the
-   * screen took its copy is kept, and a second reward event for the same card pays nothing more.
+   * Credits the card's prize once. A balance changed elsewhere since the screen opened is kept, a
+   * second reward event for the same card pays nothing more, and a refused payment shows nothing.
    */
   async rewardFinalUser(): Promise<void> {
     const prize = this.prize;
-    if (this.phase !== 'watching' || prize === undefined || session.id === undefined) return;
+    if (this.phase !== 'watching' || prize === undefined) return;
+    if (this.deps.session.id === undefined) return;
     this.phase = 'spent';
-    const user = usersRef().doc(session.id);
-    const write = user.update({ coins: increment(prize) });
-    issue(write);
-    try {
-      const fields = userFields(await user.get());
-      // The write went out before the read, so its outcome is known by now; a refused payment
-      // never ends in a success dialog.
-      await write;
-      session.id = recordFields.textField(fields, 'id');
-      session.coins = parseCoins(fields.coins);
-    } catch (error) {
-      console.warn('scratch cards: the payment did not complete', error);
+    const outcome = await pay(this.deps, { points: prize });
+    if (outcome !== 'stored') {
+      console.warn('scratch cards: the payment did not complete', outcome);
       return;
     }
-    const coins = session.coins;
-    this.update(() => (this.cachedBalance = coins));
+    this.changed();
     // Paid all the same, but a closed screen shows nothing.
     if (!this.closed) this._displayDialogWin(prize);
   }
 
   _displayDialogWin(prize: number): void {
-    showStatusDialog({
+    this.deps.showStatusDialog({
       kind: 'success',
       title: 'Congratulations!!',
       text: `You have earned ${prize} Points`,

@@ -1,32 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BackendError,
-  DocumentSnapshot,
-  Increment,
-  type FieldMap,
-  type WriteFieldMap,
-} from '../backend';
+import { Increment, type RecordCopy } from '../backend';
+import { FakeUsers, userRecord } from '../backend/fakeUsers';
 import type { StatusDialogOptions } from '../ui';
-import { oneAtATime, rewardsDaily, type DailyRewardSession } from './rewardsDaily';
-
-/** A user record held the way the store holds it, refusing an unchanged day marker. */
-function fakeStore(record: FieldMap) {
-  const updates: WriteFieldMap[] = [];
-  const document = {
-    update(fields: WriteFieldMap): Promise<void> {
-      updates.push(fields);
-      if (fields.dailyRewardDay === record.dailyRewardDay) {
-        return Promise.reject(new BackendError('failed-precondition', 412));
-      }
-      for (const [name, value] of Object.entries(fields)) {
-        record[name] = value instanceof Increment ? Number(record[name]) + value.by : value;
-      }
-      return Promise.resolve();
-    },
-    get: () => Promise.resolve(new DocumentSnapshot('u1', true, { ...record })),
-  };
-  return { record, updates, userDocument: () => document };
-}
+import { oneAtATime, rewardsDaily } from './rewardsDaily';
 
 function setUp(options: {
   sessionDay: number;
@@ -34,15 +10,23 @@ function setUp(options: {
   coins: number;
   today: number | 'offline';
 }) {
-  const store = fakeStore({
+  const users = new FakeUsers(
+    userRecord('u1', { coins: String(options.coins), dailyRewardDay: options.storedDay }),
+  );
+  const store = {
+    get record() {
+      return users.record('u1');
+    },
+    get updates() {
+      return users.writes.map((write) => write.fields);
+    },
+  };
+  const session: RecordCopy = {
     id: 'u1',
-    coins: String(options.coins),
-    dailyRewardDay: options.storedDay,
-  });
-  const session: DailyRewardSession = {
-    id: 'u1',
+    email: 'u1@example.com',
     coins: options.coins,
     rewardedDay: options.sessionDay,
+    questionDay: 0,
   };
   const dialogs: StatusDialogOptions[] = [];
   const today = options.today;
@@ -50,12 +34,21 @@ function setUp(options: {
     session,
     today: () =>
       today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
-    userDocument: store.userDocument,
+    userDocument: users.document,
     showDialog: (dialog: StatusDialogOptions) => void dialogs.push(dialog),
     informationBlue: '#2196F3',
   };
   return { store, session, dialogs, deps };
 }
+
+/** The session as a read-back of u1 leaves it. */
+const readBack = (coins: number, rewardedDay: number): RecordCopy => ({
+  id: 'u1',
+  email: 'u1@example.com',
+  coins,
+  rewardedDay,
+  questionDay: 0,
+});
 
 describe('rewardsDaily', () => {
   it.each([
@@ -67,9 +60,9 @@ describe('rewardsDaily', () => {
 
     expect(await rewardsDaily(deps)).toBe('paid');
 
-    expect(store.updates).toHaveLength(1);
+    expect(store.updates).toEqual([{ dailyRewardDay: today, coins: new Increment(20) }]);
     expect(store.record).toMatchObject({ coins: 500, dailyRewardDay: today });
-    expect(session).toEqual({ id: 'u1', coins: 500, rewardedDay: today });
+    expect(session).toEqual(readBack(500, today));
     expect(dialogs).toEqual([
       {
         kind: 'success',
@@ -113,7 +106,7 @@ describe('rewardsDaily', () => {
     expect(await rewardsDaily(deps)).toBe('already-claimed');
 
     expect(store.record.coins).toBe('100');
-    expect(session).toEqual({ id: 'u1', coins: 100, rewardedDay: 5 });
+    expect(session).toEqual(readBack(100, 5));
     expect(dialogs.map((d) => d.title)).toEqual(['Ups..']);
   });
 
@@ -128,7 +121,7 @@ describe('rewardsDaily', () => {
     expect(await rewardsDaily(deps)).toBe('silent');
 
     expect(store.updates).toEqual([]);
-    expect(session).toEqual({ id: 'u1', coins: 100, rewardedDay: 4 });
+    expect(session).toEqual(readBack(100, 4));
     expect(dialogs).toEqual([]);
   });
 

@@ -2,31 +2,12 @@
 // The day marker and the +20 travel in one update that the store refuses when the record already
 // holds today, so two devices cannot both claim; a refused claim ends in "Ups..", never in success.
 import { DAILY_REWARD_POINTS } from '../../../protocol/records';
-import {
-  BackendError,
-  increment,
-  issue,
-  parseCoins,
-  recordFields,
-  type DocumentSnapshot,
-  type WriteFieldMap,
-} from '../backend';
+import { pay, type RecordCopy, type UserDocument } from '../backend';
 import { isOpenToday } from '../onceADay';
 import type { StatusDialogOptions } from '../ui';
 
-export interface UserDocument {
-  update(fields: WriteFieldMap): Promise<void>;
-  get(): Promise<DocumentSnapshot>;
-}
-
-export interface DailyRewardSession {
-  id: string | undefined;
-  coins: number | undefined;
-  rewardedDay: number;
-}
-
 export interface DailyRewardDeps {
-  session: DailyRewardSession;
+  session: RecordCopy;
   /** Today's day of the month from network time; throws when the time source can't be reached. */
   today: () => Promise<number>;
   userDocument: (id: string) => UserDocument;
@@ -72,38 +53,16 @@ export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOu
     return 'already-claimed';
   }
 
-  const ref = deps.userDocument(session.id);
-  // Issued and not awaited: the client sends operations in order, so the read below sees it, and
-  // its outcome is known by the time the read has answered.
-  const write = ref.update({ dailyRewardDay: today, coins: increment(DAILY_REWARD_POINTS) });
-  issue(write);
-
-  try {
-    const snapshot = await ref.get();
-    const fields = snapshot.data();
-    if (fields === undefined) return 'silent';
-    const id = recordFields.textField(fields, 'id');
-    const rewardedDay = recordFields.integerField(fields, 'dailyRewardDay');
-    const coins = parseCoins(fields.coins);
-    session.id = id;
-    session.rewardedDay = rewardedDay;
-    session.coins = coins;
-  } catch (error) {
-    console.warn('daily reward: read-back failed', error);
-    return 'silent';
+  // The store refuses a day marker it already holds: today was claimed on another device.
+  const outcome = await pay(deps, {
+    points: DAILY_REWARD_POINTS,
+    marks: { dailyRewardDay: today },
+  });
+  if (outcome === 'refused') {
+    showAlreadyClaimed();
+    return 'already-claimed';
   }
-
-  try {
-    await write;
-  } catch (error) {
-    if (error instanceof BackendError && error.code === 'failed-precondition') {
-      // Today was already claimed elsewhere; the read-back above already holds that day.
-      showAlreadyClaimed();
-      return 'already-claimed';
-    }
-    console.warn('daily reward: the claim was not stored', error);
-    return 'silent';
-  }
+  if (outcome === 'failed') return 'silent';
 
   deps.showDialog(CLAIMED);
   return 'paid';

@@ -1,10 +1,10 @@
 // The status dialog: success, information or error, with an animated header picture and up to two buttons.
 import { useRef } from 'react';
 import { navigator, type RouteHandle } from './navigator';
-import { StatusPicture } from './statusPictures';
+import { StatusPicture, type StatusKind } from './statusPictures';
 import './kit.css';
 
-export type StatusKind = 'success' | 'information' | 'error';
+export type { StatusKind } from './statusPictures';
 
 export const COLORS = {
   confirmGreen: '#00CA71',

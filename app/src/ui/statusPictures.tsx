@@ -1,5 +1,6 @@
 // The status dialog's header pictures, drawn here: a check, an "i" and a cross, each in a ring that draws itself.
-import type { StatusKind } from './statusDialog';
+
+export type StatusKind = 'success' | 'information' | 'error';
 
 const RING_COLORS: Record<StatusKind, string> = {
   success: '#00CA71',

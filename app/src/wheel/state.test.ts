@@ -1,20 +1,28 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
 import type { PlainValue } from '../../../protocol/values';
-import { BackendError, Increment, type WriteFieldMap } from '../backend';
+import {
+  BackendError,
+  DocumentSnapshot,
+  Increment,
+  type UserDocument,
+  type WriteFieldMap,
+} from '../backend';
+import { userRecord } from '../backend/fakeUsers';
 import { session } from '../globals';
 import { prizeTable } from './prizeTable';
 import type { FrameClock } from './spin';
-import { SpinnerWheelState, type UserDocument } from './state';
+import { SpinnerWheelState } from './state';
 
 /** One user document kept in memory, answering in issue order like the real client. */
 class FakeUserDocument implements UserDocument {
-  fields: Record<string, PlainValue> = { id: 'u1', email: 'ana@example.com', coins: 100 };
+  readonly path = 'users/u1';
+  fields: Record<string, PlainValue> = userRecord('u1', { email: 'ana@example.com', coins: 100 });
   writes: WriteFieldMap[] = [];
   refuseWrites = false;
   failReads = false;
 
-  update(fields: WriteFieldMap): Promise<void> {
+  write(fields: WriteFieldMap): Promise<void> {
     this.writes.push(fields);
     if (this.refuseWrites) return Promise.reject(new BackendError('failed-precondition', 412));
     for (const [name, value] of Object.entries(fields)) {
@@ -24,9 +32,8 @@ class FakeUserDocument implements UserDocument {
   }
 
   get() {
-    if (this.failReads) return Promise.reject(new BackendError('unavailable', 0));
-    const snapshot = { ...this.fields };
-    return Promise.resolve({ exists: true, get: (field: string) => snapshot[field] });
+    if (this.failReads) return Promise.reject(new BackendError('network-error', 0));
+    return Promise.resolve(new DocumentSnapshot('u1', true, { ...this.fields }));
   }
 }
 
@@ -73,6 +80,7 @@ function setup(options: { baseAngle?: number; velocity?: number } = {}) {
   const drawWheel = vi.fn();
   const state = new SpinnerWheelState(
     {
+      session,
       userDocument: () => document,
       createGate: (config): Gate => {
         gateConfig = config;
@@ -89,9 +97,9 @@ function setup(options: { baseAngle?: number; velocity?: number } = {}) {
       baseAngle: options.baseAngle ?? 0.2,
       randomVelocity: () => options.velocity ?? 0,
     },
-    redraw,
     drawWheel,
   );
+  state.changes.subscribe(redraw);
   const gate = () => gateConfig!;
   return { state, document, frames, dialogs, notices, loads, gate, redraw, drawWheel };
 }

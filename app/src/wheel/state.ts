@@ -2,21 +2,16 @@
 // payment sends a spin request, and the prize payment when the wheel stops. The view in wheel.tsx
 // only draws from this; tests call the operations with fakes.
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
-import { increment, parseCoins, type DocumentSnapshot, type WriteFieldMap } from '../backend';
-import { session, usersRef } from '../globals';
+import { loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import { session, userDocument } from '../globals';
 import { showSnackNotice, showStatusDialog } from '../ui';
+import { Changes } from '../ui/changes';
 import { prizeText } from './prizeTable';
 import { WheelSpin, type FrameClock } from './spin';
 
-/** The part of the store's user document this screen uses. */
-export interface UserDocument {
-  update(fields: WriteFieldMap): Promise<void>;
-  get(): Promise<Pick<DocumentSnapshot, 'exists' | 'get'>>;
-}
-
 export interface SpinnerWheelDeps {
-  /** The signed-in user's document, or null when there is no session. */
-  userDocument: () => UserDocument | null;
+  session: RecordCopy;
+  userDocument: (id: string) => UserDocument;
   createGate: (config: GateConfig) => Gate;
   showSuccess: (title: string, text: string) => void;
   notify: (message: string) => void;
@@ -26,40 +21,27 @@ export interface SpinnerWheelDeps {
 }
 
 export const defaultDeps: SpinnerWheelDeps = {
-  userDocument: () => (session.id === undefined ? null : usersRef().doc(session.id)),
+  session,
+  userDocument,
   createGate,
   showSuccess: (title, text) =>
     showStatusDialog({ kind: 'success', title, text, confirm: { label: 'Ok' } }),
   notify: showSnackNotice,
 };
 
-/** Reads the fields the wheel takes from the user record; throws when one is missing or mistyped. */
-function readRecord(snapshot: Pick<DocumentSnapshot, 'exists' | 'get'>) {
-  const id = snapshot.get('id');
-  if (!snapshot.exists || typeof id !== 'string') throw new Error('no readable user record');
-  const email = snapshot.get('email');
-  return {
-    id,
-    email: typeof email === 'string' ? email : undefined,
-    coins: parseCoins(snapshot.get('coins')),
-  };
-}
-
 export class SpinnerWheelState {
-  cachedBalance: number | undefined = undefined;
   readonly spin: WheelSpin;
+  /** Told after every change the view draws; silent once the screen is closed. */
+  readonly changes = new Changes();
   private readonly gate: Gate;
   private readonly deps: SpinnerWheelDeps;
+  private balanceRead = false;
   private closed = false;
 
-  /**
-   * @param redraw the view redraws from the state (not called once the screen is closed)
-   * @param drawWheel one drawing of the turning wheel, every frame of a spin
-   */
+  /** @param drawWheel one drawing of the turning wheel, every frame of a spin */
   constructor(
     deps: Partial<SpinnerWheelDeps> = {},
-    private readonly redraw: () => void = () => {},
-    drawWheel: () => void = () => {},
+    private drawWheel: () => void = () => {},
   ) {
     this.deps = { ...defaultDeps, ...deps };
     this.spin = new WheelSpin({
@@ -67,7 +49,7 @@ export class SpinnerWheelState {
       baseAngle: this.deps.baseAngle,
       randomVelocity: this.deps.randomVelocity,
       onDraw: () => {
-        if (!this.closed) drawWheel();
+        if (!this.closed) this.drawWheel();
       },
       onStop: () => {
         this.changed();
@@ -88,24 +70,29 @@ export class SpinnerWheelState {
     return this.closed;
   }
 
+  /**
+   * The screen's balance: the session's, once this screen has read the record. Until then it is
+   * unset, and a prize finds nothing to pay on.
+   */
+  get cachedBalance(): number | undefined {
+    return this.balanceRead ? this.deps.session.coins : undefined;
+  }
+
+  /** Sets the drawing of the turning wheel, once the view has its element. */
+  drawWheelWith(draw: () => void): void {
+    this.drawWheel = draw;
+  }
+
   /** The gate's event handler; AppLovin delivers to it once `loadRewardedVideo` has installed it. */
   get listener(): AppLovinListener {
     return this.gate.listener;
   }
 
-  /** Reads the user record into the session and the balance copy. */
+  /** Reads the user record into the session, which the screen's balance then follows. */
   async getValues(): Promise<void> {
-    const document = this.deps.userDocument();
-    if (document === null) return;
-    try {
-      const record = readRecord(await document.get());
-      session.id = record.id;
-      session.coins = record.coins;
-      this.cachedBalance = session.coins;
-      this.changed();
-    } catch (error) {
-      console.warn('wheel: reading the balance failed', error);
-    }
+    if ((await loadUserRecord(this.deps)) === null) return;
+    this.balanceRead = true;
+    this.changed();
   }
 
   /** The button's action: the rewarded-video gate, whose payment is `aGirar`. */
@@ -122,33 +109,15 @@ export class SpinnerWheelState {
   }
 
   /**
-   * Pays the prize of the sector the wheel stopped on. The store adds the prize atomically, so a
-   * balance change made elsewhere since the screen took its copy is kept; the balance copy and the
-   * session come from the read-back. The write is awaited after the read only to learn whether the
-   * store refused it: a refused payment never ends in a success dialog.
+   * Pays the prize of the sector the wheel stopped on. A balance changed elsewhere since the screen
+   * opened is kept, and a refused payment never ends in a success dialog.
    */
   async rewardRoulette(): Promise<void> {
     const text = prizeText(this.spin.selectedSector);
     if (text === undefined || this.cachedBalance === undefined) return;
-    const prize = Number.parseInt(text, 10);
-    const document = this.deps.userDocument();
-    if (document === null) return;
-    const write = document.update({ coins: increment(prize) });
-    // The failure is looked at below, after the read-back; this keeps it from going unhandled.
-    write.catch(() => undefined);
-    try {
-      const record = readRecord(await document.get());
-      session.id = record.id;
-      if (record.email !== undefined) session.email = record.email;
-      session.coins = record.coins;
-      this.cachedBalance = session.coins;
-      this.changed();
-      await write;
-    } catch (error) {
-      console.warn('wheel: the prize payment failed', error);
-      return;
-    }
-    if (this.closed) return;
+    const outcome = await pay(this.deps, { points: Number.parseInt(text, 10) });
+    this.changed();
+    if (outcome !== 'stored' || this.closed) return;
     this.deps.showSuccess('Amazing!', 'Congratulation, you have earned ' + text + ' Points');
   }
 
@@ -159,6 +128,6 @@ export class SpinnerWheelState {
   }
 
   private changed(): void {
-    if (!this.closed) this.redraw();
+    if (!this.closed) this.changes.notify();
   }
 }

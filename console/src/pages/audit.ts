@@ -1,5 +1,5 @@
 // Audit: every operator action, newest first — who, when, what, and the values before and after.
-import type { AuditLine } from '../../../protocol/console';
+import type { AuditLine } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { h, replace, when } from '../dom';
 import type { Page } from '../main';

@@ -1,5 +1,6 @@
 // Pieces the console's pages share: a status line, ledger lines, state badges, a small table.
-import type { LedgerLine, RequestState } from '../../../protocol/console';
+import type { RequestState } from '../../../protocol/console';
+import type { LedgerLine } from '../../../protocol/consoleSchemas';
 import { ConsoleError } from '../api';
 import { h, signed, points, when } from '../dom';
 

@@ -1,5 +1,5 @@
 // Overview: the day at a glance — points paid per kind, what waits to be paid, sign-ups per day.
-import type { Overview } from '../../../protocol/console';
+import type { Overview } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { barList, dayColumns } from '../charts';
 import { h, points, replace } from '../dom';

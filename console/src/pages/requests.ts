@@ -1,7 +1,8 @@
 // Requests: the queue to pay by hand, oldest waiting first. Each row carries what an operator needs
 // to decide — who, what, where to pay, the user's balance and latest ledger — and the two decisions.
 import { CATALOGUE_ITEMS } from '../../../protocol/catalogue';
-import { REQUEST_STATES, type RequestRow } from '../../../protocol/console';
+import { REQUEST_STATES } from '../../../protocol/console';
+import type { RequestRow } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
 import { h, points, replace, signed, when } from '../dom';
 import type { Page } from '../main';

@@ -1,6 +1,6 @@
 // Users: one user found by e-mail, uid or referral code, with everything kept about them, and the
 // three things an operator does for a user: adjust the balance, reset the password, sign them out.
-import type { UserView } from '../../../protocol/console';
+import type { UserView } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { h, points, replace, when } from '../dom';
 import type { Page } from '../main';

@@ -1,6 +1,6 @@
 // App variables: every field of the record with its type, edited by the control its type calls
 // for and checked before anything is sent; the changed fields are saved in one write.
-import type { VariableLine } from '../../../protocol/console';
+import type { VariableLine } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { h, replace } from '../dom';
 import type { Page } from '../main';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { CONSOLE_COOKIE, CSRF_HEADER, type RequestRow } from '../../../protocol/console';
+import { CONSOLE_COOKIE, CSRF_HEADER } from '../../../protocol/console';
+import type { RequestRow } from '../../../protocol/consoleSchemas';
 import { runAdmin } from '../admin';
 import { OperatorDocuments } from '../operator';
 import {
@@ -92,10 +93,10 @@ async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Pro
   return result.id;
 }
 
-function adminRun(...args: string[]) {
+async function adminRun(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(args, server.dbPath, {
+  const code = await runAdmin(args, server.dbPath, {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });
@@ -108,9 +109,9 @@ describe('the operators’ console', () => {
 
   beforeAll(async () => {
     server = await buildTestServer({
-      rateLimit: { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, slowdownStepMs: 0 },
+      rateLimit: { maxFailures: 3, maxFailuresPerClient: 3, windowMs: 60_000, lockMs: 60_000 },
     });
-    const added = adminRun('operators', 'add', 'Ops@Example.com');
+    const added = await adminRun('operators', 'add', 'Ops@Example.com');
     expect(added.code).toBe(0);
     const password = /shown only this once\): (\S+)/.exec(added.out)?.[1] ?? '';
     op = await operatorLogin('ops@example.com', password);
@@ -119,11 +120,13 @@ describe('the operators’ console', () => {
   afterAll(() => server.close());
 
   it('keeps operators apart from users: the CLI adds, lists and removes them', async () => {
-    const added = adminRun('operators', 'add', 'second@example.com');
+    const added = await adminRun('operators', 'add', 'second@example.com');
     const password = /shown only this once\): (\S+)/.exec(added.out)?.[1] ?? '';
     expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
-    expect(adminRun('operators', 'add', 'SECOND@example.com').code).toBe(1);
-    expect(adminRun('operators', 'list').out).toMatch(/Ops@Example.com[\s\S]*second@example.com/);
+    expect((await adminRun('operators', 'add', 'SECOND@example.com')).code).toBe(1);
+    expect((await adminRun('operators', 'list')).out).toMatch(
+      /Ops@Example.com[\s\S]*second@example.com/,
+    );
     // An operator is no app user, and an app user's password opens no console.
     expect((await signIn(server.app, 'second@example.com', password)).statusCode).toBe(400);
     const asUser = await call({}, 'POST', '/signIn', {
@@ -133,13 +136,15 @@ describe('the operators’ console', () => {
     expect(asUser.statusCode).toBe(400);
     const second = await operatorLogin('second@example.com', password);
     expect((await call(second, 'GET', '/session')).statusCode).toBe(200);
-    expect(adminRun('operators', 'remove', 'second@example.com').code).toBe(0);
+    expect((await adminRun('operators', 'remove', 'second@example.com')).code).toBe(0);
     expect((await call(second, 'GET', '/session')).statusCode).toBe(403);
-    expect(adminRun('operators', 'remove', 'second@example.com').code).toBe(1);
+    expect((await adminRun('operators', 'remove', 'second@example.com')).code).toBe(1);
   });
 
   it('sets the session cookie HttpOnly and SameSite=Strict, and not Secure over plain HTTP', async () => {
-    const password = /: (\S+)$/.exec(adminRun('operators', 'add', 'cookie@example.com').out)?.[1];
+    const password = /: (\S+)$/.exec(
+      (await adminRun('operators', 'add', 'cookie@example.com')).out,
+    )?.[1];
     const answer = await server.app.inject({
       method: 'POST',
       url: '/api/v1/console/signIn',
@@ -153,15 +158,24 @@ describe('the operators’ console', () => {
   });
 
   it('brakes guessing: after too many wrong passwords even the right one is refused for a while', async () => {
-    const password = /: (\S+)$/.exec(adminRun('operators', 'add', 'brake@example.com').out)?.[1];
+    const password = /: (\S+)$/.exec(
+      (await adminRun('operators', 'add', 'brake@example.com')).out,
+    )?.[1];
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      const wrong = await call({}, 'POST', '/signIn', {
-        email: 'brake@example.com',
-        password: 'guess',
+      const wrong = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/console/signIn',
+        payload: { email: 'brake@example.com', password: 'guess' },
+        remoteAddress: '10.0.0.9',
       });
       expect(wrong.statusCode).toBe(400);
     }
-    const right = await call({}, 'POST', '/signIn', { email: 'brake@example.com', password });
+    const right = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/console/signIn',
+      payload: { email: 'brake@example.com', password },
+      remoteAddress: '10.0.0.9',
+    });
     expect(right.statusCode).toBe(429);
   });
 
@@ -282,7 +296,9 @@ describe('the operators’ console', () => {
 
   it('pays and refuses once: of two operators pressing together, one wins', async () => {
     const someone = await createAccount(server.app, 'race@example.com');
-    const password = /: (\S+)$/.exec(adminRun('operators', 'add', 'other@example.com').out)?.[1];
+    const password = /: (\S+)$/.exec(
+      (await adminRun('operators', 'add', 'other@example.com')).out,
+    )?.[1];
     const other = await operatorLogin('other@example.com', password ?? '');
     const id = await fileRequest(someone);
     const [a, b] = await Promise.all([
@@ -413,9 +429,9 @@ describe('the operators’ console', () => {
 describe('a console session', () => {
   it('ends after twelve hours', async () => {
     let now = Date.parse('2026-12-20T08:00:00Z');
-    server = await buildTestServer({ clock: () => now });
+    server = await buildTestServer({ accountsClock: () => now });
     try {
-      const password = server.app.operators.add('late@example.com');
+      const password = await server.app.operators.add('late@example.com');
       const login = await operatorLogin('late@example.com', password);
       now += 12 * 60 * 60_000 - 1000;
       expect((await call(login, 'GET', '/session')).statusCode).toBe(200);

@@ -3,17 +3,17 @@
 // audit list, since every operator action is written there with who did it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import type { AuditLine } from '../../../protocol/console';
+import type { AuditLine } from '../../../protocol/consoleSchemas';
+import { readAddress } from '../addresses';
 import {
-  DEFAULT_RATE_LIMIT,
-  FailureLimiter,
-  hashPasswordSync,
-  isValidEmail,
+  hashPassword,
   randomAlphanumeric,
+  signInBrakes,
   verifyPassword,
   type RateLimit,
 } from '../auth';
-import { ApiError } from '../errors';
+import type { AddressThrottle, ClientBrake } from '../brake';
+import { ApiError, tooManyRequests } from '../errors';
 
 export interface OperatorSession {
   operatorId: number;
@@ -33,7 +33,8 @@ const TOKEN_BYTES = 32;
 const ONE_TIME_PASSWORD_LENGTH = 16;
 export const CONSOLE_SESSION_MS = 12 * 60 * 60_000;
 
-const emailKey = (email: string) => email.toLowerCase();
+/** Operators sign in under the same address rule as users; a refused address has no key. */
+const emailKey = (email: string) => readAddress(email)?.key ?? null;
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A password to show once: long enough that nobody guesses it before it is changed or used. */
@@ -48,8 +49,8 @@ interface OperatorRow {
 }
 
 export class Operators {
-  private readonly byAddress: FailureLimiter;
-  private readonly byClient: FailureLimiter;
+  private readonly byAddress: AddressThrottle;
+  private readonly byClient: ClientBrake;
   private readonly findByEmail: Statement<[string], OperatorRow>;
   private readonly insertOperator: Statement<[string, string, string, string]>;
   private readonly allOperators: Statement<[], { email: string; created: string }>;
@@ -66,7 +67,7 @@ export class Operators {
 
   constructor(
     db: SqliteDatabase,
-    limit: RateLimit = DEFAULT_RATE_LIMIT,
+    limit?: RateLimit,
     private readonly now: () => number = Date.now,
   ) {
     db.exec(`
@@ -120,28 +121,18 @@ export class Operators {
     this.listAudit = db.prepare(
       'SELECT id, at, operator, action, target, before, after FROM operator_audit ORDER BY id DESC LIMIT ?',
     );
-    this.byAddress = new FailureLimiter(limit.maxFailures, limit.windowMs, limit.lockMs, now);
-    this.byClient = new FailureLimiter(
-      limit.maxFailuresPerClient ?? limit.maxFailures * 4,
-      limit.windowMs,
-      limit.lockMs,
-      now,
-    );
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(limit, now));
   }
 
   /** Creates an operator and returns the password to hand over, shown only this once. */
-  add(email: string): string {
-    if (!isValidEmail(email))
-      throw new ApiError('invalid-email', `not an e-mail address: ${email}`);
-    if (this.findByEmail.get(emailKey(email)))
-      throw new ApiError('email-already-in-use', `${email} is already an operator`);
+  async add(email: string): Promise<string> {
+    const address = readAddress(email);
+    if (address === null) throw new ApiError('invalid-email', 'That is not an e-mail address.');
+    if (this.findByEmail.get(address.key))
+      throw new ApiError('email-already-in-use', `${address.address} is already an operator`);
     const password = oneTimePassword();
-    this.insertOperator.run(
-      email,
-      emailKey(email),
-      hashPasswordSync(password),
-      new Date(this.now()).toISOString(),
-    );
+    const hash = await hashPassword(password);
+    this.insertOperator.run(address.address, address.key, hash, new Date(this.now()).toISOString());
     return password;
   }
 
@@ -151,7 +142,8 @@ export class Operators {
 
   /** Removes an operator and closes their sessions; false when there is none with that address. */
   remove(email: string): boolean {
-    const row = this.findByEmail.get(emailKey(email));
+    const key = emailKey(email);
+    const row = key === null ? undefined : this.findByEmail.get(key);
     if (row === undefined) return false;
     this.deleteSessionsOf.run(row.id);
     this.deleteOperator.run(row.id);
@@ -164,17 +156,36 @@ export class Operators {
     password: string,
     client: string,
   ): Promise<{ token: string; session: OperatorSession }> {
-    const address = emailKey(email);
-    if (this.byAddress.isLocked(address) || this.byClient.isLocked(client))
-      throw new ApiError('too-many-requests', 'Too many unsuccessful attempts. Try again later.');
-    const row = this.findByEmail.get(address);
-    // One answer for an unknown address and a wrong password: the console does not tell who exists.
-    if (row === undefined || !(await verifyPassword(password, row.password_hash))) {
-      this.byAddress.fail(address);
-      this.byClient.fail(client);
-      throw new ApiError('wrong-password', 'Wrong e-mail or password.');
+    // An address the rule refuses is judged like an unknown one, under a key no address can have.
+    const key = emailKey(email) ?? `\u0000${email.toLowerCase()}`;
+    const fromClient = this.byClient.reserve(client);
+    if (!fromClient.ok)
+      throw tooManyRequests(
+        'Too many unsuccessful attempts. Try again later.',
+        fromClient.retryAfterMs,
+      );
+    const forAddress = this.byAddress.reserve(key);
+    if (!forAddress.ok) {
+      this.byClient.settle(client, false);
+      throw tooManyRequests(
+        'Too many unsuccessful attempts. Try again later.',
+        forAddress.retryAfterMs,
+      );
     }
-    this.byAddress.clear(address);
+    let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
+    let row: OperatorRow | undefined;
+    try {
+      if (forAddress.waitMs > 0) await new Promise((done) => setTimeout(done, forAddress.waitMs));
+      row = this.findByEmail.get(key);
+      // One answer for an unknown address and a wrong password: the console does not tell who exists.
+      const right = row !== undefined && (await verifyPassword(password, row.password_hash));
+      verdict = right ? 'succeeded' : 'failed';
+    } finally {
+      this.byAddress.settle(key, verdict);
+      this.byClient.settle(client, verdict === 'failed');
+    }
+    if (verdict !== 'succeeded' || row === undefined)
+      throw new ApiError('wrong-password', 'Wrong e-mail or password.');
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const csrf = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();

@@ -1,7 +1,7 @@
 // How an operator moves points: a refund or an adjustment, with a note, never below 0. The console
 // goes through this one interface so that the ledger (an entry beside every change of `coins`)
 // plugs in here; until it does, the balance changes alone and the lists of entries stay empty.
-import type { LedgerLine } from '../../../protocol/console';
+import type { LedgerLine } from '../../../protocol/consoleSchemas';
 import { COLLECTIONS } from '../../../protocol/records';
 import { precondition } from '../errors';
 import type { Store } from '../store';

@@ -3,15 +3,14 @@
 // one transaction with its audit entry (and its ledger entry, when points move), so a refusal
 // anywhere leaves nothing written.
 import { findCatalogueItem } from '../../../protocol/catalogue';
-import {
-  requestState,
-  type LedgerLine,
-  type Overview,
-  type RequestRow,
-  type RequestState,
-  type UserView,
-  type VariableLine,
-} from '../../../protocol/console';
+import { requestState, type RequestState } from '../../../protocol/console';
+import type {
+  LedgerLine,
+  Overview,
+  RequestRow,
+  UserView,
+  VariableLine,
+} from '../../../protocol/consoleSchemas';
 import {
   APP_VARIABLES_ID,
   APP_VARIABLE_FIELDS,
@@ -273,21 +272,20 @@ export class ConsoleRecords {
 
   /** Gives a user a new password, shown to the operator once, and closes the user's sessions. */
   async resetPassword(operator: string, uid: string): Promise<string> {
-    const { accounts, operators, store } = this.deps;
+    const { accounts, operators } = this.deps;
     if (accounts.accountById(uid) === null)
       throw new ApiError('not-found', 'There is no such user.');
     const password = oneTimePassword();
-    await accounts.setPassword(uid, password);
-    store.db.transaction(() => {
-      const closed = accounts.revokeSessions(uid);
-      operators.audit({
-        operator,
-        action: 'reset password',
-        target: `user ${uid}`,
-        before: { sessions: closed },
-        after: { sessions: 0, password: 'replaced' },
-      });
-    })();
+    const sessions = accounts.sessionsOf(uid).length;
+    // Changing the password ends every session of the account.
+    await accounts.changePassword(uid, password);
+    operators.audit({
+      operator,
+      action: 'reset password',
+      target: `user ${uid}`,
+      before: { sessions },
+      after: { sessions: 0, password: 'replaced' },
+    });
     return password;
   }
 
@@ -296,7 +294,7 @@ export class ConsoleRecords {
     if (accounts.accountById(uid) === null)
       throw new ApiError('not-found', 'There is no such user.');
     return store.db.transaction(() => {
-      const closed = accounts.revokeSessions(uid);
+      const closed = accounts.signOutEverywhere(uid);
       operators.audit({
         operator,
         action: 'sign out everywhere',

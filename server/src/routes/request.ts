@@ -6,7 +6,7 @@ import { checkSegments, splitPath, type PathKind } from '../../../protocol/paths
 import { readWireWriteValue, type WireWriteFields } from '../../../protocol/values';
 import type { CommitWrite } from '../../../protocol/api';
 import type { Accounts } from '../auth';
-import { badArgument, denied } from '../errors';
+import { badArgument, denied, fieldLabel } from '../errors';
 import type { Actor } from '../rules';
 import type { Write } from '../store';
 
@@ -55,7 +55,7 @@ function checkedPath(segments: string[] | null, kind: PathKind): string[] {
 /** Refuses a field map holding a value its schema lets through but the store cannot hold. */
 export function checkValues(fields: WireWriteFields): void {
   for (const [name, value] of Object.entries(fields)) {
-    if (readWireWriteValue(value) === null) throw badArgument(`bad value for field ${name}`);
+    if (readWireWriteValue(value) === null) throw badArgument(`bad value for ${fieldLabel(name)}`);
   }
 }
 

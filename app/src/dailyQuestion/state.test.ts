@@ -1,0 +1,217 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Gate, GateConfig } from '../ads';
+import { DocumentSnapshot, Increment, type RecordCopy } from '../backend';
+import { FakeUsers, userRecord } from '../backend/fakeUsers';
+import { COLORS, type StatusDialogOptions } from '../ui';
+import { DailyQuestionState } from './state';
+
+function setUp(
+  options: {
+    sessionDay?: number;
+    storedDay?: number;
+    today?: number | 'offline';
+    answer?: string | undefined;
+  } = {},
+) {
+  const storedDay = options.storedDay ?? 4;
+  const users = new FakeUsers(userRecord('u1', { coins: 250, dailyQuestionDay: storedDay }));
+  const session: RecordCopy = {
+    id: 'u1',
+    email: 'u1@example.com',
+    coins: 250,
+    rewardedDay: 0,
+    questionDay: options.sessionDay ?? storedDay,
+  };
+  const today = options.today ?? 5;
+  const answer = 'answer' in options ? options.answer : 'Paris';
+  const dialogs: StatusDialogOptions[] = [];
+  const interstitials: number[] = [];
+  let gateConfig: GateConfig | undefined;
+  const state = new DailyQuestionState({
+    session,
+    userDocument: users.document,
+    today: () =>
+      today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
+    readAppVariables: () =>
+      Promise.resolve(
+        new DocumentSnapshot(
+          'variables',
+          true,
+          answer === undefined ? {} : { dailyQuestionAnswer: answer },
+        ),
+      ),
+    createGate: (config): Gate => {
+      gateConfig = config;
+      return {
+        listener: () => {},
+        fallbackHandler: () => {},
+        loadRewardedVideo: () => {},
+        startInterstitial: () => interstitials.push(1),
+      };
+    },
+    showStatusDialog: (dialog) => dialogs.push(dialog),
+  });
+  const gate = () => gateConfig!;
+  return { users, session, state, dialogs, interstitials, gate };
+}
+
+/** Start pressed and the interstitial sat through: the question is on the page. */
+async function questionShown(world: ReturnType<typeof setUp>) {
+  await world.state.start();
+  world.gate().pay();
+  expect(world.state.questionShown).toBe(true);
+}
+
+const ALREADY_ANSWERED: StatusDialogOptions = {
+  kind: 'information',
+  title: 'Ups..',
+  text: 'You have already answered the daily question',
+  confirm: { label: 'Accept', color: COLORS.informationBlue },
+};
+
+const titles = (dialogs: StatusDialogOptions[]) => dialogs.map((dialog) => dialog.title);
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('starting the daily question', () => {
+  it('uses the day before the interstitial, and the interstitial reveals the question once', async () => {
+    const world = setUp({ storedDay: 4, today: 5 });
+
+    await Promise.all([world.state.start(), world.state.start()]);
+
+    expect(world.users.writes.map((w) => w.fields)).toEqual([{ dailyQuestionDay: 5 }]);
+    expect(world.session.questionDay).toBe(5);
+    expect(world.interstitials).toHaveLength(1);
+    expect(world.state.questionShown).toBe(false);
+    world.gate().pay();
+    expect(world.state.questionShown).toBe(true);
+    world.state.onTimeOut();
+    world.gate().pay();
+    expect(world.state.questionShown).toBe(false);
+    expect(titles(world.dialogs)).toEqual(['FINISH!']);
+  });
+
+  it.each([
+    {
+      name: 'the day is already used',
+      sessionDay: 5,
+      storedDay: 5,
+      fault: null,
+      writes: 0,
+      told: true,
+    },
+    {
+      name: 'another device used the day',
+      sessionDay: 4,
+      storedDay: 5,
+      fault: null,
+      writes: 1,
+      told: true,
+    },
+    {
+      name: 'the day cannot be recorded',
+      sessionDay: 4,
+      storedDay: 4,
+      fault: 'failWrites',
+      writes: 1,
+      told: false,
+    },
+    {
+      name: 'the record cannot be read back',
+      sessionDay: 4,
+      storedDay: 4,
+      fault: 'failReads',
+      writes: 1,
+      told: false,
+    },
+  ] as const)(
+    '$name: no question and no interstitial',
+    async ({ sessionDay, storedDay, fault, writes, told }) => {
+      const world = setUp({ sessionDay, storedDay, today: 5 });
+      if (fault !== null) world.users[fault] = true;
+
+      await world.state.start();
+      world.gate().pay();
+
+      expect(world.users.writes).toHaveLength(writes);
+      expect(world.dialogs).toEqual(told ? [ALREADY_ANSWERED] : []);
+      expect(world.interstitials).toEqual([]);
+      expect(world.state.questionShown).toBe(false);
+    },
+  );
+
+  it('without network time nothing happens', async () => {
+    const world = setUp({ today: 'offline' });
+    await world.state.start();
+    expect(world.users.writes).toEqual([]);
+    expect(world.dialogs).toEqual([]);
+    expect(world.interstitials).toEqual([]);
+  });
+});
+
+describe('sending the answer', () => {
+  it('a right answer in other case with blanks pays 100 once, however often it is sent', async () => {
+    const world = setUp();
+    await questionShown(world);
+    world.state.setAnswer('  pARIS ');
+
+    await Promise.all([world.state.send(), world.state.send()]);
+
+    expect(world.users.writes.map((w) => w.fields).slice(1)).toEqual([
+      { coins: new Increment(100) },
+    ]);
+    expect(world.users.record('u1').coins).toBe(350);
+    expect(world.session.coins).toBe(350);
+    expect(world.dialogs).toEqual([
+      {
+        kind: 'success',
+        title: 'CONGRATULATIONS!!',
+        text: 'The answer is correct!! You have win 100 Points!',
+        confirm: { label: 'Accept' },
+      },
+    ]);
+    expect(world.state.questionShown).toBe(false);
+  });
+
+  it.each([
+    { name: 'a wrong answer', typed: 'Lyon', answer: 'Paris', fault: null, shown: ['UPS..'] },
+    { name: 'no stored answer', typed: 'Paris', answer: undefined, fault: null, shown: [] },
+    {
+      name: 'a payment the store refuses',
+      typed: 'Paris',
+      answer: 'Paris',
+      fault: 'refuseWrites',
+      shown: [],
+    },
+    {
+      name: 'a payment that is lost',
+      typed: 'Paris',
+      answer: 'Paris',
+      fault: 'failWrites',
+      shown: [],
+    },
+  ] as const)('$name: no points and no success', async ({ typed, answer, fault, shown }) => {
+    const world = setUp({ answer });
+    await questionShown(world);
+    world.state.setAnswer(typed);
+    if (fault !== null) world.users[fault] = true;
+
+    await world.state.send();
+
+    expect(world.users.record('u1').coins).toBe(250);
+    expect(titles(world.dialogs)).toEqual(shown);
+    expect(world.state.questionShown).toBe(false);
+  });
+
+  it('a wrong answer is told the stored answer in its stored case', async () => {
+    const world = setUp({ answer: 'PaRiS' });
+    await questionShown(world);
+    world.state.setAnswer('Lyon');
+    await world.state.send();
+    expect(world.dialogs[0]?.text).toBe(
+      'You have not got the question right. The correct answer is: PaRiS',
+    );
+  });
+});
