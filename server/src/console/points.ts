@@ -13,6 +13,8 @@ export interface OperatorPayment {
   /** Signed: a refund is positive, an adjustment either way. */
   amount: bigint;
   kind: OperatorKind;
+  /** What it pays for, unique per user and kind: a refund names its request, so it happens once. */
+  reference: string;
   note: string;
 }
 

@@ -21,7 +21,7 @@ import type { WireFields, WireValue } from '../../../protocol/values';
 import { parseTyped } from '../admin';
 import type { Accounts } from '../auth';
 import { badArgument, ApiError, precondition } from '../errors';
-import type { Store } from '../store';
+import { generateId, type Store } from '../store';
 import { oneTimePassword, type Operators } from './operators';
 import type { PointsLedger } from './points';
 
@@ -183,7 +183,8 @@ export class ConsoleRecords {
               uid,
               amount: BigInt(price),
               kind: 'refund',
-              note: `request ${id}: ${decision.reason.trim()}`,
+              reference: `request ${id}`,
+              note: decision.reason.trim(),
             })
             .toString();
         }
@@ -257,7 +258,15 @@ export class ConsoleRecords {
     return store.db
       .transaction(() => {
         const before = this.balance(uid);
-        const after = ledger.pay({ uid, amount, kind: 'adjustment', note: note.trim() }).toString();
+        const after = ledger
+          .pay({
+            uid,
+            amount,
+            kind: 'adjustment',
+            reference: generateId(),
+            note: note.trim(),
+          })
+          .toString();
         operators.audit({
           operator,
           action: 'adjust balance',
