@@ -1,27 +1,96 @@
-// The first load's weight: the JavaScript the sign-in screen needs, gzipped, from the production build.
-import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+// The first load's weight: what the browser fetches before the sign-in screen is usable, as the
+// server sends it (compressed where it compresses), measured in headless Chromium at a phone
+// viewport. "Usable" is the form on screen with the network quiet, so the menu's code that is
+// fetched during sign-in counts too. The budget holds the page, its scripts, styles and data;
+// pictures are listed beside it (they come compressed already and draw in behind the form).
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import type { SectionResult } from './goals';
+import { buildApp, chromiumPath, savedState, serveBuild } from './harness';
 
 const BUDGET_KB = 100;
 
-export function benchBundle(): string[] {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the app did not build');
-  const html = readFileSync('dist/index.html', 'utf8');
-  const entry = [
-    ...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+\.js)"/g),
-  ]
-    .map((match) => match[1])
-    .filter((path): path is string => path !== undefined && path.startsWith('assets/'));
-  const gzipKb = (path: string) => gzipSync(readFileSync(join('dist', path))).length / 1024;
-  const firstLoad = entry.reduce((sum, path) => sum + gzipKb(path), 0);
-  const chunks = readdirSync('dist/assets').filter((name) => name.endsWith('.js'));
-  const lazy = chunks.filter((name) => !entry.includes(`assets/${name}`));
-  return [
-    `first load (sign-in screen) JavaScript: ${firstLoad.toFixed(1)} KB gzip over ${entry.length} file(s); budget ${BUDGET_KB} KB → ${(firstLoad / BUDGET_KB).toFixed(2)} of budget ${firstLoad <= BUDGET_KB ? 'OK' : 'OVER'}`,
-    `lazy chunks loaded later: ${lazy.length} (${lazy.map((name) => `${name} ${gzipKb(`assets/${name}`).toFixed(1)} KB`).join(', ')})`,
-  ];
+interface Fetched {
+  path: string;
+  type: string;
+  bytes: number;
+  encoding: string;
+}
+
+export async function benchBundle(): Promise<SectionResult> {
+  const dist = buildApp();
+  const server = await serveBuild(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript((state) => {
+      for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
+    }, savedState());
+    const page = await context.newPage();
+    const pending: Promise<Fetched>[] = [];
+    page.on('requestfinished', (request) => {
+      pending.push(
+        (async () => {
+          const response = await request.response();
+          const sizes = await request.sizes();
+          return {
+            path: new URL(request.url()).pathname,
+            type: request.resourceType(),
+            bytes: sizes.responseBodySize,
+            encoding: (await response?.headerValue('content-encoding')) ?? 'identity',
+          };
+        })(),
+      );
+    });
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const fetched = await Promise.all(pending);
+    await context.close();
+
+    const counted = fetched.filter((item) => item.type !== 'image');
+    const totalKb = counted.reduce((sum, item) => sum + item.bytes, 0) / 1024;
+    const imageKb =
+      fetched.reduce((sum, item) => sum + (item.type === 'image' ? item.bytes : 0), 0) / 1024;
+    const byType = new Map<string, number>();
+    for (const item of fetched) byType.set(item.type, (byType.get(item.type) ?? 0) + item.bytes);
+    const scripts = fetched.filter((item) => item.type === 'script');
+    const lazy = readdirSync(join(dist, 'assets')).filter(
+      (name) => name.endsWith('.js') && !scripts.some((item) => item.path === `/assets/${name}`),
+    );
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    return {
+      lines: [
+        `first load until the sign-in screen is usable, as served: ${totalKb.toFixed(1)} KB in ${counted.length} responses, besides ${imageKb.toFixed(1)} KB of pictures in ${fetched.length - counted.length}`,
+        `  by kind: ${[...byType].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`,
+        ...fetched
+          .filter((item) => item.bytes >= 1024)
+          .sort((a, b) => b.bytes - a.bytes)
+          .map((item) => `  ${item.path} ${kb(item.bytes)} (${item.encoding})`),
+        `chunks not fetched on the first screen: ${lazy.length}, ${kb(lazy.reduce((sum, name) => sum + statSync(join(dist, 'assets', name)).size, 0))} uncompressed`,
+      ],
+      goals: [
+        {
+          label: `first load as served, of the ${BUDGET_KB} KB budget`,
+          ratio: totalKb / BUDGET_KB,
+          bound: '≤',
+          target: 1,
+          measured: `${totalKb.toFixed(1)} KB`,
+        },
+      ],
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }

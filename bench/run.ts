@@ -1,16 +1,26 @@
-// `npm run bench`: the performance budgets, each reported as measured and as a ratio in one run.
-import { benchBundle } from './bundle';
+// `npm run bench`: the performance budgets, each measured and set against its goal in one run,
+// the goals repeated at the end as ratios.
+import { formatGoal, isMet, type Goal, type SectionResult } from './goals';
 
-async function section(title: string, run: () => Promise<string[]> | string[]) {
+const goals: Goal[] = [];
+
+async function section(title: string, run: () => Promise<SectionResult>) {
   console.log(`\n## ${title}`);
   try {
-    for (const line of await run()) console.log(line);
+    const result = await run();
+    for (const line of result.lines) console.log(line);
+    for (const goal of result.goals) console.log(formatGoal(goal));
+    goals.push(...result.goals);
   } catch (error) {
     console.log(`failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
   }
 }
 
-await section('Bundle', benchBundle);
+await section('First load', async () => (await import('./bundle')).benchBundle());
+await section('Lighthouse', async () => (await import('./lighthouse')).benchLighthouse());
 await section('Server reward path', async () => (await import('./server')).benchServer());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
+
+console.log(`\n## Goals: ${goals.filter(isMet).length} of ${goals.length} met`);
+for (const goal of goals) console.log(formatGoal(goal));

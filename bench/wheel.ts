@@ -1,14 +1,9 @@
 // The wheel's frame times: a real account opens the wheel in headless Chromium at a phone viewport,
 // the CPU slowed down 4× through the DevTools protocol, and watches a few long spins. Every frame
 // the page draws while the wheel turns is timed from its animation-frame timestamps.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { BackendClient, increment } from '../app/src/backend/client';
-import { newUserRecord } from '../app/src/backend/records';
-import { findChromium } from '../scripts/chromium';
+import type { SectionResult } from './goals';
+import { buildApp, chromiumPath, createAccount, savedState, serveBuild } from './harness';
 
 const BUDGET_MS = 20;
 const BUDGET_SHARE = 0.95;
@@ -16,61 +11,6 @@ const CPU_SLOWDOWN = 4;
 const SPINS = 3;
 /** The fastest request the app makes, pinned: the longest spin, about 5.3 s. */
 const VELOCITY = 22400;
-
-interface Running {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** The built app on a fresh database, when no running server was given. */
-async function startServer(): Promise<Running> {
-  if (!existsSync('dist/index.html')) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('the app did not build');
-  }
-  const { buildServer } = await import('../server/src/app');
-  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-wheel-'));
-  const app = await buildServer({
-    dbPath: join(dir, 'bench.db'),
-    distDir: resolve('dist'),
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A new account with its records, made through the API as the app's sign-up makes it. */
-async function createAccount(baseUrl: string): Promise<{ email: string; token: string }> {
-  const client = new BackendClient({
-    name: 'bench',
-    baseUrl,
-  });
-  await client.initialize();
-  const stamp = `${Date.now()}${Math.floor(Math.random() * 1e6)}`;
-  const credential = await client.createUserWithEmailAndPassword(
-    `wheel.bench.${stamp}@example.com`,
-    'bench-secret',
-  );
-  const code = `bench${stamp}`;
-  await client.commit([
-    { op: 'update', ref: client.doc('autoid/lastid'), fields: { id: increment(1) } },
-    {
-      op: 'set',
-      ref: client.collection('users').doc(credential.uid),
-      fields: { ...newUserRecord(credential.uid, credential.email, code) },
-    },
-    { op: 'set', ref: client.collection('referals').doc(code), fields: { id: credential.uid } },
-  ]);
-  return { email: credential.email, token: credential.token };
-}
 
 /**
  * Timestamps of the frames drawn while the wheel turns, from its start until it rests. The page
@@ -111,14 +51,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
 }
 
-export async function benchWheel(baseUrl?: string): Promise<string[]> {
-  const executablePath = findChromium();
-  if (executablePath === null)
-    throw new Error('no chromium on PATH (Debian: apt-get install chromium)');
-  const server = baseUrl === undefined ? await startServer() : null;
-  const url = baseUrl ?? server!.url;
+export async function benchWheel(): Promise<SectionResult> {
+  const server = await serveBuild(buildApp());
+  const url = server.url;
   const browser = await chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
@@ -130,7 +67,7 @@ export async function benchWheel(baseUrl?: string): Promise<string[]> {
       hasTouch: true,
     });
     await context.addInitScript(
-      ({ account, velocity }) => {
+      ({ state, velocity }) => {
         const test = {
           testAds: {
             rewardedSeconds: 1,
@@ -141,11 +78,9 @@ export async function benchWheel(baseUrl?: string): Promise<string[]> {
           pins: { wheelVelocity: velocity, wheelBaseAngle: 0 },
         };
         (window as unknown as { __PEBBLECAST_TEST__: unknown }).__PEBBLECAST_TEST__ = test;
-        localStorage.setItem('termsaccepted2', 'yes');
-        localStorage.setItem('logcredentialsmail', account.email);
-        localStorage.setItem('logcredentialspass', account.token);
+        for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
       },
-      { account, velocity: VELOCITY },
+      { state: savedState(account), velocity: VELOCITY },
     );
     const page = await context.newPage();
     await page.goto(url);
@@ -175,12 +110,23 @@ export async function benchWheel(baseUrl?: string): Promise<string[]> {
     if (frameTimes.length === 0) throw new Error('no frames were drawn while the wheel turned');
     const sorted = [...frameTimes].sort((a, b) => a - b);
     const within = frameTimes.filter((ms) => ms <= BUDGET_MS).length / frameTimes.length;
-    return [
-      `spin frames within ${BUDGET_MS} ms at ${CPU_SLOWDOWN}× CPU slowdown: ${(within * 100).toFixed(1)} % of ${frameTimes.length} frames over ${SPINS} spins; budget ${BUDGET_SHARE * 100} % → ${(within / BUDGET_SHARE).toFixed(2)} of budget ${within >= BUDGET_SHARE ? 'OK' : 'UNDER'}`,
-      `frame time median ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms; observed slowdown of page script ${(slowedMs / fullSpeedMs).toFixed(1)}×`,
-    ];
+    return {
+      lines: [
+        `spin frames within ${BUDGET_MS} ms at ${CPU_SLOWDOWN}× CPU slowdown: ${(within * 100).toFixed(1)} % of ${frameTimes.length} frames over ${SPINS} spins`,
+        `frame time median ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms; observed slowdown of page script ${(slowedMs / fullSpeedMs).toFixed(1)}×`,
+      ],
+      goals: [
+        {
+          label: `wheel frames within ${BUDGET_MS} ms, against ${BUDGET_SHARE * 100} %`,
+          ratio: within / BUDGET_SHARE,
+          bound: '≥',
+          target: 1,
+          measured: `${(within * 100).toFixed(1)} %`,
+        },
+      ],
+    };
   } finally {
     await browser.close();
-    await server?.stop();
+    await server.stop();
   }
 }

@@ -38,6 +38,8 @@ export interface BackendServer {
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
   /** A console operator; answers the one-time password. */
   addOperator(email: string): Promise<string>;
+  /** Takes the server down, as a lost network or a stopped back end would. */
+  stop(): Promise<void>;
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
@@ -95,6 +97,15 @@ export const test = base.extend<{ backendServer: BackendServer }>({
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const url = `http://127.0.0.1:${port}`;
     const store = new OperatorDocuments(app.store);
+    let stopped: Promise<void> | null = null;
+    const stop = () => {
+      // The browser may still hold keep-alive connections; they must not hold the server up.
+      stopped ??= (async () => {
+        app.server.closeAllConnections();
+        await app.close();
+      })();
+      return stopped;
+    };
 
     const document = (path: string) => {
       const found = store.getDocument(path);
@@ -143,12 +154,11 @@ export const test = base.extend<{ backendServer: BackendServer }>({
           refcode: code,
         };
       },
+      stop,
     };
 
     await use(server);
-    // The browser may still hold keep-alive connections; they must not hold up the next test.
-    app.server.closeAllConnections();
-    await app.close();
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   },
 });

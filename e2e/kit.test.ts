@@ -12,6 +12,15 @@ async function openKit(page: Page, backendServer: BackendServer) {
   await expect(page.getByRole('heading', { name: 'Screen kit' })).toBeVisible();
 }
 
+// How long a floating notice takes to come in, stays, and takes to leave.
+const NOTICE_ENTER_MS = 1000;
+const NOTICE_MS = 4000;
+const NOTICE_EXIT_MS = 1000;
+
+/** Resolves once the page has drawn its next frame. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
 const kitButton = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -134,8 +143,8 @@ for (const { key, press } of BACK_KEYS) {
     await expect(terms).toBeVisible();
     await press(page);
     await tapOutside(page, terms);
-    // The dialog is given time to go, should the refusal be broken.
-    await page.waitForTimeout(500);
+    // A dialog that goes is gone by the page's next frame: the stack redraws at once on a change.
+    await nextFrame(page);
     await expect(terms).toBeVisible();
     // Still on the kit page, and its own button still closes it.
     await terms.getByRole('button', { name: 'Accept' }).tap();
@@ -148,9 +157,11 @@ test('the floating notice shows at the bottom, leaves the page usable, and goes 
   page,
   backendServer,
 }) => {
+  await page.clock.install();
   await openKit(page, backendServer);
+  // From here on the page's time moves only when the test moves it.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await kitButton(page, 'Floating (gradient)').tap();
-  const shownAt = Date.now();
   const notice = page
     .getByRole('alert')
     .filter({ hasText: 'No offers available at this time try again later' });
@@ -164,13 +175,13 @@ test('the floating notice shows at the bottom, leaves the page usable, and goes 
   await expect(kitButton(page, 'Taps pass through: 1')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // It stays for its time (about 4 s after a 1 s entrance), then leaves over about 1 s.
-  await page.waitForTimeout(3000);
+  // It stays for its time (4 s after a 1 s entrance), then leaves over 1 s, by the page's clock.
+  await page.clock.runFor(NOTICE_ENTER_MS + NOTICE_MS - 1);
   await expect(notice).toBeVisible();
-  await expect(notice).toHaveCount(0, { timeout: 12_000 });
-  const shownFor = Date.now() - shownAt;
-  expect(shownFor).toBeGreaterThan(4000);
-  expect(shownFor).toBeLessThan(12_000);
+  await page.clock.runFor(NOTICE_EXIT_MS);
+  await expect(notice).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(notice).toHaveCount(0);
 });
 
 test('the progress overlay lets taps through, is only ever one, ignores the back key and goes when dismissed', async ({

@@ -5,8 +5,10 @@ import {
   expect,
   openMenuWithoutInterstitials as openMenu,
   toPlain,
+  toWire,
   type BackendServer,
 } from './fixtures';
+import { APP_VARIABLES_ID, COLLECTIONS } from '../protocol/records';
 
 function requestsOf(server: BackendServer, uid: string) {
   return server.docs
@@ -74,6 +76,33 @@ test('an ad slot that fails to load leaves no gap between its neighbours', async
   ];
   const normalGap = fourth.y - (third.y + third.height);
   expect(fifth.y - (fourth.y + fourth.height)).toBeCloseTo(normalGap, 0);
+});
+
+test('with no native placement from the operators, the pages that use it show no native ad', async ({
+  page,
+  backendServer,
+}) => {
+  const path = `${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`;
+  const { fbNativeId: _unset, ...variables } = backendServer.document(path) ?? {};
+  backendServer.docs.setDocument(path, toWire(variables));
+  await openMenu(page, backendServer);
+  const adState = (page: Page, around: string) => page.locator(`${around} [data-native-ad-state]`);
+  // The task list's placement is built into the app, so its ad still shows.
+  await expect(adState(page, '.task-native-ad')).toHaveAttribute('data-native-ad-state', 'loaded');
+
+  await openRewards(page);
+  await expect(page.locator('[data-ad-slot]').first()).toBeHidden();
+  await expect(page.locator('[data-ad-slot]:visible')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(adState(page, '.profile-ad')).toHaveAttribute('data-native-ad-state', 'error');
+  await expect(page.getByRole('region', { name: 'Sponsored' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'home' }).click();
+  await page.getByRole('button', { name: 'Daily Question' }).click();
+  await expect(page.getByRole('heading', { name: 'Daily Question' })).toBeVisible();
+  await expect(adState(page, '.question-ad')).toHaveAttribute('data-native-ad-state', 'error');
+  await expect(page.getByRole('region', { name: 'Sponsored' })).toHaveCount(0);
 });
 
 test('a long label stays on one line on a narrow screen', async ({ page, backendServer }) => {

@@ -172,6 +172,8 @@ test('leaving during a spin pays nothing; the back arrow and the back key both c
   page,
   backendServer,
 }) => {
+  // The test moves the page's clock, so the rest of the spin can pass at once.
+  await page.clock.install();
   const user = await openWheel(
     page,
     backendServer,
@@ -184,15 +186,29 @@ test('leaving during a spin pays nothing; the back arrow and the back key both c
   await spinButton(page).click();
   await closeTestAd(page);
   await expect(wheel(page)).toHaveAttribute('data-spinning', 'true');
+  const writes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET') writes.push(`${request.method()} ${request.url()}`);
+  });
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();
-  // That spin would have lasted about 2.9 s; nothing announces that it did not end, so wait it out.
-  await page.waitForTimeout(3500);
-  await expect(page.getByRole('dialog', { name: 'Amazing!' })).toHaveCount(0);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(100);
+  // That spin would have lasted about 2.9 s; nothing announces that it did not end, so let that
+  // much of the page's time pass.
+  await page.clock.runFor(3500);
 
+  // The app sends its requests one after another in order: once the reopened screen has read the
+  // balance, any payment of the dropped spin would have been sent and answered before that read.
+  const balanceRead = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'GET' && response.url().endsWith(`/docs/users/${user.uid}`),
+  );
   await page.getByRole('button', { name: 'Spin the Wheel', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeVisible();
+  await balanceRead;
+  await expect(page.getByRole('dialog', { name: 'Amazing!' })).toHaveCount(0);
+  expect(writes).toEqual([]);
+  expect(backendServer.userRecord(user.uid)?.coins).toBe(100);
+
   await page.keyboard.press('Escape');
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();
   await expect(page.getByRole('button', { name: 'Spin the Wheel', exact: true })).toBeVisible();

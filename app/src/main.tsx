@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AdHost, AppLovin } from './ads';
 import { initializeApp } from './backend';
 import { Login } from './login';
-import { lockPortrait } from './platform';
+import { lockPortrait, registerServiceWorker } from './platform';
 import { settings } from './settings';
 import { SurveyWallHost } from './surveys/theoremReach';
 import { KitHost, NavigatorHost, navigator } from './ui';
@@ -91,6 +91,7 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
   const root = createRoot(container);
   root.render(<LaunchScreen failed={false} />);
+  registerServiceWorker();
 
   // A page of every dialog and notice kind, for development and the kit's browser tests only.
   if (KitDemo !== null && new URL(location.href).searchParams.has('kit')) {

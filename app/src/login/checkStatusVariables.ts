@@ -20,9 +20,7 @@ import { loadOrCreateUserRecord } from './createUser';
 import { openMenu } from './openMenu';
 import { FORM_TEXTS } from './formChecks';
 import { showUps } from './notices';
-
-/** Each step of the automatic sign-in gives up after this long, so a silent network never leaves "Loading.." up. */
-export const AUTO_SIGN_IN_DEADLINE_MS = 20_000;
+import { startTimeLimit } from './timeLimit';
 
 type SessionTarget =
   | 'package'
@@ -89,14 +87,6 @@ export function _showUpdateDialog(): void {
   });
 }
 
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the automatic sign-in took too long')), ms);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
-}
-
 async function signInAutomatically(
   email: string,
   token: string,
@@ -104,7 +94,7 @@ async function signInAutomatically(
 ): Promise<void> {
   const credential = await backend().signInWithToken(email, token);
   const record = await loadOrCreateUserRecord(credential);
-  // A sign-in that answers after the deadline must not overwrite a session the form filled since.
+  // A sign-in that answers after the time limit must not overwrite a session the form filled since.
   if (isAbandoned()) return;
   // The server may hand out a fresh token; the saved entry follows it.
   if (credential.token !== token) credentialStore.save(email, credential.token);
@@ -114,7 +104,7 @@ async function signInAutomatically(
 let automaticSignIns = 0;
 
 /**
- * True while an automatic sign-in has requests out, including one given up after its deadline.
+ * True while an automatic sign-in has requests out, including one given up at its time limit.
  * The form's sign-in waits for it: the backend keeps one session, and two sign-ins interleaved in
  * its queue could leave one account's token under the other account's reads.
  */
@@ -148,7 +138,11 @@ async function runStatusChecks(
 ): Promise<void> {
   const saved = hasSaved ? credentialStore.read() : null;
   const overlay: ProgressHandle | null = hasSaved ? showProgressOverlay('Loading..') : null;
+  // One limit over the whole automatic start, from the overlay on, not one per step.
+  const limit = overlay ? startTimeLimit('the automatic sign-in') : null;
+  const limited = <T>(work: Promise<T>): Promise<T> => (limit ? limit.within(work) : work);
   const done = (notice?: string) => {
+    limit?.end();
     if (overlay) dismissProgressOverlay(overlay);
     if (notice) showUps(notice);
   };
@@ -156,9 +150,7 @@ async function runStatusChecks(
   let complete: boolean;
   try {
     const variables = track(appvariablesRef().doc(APP_VARIABLES_ID).get());
-    complete = copyAppVariables(
-      await (overlay ? withDeadline(variables, AUTO_SIGN_IN_DEADLINE_MS) : variables),
-    );
+    complete = copyAppVariables(await limited(variables));
   } catch (error) {
     console.warn('start-up: the app variables could not be read', error);
     done(hasSaved ? FORM_TEXTS.autoSignInFailed : FORM_TEXTS.serverUnreachable);
@@ -184,10 +176,7 @@ async function runStatusChecks(
   }
   let abandoned = false;
   try {
-    await withDeadline(
-      track(signInAutomatically(saved.email, saved.token, () => abandoned)),
-      AUTO_SIGN_IN_DEADLINE_MS,
-    );
+    await limited(track(signInAutomatically(saved.email, saved.token, () => abandoned)));
   } catch (error) {
     abandoned = true;
     // A refused token is kept: the next start tries it again, and the form stays usable meanwhile.

@@ -18,6 +18,7 @@ import { openMenu } from './openMenu';
 import { FORM_TEXTS } from './formChecks';
 import { showUps } from './notices';
 import { randomPart, referralCode, type Random } from './referralCode';
+import { startTimeLimit } from './timeLimit';
 
 /** How often a new random part is drawn when the store says the code is already taken. */
 export const MAX_CODE_TRIES = 5;
@@ -79,16 +80,18 @@ export async function loadOrCreateUserRecord(
 /**
  * Runs right after the service created the account: saves the credentials (replacing any saved
  * before), creates the records, loads the session and opens the menu. Resolves true when the menu
- * opened; on any failure the overlay goes and a notice says what to do.
+ * opened; on any failure, or when it outlasts the loading limit, the overlay goes and a notice
+ * says what to do.
  */
 export async function createUser(
   credential: Credential,
   options: CreateUserOptions = {},
 ): Promise<boolean> {
   const overlay = showProgressOverlay('Loading..');
+  const limit = startTimeLimit('setting up the account');
   try {
     credentialStore.save(credential.email, credential.token);
-    const record = await loadOrCreateUserRecord(credential, options);
+    const record = await limit.within(loadOrCreateUserRecord(credential, options));
     sessionLoad(record);
     dismissProgressOverlay(overlay);
     openMenu();
@@ -98,5 +101,7 @@ export async function createUser(
     dismissProgressOverlay(overlay);
     showUps(FORM_TEXTS.accountSetupFailed);
     return false;
+  } finally {
+    limit.end();
   }
 }

@@ -8,6 +8,7 @@ import { openMenu } from './openMenu';
 import { createUser, loadOrCreateUserRecord, type CreateUserOptions } from './createUser';
 import { errorCode, FORM_TEXTS, signInErrorText, signUpErrorText } from './formChecks';
 import { showUps } from './notices';
+import { startTimeLimit } from './timeLimit';
 
 const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -24,7 +25,10 @@ export function rememberSignIn(credential: Credential): void {
   }
 }
 
-/** Login: the checks have passed; the password goes to the service exactly as typed. */
+/**
+ * Login: the checks have passed; the password goes to the service exactly as typed. Loading the
+ * account under "Loading.." ends in the same notice whether it fails or outlasts the loading limit.
+ */
 export async function signInWithForm(email: string, password: string): Promise<void> {
   let credential: Credential;
   try {
@@ -34,9 +38,10 @@ export async function signInWithForm(email: string, password: string): Promise<v
     return;
   }
   const overlay = showProgressOverlay('Loading..');
+  const limit = startTimeLimit('loading the account');
   try {
     rememberSignIn(credential);
-    const record = await loadOrCreateUserRecord(credential);
+    const record = await limit.within(loadOrCreateUserRecord(credential));
     sessionLoad(record);
     dismissProgressOverlay(overlay);
     openMenu();
@@ -44,6 +49,8 @@ export async function signInWithForm(email: string, password: string): Promise<v
     console.warn('sign-in: the user record could not be loaded', error);
     dismissProgressOverlay(overlay);
     showUps(FORM_TEXTS.accountLoadFailed);
+  } finally {
+    limit.end();
   }
 }
 

@@ -1,3 +1,4 @@
 export * from './preferences';
 export * from './clock';
 export * from './device';
+export * from './serviceWorker';
