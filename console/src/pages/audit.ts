@@ -22,7 +22,7 @@ export function describeValues(json: string): string {
 
 export function auditPage(): Page {
   const status = statusLine();
-  const body = h('div', { class: 'card' });
+  const body = h('div', { class: 'card audit' });
   api
     .get<{ audit: AuditLine[] }>('/audit')
     .then((answer) =>
