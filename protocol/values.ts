@@ -90,6 +90,13 @@ export function encodeValue(value: PlainValue): WireValue {
   return { timestampValue: value.toISOString() };
 }
 
+/** Encodes every value of a plain field map. */
+export function encodeFields(fields: Readonly<Record<string, PlainValue>>): WireFields {
+  const out: WireFields = {};
+  for (const [name, value] of Object.entries(fields)) out[name] = encodeValue(value);
+  return out;
+}
+
 /**
  * Decodes a wire value. Integers become `number` when they fit exactly, else `bigint`,
  * so the app's arithmetic stays plain while huge values are never rounded.

@@ -4,7 +4,7 @@
 import { lazy, Suspense, useCallback, useEffect, useReducer, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
-import { parseCoins, recordFields } from './backend';
+import { recordFields } from './backend';
 import { session, usersRef } from './globals';
 import { CountUp } from './profile/CountUp';
 import './pages.css';
@@ -25,7 +25,7 @@ async function getData(): Promise<boolean> {
     session.id = recordFields.textField(fields, 'id');
     session.email = recordFields.textField(fields, 'email');
     session.referralsNumber = recordFields.integerField(fields, 'refnumber');
-    session.coins = parseCoins(fields.coins);
+    session.coins = recordFields.balanceField(fields);
     return true;
   } catch (error) {
     console.warn('reloading the account failed', error);

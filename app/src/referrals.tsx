@@ -2,7 +2,7 @@
 // (20 points for the user, 40 and one more referral for the code's owner).
 import { useReducer, useRef, useState } from 'react';
 import { REFERRAL_OWNER_POINTS, REFERRAL_REDEEMER_POINTS } from '../../protocol/records';
-import { BackendError, backend, increment, parseCoins, recordFields } from './backend';
+import { BackendError, backend, increment, recordFields } from './backend';
 import { referralsRef, session, usersRef } from './globals';
 import { copyToClipboard } from './platform';
 import { FitText } from './ui/FitText';
@@ -71,7 +71,7 @@ async function redeemCode(page: ReferralsPage): Promise<void> {
     if (own === undefined) return;
     session.id = recordFields.textField(own, 'id');
     session.email = recordFields.textField(own, 'email');
-    session.coins = parseCoins(own.coins);
+    session.coins = recordFields.balanceField(own);
 
     // Both credits in one commit: the store checks the code names this owner and that this user
     // has not redeemed a code yet, and writes both records or neither. The owner's record is never

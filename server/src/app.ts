@@ -22,6 +22,7 @@ import { checkRead, commitGuard } from './rules';
 import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
 import { seed } from './seed';
+import type { Migration } from './migrations';
 import { Store } from './store';
 
 export interface ServerOptions {
@@ -44,6 +45,8 @@ export interface ServerOptions {
   /** The accounts' clock (session expiry, brakes); only tests pass it. */
   accountsClock?: () => number;
   logger?: boolean;
+  /** The steps that bring the database up to date; the server's own unless a test adds one. */
+  migrations?: readonly Migration[];
 }
 
 declare module 'fastify' {
@@ -66,12 +69,14 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{ dbPath: string }>(async (app, { dbPath }) => {
-  const store = new Store(dbPath);
-  seed(store);
-  app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
-});
+const storePlugin = shared<{ dbPath: string; migrations?: readonly Migration[] }>(
+  async (app, { dbPath, migrations }) => {
+    const store = new Store(dbPath, { migrations });
+    seed(store);
+    app.decorate('store', store);
+    app.addHook('onClose', async () => store.close());
+  },
+);
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
   app.decorate('accounts', new Accounts(app.store.db, options));
@@ -158,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     reply.code(404).send(errorBody('not-found', 'Nothing here.')),
   );
 
-  await app.register(storePlugin, { dbPath: options.dbPath });
+  await app.register(storePlugin, { dbPath: options.dbPath, migrations: options.migrations });
   const clock = options.clock ?? Date.now;
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
-import type { WireFields } from '../../protocol/values';
+import type { WireFields, WireWriteFields } from '../../protocol/values';
 import {
   accountCreationWrites,
   buildTestServer,
   client,
   createAccount,
+  freshUserRecord,
   integerField,
   signUp,
   type TestAccount,
@@ -38,9 +39,13 @@ describe('access rules, one operation at a time', () => {
     | ['update', string, Record<string, unknown>]
     | ['set', string, WireFields]
     | ['add', string, WireFields];
+  /** The owner's record before the row: fresh, with these fields set (null: the field is absent). */
+  type Given = Record<string, WireFields[string] | null>;
+  /** The fields of the owner's record an allowed row changes, as they stand afterwards. */
+  type Changed = WireFields;
 
-  // Rows run in order; later rows see what earlier ones wrote. "$me" is the owner's uid.
-  const rows: [string, Who, Op, number][] = [
+  // Each row starts from the owner's fresh record plus what it names; "$me" is the owner's uid.
+  const rows: [string, Who, Op, number, Given?, Changed?][] = [
     ['owner reads own record', 'owner', ['get', 'users/$me'], 200],
     ['another user cannot read it', 'other', ['get', 'users/$me'], 403],
     ['no session cannot read it', 'nobody', ['get', 'users/$me'], 403],
@@ -107,6 +112,8 @@ describe('access rules, one operation at a time', () => {
       'owner',
       ['update', 'users/$me', { coins: { increment: '30' } }],
       200,
+      {},
+      { coins: { integerValue: '30' } },
     ],
     [
       'coins are never written as a value',
@@ -119,6 +126,15 @@ describe('access rules, one operation at a time', () => {
       'owner',
       ['update', 'users/$me', { coins: { increment: '-31' } }],
       412,
+      { coins: { integerValue: '30' } },
+    ],
+    [
+      'coins may fall to exactly 0',
+      'owner',
+      ['update', 'users/$me', { coins: { increment: '-30' } }],
+      200,
+      { coins: { integerValue: '30' } },
+      { coins: { integerValue: '0' } },
     ],
     [
       'another user cannot pay into the record',
@@ -161,6 +177,7 @@ describe('access rules, one operation at a time', () => {
       'owner',
       ['update', 'users/$me', { codeused: { booleanValue: false } }],
       403,
+      { codeused: { booleanValue: true } },
     ],
     [
       'the daily reward pays 20 with its day',
@@ -171,6 +188,8 @@ describe('access rules, one operation at a time', () => {
         { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
       ],
       200,
+      {},
+      { dailyRewardDay: { integerValue: '5' }, coins: { integerValue: '20' } },
     ],
     [
       'the same day again is refused',
@@ -181,6 +200,19 @@ describe('access rules, one operation at a time', () => {
         { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
       ],
       412,
+      { dailyRewardDay: { integerValue: '5' }, coins: { integerValue: '20' } },
+    ],
+    [
+      'a record written before the day markers takes the daily reward',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
+      ],
+      200,
+      { dailyRewardDay: null, dailyQuestionDay: null },
+      { dailyRewardDay: { integerValue: '5' }, coins: { integerValue: '20' } },
     ],
     [
       'the daily reward pays exactly 20',
@@ -221,12 +253,15 @@ describe('access rules, one operation at a time', () => {
       'owner',
       ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
       200,
+      {},
+      { dailyQuestionDay: { integerValue: '7' } },
     ],
     [
       'the same question day again is refused',
       'owner',
       ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
       412,
+      { dailyQuestionDay: { integerValue: '7' } },
     ],
     ['an existing user record is never replaced', 'owner', ['set', 'users/$me', {}], 403],
     // Names every object inherits are no field rules: they are refused like any unknown field.
@@ -252,7 +287,17 @@ describe('access rules, one operation at a time', () => {
     ],
   ];
 
-  it.each(rows)('%s', async (_name, who, op, status) => {
+  const snapshot = () => server.app.store.db.prepare('SELECT * FROM documents ORDER BY path').all();
+
+  it.each(rows)('%s', async (_name, who, op, status, given = {}, changed = {}) => {
+    const record: WireFields = { ...freshUserRecord(owner.uid, owner.email, owner.refcode) };
+    for (const [name, value] of Object.entries(given)) {
+      if (value === null) delete record[name];
+      else record[name] = value;
+    }
+    server.docs.setDocument(`users/${owner.uid}`, record);
+    const before = snapshot();
+
     const token = who === 'owner' ? owner.token : who === 'other' ? other.token : null;
     const api = client(server.app, token);
     const path = op[1].replace('$me', owner.uid);
@@ -266,29 +311,65 @@ describe('access rules, one operation at a time', () => {
             ? await api.set(path, fields)
             : await api.add(path, fields);
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
-    if (status >= 400)
+    if (status >= 400) {
       expect(answer.body.error?.code).toBe(
         status === 403 ? 'permission-denied' : 'failed-precondition',
       );
+      expect(snapshot()).toEqual(before);
+    } else {
+      expect(server.docs.getDocument(`users/${owner.uid}`).fields).toEqual({
+        ...record,
+        ...changed,
+      });
+    }
   });
 
-  it('left the record with exactly the allowed changes', () => {
-    const { fields } = server.docs.getDocument(`users/${owner.uid}`);
-    expect(integerField(fields, 'coins')).toBe(50n);
-    expect(integerField(fields, 'dailyRewardDay')).toBe(5n);
-    expect(integerField(fields, 'dailyQuestionDay')).toBe(7n);
-    expect(Object.keys(fields).sort()).toEqual(
+  type LoneWrite = ['update', string, WireWriteFields] | ['set', string, WireFields];
+  it.each<[string, Who, LoneWrite, RegExp]>([
+    [
+      'a lone set of the own record',
+      'owner',
+      ['set', 'users/$me', {}],
+      /not changed by a lone set/,
+    ],
+    [
+      'a payment into another record',
+      'other',
+      ['update', 'users/$me', { coins: { increment: '10' } }],
+      /That record belongs to another user/,
+    ],
+    [
+      'a document in an unknown place',
+      'owner',
+      ['set', 'notes/x', { a: { stringValue: 'b' } }],
+      /No client writes there/,
+    ],
+    [
+      'a daily reward of 500',
+      'owner',
       [
-        'codeused',
-        'coins',
-        'dailyQuestionDay',
-        'dailyRewardDay',
-        'email',
-        'id',
-        'refcode',
-        'refnumber',
-      ].sort(),
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '6' }, coins: { increment: '500' } },
+      ],
+      /field coins must be \+20/,
+    ],
+    [
+      'a field outside the layout',
+      'owner',
+      ['update', 'users/$me', { extra: { stringValue: 'x' } }],
+      /a field outside the record layout cannot be changed/,
+    ],
+  ])('a refusal says why: %s', async (_name, who, op, message) => {
+    server.docs.setDocument(
+      `users/${owner.uid}`,
+      freshUserRecord(owner.uid, owner.email, owner.refcode),
     );
+    const api = client(server.app, who === 'owner' ? owner.token : other.token);
+    const path = op[1].replace('$me', owner.uid);
+    const answer = op[0] === 'set' ? await api.set(path, op[2]) : await api.update(path, op[2]);
+    expect(answer.status).toBe(403);
+    expect(answer.body.error?.message).toMatch(message);
   });
 });
 
@@ -356,6 +437,17 @@ describe('commits', () => {
               : await api.commit(referralWrites(me.uid, owner.uid), `a/${owner.refcode}`);
     expect(answer.status).toBe(status);
     expect([coinsOf(owner.uid), coinsOf(third.uid), coinsOf(me.uid)]).toEqual([0n, 0n, 0n]);
+  });
+
+  it('a redeemer whose record was written before codeused existed redeems once', async () => {
+    const owner = await createAccount(server.app);
+    const me = await createAccount(server.app);
+    const { codeused: _absent, ...older } = server.docs.getDocument(`users/${me.uid}`).fields;
+    server.docs.setDocument(`users/${me.uid}`, older);
+    const api = client(server.app, me.token);
+    expect((await api.commit(referralWrites(me.uid, owner.uid), owner.refcode)).status).toBe(200);
+    expect((await api.commit(referralWrites(me.uid, owner.uid), owner.refcode)).status).toBe(412);
+    expect([coinsOf(me.uid), coinsOf(owner.uid)]).toEqual([20n, 40n]);
   });
 
   it('a referral to an owner whose record is incomplete writes nothing', async () => {
@@ -509,6 +601,84 @@ describe('commits', () => {
       412,
     );
     expect(server.docs.getDocument('referals/r4').exists).toBe(false);
+  });
+
+  // Each refusal says which write broke the commit's shape, and which field of it and how.
+  it.each<[string, (me: TestAccount, owner: TestAccount) => [CommitWrite[], string?], RegExp]>([
+    [
+      'an account with a balance',
+      (me) => {
+        const writes = accountCreationWrites(me.uid, me.email, 'm1');
+        const user = writes[1]!;
+        writes[1] = {
+          ...user,
+          fields: { ...user.fields, coins: { integerValue: '9' } },
+        } as CommitWrite;
+        return [writes];
+      },
+      /write 2 \(the new user record\): field coins must be 0\.$/,
+    ],
+    [
+      'an account record with a field outside the layout',
+      (me) => {
+        const writes = accountCreationWrites(me.uid, me.email, 'm2');
+        const user = writes[1]!;
+        writes[1] = {
+          ...user,
+          fields: { ...user.fields, vip: { booleanValue: true } },
+        } as CommitWrite;
+        return [writes];
+      },
+      /write 2 \(the new user record\): it must not hold a field outside the record layout/,
+    ],
+    [
+      'an account creation without its referral record',
+      (me) => [accountCreationWrites(me.uid, me.email, 'm3').slice(0, 2)],
+      /it has exactly 3 writes/,
+    ],
+    [
+      'a referral paying the owner more',
+      (me, owner) => [referralWrites(me.uid, owner.uid, '20', '4000'), owner.refcode],
+      /write 2 \(the code owner's record\): field coins must be \+40/,
+    ],
+    [
+      'a referral that does not mark the code used',
+      (me, owner) => {
+        const writes = referralWrites(me.uid, owner.uid);
+        writes[0] = {
+          op: 'update',
+          path: `users/${me.uid}`,
+          fields: { coins: { increment: '20' } },
+        };
+        return [writes, owner.refcode];
+      },
+      /write 1 \(the redeemer's record\): field codeused is missing/,
+    ],
+    ['a redemption below the price', (me) => [redemption(me, 1)], /\$5 Paypal costs 5000/],
+    [
+      'a redemption filed elsewhere',
+      (me, owner) => [
+        [
+          redemption(me, 5000)[0]!,
+          { op: 'add', path: `requests/${owner.uid}/UserRequests`, fields: filedBy(me) },
+        ],
+      ],
+      /write 2 \(the request\) must be at the account's own requests/,
+    ],
+    [
+      'a redemption request with a note',
+      (me) => [redemption(me, 5000, { ...filedBy(me), note: { stringValue: 'hi' } })],
+      /the request holds a field outside the record layout/,
+    ],
+  ])('a refused commit names what broke it: %s', async (_name, build, message) => {
+    const owner = await createAccount(server.app);
+    const me = await createAccount(server.app);
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    const [writes, code] = build(me, owner);
+    const answer = await client(server.app, me.token).commit(writes, code);
+    expect(answer.status).toBe(403);
+    expect(answer.body.error?.message).toMatch(message);
+    expect(answer.body.error?.message).toMatch(/^[A-Z].*\.$/);
   });
 
   it('a plain commit is all or nothing', async () => {

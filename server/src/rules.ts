@@ -10,10 +10,13 @@ import {
   REFERRAL_OWNER_POINTS,
   REFERRAL_REDEEMER_POINTS,
   REQUEST_FIELDS,
-  USER_FIELDS,
+  USER_LAYOUT,
+  newUserValues,
+  userFieldOrStart,
   type FieldType,
 } from '../../protocol/records';
 import {
+  encodeFields,
   isIncrement,
   type WireFields,
   type WireValue,
@@ -93,23 +96,24 @@ const USER_FIELD_RULES: Record<
   },
   codeused: (value, { before }) => {
     if (!isBooleanTrue(value)) throw denied('codeused only turns true');
-    if (isBooleanTrue(before.codeused)) throw precondition('a referral code was already used');
+    if (isBooleanTrue(userFieldOrStart(before, 'codeused')))
+      throw precondition('a referral code was already used');
   },
   dailyRewardDay: (value, context, field) => {
-    checkDayMarker(value, context.before[field], field);
+    checkDayMarker(value, userFieldOrStart(context.before, field), field);
     // The once-a-day reward pays in the same update that uses the day, so a refused day pays nothing.
-    if (
-      !hasExactly(context.fields, {
-        dailyRewardDay: null,
-        coins: { increment: String(DAILY_REWARD_POINTS) },
-      })
-    ) {
+    const wrong = mismatch(context.fields, {
+      dailyRewardDay: null,
+      coins: { increment: String(DAILY_REWARD_POINTS) },
+    });
+    if (wrong !== null) {
       throw denied(
-        `the daily reward is one update of dailyRewardDay and coins +${DAILY_REWARD_POINTS}`,
+        `the daily reward is one update of dailyRewardDay and coins +${DAILY_REWARD_POINTS}: ${wrong}`,
       );
     }
   },
-  dailyQuestionDay: (value, context, field) => checkDayMarker(value, context.before[field], field),
+  dailyQuestionDay: (value, context, field) =>
+    checkDayMarker(value, userFieldOrStart(context.before, field), field),
 };
 
 function checkUserUpdate(context: UpdateContext): void {
@@ -192,47 +196,84 @@ export function commitGuard(actor: Actor, writes: readonly Write[], referralCode
 function checkLoneWrite(actor: NonNullable<Actor>, entry: PlannedWrite): void {
   const { write, before, after } = entry;
   const rule = ruleFor(entry.docPath);
-  if (rule === undefined || !ownedBy(rule, entry.docPath, actor)) throw denied();
-  if (write.op !== 'update' || rule.update === undefined) throw denied();
+  // Refusals name no path: the path came from the request, and a refusal never repeats it.
+  if (rule === undefined) throw denied('No client writes there.');
+  if (!ownedBy(rule, entry.docPath, actor)) throw denied('That record belongs to another user.');
+  if (write.op !== 'update' || rule.update === undefined)
+    throw denied(`That document is not changed by a lone ${write.op}.`);
   // A missing document is answered with not-found once the guard is through.
   if (before === null || after === null) return;
   rule.update({ actor, fields: write.fields, before, after });
 }
 
+/** Refuses a commit of a claimed shape, saying what the shape is and which write or field broke it. */
+function refuse(shape: string, reason: string): never {
+  throw denied(`${shape.charAt(0).toUpperCase()}${shape.slice(1)}: ${reason}.`);
+}
+
+/**
+ * One write a commit shape expects: its operation, its document (and how a refusal names it) and,
+ * if given, exactly its fields.
+ */
+interface ExpectedWrite {
+  name: string;
+  op: Write['op'];
+  path: readonly string[];
+  where: string;
+  fields?: Record<string, WireWriteValue | null>;
+}
+
+/** Refuses the commit unless its writes are exactly the expected ones, naming the first that is not. */
+function expectWrites(shape: string, writes: readonly Write[], expected: ExpectedWrite[]): void {
+  if (writes.length !== expected.length) refuse(shape, `it has exactly ${expected.length} writes`);
+  expected.forEach(({ name, op, path, where, fields }, index) => {
+    const write = writes[index];
+    const place = `write ${index + 1} (${name})`;
+    if (write === undefined) return refuse(shape, `${place} is missing`);
+    if (write.op !== op) refuse(shape, `${place} must be an ${op}`);
+    if (!samePath(write.path, path)) refuse(shape, `${place} must be at ${where}`);
+    const wrong = fields === undefined ? null : mismatch(write.fields, fields);
+    if (wrong !== null) refuse(shape, `${place}: ${wrong}`);
+  });
+}
+
+const ACCOUNT_CREATION =
+  'an account is created by one commit: the counter +1, the new user record, its referral record';
+
 function checkAccountCreation({ actor, writes }: CommitContext, plan: PlannedWrite[]): void {
-  const [counter, user, referral] = writes;
-  const code = referral?.path[1];
-  if (
-    writes.length !== 3 ||
-    counter?.op !== 'update' ||
-    !samePath(counter.path, [COLLECTIONS.autoid, COUNTER_ID]) ||
-    !hasExactly(counter.fields, { id: { increment: '1' } }) ||
-    user?.op !== 'set' ||
-    !samePath(user.path, [COLLECTIONS.users, actor.uid]) ||
-    referral?.op !== 'set' ||
-    code === undefined ||
-    !samePath(referral.path, [COLLECTIONS.referals, code]) ||
-    !hasExactly(referral.fields, { id: { stringValue: actor.uid } })
-  ) {
-    throw denied(
-      'an account is created by one commit: the counter +1, the new user record, its referral record',
-    );
-  }
-  const fresh = {
-    id: { stringValue: actor.uid },
-    email: { stringValue: actor.email },
-    coins: { integerValue: '0' },
-    refcode: { stringValue: code },
-    refnumber: { integerValue: '0' },
-    dailyRewardDay: { integerValue: '0' },
-    dailyQuestionDay: { integerValue: '0' },
-    codeused: { booleanValue: false },
-  } satisfies Record<keyof typeof USER_FIELDS, WireValue>;
-  if (!hasExactly(user.fields, fresh))
-    throw denied('a new user record starts with the eight start values');
+  const code = writes[2]?.path[1] ?? '';
+  const fresh = encodeFields(
+    newUserValues({ uid: actor.uid, email: actor.email, refcode: code }, USER_LAYOUT),
+  );
+  expectWrites(ACCOUNT_CREATION, writes, [
+    {
+      name: 'the counter',
+      op: 'update',
+      path: [COLLECTIONS.autoid, COUNTER_ID],
+      where: `${COLLECTIONS.autoid}/${COUNTER_ID}`,
+      fields: { id: { increment: '1' } },
+    },
+    // A new record holds every field of the layout at its start value.
+    {
+      name: 'the new user record',
+      op: 'set',
+      path: [COLLECTIONS.users, actor.uid],
+      where: "the account's own user record",
+      fields: fresh,
+    },
+    {
+      name: 'the referral record',
+      op: 'set',
+      path: [COLLECTIONS.referals, code],
+      where: 'a referral record',
+      fields: { id: { stringValue: actor.uid } },
+    },
+  ]);
   if (plan[1]?.before !== null) throw precondition('the user record already exists');
   if (plan[2]?.before !== null) throw precondition('this referral code is taken');
 }
+
+const REFERRAL = 'a referral is one commit crediting the redeemer and the code owner';
 
 function checkReferral(
   { actor, writes, referralCode }: CommitContext,
@@ -241,67 +282,76 @@ function checkReferral(
 ): void {
   if (referralCode === undefined || !isValidId(referralCode))
     throw badArgument('not a referral code');
-  const [mine, owners] = writes;
-  const ownerId = owners?.path[1];
-  if (
-    writes.length !== 2 ||
-    mine?.op !== 'update' ||
-    !samePath(mine.path, [COLLECTIONS.users, actor.uid]) ||
-    !hasExactly(mine.fields, {
-      coins: { increment: String(REFERRAL_REDEEMER_POINTS) },
-      codeused: { booleanValue: true },
-    }) ||
-    owners?.op !== 'update' ||
-    ownerId === undefined ||
-    !samePath(owners.path, [COLLECTIONS.users, ownerId]) ||
-    !hasExactly(owners.fields, {
-      coins: { increment: String(REFERRAL_OWNER_POINTS) },
-      refnumber: { increment: '1' },
-    })
-  ) {
-    throw denied('a referral is one commit crediting the redeemer and the code owner');
-  }
-  const record = read([COLLECTIONS.referals, referralCode]);
-  const named = record?.id;
-  if (
-    named === undefined ||
-    !('stringValue' in named) ||
-    named.stringValue !== ownerId ||
-    ownerId === actor.uid
-  ) {
-    throw denied('the referral code does not name this owner');
-  }
+  const ownerId = writes[1]?.path[1] ?? '';
+  expectWrites(REFERRAL, writes, [
+    {
+      name: "the redeemer's record",
+      op: 'update',
+      path: [COLLECTIONS.users, actor.uid],
+      where: "the account's own user record",
+      fields: {
+        coins: { increment: String(REFERRAL_REDEEMER_POINTS) },
+        codeused: { booleanValue: true },
+      },
+    },
+    {
+      name: "the code owner's record",
+      op: 'update',
+      path: [COLLECTIONS.users, ownerId],
+      where: 'a user record',
+      fields: {
+        coins: { increment: String(REFERRAL_OWNER_POINTS) },
+        refnumber: { increment: '1' },
+      },
+    },
+  ]);
+  if (ownerId === actor.uid) refuse(REFERRAL, 'nobody redeems their own code');
+  const named = read([COLLECTIONS.referals, referralCode])?.id;
+  if (named === undefined) refuse(REFERRAL, 'there is no such referral code');
+  if (!('stringValue' in named) || named.stringValue !== ownerId)
+    refuse(REFERRAL, 'the referral code does not name this owner');
   const [myEntry, ownerEntry] = plan;
-  if (myEntry?.before === null || ownerEntry?.before === null)
-    throw precondition('a user record is missing');
-  if (myEntry === undefined || ownerEntry === undefined) throw denied();
-  if (!isBooleanFalse(myEntry.before.codeused))
+  if (!myEntry?.before) throw precondition("the redeemer's user record is missing");
+  if (!ownerEntry?.before) throw precondition("the code owner's user record is missing");
+  if (!isBooleanFalse(userFieldOrStart(myEntry.before, 'codeused')))
     throw precondition('a referral code was already used');
-  if (ownerEntry.before.coins === undefined || ownerEntry.before.refnumber === undefined) {
-    throw precondition("the code owner's record is incomplete");
+  // After the start-up migrations every stored record holds its whole layout: an owner's record that
+  // lacks a field the referral raises is damaged, and nothing is paid into it.
+  for (const field of ['coins', 'refnumber'] as const) {
+    if (ownerEntry.before[field] === undefined)
+      throw precondition(`the code owner's record has no ${field}`);
   }
 }
 
+const REDEMPTION = 'a redemption is one commit: the coins deduction and the new request';
+const CATALOGUE_ITEM = 'a redemption files one catalogue item at its price for the account itself';
+
 function checkRedemption({ actor, writes }: CommitContext, plan: PlannedWrite[]): void {
+  expectWrites(REDEMPTION, writes, [
+    {
+      name: 'the deduction',
+      op: 'update',
+      path: [COLLECTIONS.users, actor.uid],
+      where: "the account's own user record",
+      fields: { coins: null },
+    },
+    {
+      name: 'the request',
+      op: 'add',
+      path: [COLLECTIONS.requests, actor.uid, COLLECTIONS.userRequests],
+      where: "the account's own requests",
+    },
+  ]);
   const [deduction, request] = writes;
-  const cost = deduction?.op === 'update' ? deduction.fields.coins : undefined;
-  if (
-    writes.length !== 2 ||
-    deduction?.op !== 'update' ||
-    !samePath(deduction.path, [COLLECTIONS.users, actor.uid]) ||
-    Object.keys(deduction.fields).length !== 1 ||
-    cost === undefined ||
-    !isIncrement(cost) ||
-    BigInt(cost.increment) >= 0n ||
-    request?.op !== 'add' ||
-    !samePath(request.path, [COLLECTIONS.requests, actor.uid, COLLECTIONS.userRequests]) ||
-    !isRequestRecord(request.fields)
-  ) {
-    throw denied('a redemption is one commit: the coins deduction and the new request');
-  }
+  const cost = deduction?.fields.coins;
+  if (cost === undefined || !isIncrement(cost) || BigInt(cost.increment) >= 0n)
+    refuse(REDEMPTION, 'coins must fall by a negative increment');
+  const fields = request?.op === 'add' ? request.fields : {};
+  const badRequest = wrongRequestRecord(fields);
+  if (badRequest !== null) refuse(REDEMPTION, `the request ${badRequest}`);
   // The phone computes the price, so the store holds it to the catalogue: one item, at its own cost,
   // paid to the payout field its input asks for, filed under the account's own e-mail.
-  const { type, quantity, email } = request.fields;
+  const { type, quantity, email } = fields;
   const item =
     type !== undefined &&
     'stringValue' in type &&
@@ -309,35 +359,32 @@ function checkRedemption({ actor, writes }: CommitContext, plan: PlannedWrite[])
     'integerValue' in quantity
       ? findCatalogueItem(type.stringValue, Number(quantity.integerValue))
       : undefined;
-  if (
-    item === undefined ||
-    BigInt(cost.increment) !== -BigInt(item.cost) ||
-    !Object.hasOwn(request.fields, isEmailInput(item.inputLabel) ? 'paypalemail' : 'FreefireID') ||
-    email === undefined ||
-    !('stringValue' in email) ||
-    email.stringValue !== actor.email
-  ) {
-    throw denied('a redemption files one catalogue item at its price for the account itself');
-  }
+  if (item === undefined)
+    refuse(CATALOGUE_ITEM, 'the catalogue has no item of this type and quantity');
+  if (BigInt(cost.increment) !== -BigInt(item.cost))
+    refuse(CATALOGUE_ITEM, `${item.label} costs ${item.cost}`);
+  const target = isEmailInput(item.inputLabel) ? 'paypalemail' : 'FreefireID';
+  if (!Object.hasOwn(fields, target)) refuse(CATALOGUE_ITEM, `${item.label} is paid to ${target}`);
+  if (email === undefined || !('stringValue' in email) || email.stringValue !== actor.email)
+    refuse(CATALOGUE_ITEM, "email must be the account's own address");
   const after = plan[0]?.after;
   if (after) checkBalance(after);
 }
 
-/** A redemption request: its fields with their types, and exactly one payout target. */
-function isRequestRecord(fields: WireFields): boolean {
-  const names = Object.keys(fields);
-  const targets = names.filter((name) => name === 'paypalemail' || name === 'FreefireID');
-  return (
-    targets.length === 1 &&
-    names.length === Object.keys(REQUEST_FIELDS).length - 1 &&
-    names.every((name) => {
-      const type = Object.hasOwn(REQUEST_FIELDS, name)
-        ? (REQUEST_FIELDS as Record<string, FieldType>)[name]
-        : undefined;
-      const value = fields[name];
-      return type !== undefined && value !== undefined && hasType(value, type);
-    })
+/** What is wrong with a redemption request's fields (their names and types, one payout target), or null. */
+function wrongRequestRecord(fields: WireFields): string | null {
+  const targets = Object.keys(fields).filter(
+    (name) => name === 'paypalemail' || name === 'FreefireID',
   );
+  if (targets.length !== 1) return 'must name exactly one of paypalemail and FreefireID';
+  for (const [name, type] of Object.entries(REQUEST_FIELDS)) {
+    const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (value === undefined) {
+      if (name !== 'paypalemail' && name !== 'FreefireID') return `lacks field ${name}`;
+    } else if (!hasType(value, type)) return `field ${name} is not a ${type}`;
+  }
+  const extra = Object.keys(fields).some((name) => !Object.hasOwn(REQUEST_FIELDS, name));
+  return extra ? 'holds a field outside the record layout' : null;
 }
 
 // ---- small helpers ------------------------------------------------------------------------------
@@ -346,20 +393,39 @@ function samePath(path: readonly string[], expected: readonly string[]): boolean
   return path.length === expected.length && path.every((part, index) => part === expected[index]);
 }
 
-/** The fields are exactly these names; a null expectation accepts any value for that name. */
-function hasExactly(
+/**
+ * How the fields differ from exactly these names and values (a null expectation takes any value
+ * under that name), or null when they match. Only names of the record layout are repeated.
+ */
+function mismatch(
   fields: Record<string, unknown>,
   expected: Record<string, WireWriteValue | null>,
-): boolean {
-  const names = Object.keys(fields);
-  return (
-    names.length === Object.keys(expected).length &&
-    names.every((name) => {
-      if (!Object.hasOwn(expected, name)) return false;
-      const want = expected[name];
-      return want === null || (want !== undefined && sameValue(fields[name], want));
-    })
-  );
+): string | null {
+  for (const name of Object.keys(fields)) {
+    if (!Object.hasOwn(expected, name)) return `it must not hold ${fieldLabel(name)}`;
+  }
+  for (const [name, want] of Object.entries(expected)) {
+    if (!Object.hasOwn(fields, name)) return `field ${name} is missing`;
+    if (want !== null && !sameValue(fields[name], want)) {
+      const shown = shownValue(want);
+      return shown === null
+        ? `field ${name} is not the one it must be`
+        : `field ${name} must be ${shown}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * An expected value as a refusal shows it: numbers and truth values; never a text, which may be
+ * one the request gave (an address, a code).
+ */
+function shownValue(value: WireWriteValue): string | null {
+  if (isIncrement(value))
+    return value.increment.startsWith('-') ? value.increment : `+${value.increment}`;
+  if ('integerValue' in value) return value.integerValue;
+  if ('booleanValue' in value) return String(value.booleanValue);
+  return null;
 }
 
 function sameValue(value: unknown, expected: WireWriteValue): boolean {

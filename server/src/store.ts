@@ -16,6 +16,7 @@ import {
   type WireWriteFields,
 } from '../../protocol/values';
 import { ApiError, badArgument, fieldLabel, precondition } from './errors';
+import { migrate, type Migration } from './migrations';
 
 export type Write =
   | { op: 'update'; path: string[]; fields: WireWriteFields }
@@ -53,6 +54,11 @@ export interface ListedDocument {
   id: string;
   fields: WireFields;
   updateTime: string;
+}
+
+export interface StoreOptions {
+  /** The steps that bring the database up to date when it is opened; the server's own by default. */
+  migrations?: readonly Migration[];
 }
 
 interface QueuedCommit {
@@ -121,22 +127,17 @@ export class Store {
   private readonly flushQueue: Transaction<(batch: QueuedCommit[]) => Outcome[]>;
   private queue: QueuedCommit[] = [];
 
-  constructor(readonly dbPath: string) {
+  constructor(
+    readonly dbPath: string,
+    options: StoreOptions = {},
+  ) {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     // An acknowledged write is on disk: payments must survive a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        update_time TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-    `);
+    migrate(this.db, options.migrations);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, update_time FROM documents WHERE path = ?',
     );

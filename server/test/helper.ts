@@ -1,11 +1,13 @@
 // Test helpers: a server on a fresh temporary database, accounts made through the real API, and a
 // small caller that answers with status and body.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { CommitWrite } from '../../protocol/api';
 import { encodePath } from '../../protocol/paths';
-import type { WireFields, WireWriteFields } from '../../protocol/values';
+import { USER_LAYOUT, newUserValues } from '../../protocol/records';
+import { encodeFields, type WireFields, type WireWriteFields } from '../../protocol/values';
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { OperatorDocuments } from '../src/operator';
 
@@ -92,18 +94,9 @@ export async function signIn(app: PebblecastServer, email: string, password = 's
   return app.inject({ method: 'POST', url: '/api/v1/auth/signIn', payload: { email, password } });
 }
 
-/** The eight fields of a brand-new user record. */
+/** The fields of a brand-new user record, as the app writes them. */
 export function freshUserRecord(uid: string, email: string, refcode: string): WireFields {
-  return {
-    id: { stringValue: uid },
-    email: { stringValue: email },
-    coins: { integerValue: '0' },
-    refcode: { stringValue: refcode },
-    refnumber: { integerValue: '0' },
-    dailyRewardDay: { integerValue: '0' },
-    dailyQuestionDay: { integerValue: '0' },
-    codeused: { booleanValue: false },
-  };
+  return encodeFields(newUserValues({ uid, email, refcode }, USER_LAYOUT));
 }
 
 /** The account-creation commit the app sends after sign-up. */
@@ -146,4 +139,31 @@ export async function createAccount(
 export function integerField(fields: WireFields, name: string): bigint | undefined {
   const value = fields[name];
   return value !== undefined && 'integerValue' in value ? BigInt(value.integerValue) : undefined;
+}
+
+/** An account of a fixture database, with what its owner knows. */
+export interface FixtureAccount {
+  uid: string;
+  email: string;
+  password: string;
+  token: string;
+  refcode: string;
+}
+
+/**
+ * A database as an earlier version of the server wrote it (see fixtures/writeFixture.ts), copied
+ * into a temporary file, with its accounts.
+ */
+export function fixtureDatabase(name: 'before-versions'): {
+  dir: string;
+  dbPath: string;
+  accounts: Record<'owner' | 'redeemer' | 'fresh', FixtureAccount>;
+} {
+  const { dir, dbPath } = tempDbPath();
+  const fixtures = new URL('./fixtures/', import.meta.url);
+  const db = new Database(dbPath);
+  db.exec(readFileSync(new URL(`${name}.sql`, fixtures), 'utf8'));
+  db.close();
+  const accounts = JSON.parse(readFileSync(new URL(`${name}.json`, fixtures), 'utf8'));
+  return { dir, dbPath, accounts };
 }

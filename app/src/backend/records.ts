@@ -1,4 +1,12 @@
-// Reading the records the app keeps: the balance rule and the user record's layout.
+// Reading the records the app keeps: the balance rule and the user record by its layout.
+import {
+  USER_LAYOUT,
+  newUserValues,
+  startValue,
+  type UserField,
+  type UserLayout,
+  type UserRecordValues,
+} from '../../../protocol/records';
 import { parseDigitString, valueText, type PlainValue } from '../../../protocol/values';
 import { BackendError } from './errors';
 import type { FieldMap } from './client';
@@ -21,65 +29,89 @@ export function parseCoins(value: PlainValue | undefined): number {
   return parsed;
 }
 
-function integerField(fields: FieldMap, name: string): number {
+// A field missing from a stored record reads as its start value: a record written before the field
+// was added to the layout is still a whole record. A field given by the new account (id, e-mail,
+// referral code) has no start value, so a record without one is broken and fails to read.
+
+function integerField(fields: FieldMap, name: string, layout: UserLayout = USER_LAYOUT): number {
   const value = fields[name];
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') throw new BackendError('bad-value', 0, `${name} out of range`);
+  const start = value === undefined ? startValue(layout, name) : undefined;
+  if (typeof start === 'number') return start;
   throw new BackendError('bad-value', 0, `${name} is not an integer`);
 }
 
-function textField(fields: FieldMap, name: string): string {
+function textField(fields: FieldMap, name: string, layout: UserLayout = USER_LAYOUT): string {
   const value = fields[name];
-  if (typeof value !== 'string') throw new BackendError('bad-value', 0, `${name} is not text`);
-  return value;
+  if (typeof value === 'string') return value;
+  const start = value === undefined ? startValue(layout, name) : undefined;
+  if (typeof start === 'string') return start;
+  throw new BackendError('bad-value', 0, `${name} is not text`);
 }
 
-function booleanField(fields: FieldMap, name: string): boolean {
+function booleanField(fields: FieldMap, name: string, layout: UserLayout = USER_LAYOUT): boolean {
   const value = fields[name];
-  if (typeof value !== 'boolean')
-    throw new BackendError('bad-value', 0, `${name} is not a boolean`);
-  return value;
+  if (typeof value === 'boolean') return value;
+  const start = value === undefined ? startValue(layout, name) : undefined;
+  if (typeof start === 'boolean') return start;
+  throw new BackendError('bad-value', 0, `${name} is not a boolean`);
+}
+
+function timestampField(fields: FieldMap, name: string, layout: UserLayout = USER_LAYOUT): Date {
+  const value = fields[name];
+  if (value instanceof Date) return value;
+  const start = value === undefined ? startValue(layout, name) : undefined;
+  if (start instanceof Date) return start;
+  throw new BackendError('bad-value', 0, `${name} is not a date-time`);
 }
 
 /** A user record as the session holds it. */
-export interface UserRecord {
-  id: string;
-  email: string;
-  coins: number;
-  refcode: string;
-  refnumber: number;
-  dailyRewardDay: number;
-  dailyQuestionDay: number;
-  codeused: boolean;
-}
+export type UserRecord = UserRecordValues<typeof USER_LAYOUT>;
 
-/** Reads a whole user record; fails with a BackendError when a field is missing or mistyped. */
-export function readUserRecord(fields: FieldMap | undefined): UserRecord {
+const READERS = {
+  string: textField,
+  integer: integerField,
+  boolean: booleanField,
+  timestamp: timestampField,
+} as const;
+
+/** The balance keeps its own reading: a digit string counts as the integer it spells. */
+const BALANCE_FIELD: UserField = 'coins';
+
+/**
+ * Reads a whole user record by the layout (the app's own unless a test passes another). A missing
+ * field reads as its start value; a mistyped one, or a missing field given by the new account,
+ * fails with a BackendError.
+ */
+export function readUserRecord(fields: FieldMap | undefined): UserRecord;
+export function readUserRecord<L extends UserLayout>(
+  fields: FieldMap | undefined,
+  layout: L,
+): UserRecordValues<L>;
+export function readUserRecord(
+  fields: FieldMap | undefined,
+  layout: UserLayout = USER_LAYOUT,
+): Record<string, PlainValue> {
   if (fields === undefined) throw new BackendError('not-found', 404, 'no user record');
-  return {
-    id: textField(fields, 'id'),
-    email: textField(fields, 'email'),
-    coins: parseCoins(fields.coins),
-    refcode: textField(fields, 'refcode'),
-    refnumber: integerField(fields, 'refnumber'),
-    dailyRewardDay: integerField(fields, 'dailyRewardDay'),
-    dailyQuestionDay: integerField(fields, 'dailyQuestionDay'),
-    codeused: booleanField(fields, 'codeused'),
-  };
+  const record: Record<string, PlainValue> = {};
+  for (const [name, spec] of Object.entries(layout)) {
+    record[name] =
+      name === BALANCE_FIELD ? balanceField(fields) : READERS[spec.type](fields, name, layout);
+  }
+  return record;
 }
 
-export const recordFields = { integerField, textField, booleanField };
+/** The balance of a stored user record: its start value when the record has none. */
+function balanceField(fields: FieldMap): number {
+  return fields[BALANCE_FIELD] === undefined
+    ? integerField(fields, BALANCE_FIELD)
+    : parseCoins(fields[BALANCE_FIELD]);
+}
 
-/** A new account's user record: the eight fields at their start values. */
+export const recordFields = { integerField, textField, booleanField, balanceField };
+
+/** A new account's user record: every field at its start value. */
 export function newUserRecord(uid: string, email: string, refcode: string): UserRecord {
-  return {
-    id: uid,
-    email,
-    coins: 0,
-    refcode,
-    refnumber: 0,
-    dailyRewardDay: 0,
-    dailyQuestionDay: 0,
-    codeused: false,
-  };
+  return newUserValues({ uid, email, refcode }, USER_LAYOUT);
 }

@@ -2,14 +2,7 @@
 // commit, so a request never exists without its deduction and the store can refuse both together
 // when the balance would go below 0.
 import { COLLECTIONS } from '../../../protocol/records';
-import {
-  BackendError,
-  backend,
-  increment,
-  parseCoins,
-  recordFields,
-  type FieldMap,
-} from '../backend';
+import { BackendError, backend, increment, recordFields, type FieldMap } from '../backend';
 import { paymentRequestsRef, session, usersRef } from '../globals';
 
 /** The request record's fields, in the order they are written; exactly one payout field is present. */
@@ -76,7 +69,7 @@ export async function fileRequest(
     if (fields === undefined) return 'failed';
     session.id = recordFields.textField(fields, 'id');
     session.email = recordFields.textField(fields, 'email');
-    session.coins = parseCoins(fields.coins);
+    session.coins = recordFields.balanceField(fields);
   } catch (error) {
     console.warn('reading the balance back failed', error);
     return 'failed';
