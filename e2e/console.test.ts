@@ -115,3 +115,46 @@ test('a new question of the day, saved in the console, is the one the app asks a
   await ad.getByRole('button', { name: 'Close ad' }).click();
   await expect(page.getByText('Which planet has the most moons?')).toBeVisible();
 });
+
+test('a user found by referral code gets points with a note and a new password, and the audit lists both', async ({
+  browser,
+  backendServer,
+}) => {
+  const user = await backendServer.createUser(undefined, 'secret123', 'FRIEND42');
+  const operator = await openConsole(browser, backendServer, 'ops@example.com');
+  await operator.getByRole('link', { name: 'Users' }).click();
+  await operator.getByLabel('Find a user').fill('FRIEND42');
+  await operator.getByRole('button', { name: 'Find' }).click();
+  await expect(operator.getByRole('heading', { name: user.email })).toBeVisible();
+
+  await operator.getByLabel('Points to add or take').fill('-1');
+  await operator.getByLabel('Note').fill('Testing the floor');
+  await operator.getByRole('button', { name: 'Adjust balance' }).click();
+  await expect(operator.getByRole('status')).toHaveText(
+    'The balance would go below 0. Nothing was changed.',
+  );
+  await operator.getByLabel('Points to add or take').fill('+250');
+  await operator.getByLabel('Note').fill('Sorry for the outage');
+  await operator.getByRole('button', { name: 'Adjust balance' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Balance is now 250 points.');
+  expect(backendServer.userRecord(user.uid)?.coins).toBe(250);
+
+  operator.once('dialog', (dialog) => void dialog.accept());
+  await operator.getByRole('button', { name: 'Reset password' }).click();
+  const secret = operator.locator('.secret');
+  await expect(secret).toHaveText(/^[A-Za-z0-9]{16}$/);
+  const password = (await secret.textContent()) ?? '';
+  const signIn = await fetch(`${backendServer.url}/api/v1/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: user.email, password }),
+  });
+  expect(signIn.status).toBe(200);
+
+  await operator.getByRole('link', { name: 'Audit' }).click();
+  const rows = operator.getByRole('row');
+  await expect(rows.nth(1)).toContainText('reset password');
+  await expect(rows.nth(2)).toContainText('adjust balance');
+  await expect(rows.nth(2)).toContainText('Sorry for the outage');
+  await expect(operator.getByRole('table')).not.toContainText(password);
+});

@@ -48,7 +48,7 @@ export function balanceOnlyLedger(store: Store): PointsLedger {
         (plan) => {
           const after = plan[0]?.after?.coins;
           if (after !== undefined && 'integerValue' in after && BigInt(after.integerValue) < 0n)
-            throw precondition('the balance would go below 0');
+            throw precondition('The balance would go below 0. Nothing was changed.');
         },
       );
       return balanceOf(store, uid) ?? 0n;
