@@ -1,35 +1,27 @@
 // The account page: the balance and the number of referrals, reloaded from the user record each
 // time the page is made, shown as counting numbers, with a native ad below, and then the user's
 // history and requests.
-import { lazy, Suspense, useCallback, useEffect, useReducer, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
-import { recordFields } from './backend';
-import { session, usersRef } from './globals';
+import { readUserRecord, refreshSession } from './backend';
+import { session, useSession, userDocument } from './globals';
 import { CountUp } from './profile/CountUp';
 import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
 const AccountLists = lazy(() => import('./profile/AccountLists'));
 
-/**
- * Reloads the user record into the session. True when every value was set and the page should
- * redraw; a failed read or a bad field stops it where it is, keeping what was already set.
- */
-async function getData(): Promise<boolean> {
+/** Reloads the user record into the session; a failed read or a bad field changes nothing. */
+async function getData(): Promise<void> {
   const id = session.id;
-  if (id === undefined) return false;
+  if (id === undefined) return;
   try {
-    const fields = (await usersRef().doc(id).get()).data();
-    if (fields === undefined) return false;
-    session.id = recordFields.textField(fields, 'id');
-    session.email = recordFields.textField(fields, 'email');
-    session.referralsNumber = recordFields.integerField(fields, 'refnumber');
-    session.coins = recordFields.balanceField(fields);
-    return true;
+    const record = readUserRecord((await userDocument(id).get()).data());
+    refreshSession(session, record);
+    session.referralsNumber = record.refnumber;
   } catch (error) {
     console.warn('reloading the account failed', error);
-    return false;
   }
 }
 
@@ -97,19 +89,16 @@ function StatCard(props: {
 
 /** The third page of the menu. */
 export function Profile(): React.JSX.Element {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const email = useSession((current) => current.email);
+  const coins = useSession((current) => current.coins);
+  const referrals = useSession((current) => current.referralsNumber);
+  const nativePlacement = useSession((current) => current.fbNativeId);
   // The lists load once the balance has counted up, so nothing competes with the count.
   const [listsDue, setListsDue] = useState(false);
   const showLists = useCallback(() => setListsDue(true), []);
 
   useEffect(() => {
-    let shown = true;
-    void getData().then((complete) => {
-      if (complete && shown) redraw();
-    });
-    return () => {
-      shown = false;
-    };
+    void getData();
   }, []);
 
   return (
@@ -117,25 +106,20 @@ export function Profile(): React.JSX.Element {
       <header className="page-header">
         <div>
           <h1 className="page-title">Account</h1>
-          <p className="page-subtitle">{session.email}</p>
+          <p className="page-subtitle">{email}</p>
         </div>
       </header>
       <StatCard
         kind="coins"
         label="Your Coins: "
-        value={session.coins ?? 0}
+        value={coins ?? 0}
         icon={<CoinsIcon />}
         onCounted={showLists}
       />
-      <StatCard
-        kind="referrals"
-        label="Your Referrals: "
-        value={session.referralsNumber}
-        icon={<PeopleIcon />}
-      />
+      <StatCard kind="referrals" label="Your Referrals: " value={referrals} icon={<PeopleIcon />} />
       <div className="profile-ad">
         <NativeAd
-          placement={session.fbNativeId}
+          placement={nativePlacement}
           height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
         />
       </div>

@@ -1,8 +1,8 @@
 // The reward catalogue page and its request dialog: points are exchanged for a request that the
-// operators pay out by hand.
-import { useId, useReducer, useRef, useState } from 'react';
+// operators pay out by hand. The flows live in rewards/redemption.ts; this file draws.
+import { useId, useState } from 'react';
 import type { NativeAdResult } from './ads';
-import { session } from './globals';
+import { useSession } from './globals';
 import {
   CATALOGUE,
   imageUrl,
@@ -12,37 +12,12 @@ import {
 } from './rewards/catalogue';
 import { CatalogueAd } from './rewards/CatalogueAd';
 import { FitText } from './ui/FitText';
-import { fileRequest } from './rewards/redemption';
-import {
-  closeTopmostDialog,
-  navigator,
-  showStatusDialog,
-  useRouteHandle,
-  type RouteHandle,
-} from './ui';
+import { RewardsPage } from './rewards/redemption';
+import { navigator, useRouteHandle, type RouteHandle } from './ui';
 import './pages.css';
 
 /** A native ad slot is this fraction of the screen height tall. */
 const AD_HEIGHT_FRACTION = 0.3;
-
-const SUCCESS_TEXT =
-  'Your request has been sent successfully, remember that all payments will be sent the 10th and 20th of each month and you can request as many rewards as you want';
-
-/** What the page keeps between its dialogs: the one shared request input and the run in progress. */
-interface RewardsPage {
-  input: { value: string };
-  running: boolean;
-  redraw: () => void;
-}
-
-function showNotEnoughPoints(): void {
-  showStatusDialog({
-    kind: 'error',
-    title: 'Ups..',
-    text: 'You dont have enough Points',
-    cancel: { label: 'Accept' },
-  });
-}
 
 /** Opens the request dialog of one catalogue item over the page. */
 function rewardsDialog(page: RewardsPage, item: CatalogueItem): RouteHandle {
@@ -52,68 +27,9 @@ function rewardsDialog(page: RewardsPage, item: CatalogueItem): RouteHandle {
   });
 }
 
-/** Deducts the cost, files the request and confirms; refusals end in the not-enough dialog. */
-async function actualizarCoinsDb(
-  page: RewardsPage,
-  requestRoute: RouteHandle,
-  cost: number,
-  type: string,
-  quantity: number,
-  typedText: string,
-  isEmail: boolean,
-): Promise<void> {
-  const outcome = await fileRequest(cost, type, quantity, typedText, isEmail);
-  page.redraw();
-  if (outcome === 'refused') {
-    showNotEnoughPoints();
-  } else if (outcome === 'sent') {
-    showStatusDialog({
-      kind: 'success',
-      title: 'Congratulations!',
-      text: SUCCESS_TEXT,
-      confirm: {
-        label: 'Accept',
-        // The success dialog has closed itself by now; this closes the request dialog under it,
-        // unless the user already closed that one.
-        action: () => {
-          if (requestRoute.isOpen) closeTopmostDialog();
-        },
-      },
-    });
-  }
-}
-
-async function sendRequest(
-  page: RewardsPage,
-  requestRoute: RouteHandle,
-  item: CatalogueItem,
-): Promise<void> {
-  if (page.running) return;
-  const balance = session.coins;
-  if (balance === undefined) return;
-  if (balance < item.cost) {
-    showNotEnoughPoints();
-    return;
-  }
-  page.running = true;
-  try {
-    await actualizarCoinsDb(
-      page,
-      requestRoute,
-      item.cost,
-      item.image,
-      item.quantity,
-      page.input.value,
-      isEmailInput(item.inputLabel),
-    );
-  } finally {
-    page.running = false;
-  }
-}
-
 function RequestDialog({ page, item }: { page: RewardsPage; item: CatalogueItem }) {
   const route = useRouteHandle();
-  const [text, setText] = useState(page.input.value);
+  const [text, setText] = useState(page.input);
   const promptId = useId();
   return (
     <div
@@ -148,7 +64,7 @@ function RequestDialog({ page, item }: { page: RewardsPage; item: CatalogueItem 
             value={text}
             data-autofocus
             onChange={(event) => {
-              page.input.value = event.target.value;
+              page.setInput(event.target.value);
               setText(event.target.value);
             }}
           />
@@ -157,7 +73,7 @@ function RequestDialog({ page, item }: { page: RewardsPage; item: CatalogueItem 
         <button
           type="button"
           className="page-button"
-          onClick={() => void sendRequest(page, route, item)}
+          onClick={() => void page.sendRequest(route, item)}
         >
           Send Request
         </button>
@@ -199,8 +115,9 @@ function drawItemList(key: number, item: CatalogueItem, onOpen: () => void): Rea
 /** The second page of the menu: the catalogue cards with three native ads between them. */
 export function RewardsList(): React.JSX.Element {
   const [adSlots, setAdSlots] = useState<readonly boolean[]>([true, true, true]);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const page = useRef<RewardsPage>({ input: { value: '' }, running: false, redraw }).current;
+  const [page] = useState(() => new RewardsPage());
+  const coins = useSession((current) => current.coins);
+  const nativePlacement = useSession((current) => current.fbNativeId);
   const adHeight = Math.round(window.innerHeight * AD_HEIGHT_FRACTION);
 
   const onAdEvent = (slot: number) => (result: NativeAdResult) => {
@@ -216,7 +133,7 @@ export function RewardsList(): React.JSX.Element {
         <h1 className="page-title">Rewards</h1>
         <p className="page-balance">
           <span className="page-balance-caption">Balance</span>
-          <strong>{priceText(session.coins ?? 0)}</strong>
+          <strong>{priceText(coins ?? 0)}</strong>
         </p>
       </header>
       <ul className="reward-list" aria-label="Rewards">
@@ -230,7 +147,7 @@ export function RewardsList(): React.JSX.Element {
               key={index}
               ad={entry.ad}
               shown={adSlots[slot - 1] === true}
-              placement={session.fbNativeId}
+              placement={nativePlacement}
               height={adHeight}
               onEvent={onAdEvent(slot)}
             />

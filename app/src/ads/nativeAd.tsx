@@ -1,7 +1,8 @@
 // The native ad box: a full-width block of a given height that shows a sponsored creative. This
 // build's creative is a test ad of our own; whether it loads is a deployment setting.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { settings } from '../settings';
+import { useLatest } from '../ui/useLatest';
 import { logAd } from './adLog';
 import './testAds.css';
 
@@ -33,9 +34,13 @@ export function NativeAd({
   buttonColor = '#2196F3',
   keepExpandedWhileLoading = false,
 }: NativeAdProps): React.JSX.Element {
-  const [state, setState] = useState<NativeState>('loading');
-  const onEventRef = useRef(onEvent);
-  onEventRef.current = onEvent;
+  // The state belongs to the placement it was loaded for: a new placement starts out loading.
+  const [loaded, setLoaded] = useState<{ placement: string | undefined; state: NativeState }>({
+    placement,
+    state: 'loading',
+  });
+  const state = loaded.placement === placement ? loaded.state : 'loading';
+  const onEventRef = useLatest(onEvent);
 
   useEffect(() => {
     const send = (result: NativeAdResult) => {
@@ -46,7 +51,6 @@ export function NativeAd({
         console.error('native ad listener failed on', result, error);
       }
     };
-    setState('loading');
     logAd('facebook', 'native', 'request');
     if (!placement) console.debug('Audience Network: native ad requested without a placement');
     const timers: ReturnType<typeof setTimeout>[] = [];
@@ -54,17 +58,17 @@ export function NativeAd({
       setTimeout(() => {
         // A network fills no request that names no placement.
         if (!placement || settings.testAds.native === 'error') {
-          setState('error');
+          setLoaded({ placement, state: 'error' });
           send('error');
           return;
         }
-        setState('loaded');
+        setLoaded({ placement, state: 'loaded' });
         send('loaded');
         timers.push(setTimeout(() => send('impressionLogged'), IMPRESSION_DELAY_MS));
       }, settings.testAds.loadMs),
     );
     return () => timers.forEach(clearTimeout);
-  }, [placement]);
+  }, [placement, onEventRef]);
 
   const shownHeight =
     state === 'loaded' || (state === 'loading' && keepExpandedWhileLoading) ? height : 0;

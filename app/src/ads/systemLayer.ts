@@ -2,7 +2,8 @@
 // while one is shown everything else on the page is inert, focus stays inside it, and the back key
 // (Escape or the browser's back button) never reaches the app's navigator. The topmost layer
 // decides what the back key does.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
+import { useLatest } from '../ui/useLatest';
 
 interface Layer {
   element: HTMLElement;
@@ -65,8 +66,7 @@ export function isSystemLayerShown(): boolean {
 
 /** Makes the element (a direct child of `document.body`) the topmost system layer while mounted. */
 export function useSystemLayer(ref: RefObject<HTMLElement | null>, onEscape?: () => void): void {
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
+  const escape = useLatest(onEscape);
   useEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
@@ -82,5 +82,5 @@ export function useSystemLayer(ref: RefObject<HTMLElement | null>, onEscape?: ()
       refreshInert();
       if (stack.length === 0 && previousFocus?.isConnected) previousFocus.focus();
     };
-  }, [ref]);
+  }, [ref, escape]);
 }

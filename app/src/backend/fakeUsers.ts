@@ -2,7 +2,6 @@
 // real client it applies operations in the order they were issued (a write is applied when it is
 // issued, so the read that follows sees it), and like the access rules it refuses a balance below
 // 0, a day marker equal to the stored one and a second use of a referral code.
-import { USER_FIELDS } from '../../../protocol/records';
 import {
   DocumentSnapshot,
   Increment,
@@ -12,24 +11,11 @@ import {
 } from './client';
 import { BackendError } from './errors';
 import type { NewDocument, UserDocument } from './pay';
-import { parseCoins } from './records';
+import { newUserRecord, parseCoins } from './records';
 
-const START_VALUES: FieldMap = {
-  coins: 0,
-  refcode: '',
-  refnumber: 0,
-  dailyRewardDay: 0,
-  dailyQuestionDay: 0,
-  codeused: false,
-};
-
-/** A whole user record: the start values of a new account, with `changes` over them. */
+/** A whole user record: a new account's, with `changes` over it. */
 export function userRecord(id: string, changes: FieldMap = {}): FieldMap {
-  const record: FieldMap = { id, email: `${id}@example.com`, ...START_VALUES, ...changes };
-  for (const field of Object.keys(USER_FIELDS)) {
-    if (!(field in record)) throw new Error(`fixture lacks ${field}`);
-  }
-  return record;
+  return { ...newUserRecord(id, `${id}@example.com`, `${id}-code`), ...changes };
 }
 
 export interface FakeWrite {

@@ -1,4 +1,5 @@
-// The default backend instance of the app and a few helpers every screen uses.
+// The backend room in one import: the app's default client, the client itself, the record
+// readers and the pay operation.
 import { settings } from '../settings';
 import { BackendClient } from './client';
 
@@ -20,12 +21,4 @@ export async function initializeApp(name: string): Promise<BackendClient> {
 export function backend(): BackendClient {
   if (defaultClient === null) throw new Error('backend used before initialisation');
   return defaultClient;
-}
-
-/**
- * Issues a write without waiting for it. Its failure is not reported to the flow (the read that
- * follows shows what the store holds), but it is logged so a developer can see it.
- */
-export function issue(write: Promise<unknown>): void {
-  write.catch((error: unknown) => console.warn('write failed', error));
 }

@@ -1,6 +1,7 @@
 // A circular countdown: a ring that empties over its duration around the whole seconds left. It
 // starts when it is first shown, can be paused through its controller, and reports the end once.
 import { useEffect, useRef, useState } from 'react';
+import { useLatest } from '../ui/useLatest';
 import { COUNTDOWN_MS, secondsShown, shareLeft } from './countdown';
 
 /** Lets the page pause a running countdown (the answer was sent). */
@@ -13,9 +14,10 @@ export class CountdownController {
     this.pauseHandler?.();
   }
 
-  /** @internal the ring registers how to stop itself */
+  /** @internal a ring that starts registers how to stop itself, and unregisters when it goes */
   attach(handler: (() => void) | null): void {
     this.pauseHandler = handler;
+    if (handler !== null) this.paused = false;
   }
 }
 
@@ -39,13 +41,10 @@ export function CircularCountdown({
 }: CircularCountdownProps) {
   const [shown, setShown] = useState(() => secondsShown(0, durationMs));
   const ring = useRef<SVGCircleElement>(null);
-  const onCompleteRef = useRef(onComplete);
-  onCompleteRef.current = onComplete;
-  const onStartRef = useRef(onStart);
-  onStartRef.current = onStart;
+  const onCompleteRef = useLatest(onComplete);
+  const onStartRef = useLatest(onStart);
 
   useEffect(() => {
-    controller.paused = false;
     const startedAt = performance.now();
     let frame = 0;
     let finished = false;
@@ -80,7 +79,7 @@ export function CircularCountdown({
       stop();
       controller.attach(null);
     };
-  }, [controller, durationMs]);
+  }, [controller, durationMs, onCompleteRef, onStartRef]);
 
   const urgent = shown <= 3;
   return (

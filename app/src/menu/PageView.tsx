@@ -11,6 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { PageActiveContext } from '../ui/pageActive';
+import { useLatest } from '../ui/useLatest';
 
 export interface PageViewHandle {
   /** Shows page `index` at once, without animation. */
@@ -85,14 +86,16 @@ export function PageView({
   const settleTimer = useRef<number | undefined>(undefined);
   const suppressClick = useRef(false);
   const trackRef = useRef<HTMLDivElement>(null);
-  const onPageChangedRef = useRef(onPageChanged);
-  onPageChangedRef.current = onPageChanged;
+  const onPageChangedRef = useLatest(onPageChanged);
 
-  const report = useCallback((page: number) => {
-    if (page === reportedPage.current) return;
-    reportedPage.current = page;
-    onPageChangedRef.current(page);
-  }, []);
+  const report = useCallback(
+    (page: number) => {
+      if (page === reportedPage.current) return;
+      reportedPage.current = page;
+      onPageChangedRef.current(page);
+    },
+    [onPageChangedRef],
+  );
 
   const stopSettling = () => {
     window.clearTimeout(settleTimer.current);

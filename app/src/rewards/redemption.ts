@@ -1,9 +1,46 @@
-// Filing a redemption request: the cost comes off the balance and the request is stored in one
-// commit, so a request never exists without its deduction and the store can refuse both together
-// when the balance would go below 0.
+// Redemption: the catalogue page's "Send Request" and the filing of a request. The cost comes off
+// the balance and the request is stored in one commit, so a request never exists without its
+// deduction and the store can refuse both together when the balance would go below 0.
 import { COLLECTIONS } from '../../../protocol/records';
-import { BackendError, backend, increment, recordFields, type FieldMap } from '../backend';
-import { paymentRequestsRef, session, usersRef } from '../globals';
+import { pay, type FieldMap, type RecordCopy, type UserDocument } from '../backend';
+import { paymentRequestsRef, session, userDocument } from '../globals';
+import {
+  closeTopmostDialog,
+  showStatusDialog,
+  type RouteHandle,
+  type StatusDialogOptions,
+} from '../ui';
+import { isEmailInput, type CatalogueItem } from './catalogue';
+
+export const SUCCESS_TEXT =
+  'Your request has been sent successfully, remember that all payments will be sent the 10th and 20th of each month and you can request as many rewards as you want';
+
+export const NOT_ENOUGH_POINTS: StatusDialogOptions = {
+  kind: 'error',
+  title: 'Ups..',
+  text: 'You dont have enough Points',
+  cancel: { label: 'Accept' },
+};
+
+export interface RedemptionDeps {
+  session: RecordCopy;
+  userDocument: (id: string) => UserDocument;
+  /** Path of the collection a user's requests are filed in. */
+  requestsPath: (id: string) => string;
+  /** The device's local time, written into the request. */
+  now: () => Date;
+  showStatusDialog: (options: StatusDialogOptions) => void;
+  closeTopmostDialog: () => void;
+}
+
+export const defaultDeps: RedemptionDeps = {
+  session,
+  userDocument,
+  requestsPath: (id) => paymentRequestsRef().doc(id).collection(COLLECTIONS.userRequests).path,
+  now: () => new Date(),
+  showStatusDialog: (options) => void showStatusDialog(options),
+  closeTopmostDialog,
+};
 
 /** The request record's fields, in the order they are written; exactly one payout field is present. */
 export function requestFields(request: {
@@ -32,47 +69,99 @@ export function requestFields(request: {
  */
 export type RedemptionOutcome = 'sent' | 'refused' | 'failed';
 
-/**
- * Issues the commit without waiting, reads the user record back into the session (id, email,
- * coins), and only then looks at the commit's outcome: the client sends operations in order, so by
- * the time the read returns the commit has been answered.
- */
+/** Takes the cost off the balance and files the request, in one write the store takes or refuses whole. */
 export async function fileRequest(
+  deps: RedemptionDeps,
   cost: number,
   type: string,
   quantity: number,
   typedText: string,
   isEmail: boolean,
 ): Promise<RedemptionOutcome> {
-  const { id, email } = session;
+  const { id, email } = deps.session;
   if (id === undefined || email === undefined) return 'failed';
-  const user = usersRef().doc(id);
-  const written = backend().commit([
-    { op: 'update', ref: user, fields: { coins: increment(-cost) } },
-    {
-      op: 'add',
-      ref: paymentRequestsRef().doc(id).collection(COLLECTIONS.userRequests),
-      fields: requestFields({ email, typedText, isEmail, type, quantity, timestamp: new Date() }),
-    },
-  ]);
-  const outcome = written.then(
-    (): RedemptionOutcome => 'sent',
-    (error: unknown): RedemptionOutcome => {
-      if (error instanceof BackendError && error.code === 'failed-precondition') return 'refused';
-      console.warn('redemption commit failed', error);
-      return 'failed';
-    },
-  );
+  const request = requestFields({
+    email,
+    typedText,
+    isEmail,
+    type,
+    quantity,
+    timestamp: deps.now(),
+  });
+  const outcome = await pay(deps, {
+    points: -cost,
+    filed: [{ collection: deps.requestsPath(id), fields: request }],
+  });
+  return outcome === 'stored' ? 'sent' : outcome;
+}
 
-  try {
-    const fields = (await user.get()).data();
-    if (fields === undefined) return 'failed';
-    session.id = recordFields.textField(fields, 'id');
-    session.email = recordFields.textField(fields, 'email');
-    session.coins = recordFields.balanceField(fields);
-  } catch (error) {
-    console.warn('reading the balance back failed', error);
-    return 'failed';
+/**
+ * The catalogue page's flows: the one request input that every request dialog of the page shares,
+ * and "Send Request". Presses while a request is under way are ignored.
+ */
+export class RewardsPage {
+  /** Not cleared after a request, nor when another item's dialog opens. */
+  input = '';
+  private running = false;
+  private readonly deps: RedemptionDeps;
+
+  constructor(deps: Partial<RedemptionDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
   }
-  return outcome;
+
+  setInput(text: string): void {
+    this.input = text;
+  }
+
+  async sendRequest(requestRoute: Pick<RouteHandle, 'isOpen'>, item: CatalogueItem): Promise<void> {
+    if (this.running) return;
+    const balance = this.deps.session.coins;
+    if (balance === undefined) return;
+    if (balance < item.cost) {
+      this.deps.showStatusDialog(NOT_ENOUGH_POINTS);
+      return;
+    }
+    this.running = true;
+    try {
+      await this.actualizarCoinsDb(
+        requestRoute,
+        item.cost,
+        item.image,
+        item.quantity,
+        this.input,
+        isEmailInput(item.inputLabel),
+      );
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Deducts the cost, files the request and confirms; a refusal ends in the not-enough dialog. */
+  async actualizarCoinsDb(
+    requestRoute: Pick<RouteHandle, 'isOpen'>,
+    cost: number,
+    type: string,
+    quantity: number,
+    typedText: string,
+    isEmail: boolean,
+  ): Promise<void> {
+    const outcome = await fileRequest(this.deps, cost, type, quantity, typedText, isEmail);
+    if (outcome === 'refused') {
+      this.deps.showStatusDialog(NOT_ENOUGH_POINTS);
+    } else if (outcome === 'sent') {
+      this.deps.showStatusDialog({
+        kind: 'success',
+        title: 'Congratulations!',
+        text: SUCCESS_TEXT,
+        confirm: {
+          label: 'Accept',
+          // The success dialog has closed itself by now; this closes the request dialog under it,
+          // unless the user already closed that one.
+          action: () => {
+            if (requestRoute.isOpen) this.deps.closeTopmostDialog();
+          },
+        },
+      });
+    }
+  }
 }

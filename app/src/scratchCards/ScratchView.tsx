@@ -3,6 +3,7 @@
 // offers two operations to its owner: reveal (fade the rest of the cover out) and reset (fade a fresh
 // cover in, forget every stroke and arm the threshold again).
 import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useLatest } from '../ui/useLatest';
 import { Coverage, LOW_ACCURACY, Threshold, type CoverageOptions, type Point } from './coverage';
 
 export interface ScratchViewHandle {
@@ -50,10 +51,8 @@ export function ScratchView(props: ScratchViewProps) {
   } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  const onThresholdRef = useRef(props.onThreshold);
-  onThresholdRef.current = props.onThreshold;
-  const disabledRef = useRef(disabled);
-  disabledRef.current = disabled;
+  const onThresholdRef = useLatest(props.onThreshold);
+  const disabledRef = useLatest(disabled);
 
   // Everything the pointer handlers touch lives in one mutable record, not in React state: a stroke
   // must be drawn in the same event that produced it.
@@ -61,7 +60,8 @@ export function ScratchView(props: ScratchViewProps) {
     phase: 'covered' as Phase,
     size: { width: 0, height: 0 } as Size,
     coverage: new Coverage(0, 0, accuracy),
-    threshold: new Threshold(threshold, () => onThresholdRef.current()),
+    // Made with the view's handlers, which call the owner's latest callback; none during a draw.
+    threshold: null as Threshold | null,
     segments: [] as [Point, Point][],
     picture: null as HTMLImageElement | null,
     timer: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -124,7 +124,7 @@ export function ScratchView(props: ScratchViewProps) {
     card.segments.push([a, b]);
     drawSegment(a, b);
     card.coverage.add(a, b);
-    card.threshold.check(card.coverage.percent);
+    card.threshold?.check(card.coverage.percent);
   }
 
   function setCanvasStyle(opacity: number, durationMs: number): void {
@@ -149,7 +149,7 @@ export function ScratchView(props: ScratchViewProps) {
       setPhase('resetting');
       card.segments = [];
       card.coverage.reset();
-      card.threshold.rearm();
+      card.threshold?.rearm();
       drawCover();
       // The content under the card may change right after a reset (a new prize is dealt); keep it
       // hidden until the fresh cover is opaque, so the fade never shows what the new card holds.
@@ -179,6 +179,7 @@ export function ScratchView(props: ScratchViewProps) {
   }, [image]);
 
   useEffect(() => {
+    card.threshold ??= new Threshold(threshold, () => onThresholdRef.current());
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
 

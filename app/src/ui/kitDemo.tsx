@@ -277,15 +277,13 @@ function KitDemoPage() {
 }
 
 export function KitDemo(): React.JSX.Element {
-  const [ready, setReady] = useState(false);
   useEffect(() => {
     navigator.register(KIT_ROUTE, () => <KitDemoPage />, { label: 'Screen kit' });
     navigator.reset(KIT_ROUTE);
-    setReady(true);
   }, []);
   return (
     <div className="kit-demo-root">
-      {ready && <NavigatorHost />}
+      <NavigatorHost />
       <KitHost />
     </div>
   );

@@ -10,11 +10,17 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { RouteStack, type RouteEntry, type RouteHandle, type RouteOptions } from './routeStack';
+import {
+  RouteStack,
+  type RouteEntry,
+  type RouteHandle,
+  type RouteOptions,
+  type ScreenOptions,
+} from './routeStack';
 import './kit.css';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 
-export type { RouteHandle, RouteOptions } from './routeStack';
+export type { DialogOptions, RouteHandle, RouteOptions, ScreenOptions } from './routeStack';
 
 type Render = () => ReactNode;
 
@@ -39,7 +45,7 @@ export const navigator = {
   back(): void {
     stack.back();
   },
-  register(name: string, render: () => ReactNode, options?: Omit<RouteOptions, 'kind'>): void {
+  register(name: string, render: () => ReactNode, options?: Omit<ScreenOptions, 'kind'>): void {
     stack.register(name, render, options);
   },
   /** The stack becomes just the named route (start-up). */

@@ -1,6 +1,6 @@
 // Floating notices (a card with a title, a message and an error icon) and snack notices (a one-line bar).
 // Both sit at the bottom, above every screen, and leave the page below usable.
-import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import './kit.css';
 
 /** How long a floating notice stays after its entrance. */
@@ -140,10 +140,13 @@ function ErrorIcon() {
 
 function FloatingNoticeCard({ notice }: { notice: NoticeItem }) {
   const drag = useRef<{ pointer: number; startY: number; startTime: number } | null>(null);
+  // Whether a finger holds the card: it follows the finger without easing.
+  const [dragging, setDragging] = useState(false);
 
   const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
     if (notice.leaving) return;
     drag.current = { pointer: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
+    setDragging(true);
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
@@ -155,6 +158,7 @@ function FloatingNoticeCard({ notice }: { notice: NoticeItem }) {
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
     drag.current = null;
+    setDragging(false);
     const dy = event.clientY - current.startY;
     const velocity = dy / Math.max(1, event.timeStamp - current.startTime);
     if (
@@ -171,7 +175,7 @@ function FloatingNoticeCard({ notice }: { notice: NoticeItem }) {
     background: backgroundCss(notice.background),
     '--kit-drag': `${notice.dragY}px`,
     transform: notice.leaving ? undefined : `translateY(${notice.dragY}px)`,
-    transition: drag.current || notice.leaving ? 'none' : 'transform 200ms ease-out',
+    transition: dragging || notice.leaving ? 'none' : 'transform 200ms ease-out',
   } as CSSProperties;
 
   return (

@@ -58,7 +58,7 @@ describe('RouteStack', () => {
 
   it('a refused back key does not stop the owner closing the dialog itself', () => {
     const stack = menuWith();
-    const handle = stack.push('terms', { kind: 'dialog', refuseBack: true });
+    const handle = stack.push('terms', { kind: 'dialog', label: 'terms', refuseBack: true });
     stack.back();
     stack.pop();
     expect(handle.isOpen).toBe(false);

@@ -1,10 +1,7 @@
 // The navigation stack without React: screens and modal dialogs in one list, the top one last.
 // Kept free of the DOM so the push/pop/back rules can be tested on their own.
 
-export interface RouteOptions {
-  kind: 'screen' | 'dialog';
-  /** Accessible name; required for dialogs. */
-  label?: string;
+interface CommonRouteOptions {
   /** The system back key (browser back, Escape) is refused while this route is on top. */
   refuseBack?: boolean;
   /** Dialogs: a tap on the dimmed background pops it (default true). */
@@ -12,6 +9,20 @@ export interface RouteOptions {
   /** Runs once when the route leaves the stack, however it leaves. */
   onClose?: () => void;
 }
+
+export interface ScreenOptions extends CommonRouteOptions {
+  kind: 'screen';
+  /** Accessible name of the screen's region. */
+  label?: string;
+}
+
+export interface DialogOptions extends CommonRouteOptions {
+  kind: 'dialog';
+  /** Accessible name: every dialog has one (usually its title). */
+  label: string;
+}
+
+export type RouteOptions = ScreenOptions | DialogOptions;
 
 export interface RouteHandle {
   readonly id: number;
@@ -32,7 +43,7 @@ export interface RouteEntry<T> {
 
 interface Registered<T> {
   payload: T;
-  options: Omit<RouteOptions, 'kind'>;
+  options: Omit<ScreenOptions, 'kind'>;
 }
 
 export class RouteStack<T> {
@@ -102,7 +113,8 @@ export class RouteStack<T> {
     return true;
   }
 
-  register(name: string, payload: T, options: Omit<RouteOptions, 'kind'> = {}): void {
+  /** Named routes are screens. */
+  register(name: string, payload: T, options: Omit<ScreenOptions, 'kind'> = {}): void {
     this.registry.set(name, { payload, options });
   }
 

@@ -1,6 +1,6 @@
-// The spin-the-wheel screen's state and operations: the balance copy, the rewarded-video gate whose
-// payment sends a spin request, and the prize payment when the wheel stops. The view in wheel.tsx
-// only draws from this; tests call the operations with fakes.
+// The spin-the-wheel screen's state and operations: the screen's balance, the rewarded-video gate
+// whose payment sends a spin request, and the prize payment when the wheel stops. The view in
+// wheel.tsx only draws from this; tests call the operations with fakes.
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
 import { loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
 import { session, userDocument } from '../globals';
