@@ -20,6 +20,7 @@ const KIND_NAMES: Record<string, string> = {
   refund: 'Refund',
   adjustment: 'Adjustment',
   opening: 'Opening balance',
+  device: 'Activity',
 };
 
 const STATE_NAMES: Record<RequestState, string> = {
