@@ -20,6 +20,7 @@ async function section(title: string, run: () => Promise<SectionResult>) {
 await section('First load', async () => (await import('./bundle')).benchBundle());
 await section('Lighthouse', async () => (await import('./lighthouse')).benchLighthouse());
 await section('Server reward path', async () => (await import('./server')).benchServer());
+await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
 
 console.log(`\n## Goals: ${goals.filter(isMet).length} of ${goals.length} met`);

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -19,7 +20,7 @@ import { formatGoal, type Goal, type SectionResult } from './goals';
 
 const CLIENTS = 100;
 /** Load processes the clients are spread over. */
-const LOAD_PROCESSES = 4;
+const LOAD_PROCESSES = 8;
 const WARM_UP_MS = 3000;
 const REWARD_MS = 10_000;
 const BARE_MS = 5000;
@@ -39,10 +40,15 @@ interface ServedInfo {
   accounts: Account[];
 }
 
-/** How the server grouped the commits it was given since the last question. */
-interface Batching {
+/** What the server process did since the last question. */
+interface ServerStats {
+  /** Commits it was given, and the transactions it grouped them into. */
   commits: number;
   batches: number;
+  /** Time its JavaScript thread was busy (not waiting for input), fsync included. */
+  busyMs: number;
+  /** CPU time of the process. */
+  cpuMs: number;
 }
 
 // ---- the server side, in a child process so client and server do not share one CPU -------------
@@ -84,36 +90,55 @@ async function createAccount(
       ],
     },
   });
+  if (signUp.statusCode !== 200) throw new Error(`sign-up failed: ${signUp.body}`);
   if (created.statusCode !== 200) throw new Error(`account creation failed: ${created.body}`);
   return { uid, token };
 }
 
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
-  const app = await buildServer({ dbPath: join(dir, 'bench.db'), distDir: null });
+  // The accounts are all made at once from one address: past the sign-up limit and the hashing
+  // queue's bound, which a real flood meets and this setup must not.
+  const app = await buildServer({
+    dbPath: join(dir, 'bench.db'),
+    distDir: null,
+    signUpLimit: { perClient: CLIENTS, windowMs: 60_000 },
+    hashing: { concurrency: 2, queue: CLIENTS },
+  });
   const accounts = await Promise.all(
     Array.from({ length: CLIENTS }, (_, index) => createAccount(app, index)),
   );
 
-  // Counts the store's batches the way it forms them: every commit queued before its next
-  // turn of the event loop lands in one transaction.
-  const batching: Batching = { commits: 0, batches: 0 };
+  // Counts the store's batches the way it forms them (every commit queued before its next turn
+  // of the event loop lands in one transaction), and the process's time, per phase of the bench.
+  const stats = { commits: 0, batches: 0 };
   const store = app.store;
   const commitQueued = store.commitQueued.bind(store);
   let batchOpen = false;
   store.commitQueued = (writes, guard) => {
-    batching.commits += 1;
+    stats.commits += 1;
     if (!batchOpen) {
       batchOpen = true;
-      batching.batches += 1;
+      stats.batches += 1;
       setImmediate(() => (batchOpen = false));
     }
     return commitQueued(writes, guard);
   };
+  let loop = performance.eventLoopUtilization();
+  let cpu = process.cpuUsage();
   process.on('message', () => {
-    process.send?.({ ...batching });
-    batching.commits = 0;
-    batching.batches = 0;
+    const busy = performance.eventLoopUtilization(loop);
+    const used = process.cpuUsage(cpu);
+    const answer: ServerStats = {
+      ...stats,
+      busyMs: busy.active,
+      cpuMs: (used.user + used.system) / 1000,
+    };
+    process.send?.(answer);
+    stats.commits = 0;
+    stats.batches = 0;
+    loop = performance.eventLoopUtilization();
+    cpu = process.cpuUsage();
   });
 
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -135,8 +160,8 @@ async function serve(dir: string): Promise<void> {
 interface Child {
   child: ChildProcess;
   info: ServedInfo;
-  /** The batching since the last call. */
-  batching(): Promise<Batching>;
+  /** What the server did since the last call. */
+  stats(): Promise<ServerStats>;
 }
 
 function startChild(dir: string): Promise<Child> {
@@ -154,10 +179,10 @@ function startChild(dir: string): Promise<Child> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
-  const batching = () =>
-    new Promise<Batching>((resolve) => {
-      child.once('message', (message) => resolve(message as Batching));
-      child.send('batching');
+  const stats = () =>
+    new Promise<ServerStats>((resolve) => {
+      child.once('message', (message) => resolve(message as ServerStats));
+      child.send('stats');
     });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
@@ -167,7 +192,7 @@ function startChild(dir: string): Promise<Child> {
     child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer);
-      resolve({ child, info: JSON.parse(line) as ServedInfo, batching });
+      resolve({ child, info: JSON.parse(line) as ServedInfo, stats });
     });
   });
 }
@@ -366,14 +391,14 @@ function percentile(sorted: number[], p: number): number {
 
 export async function benchServer(): Promise<SectionResult> {
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-'));
-  const { child, info, batching } = await startChild(dir);
+  const { child, info, stats } = await startChild(dir);
   const agent = new Agent({ keepAlive: true });
   try {
     // The warm-up pays too, so the measured run starts on a server whose code paths are hot.
     await loadInProcesses(info, 'reward', WARM_UP_MS);
-    await batching();
+    await stats();
     const reward = await loadInProcesses(info, 'reward', REWARD_MS);
-    const grouped = await batching();
+    const grouped = await stats();
 
     let wrongBalances = 0;
     for (const paid of reward.paid) {
@@ -384,10 +409,14 @@ export async function benchServer(): Promise<SectionResult> {
     }
     const acknowledged = reward.paid.reduce((sum, paid) => sum + paid.acknowledged, 0);
 
+    await stats();
     const bare = await loadInProcesses(info, 'bare', BARE_MS);
+    const bareServer = await stats();
     const batchSize = Math.max(1, Math.round(grouped.commits / Math.max(1, grouped.batches)));
     const raw = rawSqliteRate(dir, info.accounts.length, batchSize);
 
+    const rewardRequests = 2 * (reward.ops + reward.failures);
+    const perRequest = (ms: number, requests: number) => ((ms * 1000) / requests).toFixed(0);
     const sorted = reward.latenciesMs.sort((a, b) => a - b);
     const rate = reward.ops / reward.seconds;
     const requestRate = (2 * reward.ops) / reward.seconds;
@@ -428,6 +457,7 @@ export async function benchServer(): Promise<SectionResult> {
         `latency per reward op: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
         `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged payments: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${reward.paid.length} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
         `bare Fastify route (GET /ping), same clients: ${bareRate.toFixed(0)} req/s`,
+        `server thread per request (busy, fsync included / CPU): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
         `server batches: ${grouped.commits} commits in ${grouped.batches} transactions, ${(grouped.commits / Math.max(1, grouped.batches)).toFixed(1)} per transaction`,
         `raw better-sqlite3, the same payment and read-back over ${info.accounts.length} rows, ${batchSize} payments per transaction (WAL, synchronous=FULL): ${raw.toFixed(0)} ops/s; the server's reward path is ${(rate / raw).toFixed(3)}× that`,
       ],

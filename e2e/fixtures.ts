@@ -81,15 +81,20 @@ function mergeObjects(base: object, patch: object): Record<string, unknown> {
 
 let userCount = 0;
 
-export const test = base.extend<{ backendServer: BackendServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  backendServer: async ({}, use) => {
+export const test = base.extend<{
+  /** The deployment's settings the server gives the app; `test.use` sets them for a group. */
+  appSettings: Record<string, unknown>;
+  backendServer: BackendServer;
+}>({
+  appSettings: [{}, { option: true }],
+  backendServer: async ({ appSettings }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
     let offset = 0;
     const app = await buildServer({
       dbPath: join(dir, 'test.db'),
       clock: () => Date.now() + offset,
       distDir: resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e'),
+      appSettings,
       logger: false,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -251,7 +251,7 @@ test.describe('form checks and service errors', () => {
     /** An account ann@example.com / secret123 exists. */
     existingUser?: boolean;
     /** The service answers the request with this error instead. */
-    serviceError?: { status: number; code: string };
+    serviceError?: { status: number; code: string; retryAfter?: number };
   }
 
   const cases: FormCase[] = [
@@ -340,6 +340,15 @@ test.describe('form checks and service errors', () => {
       serviceError: { status: 429, code: 'too-many-requests' },
     },
     {
+      name: 'a sign-in refused for a while says for how long',
+      view: 'Login',
+      email: 'ann@example.com',
+      password: 'secret123',
+      notice: 'Error please try again later.\nYou can try again in 2 minutes.',
+      asksService: true,
+      serviceError: { status: 429, code: 'too-many-requests', retryAfter: 120 },
+    },
+    {
       name: 'another sign-up error shows its code',
       view: 'Sign Up',
       email: 'ann@example.com',
@@ -355,12 +364,12 @@ test.describe('form checks and service errors', () => {
       if (row.existingUser) await backendServer.createUser('ann@example.com', 'secret123');
       const endpoint = row.view === 'Login' ? '/api/v1/auth/signIn' : '/api/v1/auth/signUp';
       if (row.serviceError) {
-        const { status, code } = row.serviceError;
+        const { status, code, retryAfter } = row.serviceError;
         await page.route(`**${endpoint}`, (route) =>
           route.fulfill({
             status,
             contentType: 'application/json',
-            body: JSON.stringify({ error: { code, message: code } }),
+            body: JSON.stringify({ error: { code, message: code, retryAfter } }),
           }),
         );
       }
@@ -605,5 +614,45 @@ test.describe('the Surveys switch reaches the session before the menu opens', ()
       await expect(page.getByText('Daily Reward').first()).toBeVisible();
       await expect(page.getByText('Surveys', { exact: true })).toHaveCount(showOfferwall ? 1 : 0);
     });
+  }
+});
+
+test('guesses at an address never lock its owner out: the saved sign-in is taken at once, and the right password gets in after a short wait', async ({
+  page,
+  browser,
+  backendServer,
+}) => {
+  const owner = await backendServer.createUser('owner@example.com', 'secret123');
+  for (let guess = 0; guess < 7; guess += 1) {
+    const answer = await fetch(`${backendServer.url}/api/v1/auth/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: owner.email, password: `guess-${guess}` }),
+    });
+    expect(answer.status).toBe(400);
+  }
+
+  // The owner's phone starts as every day: the saved sign-in is taken at once.
+  await openApp(page, backendServer, {
+    signedInAs: { email: owner.email, token: owner.token },
+    settings: NO_INTERSTITIALS,
+  });
+  await expect(menuShown(page)).toBeVisible();
+
+  // On a computer with nothing saved, the right password gets in after at most a short wait.
+  const computer = await browser.newPage();
+  try {
+    await openApp(computer, backendServer, { termsAccepted: true, settings: NO_INTERSTITIALS });
+    await signInByHand(computer, owner.email, 'secret123');
+    // Past the free guesses each attempt waits a little longer; a person who is told to wait and
+    // tries again gets in.
+    await expect(async () => {
+      if (await menuShown(computer).isVisible()) return;
+      // The form may give way to the menu while the click waits for it.
+      await computer.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 1000 });
+      await expect(menuShown(computer)).toBeVisible({ timeout: 5000 });
+    }).toPass({ timeout: 20_000 });
+  } finally {
+    await computer.close();
   }
 });

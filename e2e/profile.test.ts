@@ -50,3 +50,36 @@ test('a record that differs from the session restarts the count once the read is
   expect(seen[restart]).toBeLessThan(1000);
   expect(seen.at(-1)).toBe(12500);
 });
+
+test('"Sign out" ends the session, forgets the saved sign-in and returns to the sign-in screen for good', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await openMenu(page, backendServer);
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+  expect(
+    await page.evaluate(() => [
+      localStorage.getItem('logcredentialsmail'),
+      localStorage.getItem('logcredentialspass'),
+    ]),
+  ).toEqual([null, null]);
+  const resumed = await fetch(`${backendServer.url}/api/v1/auth/resume`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ email: user.email }),
+  });
+  expect(resumed.status).toBe(400);
+
+  // The next start stays on the sign-in form, and signing in by hand works as before.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'home' })).toHaveCount(0);
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
+});

@@ -38,10 +38,16 @@ test('with the server gone, the installed app starts from its own files and says
   await expect(page).toHaveTitle('Pebblecast - Earn Rewards and Gift Cards');
 });
 
-/** The service worker of the build, answering which version it is. */
-function workerOfVersion(version: string): string {
+/** Deploys the build's service worker into `dist`, changed to answer which version it is. */
+function deployWorker(dist: string, version: string): void {
   const worker = readFileSync(join(DIST, 'sw.js'), 'utf8');
-  return `${worker}\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.ports[0].postMessage(${JSON.stringify(version)}); });\n`;
+  writeFileSync(
+    join(dist, 'sw.js'),
+    `${worker}\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.ports[0].postMessage(${JSON.stringify(version)}); });\n`,
+  );
+  // The build's compressed copies are of the unchanged file.
+  rmSync(join(dist, 'sw.js.br'), { force: true });
+  rmSync(join(dist, 'sw.js.gz'), { force: true });
 }
 
 function versionServing(page: Page): Promise<string> {
@@ -63,7 +69,7 @@ test('a new version installs during a session but takes over only at the next st
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-sw-'));
   const dist = join(dir, 'dist');
   cpSync(DIST, dist, { recursive: true });
-  writeFileSync(join(dist, 'sw.js'), workerOfVersion('first'));
+  deployWorker(dist, 'first');
   const app = await buildServer({ dbPath: join(dir, 'test.db'), distDir: dist, logger: false });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -75,7 +81,7 @@ test('a new version installs during a session but takes over only at the next st
     await installed(page);
     expect(await versionServing(page)).toBe('first');
 
-    writeFileSync(join(dist, 'sw.js'), workerOfVersion('second'));
+    deployWorker(dist, 'second');
     const waiting = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       if (registration === undefined) return 'no registration';

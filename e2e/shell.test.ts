@@ -61,3 +61,19 @@ test('a screen whose code cannot be downloaded shows a message, and "Try again" 
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 });
+
+test.describe('with settings of its own deployment', () => {
+  test.use({ appSettings: { termsUrl: '/legal/privacy.html?deployment=own' } });
+
+  test('the app follows the settings the server wrote into its page', async ({
+    page,
+    backendServer,
+  }) => {
+    await openApp(page, backendServer);
+    const dialog = page.getByRole('dialog', { name: 'Accept Terms and Policies' });
+    await expect(dialog.getByRole('link', { name: 'Terms and Conditions' })).toHaveAttribute(
+      'href',
+      '/legal/privacy.html?deployment=own',
+    );
+  });
+});

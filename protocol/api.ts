@@ -15,6 +15,8 @@ import type {
 
 export const API_PREFIX = '/api/v1';
 export const MAX_BODY_BYTES = 64 * 1024;
+/** The element of the app's page that carries the deployment settings, written in by the server. */
+export const SETTINGS_ELEMENT_ID = 'pebblecast-settings';
 
 export type AuthRequest = Static<typeof AuthRequestSchema>;
 export type AuthAnswer = Static<typeof AuthAnswerSchema>;

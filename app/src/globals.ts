@@ -67,6 +67,18 @@ export function sessionLoad(record: UserRecord): void {
   session.questionDay = record.dailyQuestionDay;
 }
 
+/** Signing out: the signed-in user's values go back to their start; the app variables stay. */
+export function sessionEnd(): void {
+  session.id = undefined;
+  session.email = undefined;
+  session.coins = undefined;
+  session.referralCode = undefined;
+  session.referralCodeUsed = undefined;
+  session.referralsNumber = 0;
+  session.rewardedDay = 0;
+  session.questionDay = 0;
+}
+
 /** The five collection handles, each created from the default backend on first use, then kept. */
 function lazyCollection(name: string): () => CollectionReference {
   let handle: CollectionReference | null = null;

@@ -1,10 +1,11 @@
 // The entry point: brings the outside services up in a fixed order, then hands the root to React.
 // Order: the backend client first (waited for), then the ad network and its two ad units (not waited
 // for), the orientation lock, and last the two top-level screens and the route table.
-import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AdHost, AppLovin } from './ads';
 import { initializeApp } from './backend';
+import { LaunchScreen } from './launchScreen';
 import { Login } from './login';
 import { lockPortrait, registerServiceWorker } from './platform';
 import { settings } from './settings';
@@ -30,37 +31,6 @@ export function MyApp() {
       <AdHost />
       <SurveyWallHost />
       <KitHost />
-    </div>
-  );
-}
-
-function LaunchScreen({ failed, onRetry }: { failed: boolean; onRetry?: () => void }) {
-  const [retrying, setRetrying] = useState(false);
-  return (
-    <div className="phone-frame">
-      <main className="launch-screen" aria-busy={!failed}>
-        <img src="/icons/icon-192.png" alt="" />
-        <h1>Pebblecast</h1>
-        {failed ? (
-          <>
-            <p role="alert">
-              We can't reach Pebblecast right now. Check your internet connection and try again.
-            </p>
-            <button
-              type="button"
-              disabled={retrying}
-              onClick={() => {
-                setRetrying(true);
-                onRetry?.();
-              }}
-            >
-              Try again
-            </button>
-          </>
-        ) : (
-          <div className="launch-spinner" role="progressbar" aria-label="Starting" />
-        )}
-      </main>
     </div>
   );
 }

@@ -1,12 +1,13 @@
 // The account page: the balance and the number of referrals, reloaded from the user record each
-// time the page is made, shown as counting numbers, with a native ad below, and then the user's
-// history and requests.
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+// time the page is made, shown as counting numbers, with a native ad below, then the user's history
+// and requests; and "Sign out", for a phone or computer that someone else uses next.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
 import { readUserRecord, refreshSession } from './backend';
 import { session, useSession, userDocument } from './globals';
 import { CountUp } from './profile/CountUp';
+import { signOut } from './profile/signOut';
 import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
@@ -93,6 +94,7 @@ export function Profile(): React.JSX.Element {
   const coins = useSession((current) => current.coins);
   const referrals = useSession((current) => current.referralsNumber);
   const nativePlacement = useSession((current) => current.fbNativeId);
+  const signingOut = useRef(false);
   // The lists load once the balance has counted up, so nothing competes with the count.
   const [listsDue, setListsDue] = useState(false);
   const showLists = useCallback(() => setListsDue(true), []);
@@ -108,6 +110,17 @@ export function Profile(): React.JSX.Element {
           <h1 className="page-title">Account</h1>
           <p className="page-subtitle">{email}</p>
         </div>
+        <button
+          type="button"
+          className="sign-out-button"
+          onClick={() => {
+            if (signingOut.current) return;
+            signingOut.current = true;
+            void signOut();
+          }}
+        >
+          Sign out
+        </button>
       </header>
       <StatCard
         kind="coins"

@@ -1,6 +1,8 @@
 // Deployment settings of the app. Defaults live here; the server of a deployment may replace any of
-// them through /settings.js (window.__PEBBLECAST_SETTINGS__), and browser tests may pin them per page
+// them, in a block of JSON it writes into the app's page (or, under Vite's development server,
+// through /settings.js as window.__PEBBLECAST_SETTINGS__), and browser tests may pin them per page
 // before the app loads (window.__PEBBLECAST_TEST__). Nothing secret belongs here: it all ships to phones.
+import { SETTINGS_ELEMENT_ID } from '../../protocol/api';
 
 /** How a test ad network behaves: it fills, fails to load, or loads and then fails to show. */
 export type AdBehaviour = 'fill' | 'no-fill' | 'display-fail';
@@ -87,11 +89,24 @@ function merge<T>(base: T, patch: unknown): T {
   return out as T;
 }
 
+/** The deployment's overrides: the page's settings block, else what /settings.js set. */
+function deploymentSettings(): unknown {
+  const block = document.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  if (block) {
+    try {
+      return JSON.parse(block);
+    } catch (error) {
+      console.warn('the deployment settings could not be read', error);
+    }
+  }
+  return window.__PEBBLECAST_SETTINGS__;
+}
+
 function load(): AppSettings {
   // A copy, so nothing that changes the live settings can change the defaults.
   const defaults = structuredClone(DEFAULT_SETTINGS);
   if (typeof window === 'undefined') return defaults;
-  return merge(merge(defaults, window.__PEBBLECAST_SETTINGS__), window.__PEBBLECAST_TEST__);
+  return merge(merge(defaults, deploymentSettings()), window.__PEBBLECAST_TEST__);
 }
 
 export const settings: AppSettings = load();

@@ -42,6 +42,8 @@ export interface ServerOptions {
   http?: Partial<HttpLimits>;
   /** Behind a load balancer: which proxy's X-Forwarded-For names the real client (Fastify's forms). */
   trustProxy?: boolean | string[];
+  /** How long a refusal for now (too-many-requests) is held before it is answered. */
+  refusalPauseMs?: number;
   /** The accounts' clock (session expiry, brakes); only tests pass it. */
   accountsClock?: () => number;
   logger?: boolean;
@@ -94,6 +96,9 @@ const rulesPlugin = shared<{ referralCreditsPerDay: number; clock: () => number 
   },
 );
 
+const DEFAULT_REFUSAL_PAUSE_MS = 1000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function errorBody(code: string, message: string, retryAfterMs?: number) {
   if (retryAfterMs === undefined) return { error: { code, message } };
   return { error: { code, message, retryAfter: Math.max(1, Math.ceil(retryAfterMs / 1000)) } };
@@ -131,10 +136,15 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      if (error.retryAfterMs !== undefined)
+      if (error.retryAfterMs !== undefined) {
         void reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+        // A client that retries at once in a loop gets its refusals slowly, so it cannot keep the
+        // event loop busy at everyone else's expense.
+        await sleep(Math.min(refusalPauseMs, error.retryAfterMs));
+      }
       return reply
         .code(error.status)
         .send(errorBody(error.code, error.message, error.retryAfterMs));

@@ -226,7 +226,7 @@ describe('the brake on guessing one address', () => {
     ).toBe('wrong-password');
   });
 
-  it('still refuses a client that fails too often, and a locked client with a forged token', async () => {
+  it('still refuses a client that fails too often, and its forged tokens, but never a valid one', async () => {
     const client = from(server.app, '10.9.9.9');
     const codes: string[] = [];
     for (let i = 0; i < 21; i += 1)
@@ -234,6 +234,9 @@ describe('the brake on guessing one address', () => {
     expect(codes.slice(0, 20).every((code) => code === 'user-not-found')).toBe(true);
     expect(codes[20]).toBe('too-many-requests');
     expect((await client.resume('nobody0@example.com', 'f'.repeat(43))).statusCode).toBe(429);
+    // Someone sharing that address with a valid saved session is still signed in.
+    const neighbour = (await signUp(server.app, 'neighbour@example.com')).json();
+    expect((await client.resume('neighbour@example.com', neighbour.token)).statusCode).toBe(200);
   });
 });
 
@@ -386,6 +389,62 @@ describe('sign-ups from one client', () => {
       expect((await signUpFrom('10.5.0.2', 'neighbour@example.com')).statusCode).toBe(200);
       clock.advance(60 * 60_000 + 1);
       expect((await signUpFrom('10.5.0.1', 'later@example.com')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a refusal for now', () => {
+  it('is held for the pause before it is answered, while other requests go on', async () => {
+    const server = await buildTestServer({
+      signUpLimit: { perClient: 1, windowMs: 60_000 },
+      refusalPauseMs: 300,
+    });
+    try {
+      await signUp(server.app, 'first@example.com');
+      const finished: string[] = [];
+      const started = performance.now();
+      const refused = signUp(server.app, 'second@example.com').then((answer) => {
+        finished.push('refusal');
+        return { answer, after: performance.now() - started };
+      });
+      const time = server.app.inject({ method: 'GET', url: '/api/v1/time' }).then(() => {
+        finished.push('time');
+      });
+      const [{ answer, after }] = await Promise.all([refused, time]);
+      expect(answer.statusCode).toBe(429);
+      expect(after).toBeGreaterThanOrEqual(295);
+      expect(finished).toEqual(['time', 'refusal']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  it.each([
+    ['off (the default): a forwarded address is ignored', undefined, [200, 429]],
+    ['on for the proxy: each forwarded client has its own limit', ['127.0.0.1'], [200, 200]],
+    ['on for another proxy only: the header is not believed', ['10.0.0.1'], [200, 429]],
+  ])('%s', async (_name, trustProxy, statuses) => {
+    const server = await buildTestServer({
+      signUpLimit: { perClient: 1, windowMs: 60_000 },
+      ...(trustProxy === undefined ? {} : { trustProxy }),
+    });
+    try {
+      const answers = [];
+      for (const [i, client] of ['203.0.113.7', '203.0.113.8'].entries()) {
+        answers.push(
+          await server.app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/signUp',
+            headers: { 'x-forwarded-for': client },
+            payload: { email: `behind${i}@example.com`, password: 'secret-pass' },
+          }),
+        );
+      }
+      expect(answers.map((answer) => answer.statusCode)).toEqual(statuses);
     } finally {
       await server.close();
     }

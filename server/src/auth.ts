@@ -2,6 +2,7 @@
 // guessing and on account farming. Passwords are kept only as scrypt hashes (per-user salt,
 // parameters stored with the hash), computed through one bounded queue.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { legacyKey, readAddress } from './addresses';
 import { AddressThrottle, ClientBrake, WindowCounter, type Admission } from './brake';
@@ -37,7 +38,11 @@ export interface SignUpLimit {
 }
 
 export const DEFAULT_SIGN_UP_LIMIT: SignUpLimit = { perClient: 20, windowMs: 60 * 60_000 };
-export const DEFAULT_HASHING: HashQueueOptions = { concurrency: 2, queue: 32 };
+// Hashes take whole cores; leave one to the event loop on a small machine.
+export const DEFAULT_HASHING: HashQueueOptions = {
+  concurrency: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  queue: 32,
+};
 
 export interface AccountOptions {
   rateLimit?: RateLimit;

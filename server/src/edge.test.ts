@@ -54,17 +54,22 @@ describe('the HTTP edge under slow and many connections', () => {
   });
 
   it.each([
-    ['a body that trickles in a byte at a time', true],
-    ['headers that never finish', false],
-  ])('closes %s soon after its deadline', async (_name, sendHeaders) => {
+    [
+      'a body that trickles in a byte at a time',
+      'POST /api/v1/auth/signIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      () => ' ',
+    ],
+    [
+      'headers that never finish',
+      'GET /api/v1/time HTTP/1.1\r\nHost: x\r\n',
+      (n: number) => `x-slow-${n}: 1\r\n`,
+    ],
+  ])('closes %s soon after its deadline', async (_name, start, more) => {
     const socket = await open(server.port);
     sockets.push(socket);
-    socket.write(
-      sendHeaders
-        ? 'POST /api/v1/auth/signIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{'
-        : 'GET /api/v1/time HTTP/1.1\r\nHost: x\r\n',
-    );
-    const trickle = setInterval(() => socket.writable && socket.write(' '), 100);
+    socket.write(start);
+    let sent = 0;
+    const trickle = setInterval(() => socket.writable && socket.write(more((sent += 1))), 100);
     try {
       await closedByServer(socket, 8000);
     } finally {

@@ -105,7 +105,6 @@ export function createEdgeServer(
     {
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout: limits.headersTimeoutMs,
-      keepAliveTimeout: limits.idleTimeoutMs,
       connectionsCheckingInterval: Math.max(
         100,
         Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
@@ -116,6 +115,7 @@ export function createEdgeServer(
       handler(request, response);
     },
   );
+  server.keepAliveTimeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeoutMs, (socket: Socket) => socket.destroy());
   if (perClientCap) capPerClient(server, limits.maxConnectionsPerClient);

@@ -466,11 +466,18 @@ describe('time, settings and pages', () => {
   it('serves the deployment settings as a script that cannot break out of itself', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/settings.js' });
     expect(response.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.body).not.toMatch(/<\/script/i);
     const window: Record<string, unknown> = {};
     runInNewContext(response.body, { window });
     expect(window.__PEBBLECAST_SETTINGS__).toEqual(settings);
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/settings.js',
+      headers: { 'if-none-match': String(response.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
   });
 
   it.each([

@@ -18,7 +18,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       signUpLimit: { perClient: 20, windowMs: 3_600_000 },
       referralCreditsPerDay: 20,
-      hashing: { concurrency: 2, queue: 32 },
+      hashing: { queue: 32 },
       sessions: { ttlMs: 30 * 86_400_000, perUser: 10 },
       http: { requestTimeoutMs: 20_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
       trustProxy: false,

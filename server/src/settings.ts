@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
-import type { RateLimit, SignUpLimit } from './auth';
+import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './auth';
 import type { HttpLimits } from './edge';
 import type { HashQueueOptions } from './hashQueue';
 import type { SessionLimits } from './sessions';
@@ -135,8 +135,8 @@ export function readSettings(env: Env = process.env): Settings {
     },
     referralCreditsPerDay: integer(env, 'PEBBLECAST_REFERRAL_CREDITS_PER_DAY', 20, 0, 1_000_000),
     hashing: {
-      concurrency: integer(env, 'PEBBLECAST_HASH_CONCURRENCY', 2, 1, 64),
-      queue: integer(env, 'PEBBLECAST_HASH_QUEUE', 32, 0, 100_000),
+      concurrency: integer(env, 'PEBBLECAST_HASH_CONCURRENCY', DEFAULT_HASHING.concurrency, 1, 64),
+      queue: integer(env, 'PEBBLECAST_HASH_QUEUE', DEFAULT_HASHING.queue, 0, 100_000),
     },
     sessions: {
       ttlMs: integer(env, 'PEBBLECAST_SESSION_TTL_MS', 30 * DAY_MS, 60_000, 3650 * DAY_MS),

@@ -189,6 +189,15 @@ export class Store {
   }
 
   /**
+   * One document as stored: its fields as the JSON text of their wire form, which is how the API
+   * sends them, so a read needs neither a parse nor a serialisation of the fields.
+   */
+  readStored(segments: readonly string[]): { fieldsJson: string; updateTime: string } | null {
+    const row = this.row(segments);
+    return row === undefined ? null : { fieldsJson: row.fields, updateTime: row.update_time };
+  }
+
+  /**
    * Applies several writes all or nothing. The guard sees every write with the document before and
    * after it (later writes of the commit see earlier ones) and may refuse the whole commit.
    */

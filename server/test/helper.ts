@@ -28,11 +28,13 @@ export function tempDbPath(): { dir: string; dbPath: string } {
 
 export async function buildTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const { dir, dbPath } = tempDbPath();
-  // A test file makes many accounts from one address; the sign-up limit is tested on its own.
+  // A test file makes many accounts from one address, and its refusals need not wait in real
+  // time; the sign-up limit and the pause before a refusal are tested on their own.
   const app = await buildServer({
     dbPath,
     distDir: null,
     signUpLimit: { perClient: 1_000_000, windowMs: 60_000 },
+    refusalPauseMs: 0,
     ...options,
   });
   return {

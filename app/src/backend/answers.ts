@@ -71,6 +71,11 @@ export const readCommitAnswer: Decoder<CommitAnswer> = (body) => {
   };
 };
 
+/** Sign-out answers with an empty object; anything that is an object will do. */
+export const readSignOutAnswer: Decoder<void> = (body) => {
+  object(body);
+};
+
 export const readTimeAnswer: Decoder<TimeAnswer> = (body) => {
   const { now } = object(body);
   return typeof now === 'number' && Number.isFinite(now) ? { now } : badResponse('now');
@@ -89,7 +94,10 @@ function isErrorCode(code: unknown): code is ErrorCode {
 export function errorFromAnswer(body: unknown, status: number): BackendError {
   const error = isRecord(body) && isRecord(body.error) ? body.error : {};
   const message = typeof error.message === 'string' ? error.message : undefined;
-  if (isErrorCode(error.code)) return new BackendError(error.code, status, message);
+  const wait = error.retryAfter;
+  const retryAfter =
+    typeof wait === 'number' && Number.isSafeInteger(wait) && wait > 0 ? wait : undefined;
+  if (isErrorCode(error.code)) return new BackendError(error.code, status, message, retryAfter);
   const named = typeof error.code === 'string' ? `${error.code}: ` : '';
   return new BackendError('bad-response', status, named + (message ?? 'unreadable error'));
 }

@@ -136,6 +136,60 @@ describe('answers are checked where they come in', () => {
   });
 });
 
+describe('refusals that say how long to wait', () => {
+  it.each([
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: 40 }, 40],
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: '40' }, undefined],
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: -3 }, undefined],
+    [{ code: 'too-many-requests', message: 'wait' }, undefined],
+  ])('%j keeps a wait of %j', async (error, retryAfter) => {
+    const client = new BackendClient({
+      ...options,
+      fetch: (async () => Response.json({ error }, { status: 429 })) as typeof fetch,
+    });
+    const refused = await client
+      .signInWithEmailAndPassword('a@b.co', 'password')
+      .catch((reason: unknown) => reason);
+    expect(refused).toMatchObject({ code: 'too-many-requests', status: 429 });
+    expect((refused as BackendError).retryAfter).toBe(retryAfter);
+  });
+});
+
+describe('signing out', () => {
+  it('sends the session token to end it, then sends no token any more', async () => {
+    const sent: { path: string; authorization: string | undefined }[] = [];
+    const client = new BackendClient({
+      ...options,
+      fetch: (async (input: string | URL | Request, init?: RequestInit) => {
+        const path = String(input).replace(/^.*\/api\/v1/, '');
+        const headers = (init?.headers ?? {}) as Record<string, string>;
+        sent.push({ path, authorization: headers.authorization });
+        if (path === '/auth/signIn')
+          return Response.json({ uid: 'u1', email: 'a@b.co', token: 'tok1' });
+        if (path === '/auth/signOut') return Response.json({});
+        if (path === '/time') return Response.json({ now: 1 });
+        return Response.json(
+          { error: { code: 'permission-denied', message: 'no' } },
+          { status: 403 },
+        );
+      }) as typeof fetch,
+    });
+    await client.initialize();
+    await client.signInWithEmailAndPassword('a@b.co', 'password');
+    await client.signOut();
+    await client
+      .doc('users/u1')
+      .get()
+      .catch(() => undefined);
+    expect(sent.slice(1)).toEqual([
+      { path: '/auth/signIn', authorization: undefined },
+      { path: '/auth/signOut', authorization: 'Bearer tok1' },
+      { path: '/docs/users/u1', authorization: undefined },
+    ]);
+    expect(client.currentToken).toBeNull();
+  });
+});
+
 describe('parseCoins', () => {
   it.each([
     [150, 150],

@@ -17,6 +17,7 @@ import {
   readAuthAnswer,
   readCommitAnswer,
   readGetAnswer,
+  readSignOutAnswer,
   readTimeAnswer,
   readUpdateTimeAnswer,
   type Decoder,
@@ -122,6 +123,18 @@ export class BackendClient {
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<Credential> {
     return this.authenticate('/auth/signUp', { email, password });
+  }
+
+  /**
+   * Ends the current session on the server and forgets its token whatever the answer, so a device
+   * that signs out keeps nothing that could open the account again.
+   */
+  signOut(): Promise<void> {
+    return this.enqueue(async () => {
+      const token = this.token;
+      this.token = null;
+      if (token !== null) await this.send('POST', '/auth/signOut', readSignOutAnswer, {}, token);
+    });
   }
 
   /** Signs in again with a session token saved on the device by an earlier sign-in. */

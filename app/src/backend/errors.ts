@@ -6,11 +6,14 @@ export type BackendErrorCode = ErrorCode | ClientErrorCode;
 export class BackendError extends Error {
   readonly code: BackendErrorCode;
   readonly status: number;
+  /** With too-many-requests: the whole seconds the server asked to wait, when it said. */
+  readonly retryAfter: number | undefined;
 
-  constructor(code: BackendErrorCode, status: number, message?: string) {
+  constructor(code: BackendErrorCode, status: number, message?: string, retryAfter?: number) {
     super(message ?? code);
     this.name = 'BackendError';
     this.code = code;
     this.status = status;
+    this.retryAfter = retryAfter;
   }
 }

@@ -5,6 +5,7 @@ import {
   FORM_TEXTS,
   signInErrorText,
   signUpErrorText,
+  withWait,
 } from './formChecks';
 
 const { invalidEmail, shortPassword, passwordsDiffer } = FORM_TEXTS;
@@ -70,5 +71,27 @@ describe('service error notices', () => {
     ['user-not-found', 'user-not-found'],
   ])('sign-up %s → %s', (code, text) => {
     expect(signUpErrorText(code)).toBe(text);
+  });
+});
+
+describe('a refusal that says how long to wait', () => {
+  it.each([
+    [undefined, 'Error please try again later.'],
+    [1, 'Error please try again later.\nYou can try again in 1 second.'],
+    [45, 'Error please try again later.\nYou can try again in 45 seconds.'],
+    [60, 'Error please try again later.\nYou can try again in 1 minute.'],
+    [61, 'Error please try again later.\nYou can try again in 2 minutes.'],
+    [3600, 'Error please try again later.\nYou can try again in 1 hour.'],
+    [5400, 'Error please try again later.\nYou can try again in 2 hours.'],
+  ])('a wait of %j seconds reads %j', (retryAfter, text) => {
+    const error = { code: 'too-many-requests', retryAfter };
+    expect(withWait(signInErrorText(error.code), error)).toBe(text);
+  });
+
+  it('keeps the sign-up notice as the code, with the wait after it', () => {
+    const error = { code: 'too-many-requests', retryAfter: 1800 };
+    expect(withWait(signUpErrorText(error.code), error)).toBe(
+      'too-many-requests\nYou can try again in 30 minutes.',
+    );
   });
 });

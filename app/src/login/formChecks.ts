@@ -68,6 +68,30 @@ export function signUpErrorText(code: string): string {
   }
 }
 
+/** A wait as a person says it: "45 seconds", "2 minutes", "1 hour". */
+export function waitText(seconds: number): string {
+  const [amount, unit] =
+    seconds < 60
+      ? [seconds, 'second']
+      : seconds < 3600
+        ? [Math.ceil(seconds / 60), 'minute']
+        : [Math.ceil(seconds / 3600), 'hour'];
+  return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
+}
+
+/**
+ * The notice text of a refusal, followed on a line of its own by how long to wait when the service
+ * said so (a brake on repeated attempts); the notice's own text comes first, unchanged.
+ */
+export function withWait(text: string, error: unknown): string {
+  const seconds =
+    typeof error === 'object' && error !== null && 'retryAfter' in error
+      ? error.retryAfter
+      : undefined;
+  if (typeof seconds !== 'number' || !(seconds > 0)) return text;
+  return `${text}\nYou can try again in ${waitText(seconds)}.`;
+}
+
 /** The code of any failure: a BackendError's code, or a generic one for anything else. */
 export function errorCode(error: unknown): string {
   if (

@@ -6,7 +6,7 @@ import { credentialStore } from '../platform';
 import { dismissProgressOverlay, showProgressOverlay } from '../ui';
 import { openMenu } from './openMenu';
 import { createUser, loadOrCreateUserRecord, type CreateUserOptions } from './createUser';
-import { errorCode, FORM_TEXTS, signInErrorText, signUpErrorText } from './formChecks';
+import { errorCode, FORM_TEXTS, signInErrorText, signUpErrorText, withWait } from './formChecks';
 import { showUps } from './notices';
 import { startTimeLimit } from './timeLimit';
 
@@ -34,7 +34,7 @@ export async function signInWithForm(email: string, password: string): Promise<v
   try {
     credential = await backend().signInWithEmailAndPassword(email, password);
   } catch (error) {
-    showUps(signInErrorText(errorCode(error)));
+    showUps(withWait(signInErrorText(errorCode(error)), error));
     return;
   }
   const overlay = showProgressOverlay('Loading..');
@@ -64,7 +64,7 @@ export async function signUpWithForm(
   try {
     credential = await backend().createUserWithEmailAndPassword(email, password);
   } catch (error) {
-    showUps(signUpErrorText(errorCode(error)));
+    showUps(withWait(signUpErrorText(errorCode(error)), error));
     return;
   }
   await createUser(credential, options);

@@ -45,6 +45,16 @@ export const credentialStore = {
     preferences.set(CREDENTIAL_EMAIL_KEY, email);
     preferences.set(CREDENTIAL_TOKEN_KEY, token);
   },
+  /** Removes the saved sign-in (signing out). */
+  clear(): void {
+    for (const key of [CREDENTIAL_EMAIL_KEY, CREDENTIAL_TOKEN_KEY]) {
+      try {
+        storage()?.removeItem(key);
+      } catch (error) {
+        console.debug('preferences: could not remove', key, error);
+      }
+    }
+  },
   /** Whether credentials are saved; the e-mail entry alone decides it. */
   has(): boolean {
     return preferences.has(CREDENTIAL_EMAIL_KEY);

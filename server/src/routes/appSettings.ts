@@ -1,5 +1,7 @@
-// The deployment settings of the app, served as a script that sets them before the app starts.
+// The deployment settings of the app as a script that sets them before the app starts: how the page
+// of Vite's development server gets them (the served app's page carries them itself).
 import type { FastifyPluginAsync } from 'fastify';
+import { etagOf, notModified } from './revalidate';
 
 /** Encodes a value for a <script> body: no "</script>", no HTML comment, no line separators. */
 export function scriptJson(value: unknown): string {
@@ -14,10 +16,13 @@ export function scriptJson(value: unknown): string {
 export const appSettingsRoutes: FastifyPluginAsync<{
   appSettings: Record<string, unknown>;
 }> = async (app, { appSettings }) => {
-  app.get('/settings.js', async (_request, reply) =>
+  const body = `window.__PEBBLECAST_SETTINGS__ = ${scriptJson(appSettings)};\n`;
+  const etag = etagOf(body);
+  app.get('/settings.js', async (request, reply) => {
     reply
       .header('content-type', 'text/javascript; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(`window.__PEBBLECAST_SETTINGS__ = ${scriptJson(appSettings)};\n`),
-  );
+      .header('cache-control', 'no-cache')
+      .header('etag', etag);
+    return notModified(request, etag) ? reply.code(304).send() : reply.send(body);
+  });
 };

@@ -1,6 +1,6 @@
 // One document at a time: read it, update named fields, set it whole, add one to a collection.
 // Each write is a commit of one, held to the same access rules as a commit.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifyTypeProviderDefault } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AddAnswerSchema,
@@ -28,11 +28,18 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return result;
   };
 
-  app.get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request) => {
-    const path = pathFromUrl(request, 'document');
-    checkRead(actorOf(accounts, request), path);
-    return store.read(path);
-  });
+  // The answer is written around the stored text (the schema still declares its shape): a read is
+  // the reward path's other half, and parsing the fields only to serialise them again was its cost.
+  // Hence the default type provider here: what the handler sends is the answer's text.
+  app
+    .withTypeProvider<FastifyTypeProviderDefault>()
+    .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
+      const path = pathFromUrl(request, 'document');
+      checkRead(actorOf(accounts, request), path);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(getAnswerJson(store.readStored(path)));
+    });
 
   app.patch(
     ADDRESS,
@@ -65,6 +72,12 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+/** The wire answer of a read (`GetAnswer`) around the stored fields' JSON text. */
+export function getAnswerJson(stored: { fieldsJson: string; updateTime: string } | null): string {
+  if (stored === null) return '{"exists":false,"fields":{},"updateTime":null}';
+  return `{"exists":true,"fields":${stored.fieldsJson},"updateTime":${JSON.stringify(stored.updateTime)}}`;
+}
 
 function updateTimeOf(result: WriteResult): { updateTime: string } {
   if (!('updateTime' in result)) throw new Error('an update or set gave no update time');

@@ -22,5 +22,8 @@ export async function registerRoutes(app: FastifyInstance, options: RouteOptions
   await app.register(docsRoutes);
   await app.register(commitRoutes);
   await app.register(appSettingsRoutes, { appSettings: options.appSettings });
-  await app.register(staticRoutes, { distDir: options.distDir });
+  await app.register(staticRoutes, {
+    distDir: options.distDir,
+    appSettings: options.appSettings,
+  });
 }

@@ -40,7 +40,10 @@ export function pathFromUrl(request: FastifyRequest, kind: PathKind): string[] {
   let segments: string[];
   try {
     // Split before decoding: an id holding an encoded "/" stays one (invalid) segment.
-    segments = pathname.slice(DOCS_PREFIX.length).split('/').map(decodeURIComponent);
+    segments = pathname
+      .slice(DOCS_PREFIX.length)
+      .split('/')
+      .map((segment) => (segment.includes('%') ? decodeURIComponent(segment) : segment));
   } catch {
     throw badArgument('malformed path encoding');
   }

@@ -1,75 +1,62 @@
-// Files: the legal pages and the built app, with index.html for every other page address so the
-// app's own routes survive a reload.
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+// Files: the legal pages and the built app. Files are streamed from disk by @fastify/static, with
+// the brotli or gzip copy the build wrote when the browser takes one, ETag and Last-Modified for
+// 304s, and a year of caching for the bundles whose names carry a content hash. The app's page
+// carries the deployment settings, written into it here, so no script stands between the page and
+// its first paint. Page addresses without a file extension get the app's page, so a reload on any
+// of them starts the app; a missing file is a 404.
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, badArgument } from '../errors';
+import { AppPage } from './appPage';
 
 const LEGAL_DIR = fileURLToPath(new URL('../../legal/', import.meta.url));
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 // Bundler output carries a content hash in its name and never changes under that name.
-const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.(js|css|mjs|woff2?)$/;
+const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.(js|css|mjs|woff2?)(\.br|\.gz)?$/;
+/** The last segment of a page address has no dot; a file's has its extension. */
+const PAGE_ADDRESS = /^\/(?:[^/.]+\/)*[^/.]*$/;
 
-async function sendFile(reply: FastifyReply, file: string): Promise<FastifyReply> {
-  const body = await readFile(file);
-  const name = file.slice(file.lastIndexOf(sep) + 1);
-  return reply
-    .header(
-      'content-type',
-      CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    )
-    .header(
-      'cache-control',
-      HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    )
-    .header('x-content-type-options', 'nosniff')
-    .send(body);
-}
+export const staticRoutes: FastifyPluginAsync<{
+  distDir: string | null;
+  appSettings: Record<string, unknown>;
+}> = async (app, options) => {
+  const distDir = options.distDir === null ? null : resolve(options.distDir);
+  await app.register(fastifyStatic, {
+    root: distDir ?? LEGAL_DIR,
+    serve: false,
+    preCompressed: true,
+    index: false,
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', HASHED_NAME.test(path) ? IMMUTABLE : REVALIDATE);
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
+  // The file library names scripts by their old type; browsers and the standard use text/javascript.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/javascript'))
+      reply.header('content-type', 'text/javascript; charset=utf-8');
+    return payload;
+  });
 
-export const staticRoutes: FastifyPluginAsync<{ distDir: string | null }> = async (
-  app,
-  options,
-) => {
   for (const page of ['terms', 'privacy']) {
     app.get(`/legal/${page}.html`, async (_request, reply) =>
-      sendFile(reply, resolve(LEGAL_DIR, `${page}.html`)),
+      reply.sendFile(`${page}.html`, LEGAL_DIR),
     );
   }
 
-  const distDir = options.distDir === null ? null : resolve(options.distDir);
-  app.get('/*', async (request, reply) => {
+  const page = distDir === null ? null : new AppPage(distDir, options.appSettings);
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = (request.raw.url ?? '/').split('?', 1)[0] ?? '/';
-    if (pathname.startsWith('/api/') || distDir === null) {
+    if (pathname.startsWith('/api/') || page === null) {
       throw new ApiError('not-found', 'Nothing here.');
     }
     let relative: string;
@@ -78,14 +65,12 @@ export const staticRoutes: FastifyPluginAsync<{ distDir: string | null }> = asyn
     } catch {
       throw badArgument('malformed path encoding');
     }
-    const file = resolve(distDir, `.${relative}`);
-    // An attacker could ask for "/../../etc/passwd": only files inside the app folder are served.
-    if (relative.includes('\0') || (file !== distDir && !file.startsWith(distDir + sep))) {
-      throw new ApiError('not-found', 'Nothing here.');
+    if (relative.includes('\0')) throw new ApiError('not-found', 'Nothing here.');
+    if (relative === '/index.html' || PAGE_ADDRESS.test(relative)) {
+      return page.send(request, reply);
     }
-    if (file !== distDir && (await isFile(file))) return sendFile(reply, file);
-    const index = resolve(distDir, 'index.html');
-    if (!(await isFile(index))) throw new ApiError('not-found', 'The app has not been built.');
-    return sendFile(reply, index);
-  });
+    // @fastify/send refuses any path that leaves the app folder ("/../../etc/passwd").
+    return reply.sendFile(relative.slice(1));
+  };
+  app.get('/*', serve);
 };
