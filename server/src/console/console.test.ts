@@ -442,3 +442,22 @@ describe('a console session', () => {
     }
   });
 });
+
+describe('a console session over HTTPS', () => {
+  it('sets the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
+    server = await buildTestServer({ trustProxy: true });
+    try {
+      const password = await server.app.operators.add('secure@example.com');
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/console/signIn',
+        payload: { email: 'secure@example.com', password },
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(String(answer.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await server.close();
+    }
+  });
+});
