@@ -1,10 +1,12 @@
 // The server's reward path under load: 100 keep-alive clients on loopback, each on an account of
-// its own, paying (coins increment) and reading the record back for a fixed time after a warm-up,
-// against a real listening server on a temporary database in its own process; the clients run in a
-// few processes of their own, so the load generator is not what is measured. Every read-back must
-// show exactly the payments acknowledged so far, and every final balance the sum of them. The same
-// run measures a bare Fastify route and raw better-sqlite3 doing the same payment and read-back,
-// its writes grouped into transactions the size the server's own batches had.
+// its own, asking the payment route for a wheel spin (the server draws it, checks the pace and the
+// daily cap, pays the prize and writes its ledger entry) and reading the record back, for a fixed
+// time after a warm-up, against a real listening server on a temporary database in its own process;
+// the clients run in a few processes of their own, so the load generator is not what is measured.
+// Every read-back must show exactly the prizes acknowledged so far, every final balance their sum,
+// and the ledger one entry per payment. The same 100 clients then pay into one account, the hot row.
+// The same run measures a bare Fastify route and raw better-sqlite3 doing a payment with its ledger
+// row and read-back, its writes grouped into transactions the size the server's own batches had.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -23,6 +25,7 @@ const CLIENTS = 100;
 const LOAD_PROCESSES = 8;
 const WARM_UP_MS = 3000;
 const REWARD_MS = 10_000;
+const HOT_MS = 5000;
 const BARE_MS = 5000;
 const RAW_MS = 5000;
 const GOAL_OPS = 5000;
@@ -32,12 +35,22 @@ const GOAL_SHARE_OF_BARE = 0.5;
 interface Account {
   uid: string;
   token: string;
+  /** The wheel this account's clients spin. */
+  wheel: string;
 }
 
 interface ServedInfo {
   port: number;
   barePort: number;
   accounts: Account[];
+  /** The one account every client pays into for the hot-row run. */
+  hot: Account;
+}
+
+/** The ledger as the server found it when asked. */
+interface LedgerStats {
+  entries: number;
+  problems: number;
 }
 
 /** What the server process did since the last question. */
@@ -92,41 +105,59 @@ async function createAccount(
   });
   if (signUp.statusCode !== 200) throw new Error(`sign-up failed: ${signUp.body}`);
   if (created.statusCode !== 200) throw new Error(`account creation failed: ${created.body}`);
-  return { uid, token };
+  const opened = await app.inject({
+    method: 'POST',
+    url: '/api/v1/wheel/open',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (opened.statusCode !== 200) throw new Error(`no wheel opened: ${opened.body}`);
+  return { uid, token, wheel: opened.json<{ wheel: string }>().wheel };
 }
 
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
+  const { checkLedger } = await import('../server/src/ledgerAdmin');
   // The accounts are all made at once from one address: past the sign-up limit and the hashing
   // queue's bound, which a real flood meets and this setup must not.
+  // A client spins as fast as it can: the pace and the cap are checked on every spin, at zero.
   const app = await buildServer({
     dbPath: join(dir, 'bench.db'),
     distDir: null,
-    signUpLimit: { perClient: CLIENTS, windowMs: 60_000 },
-    hashing: { concurrency: 2, queue: CLIENTS },
+    signUpLimit: { perClient: CLIENTS + 1, windowMs: 60_000 },
+    hashing: { concurrency: 2, queue: CLIENTS + 1 },
+    payments: { spinIntervalMs: 0, spinsPerDay: 1_000_000_000 },
   });
-  const accounts = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, index) => createAccount(app, index)),
+  const [hot, ...accounts] = await Promise.all(
+    Array.from({ length: CLIENTS + 1 }, (_, index) => createAccount(app, index)),
   );
+  if (hot === undefined) throw new Error('no accounts were made');
 
   // Counts the store's batches the way it forms them (every commit queued before its next turn
   // of the event loop lands in one transaction), and the process's time, per phase of the bench.
   const stats = { commits: 0, batches: 0 };
   const store = app.store;
-  const commitQueued = store.commitQueued.bind(store);
+  const runQueued = store.runQueued.bind(store);
   let batchOpen = false;
-  store.commitQueued = (writes, guard) => {
+  store.runQueued = (work) => {
     stats.commits += 1;
     if (!batchOpen) {
       batchOpen = true;
       stats.batches += 1;
       setImmediate(() => (batchOpen = false));
     }
-    return commitQueued(writes, guard);
+    return runQueued(work);
   };
   let loop = performance.eventLoopUtilization();
   let cpu = process.cpuUsage();
-  process.on('message', () => {
+  process.on('message', (question) => {
+    if (question === 'ledger') {
+      const answer: LedgerStats = {
+        entries: [...store.ledger.allEntries()].length,
+        problems: checkLedger(store).problems.length,
+      };
+      process.send?.(answer);
+      return;
+    }
     const busy = performance.eventLoopUtilization(loop);
     const used = process.cpuUsage(cpu);
     const answer: ServerStats = {
@@ -150,7 +181,12 @@ async function serve(dir: string): Promise<void> {
     const address = server.address();
     return typeof address === 'object' && address !== null ? address.port : 0;
   };
-  const info: ServedInfo = { port: portOf(app.server), barePort: portOf(bare.server), accounts };
+  const info: ServedInfo = {
+    port: portOf(app.server),
+    barePort: portOf(bare.server),
+    accounts,
+    hot,
+  };
   process.once('SIGTERM', () => {
     void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
   });
@@ -162,6 +198,7 @@ interface Child {
   info: ServedInfo;
   /** What the server did since the last call. */
   stats(): Promise<ServerStats>;
+  ledger(): Promise<LedgerStats>;
 }
 
 function startChild(dir: string): Promise<Child> {
@@ -179,11 +216,13 @@ function startChild(dir: string): Promise<Child> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
-  const stats = () =>
-    new Promise<ServerStats>((resolve) => {
-      child.once('message', (message) => resolve(message as ServerStats));
-      child.send('stats');
+  const ask = <T>(question: string) =>
+    new Promise<T>((resolve) => {
+      child.once('message', (message) => resolve(message as T));
+      child.send(question);
     });
+  const stats = () => ask<ServerStats>('stats');
+  const ledger = () => ask<LedgerStats>('ledger');
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error('the bench server did not start within 60 s')),
@@ -192,7 +231,7 @@ function startChild(dir: string): Promise<Child> {
     child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer);
-      resolve({ child, info: JSON.parse(line) as ServedInfo, stats });
+      resolve({ child, info: JSON.parse(line) as ServedInfo, stats, ledger });
     });
   });
 }
@@ -237,17 +276,34 @@ function coinsOf(text: string): bigint | null {
   }
 }
 
-type LoadKind = 'reward' | 'bare';
+/** reward: one client per account; hot: every client on the one hot account; bare: the bare route. */
+type LoadKind = 'reward' | 'hot' | 'bare';
+
+interface Paid {
+  uid: string;
+  /** The balance before the run, and the points and payments acknowledged in it. */
+  before: string;
+  points: string;
+  acknowledged: number;
+}
 
 interface LoadReport {
   ops: number;
   failures: number;
-  /** Read-backs that did not show exactly the payments acknowledged so far. */
+  /** Read-backs that did not show exactly the payments acknowledged so far (one client per account). */
   wrongReadBacks: number;
   seconds: number;
   latenciesMs: number[];
-  /** Per account: the balance before the run and the payments acknowledged in it. */
-  paid: { uid: string; before: string; acknowledged: number }[];
+  paid: Paid[];
+}
+
+function amountOf(text: string): bigint | null {
+  try {
+    const amount = (JSON.parse(text) as { amount?: unknown }).amount;
+    return typeof amount === 'string' ? BigInt(amount) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One load process: a loop per account, each paying and reading back, or asking the bare route. */
@@ -258,7 +314,6 @@ async function runLoad(
   durationMs: number,
 ): Promise<LoadReport> {
   const agent = new Agent({ keepAlive: true, maxSockets: accounts.length });
-  const payment = JSON.stringify({ fields: { coins: { increment: '1' } } });
   const report: LoadReport = {
     ops: 0,
     failures: 0,
@@ -269,33 +324,38 @@ async function runLoad(
   };
   const loop = async (account: Account, deadline: number) => {
     const path = docPathOf(account.uid);
+    const payment = JSON.stringify({ kind: 'wheel', wheel: account.wheel });
     let balance = 0n;
-    if (kind === 'reward') {
+    if (kind !== 'bare') {
       const start = coinsOf((await call(agent, info.port, 'GET', path, account.token)).text);
       if (start === null) throw new Error('the balance could not be read before the run');
       balance = start;
     }
-    const paid = { uid: account.uid, before: balance.toString(), acknowledged: 0 };
+    const paid = { uid: account.uid, before: balance.toString(), points: 0n, acknowledged: 0 };
     while (performance.now() < deadline) {
       const t0 = performance.now();
       let ok: boolean;
       if (kind === 'bare') {
         ok = (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200;
       } else {
-        const pay = await call(agent, info.port, 'PATCH', path, account.token, payment);
-        if (pay.status === 200) {
+        const pay = await call(agent, info.port, 'POST', '/api/v1/pay', account.token, payment);
+        const amount = pay.status === 200 ? amountOf(pay.text) : null;
+        if (amount !== null) {
           paid.acknowledged += 1;
-          balance += 1n;
+          paid.points += amount;
+          balance += amount;
         }
         const back = await call(agent, info.port, 'GET', path, account.token);
-        if (back.status === 200 && coinsOf(back.text) !== balance) report.wrongReadBacks += 1;
-        ok = pay.status === 200 && back.status === 200;
+        // On the hot row other clients pay in between, so only the final balance can be exact.
+        if (kind === 'reward' && back.status === 200 && coinsOf(back.text) !== balance)
+          report.wrongReadBacks += 1;
+        ok = amount !== null && back.status === 200;
       }
       report.latenciesMs.push(performance.now() - t0);
       if (ok) report.ops += 1;
       else report.failures += 1;
     }
-    if (kind === 'reward') report.paid.push(paid);
+    if (kind !== 'bare') report.paid.push({ ...paid, points: paid.points.toString() });
   };
   const started = performance.now();
   try {
@@ -320,7 +380,10 @@ async function loadInProcesses(
       { length: LOAD_PROCESSES },
       (_, index) =>
         new Promise<LoadReport>((resolve, reject) => {
-          const accounts = info.accounts.slice(index * share, (index + 1) * share);
+          const accounts =
+            kind === 'hot'
+              ? Array.from({ length: share }, () => info.hot)
+              : info.accounts.slice(index * share, (index + 1) * share);
           const child = spawn(
             process.execPath,
             [
@@ -354,21 +417,34 @@ async function loadInProcesses(
 }
 
 /**
- * The same reward path on raw better-sqlite3: a payment (coins + 1) and its read-back per op over
- * as many accounts, the payments grouped `batchSize` to a transaction as the server grouped them.
+ * The same reward path on raw better-sqlite3: a payment (coins + 1) with its ledger row and its
+ * read-back per op over as many accounts, the payments grouped `batchSize` to a transaction as the
+ * server grouped them.
  */
 function rawSqliteRate(dir: string, accounts: number, batchSize: number): number {
   const db = new Database(join(dir, 'raw.db'));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, coins INTEGER NOT NULL) WITHOUT ROWID');
+    db.exec(`
+      CREATE TABLE t (id TEXT PRIMARY KEY, coins INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE entries (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, ref TEXT NOT NULL,
+        amount INTEGER NOT NULL, balance INTEGER NOT NULL);
+      CREATE UNIQUE INDEX entries_once ON entries (id, ref);
+    `);
     const insert = db.prepare('INSERT INTO t VALUES (?, 0)');
     const ids = Array.from({ length: accounts }, (_, index) => `account${index}`);
     db.transaction(() => ids.forEach((id) => insert.run(id)))();
-    const update = db.prepare('UPDATE t SET coins = coins + 1 WHERE id = ?');
+    const update = db.prepare('UPDATE t SET coins = coins + 1 WHERE id = ? RETURNING coins');
+    const entry = db.prepare('INSERT INTO entries (id, ref, amount, balance) VALUES (?, ?, 1, ?)');
     const select = db.prepare<[string], { coins: number }>('SELECT coins FROM t WHERE id = ?');
-    const batch = db.transaction((batchIds: string[]) => batchIds.forEach((id) => update.run(id)));
+    let refs = 0;
+    const batch = db.transaction((batchIds: string[]) =>
+      batchIds.forEach((id) => {
+        const { coins } = update.get(id) as { coins: number };
+        entry.run(id, String((refs += 1)), coins);
+      }),
+    );
     let count = 0;
     let next = 0;
     const started = performance.now();
@@ -391,11 +467,13 @@ function percentile(sorted: number[], p: number): number {
 
 export async function benchServer(): Promise<SectionResult> {
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-'));
-  const { child, info, stats } = await startChild(dir);
+  const { child, info, stats, ledger } = await startChild(dir);
   const agent = new Agent({ keepAlive: true });
+  const balanceOf = async (account: Account) =>
+    coinsOf((await call(agent, info.port, 'GET', docPathOf(account.uid), account.token)).text);
   try {
     // The warm-up pays too, so the measured run starts on a server whose code paths are hot.
-    await loadInProcesses(info, 'reward', WARM_UP_MS);
+    const warmUp = await loadInProcesses(info, 'reward', WARM_UP_MS);
     await stats();
     const reward = await loadInProcesses(info, 'reward', REWARD_MS);
     const grouped = await stats();
@@ -403,11 +481,23 @@ export async function benchServer(): Promise<SectionResult> {
     let wrongBalances = 0;
     for (const paid of reward.paid) {
       const account = info.accounts.find((candidate) => candidate.uid === paid.uid);
-      const final = await call(agent, info.port, 'GET', docPathOf(paid.uid), account?.token ?? '');
-      if (coinsOf(final.text) !== BigInt(paid.before) + BigInt(paid.acknowledged))
+      if (account === undefined) continue;
+      if ((await balanceOf(account)) !== BigInt(paid.before) + BigInt(paid.points))
         wrongBalances += 1;
     }
     const acknowledged = reward.paid.reduce((sum, paid) => sum + paid.acknowledged, 0);
+
+    const hotBefore = await balanceOf(info.hot);
+    const hot = await loadInProcesses(info, 'hot', HOT_MS);
+    const hotPoints = hot.paid.reduce((sum, paid) => sum + BigInt(paid.points), 0n);
+    const hotAcknowledged = hot.paid.reduce((sum, paid) => sum + paid.acknowledged, 0);
+    const hotExact = hotBefore !== null && (await balanceOf(info.hot)) === hotBefore + hotPoints;
+
+    const payments = [warmUp, reward, hot]
+      .flatMap((run) => run.paid)
+      .reduce((sum, paid) => sum + paid.acknowledged, 0);
+    const book = await ledger();
+    const ledgerWhole = book.problems === 0 && book.entries === payments;
 
     await stats();
     const bare = await loadInProcesses(info, 'bare', BARE_MS);
@@ -422,11 +512,15 @@ export async function benchServer(): Promise<SectionResult> {
     const requestRate = (2 * reward.ops) / reward.seconds;
     const p50 = percentile(sorted, 50);
     const p99 = percentile(sorted, 99);
+    const hotSorted = hot.latenciesMs.sort((a, b) => a - b);
+    const hotRate = hot.ops / hot.seconds;
     const bareRate = bare.ops / bare.seconds;
     const exact =
       wrongBalances === 0 &&
       reward.wrongReadBacks === 0 &&
-      reward.paid.length === info.accounts.length;
+      reward.paid.length === info.accounts.length &&
+      hotExact &&
+      ledgerWhole;
     if (!exact) process.exitCode = 1;
     const goals: Goal[] = [
       {
@@ -453,13 +547,15 @@ export async function benchServer(): Promise<SectionResult> {
     ];
     return {
       lines: [
-        `reward path (PATCH coins +1, then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed`,
+        `reward path (POST /pay a wheel spin: drawn, pace and daily cap checked, paid with its ledger entry; then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed`,
         `latency per reward op: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
-        `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged payments: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${reward.paid.length} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
+        `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged prizes: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${reward.paid.length}`,
+        `hot row (the same reward path, all ${CLIENTS} clients on one account), ${hot.seconds.toFixed(1)} s: ${hotRate.toFixed(0)} ops/s, p50 ${percentile(hotSorted, 50).toFixed(2)} ms, p99 ${percentile(hotSorted, 99).toFixed(2)} ms, ${hot.failures} failed; ${hotAcknowledged} payments, final balance ${hotExact ? 'their sum' : 'OFF'}`,
+        `ledger: ${book.entries} entries for ${payments} acknowledged payments, ${book.problems} balances its entries do not explain → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
         `bare Fastify route (GET /ping), same clients: ${bareRate.toFixed(0)} req/s`,
         `server thread per request (busy, fsync included / CPU): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
         `server batches: ${grouped.commits} commits in ${grouped.batches} transactions, ${(grouped.commits / Math.max(1, grouped.batches)).toFixed(1)} per transaction`,
-        `raw better-sqlite3, the same payment and read-back over ${info.accounts.length} rows, ${batchSize} payments per transaction (WAL, synchronous=FULL): ${raw.toFixed(0)} ops/s; the server's reward path is ${(rate / raw).toFixed(3)}× that`,
+        `raw better-sqlite3, a payment with its ledger row and the read-back over ${info.accounts.length} rows, ${batchSize} payments per transaction (WAL, synchronous=FULL): ${raw.toFixed(0)} ops/s; the server's reward path is ${(rate / raw).toFixed(3)}× that`,
       ],
       goals,
     };

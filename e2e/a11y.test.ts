@@ -184,12 +184,10 @@ test('the survey wall', async ({ page, backendServer }) => {
 });
 
 async function openActivity(page: Page, server: BackendServer, tile: string) {
+  server.pinDraws({ scratchPrize: 6, wheelVelocity: 3000, wheelBaseAngle: 0 });
   await openMenu(page, server, {
     coins: 100,
-    settings: {
-      pins: { scratchPrize: 6, wheelVelocity: 3000, wheelBaseAngle: 0 },
-      testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
-    },
+    settings: { testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' } },
   });
   await page.getByRole('button', { name: tile, exact: true }).click();
   await expect(page.getByRole('heading', { name: tile })).toBeVisible();
@@ -299,10 +297,9 @@ test('Tab stays inside the test ad, and closing it gives focus back to the butto
   page,
   backendServer,
 }) => {
-  await openMenu(page, backendServer, {
-    // A spin long enough that the prize dialog does not take focus before it is checked.
-    settings: { ...NO_INTERSTITIALS, pins: { wheelVelocity: 9000, wheelBaseAngle: 0 } },
-  });
+  // A spin long enough that the prize dialog does not take focus before it is checked.
+  backendServer.pinDraws({ wheelVelocity: 9000, wheelBaseAngle: 0 });
+  await openMenu(page, backendServer, { settings: NO_INTERSTITIALS });
   await page.getByRole('button', { name: 'Spin the Wheel', exact: true }).click();
   const spin = page.getByRole('region', { name: 'Spin the Wheel' }).getByRole('button', {
     name: 'Spin the Wheel',

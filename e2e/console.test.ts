@@ -89,6 +89,10 @@ test('requests arrive in the queue, one is paid, one refused with a reason, and 
     /530 Free Fire Diamonds.*That Player ID does not exist\..*Refused/,
     /\$5 Paypal.*Paid/,
   ]);
+  // History, newest first: the refund, then the two redemptions.
+  const history = page.getByRole('region', { name: 'History' });
+  await expect(history.getByRole('listitem').first()).toHaveText(/^Refund.*\+5000$/);
+  await expect(history.getByRole('listitem').nth(1)).toHaveText(/^Request.*−5000$/);
 });
 
 test('a new question of the day, saved in the console, is the one the app asks at its next start', async ({

@@ -1,12 +1,16 @@
 // The browser-test harness: a real server on a fresh database for every test, with a settable
-// clock, admin access to the store, and helpers that open the app as a phone would.
+// clock, pinnable chance (wheel angles and velocities, card prizes), the test survey wall, admin
+// access to the store, and helpers that open the app as a phone would.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
+import type { LedgerEntry } from '../server/src/ledger';
+import { checkLedger } from '../server/src/ledgerAdmin';
 import { OperatorDocuments } from '../server/src/operator';
+import { pinnableDraws, type DrawPins } from '../server/test/helper';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
 import type { AppSettings } from '../app/src/settings';
@@ -32,6 +36,8 @@ export interface BackendServer {
   docs: OperatorDocuments;
   /** Pins the server's clock; it keeps running from the pinned instant. */
   setNow(at: number | Date): void;
+  /** Pins what the server draws: every wheel opens, spins or card is dealt with these. */
+  pinDraws(pins: DrawPins): void;
   setVariables(fields: PlainFields): void;
   setUserFields(uid: string, fields: PlainFields): void;
   userRecord(uid: string): PlainFields | undefined;
@@ -41,6 +47,8 @@ export interface BackendServer {
   addOperator(email: string): Promise<string>;
   /** Takes the server down, as a lost network or a stopped back end would. */
   stop(): Promise<void>;
+  /** One user's ledger entries, oldest first. */
+  ledger(uid: string): LedgerEntry[];
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
@@ -91,12 +99,15 @@ export const test = base.extend<{
   backendServer: async ({ appSettings }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
     let offset = 0;
+    const { draws, pins } = pinnableDraws();
     const app = await buildServer({
       dbPath: join(dir, 'test.db'),
       clock: () => Date.now() + offset,
       distDir: resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e'),
       appSettings,
       logger: false,
+      draws,
+      testSurveyWall: true,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -104,10 +115,13 @@ export const test = base.extend<{
     const url = `http://127.0.0.1:${port}`;
     const store = new OperatorDocuments(app.store);
     let stopped: Promise<void> | null = null;
+    let ledgerProblems: string[] = [];
     const stop = () => {
       // The browser may still hold keep-alive connections; they must not hold the server up.
       stopped ??= (async () => {
         app.server.closeAllConnections();
+        // Whatever a journey did, every balance it left is explained by its ledger entries.
+        ledgerProblems = checkLedger(app.store).problems;
         await app.close();
       })();
       return stopped;
@@ -124,11 +138,15 @@ export const test = base.extend<{
       setNow(at) {
         offset = (typeof at === 'number' ? at : at.getTime()) - Date.now();
       },
+      pinDraws(values) {
+        Object.assign(pins, values);
+      },
       setVariables(fields) {
         store.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields));
       },
       setUserFields(uid, fields) {
-        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields));
+        // A balance set by a test is an operator adjustment, so the ledger stays whole.
+        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup');
       },
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
       addOperator: (email) => app.operators.add(email),
@@ -161,10 +179,12 @@ export const test = base.extend<{
         };
       },
       stop,
+      ledger: (uid) => app.store.ledger.entries(uid),
     };
 
     await use(server);
     await stop();
+    expect(ledgerProblems).toEqual([]);
     rmSync(dir, { recursive: true, force: true });
   },
 });

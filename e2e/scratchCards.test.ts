@@ -1,9 +1,8 @@
 // Scratch cards as a person plays them: scratch half a card, then claim it with a video or throw it away.
 import type { Page } from '@playwright/test';
-import { test, expect, openMenu, adLog, type BackendServer, type TestSettings } from './fixtures';
+import { test, expect, openMenu, adLog, type BackendServer } from './fixtures';
 
 const PRIZE = 6;
-const SETTINGS: TestSettings = { pins: { scratchPrize: PRIZE } };
 
 async function closeAd(page: Page) {
   const ad = page.getByRole('dialog', { name: 'Test ad' });
@@ -14,7 +13,9 @@ async function closeAd(page: Page) {
 
 /** Signs in, gets past the task list's own interstitial and opens the scratch-card screen. */
 async function openScratchCards(page: Page, server: BackendServer, coins = 40) {
-  const user = await openMenu(page, server, { settings: SETTINGS, coins });
+  // The server deals every card with this prize.
+  server.pinDraws({ scratchPrize: PRIZE });
+  const user = await openMenu(page, server, { coins });
   await closeAd(page);
   await openFromTaskList(page);
   return user;
@@ -150,13 +151,11 @@ test('"Watch Video" with the test video pays exactly the prize, and the paid car
 
 test('a payment the store refuses shows no success dialog', async ({ page, backendServer }) => {
   const user = await openScratchCards(page, backendServer, 40);
-  await page.route('**/api/v1/docs/users/**', (route) =>
-    route.request().method() === 'PATCH'
-      ? route.fulfill({
-          status: 403,
-          json: { error: { code: 'permission-denied', message: 'refused' } },
-        })
-      : route.fallback(),
+  await page.route('**/api/v1/pay', (route) =>
+    route.fulfill({
+      status: 403,
+      json: { error: { code: 'permission-denied', message: 'refused' } },
+    }),
   );
   await scratchHalf(page);
   await wohoo(page).getByRole('button', { name: 'Watch Video', exact: true }).click();

@@ -1,7 +1,8 @@
 // The prize wheel as a person plays it: watch a video, the wheel spins and stops under the pointer,
-// the prize of that wedge is added to the balance and announced. Velocity and start angle are pinned,
-// so the stopping wedge is known in advance.
+// the prize of that wedge is added to the balance and announced. The server draws the start angle
+// and the velocity; the tests pin both there, so the stopping wedge is known in advance.
 import type { Page } from '@playwright/test';
+import type { DrawPins } from '../server/test/helper';
 import { test, expect, openMenu, adLog, type BackendServer, type TestSettings } from './fixtures';
 
 const SECTOR = Math.PI / 6;
@@ -44,14 +45,17 @@ async function openWheel(
   page: Page,
   server: BackendServer,
   settings: TestSettings,
-  options: { coins?: number; taskListAd: boolean },
+  options: { coins?: number; taskListAd: boolean; pins: DrawPins },
 ) {
+  server.pinDraws(options.pins);
   const user = await openMenu(page, server, { settings, coins: options.coins ?? 100 });
   if (options.taskListAd) await closeTestAd(page);
   await page.getByRole('button', { name: 'Spin the Wheel', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(wheel(page)).toHaveAttribute('data-spinning', 'false');
+  // The wheel shows once it stands at the angle the server drew for this screen.
+  await expect(wheel(page)).toHaveAttribute('data-shown', 'true');
   return user;
 }
 
@@ -70,8 +74,8 @@ test('a watched video spins the wheel, which stops on the pinned wedge and pays 
   const user = await openWheel(
     page,
     backendServer,
-    { pins: { wheelVelocity, wheelBaseAngle } },
-    { taskListAd: true },
+    {},
+    { taskListAd: true, pins: { wheelVelocity, wheelBaseAngle } },
   );
   expect(await drawnAngle(page)).toBeCloseTo(wheelBaseAngle, 3);
 
@@ -99,8 +103,8 @@ test('the prize is added to the balance as it stands, even when it changed after
   const user = await openWheel(
     page,
     backendServer,
-    { pins: { wheelVelocity, wheelBaseAngle } },
-    { taskListAd: true },
+    {},
+    { taskListAd: true, pins: { wheelVelocity, wheelBaseAngle } },
   );
   await spinButton(page).click();
   await expect(testAd(page)).toBeVisible();
@@ -122,9 +126,8 @@ test('with neither ad network filling, "Video not available" shows and the wheel
     backendServer,
     {
       testAds: { rewarded: 'no-fill', interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
-      pins: { wheelVelocity: 8000, wheelBaseAngle: 1 },
     },
-    { taskListAd: false },
+    { taskListAd: false, pins: { wheelVelocity: 8000, wheelBaseAngle: 1 } },
   );
   await spinButton(page).click();
   await expect(page.getByText('Video not available', { exact: true })).toBeVisible();
@@ -147,9 +150,8 @@ test('when the rewarded video fails to load, closing the fallback interstitial s
     {
       // The task list's own interstitial also falls back, so it too arrives from the fallback network.
       testAds: { rewarded: 'no-fill', interstitial: 'no-fill', facebookInterstitial: 'fill' },
-      pins: { wheelVelocity, wheelBaseAngle },
     },
-    { taskListAd: true },
+    { taskListAd: true, pins: { wheelVelocity, wheelBaseAngle } },
   );
   const before = (await adLog(page)).length;
   await spinButton(page).click();
@@ -168,36 +170,36 @@ test('when the rewarded video fails to load, closing the fallback interstitial s
   expect(backendServer.userRecord(user.uid)?.coins).toBe(101);
 });
 
-test('leaving during a spin pays nothing; the back arrow and the back key both close the screen', async ({
+test('leaving during a spin still pays it once, with no dialog; the back arrow and the back key both close the screen', async ({
   page,
   backendServer,
 }) => {
+  const { wheelVelocity, wheelBaseAngle } = pinsFor(10, 12000);
   // The test moves the page's clock, so the rest of the spin can pass at once.
   await page.clock.install();
   const user = await openWheel(
     page,
     backendServer,
-    {
-      testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
-      pins: { wheelVelocity: 12000, wheelBaseAngle: 0 },
-    },
-    { taskListAd: false },
+    { testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' } },
+    { taskListAd: false, pins: { wheelVelocity, wheelBaseAngle } },
   );
   await spinButton(page).click();
   await closeTestAd(page);
   await expect(wheel(page)).toHaveAttribute('data-spinning', 'true');
-  const writes: string[] = [];
+  const payments: string[] = [];
   page.on('request', (request) => {
-    if (request.method() !== 'GET') writes.push(`${request.method()} ${request.url()}`);
+    if (new URL(request.url()).pathname === '/api/v1/pay') payments.push(request.postData() ?? '');
   });
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();
+  // The server paid the spin when it drew it: the screen closing mid-turn changes nothing.
+  expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
   // That spin would have lasted about 2.9 s; nothing announces that it did not end, so let that
   // much of the page's time pass.
   await page.clock.runFor(3500);
 
   // The app sends its requests one after another in order: once the reopened screen has read the
-  // balance, any payment of the dropped spin would have been sent and answered before that read.
+  // balance, any second payment of the left spin would have been sent and answered before that read.
   const balanceRead = page.waitForResponse(
     (response) =>
       response.request().method() === 'GET' && response.url().endsWith(`/docs/users/${user.uid}`),
@@ -206,8 +208,12 @@ test('leaving during a spin pays nothing; the back arrow and the back key both c
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeVisible();
   await balanceRead;
   await expect(page.getByRole('dialog', { name: 'Amazing!' })).toHaveCount(0);
-  expect(writes).toEqual([]);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(100);
+  expect(payments).toEqual([]);
+  expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
+  expect(backendServer.ledger(user.uid).map((entry) => [entry.kind, entry.amount])).toEqual([
+    ['adjustment', 100n],
+    ['wheel', 15n],
+  ]);
 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();

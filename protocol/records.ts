@@ -121,7 +121,5 @@ export const REQUEST_FIELDS = {
   timestamp: 'timestamp',
 } as const;
 
-/** Fixed amounts the access rules hold the app's payments to. */
-export const DAILY_REWARD_POINTS = 20;
-export const REFERRAL_REDEEMER_POINTS = 20;
-export const REFERRAL_OWNER_POINTS = 40;
+/** Fixed amounts of the payment kinds, kept where they were first read from. */
+export { DAILY_REWARD_POINTS, REFERRAL_OWNER_POINTS, REFERRAL_REDEEMER_POINTS } from './payments';

@@ -38,5 +38,8 @@ if (!buildIsCurrent()) {
   }
 }
 
+// This build's survey wall is the test wall, so a local start runs its server side too; a
+// deployment that connects a real wall sets PEBBLECAST_TEST_SURVEY_WALL=off.
+process.env.PEBBLECAST_TEST_SURVEY_WALL ??= 'on';
 const { startServer } = await import('../server/src/main');
 await startServer();

@@ -34,8 +34,6 @@ export interface AppSettings {
     availableAfterMs: number | null;
     surveys: { id: string; title: string; points: number }[];
   };
-  /** Test-only pins for randomness (wheel velocity, wheel base angle, scratch prize …). */
-  pins: Record<string, number>;
 }
 
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -66,7 +64,6 @@ export const DEFAULT_SETTINGS: AppSettings = {
       { id: 'travel', title: 'Travel plans for next year', points: 60 },
     ],
   },
-  pins: {},
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
@@ -110,9 +107,3 @@ function load(): AppSettings {
 }
 
 export const settings: AppSettings = load();
-
-/** A pinned test value, or the fallback (a real random draw) when nothing is pinned. */
-export function pinned(name: string, fallback: () => number): number {
-  const value = settings.pins[name];
-  return typeof value === 'number' ? value : fallback();
-}

@@ -49,9 +49,9 @@ export const rewardsDaily = oneAtATime(() =>
   }),
 );
 
-/** Adds a survey reward to the balance; nobody waits for it. */
-export function rewardUser(amount: number): Promise<void> {
-  return runRewardUser(amount, { session, userDocument });
+/** Claims a survey reward the wall's server reported; nobody waits for it. */
+export function rewardUser(credit?: string): Promise<void> {
+  return runRewardUser({ session, userDocument }, credit);
 }
 
 /** The tiles that act in place rather than open a screen. */
@@ -124,8 +124,9 @@ export function TaskList() {
   const shown = useRef(false);
   const activity = useRef<RouteHandle | null>(null);
 
-  const onTheoremReachReward = (quantity: number) => {
-    void rewardUser(quantity);
+  // The quantity is the wall's own word on the phone; what is paid is what its server reported.
+  const onTheoremReachReward = (_quantity: number, credit?: string) => {
+    void rewardUser(credit);
   };
   const onTheoremReachSurveyAvailable = () => {
     // The wall keeps this handler after the page is discarded; a page no longer shown stays as it was.

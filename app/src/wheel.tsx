@@ -5,12 +5,11 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { NativeAd } from './ads';
 import { enterFullScreen } from './platform';
-import { pinned, settings } from './settings';
+import { settings } from './settings';
 import { useRouteHandle } from './ui';
 import { useChanges } from './ui/changes';
 import { POINTER_SIZE, WHEEL_SIZE, svgDataUrl, wheelSvg } from './wheel/art';
 import { prizeTable } from './wheel/prizeTable';
-import { randomBaseAngle, randomSpinVelocity } from './wheel/spin';
 import { SpinnerWheelState } from './wheel/state';
 import './wheel/wheel.css';
 import { BackButton } from './ui/BackButton';
@@ -41,13 +40,7 @@ export function SpinnerWheel() {
   const wheelRef = useRef<HTMLImageElement>(null);
   const [screenRef, screenHeight] = useScreenHeight();
   const wheelArt = useMemo(() => svgDataUrl(wheelSvg(prizeTable)), []);
-  const [state] = useState(
-    () =>
-      new SpinnerWheelState({
-        baseAngle: pinned('wheelBaseAngle', () => randomBaseAngle()),
-        randomVelocity: () => pinned('wheelVelocity', () => randomSpinVelocity()),
-      }),
-  );
+  const [state] = useState(() => new SpinnerWheelState());
   useChanges(state.changes);
 
   useEffect(() => {
@@ -83,6 +76,7 @@ export function SpinnerWheel() {
               draggable={false}
               data-testid="prize-wheel"
               data-selected-sector={spin.selectedSector}
+              data-shown={state.wheelShown}
               style={{ transform: `rotate(${spin.rotation}rad)` }}
             />
             <img

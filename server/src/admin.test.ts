@@ -29,9 +29,14 @@ describe('operator CLI', () => {
   let me: TestAccount;
 
   beforeAll(async () => {
-    server = await buildTestServer();
+    // The server stamps a request with its own time.
+    server = await buildTestServer({ clock: () => Date.parse('2026-12-19T10:00:00.000Z') });
     me = await createAccount(server.app, 'Payee@Example.com');
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '6000' } });
+    server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '6000' } },
+      'test setup',
+    );
     await client(server.app, me.token).commit([
       { op: 'update', path: `users/${me.uid}`, fields: { coins: { increment: '-5000' } } },
       {
@@ -78,12 +83,45 @@ describe('operator CLI', () => {
   });
 
   it('shows a user by e-mail in any case and sets the balance', async () => {
-    expect((await run('users', 'set-coins', 'payee@example.com', '123')).code).toBe(0);
+    expect(
+      (await run('users', 'set-coins', 'payee@example.com', '123', 'support', 'ticket', '7')).code,
+    ).toBe(0);
     const shown = await run('users', 'show', 'PAYEE@example.com');
     expect(shown.out).toContain(`uid ${me.uid}`);
     expect(shown.out).toMatch(/coins\s+123\s+\(integer\)/);
     expect((await run('users', 'set-coins', 'payee@example.com', '-5')).code).toBe(1);
     expect((await run('users', 'show', 'nobody@example.com')).code).toBe(1);
+  });
+
+  it('checks the ledger, exiting 1 on a balance its entries do not explain, and shows a user’s entries', async () => {
+    expect(
+      (await run('ledger', 'refund', 'payee@example.com', '77', 'request', 'refused')).code,
+    ).toBe(0);
+    expect((await run('users', 'set-coins', 'payee@example.com', '1')).code).toBe(1);
+    expect(await run('ledger', 'check')).toMatchObject({ code: 0, err: '' });
+
+    const shown = await run('ledger', 'show', 'payee@example.com');
+    expect(shown.code).toBe(0);
+    const lines = shown.out.split('\n');
+    expect(lines.slice(1, -1).map((line) => line.split(/\s{2,}/).slice(1, 4))).toEqual([
+      ['adjustment', '+6000', 'balance 6000'],
+      ['redemption', '-5000', 'balance 1000'],
+      ['adjustment', '-877', 'balance 123'],
+      ['refund', '+77', 'balance 200'],
+    ]);
+    expect(lines.at(-2)).toMatch(/"request refused"$/);
+
+    const { store } = server.app;
+    const fields = {
+      ...store.read(['users', me.uid]).fields,
+      coins: { integerValue: '999' },
+    };
+    store.db
+      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
+      .run(JSON.stringify(fields), `users/${me.uid}`);
+    const check = await run('ledger', 'check');
+    expect(check.code).toBe(1);
+    expect(check.err).toContain(`MISMATCH ${me.uid}: coins 999, entries sum to 200`);
   });
 
   it('answers an unknown command with the usage text', async () => {
@@ -107,11 +145,15 @@ describe('operator CLI against what users and operators may throw at it', () => 
         "INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version) VALUES (?, ?, ?, 'x', '2026-01-01', 2)",
       )
       .run(uid, NASTY, legacyKey(NASTY));
-    server.docs.setDocument(`users/${uid}`, {
-      email: { stringValue: NASTY },
-      coins: { integerValue: '5' },
-      'na\u001bme': { stringValue: 'x' },
-    });
+    server.docs.setDocument(
+      `users/${uid}`,
+      {
+        email: { stringValue: NASTY },
+        coins: { integerValue: '5' },
+        'na\u001bme': { stringValue: 'x' },
+      },
+      'test setup',
+    );
     server.docs.addDocument(`requests/${uid}/UserRequests`, {
       email: { stringValue: NASTY },
       paypalemail: { stringValue: 'pay\u0085\u001b]0;owned\u0007@example.com\u2028' },

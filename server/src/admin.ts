@@ -1,8 +1,8 @@
 // The operator's tool: read and change the app variables, list the redemption requests to pay by
-// hand, look up a user, give a user a new password, and keep the console's operator accounts. It
-// works on the database directly (no access rules), so it is for the operator's machine only.
-// Everything it prints passes through one escape: users choose their addresses and request texts,
-// and those must never act on the operator's terminal.
+// hand, look up a user, give a user a new password, check the ledger and correct a balance, and keep
+// the console's operator accounts. It works on the database directly (no access rules), so it is
+// for the operator's machine only. Everything it prints passes through one escape: users choose
+// their addresses and request texts, and those must never act on the operator's terminal.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,10 +14,12 @@ import {
   type FieldType,
 } from '../../protocol/records';
 import { requestState } from '../../protocol/console';
-import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
+import { parseInt64, type WireValue } from '../../protocol/values';
 import Database from 'better-sqlite3';
 import { escapeForTerminal } from './addresses';
 import { Accounts } from './auth';
+import { balanceOf } from './ledger';
+import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
 import { Operators } from './console/operators';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
@@ -29,8 +31,13 @@ const USAGE = `Usage: npm run admin -- <command>
   vars set FIELD VALUE        change one app variable; VALUE must fit the field's type
   requests list               every redemption request, oldest first
   users show EMAIL            a user's account and record
-  users set-coins EMAIL N     set a user's balance to the integer N
+  users set-coins EMAIL N NOTE
+                              set a user's balance to the integer N (an adjustment, with a note)
   users reset-password EMAIL  give a user a new random password (printed once); ends their sessions
+  ledger check                check that every user's ledger entries sum to the balance
+  ledger show EMAIL           every ledger entry of one user, oldest first
+  ledger refund EMAIL N NOTE  give N points back, with a note saying why
+  ledger adjust EMAIL N NOTE  add N points (or take them away, N < 0), with a note
   operators add EMAIL         create a console operator; prints a password, shown only once
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
@@ -161,8 +168,10 @@ const NEW_PASSWORD_BYTES = 12;
 
 async function users(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
-  if (email === undefined || rest.length > 0)
-    throw new UsageError('users show EMAIL | users set-coins EMAIL N | users reset-password EMAIL');
+  if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
+    throw new UsageError(
+      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL',
+    );
   const accounts = new Accounts(store.store.db);
   const found = accounts.findAccount(email);
   if (found === null) return fail(io, `No account with the e-mail ${escapeForTerminal(email)}`);
@@ -192,8 +201,14 @@ async function users(store: OperatorDocuments, args: string[], io: Output): Prom
         `set-coins needs a whole number of 0 or more (got "${escapeForTerminal(amount ?? '')}")`,
       );
     }
-    if (!store.getDocument(path).exists) return fail(io, `${account.email} has no user record yet`);
-    store.updateDocument(path, { coins: { integerValue: amount } } satisfies WireFields);
+    const note = rest.join(' ').trim();
+    if (note === '') return fail(io, 'set-coins needs a note saying why the balance changes');
+    const record = store.getDocument(path);
+    if (!record.exists) return fail(io, `${account.email} has no user record yet`);
+    const current = balanceOf(record.fields);
+    if (current === null) return fail(io, `${account.email} holds no readable balance`);
+    const change = BigInt(amount) - current;
+    if (change !== 0n) adjustBalance(store.store, account.uid, 'adjustment', change, note);
     io.out(`${account.email} now has ${amount} coins`);
     return 0;
   }
@@ -229,6 +244,66 @@ async function operators(store: Store, args: string[], io: Output): Promise<numb
     }
   }
   throw new UsageError('operators add EMAIL | operators list | operators remove EMAIL');
+}
+
+function signed(amount: bigint): string {
+  return amount > 0n ? `+${amount}` : amount.toString();
+}
+
+function ledger(store: Store, args: string[], io: Output): number {
+  const [action, email, amount, ...rest] = args;
+  if (action === 'check') {
+    if (email !== undefined) throw new UsageError('ledger check takes no arguments');
+    const report = checkLedger(store);
+    for (const problem of report.problems) io.err(`MISMATCH ${problem}`);
+    const summary = `${report.users} users, ${report.entries} entries`;
+    if (report.problems.length > 0) {
+      io.err(`${summary}: ${report.problems.length} balances do not match their entries.`);
+      return 1;
+    }
+    io.out(`${summary}: every balance matches its entries.`);
+    return 0;
+  }
+  if (email === undefined) throw new UsageError(`ledger ${action ?? ''} needs an e-mail address`);
+  const account = new Accounts(store.db).findAccount(email);
+  if (account === null) return fail(io, `No account with the e-mail ${email}`);
+  if (action === 'show') {
+    if (amount !== undefined) throw new UsageError('ledger show takes one e-mail address');
+    const entries = store.ledger.entries(account.uid);
+    io.out(`account  ${account.email}  uid ${account.uid}`);
+    for (const entry of entries) {
+      io.out(
+        [
+          entry.at,
+          entry.kind.padEnd(13),
+          signed(entry.amount).padStart(8),
+          `balance ${entry.balance}`,
+          entry.reference,
+          entry.note === null ? '' : JSON.stringify(entry.note),
+        ]
+          .join('  ')
+          .trimEnd(),
+      );
+    }
+    io.out(`${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}.`);
+    return 0;
+  }
+  if (action === 'refund' || action === 'adjust') {
+    const kind: OperatorKind = action === 'refund' ? 'refund' : 'adjustment';
+    if (amount === undefined || parseInt64(amount) === null)
+      return fail(io, `ledger ${action} needs a whole number of points (got "${amount ?? ''}")`);
+    const note = rest.join(' ').trim();
+    if (note === '') return fail(io, `ledger ${action} needs a note saying why`);
+    try {
+      const balance = adjustBalance(store, account.uid, kind, BigInt(amount), note);
+      io.out(`${account.email}: ${kind} ${signed(BigInt(amount))}, balance ${balance}`);
+    } catch (error) {
+      if (error instanceof ApiError) return fail(io, `${account.email}: ${error.message}`);
+      throw error;
+    }
+    return 0;
+  }
+  throw new UsageError(`unknown ledger command "${action ?? ''}"`);
 }
 
 function fail(io: Output, message: string): number {
@@ -284,6 +359,7 @@ export async function runAdmin(
     if (command === 'requests') return requests(docs, rest, io);
     if (command === 'users') return await users(docs, rest, io);
     if (command === 'operators') return await operators(store, rest, io);
+    if (command === 'ledger') return ledger(store, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError) {

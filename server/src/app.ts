@@ -13,14 +13,17 @@ import { createEdgeServer, DEFAULT_HTTP_LIMITS, securityHeaders, type HttpLimits
 import type { HashQueueOptions } from './hashQueue';
 import { DEFAULT_REFERRAL_CREDITS_PER_DAY, ReferralCredits } from './referralCredits';
 import { Operators } from './console/operators';
-import { balanceOnlyLedger, type PointsLedger } from './console/points';
+import { storeLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { registerHistoryRoutes } from './history';
 import { checkRead, commitGuard } from './rules';
+import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
+import { registerPayRoutes } from './payRoutes';
 import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
+import { newTestWallSecret } from './surveyWall';
 import { seed } from './seed';
 import type { Migration } from './migrations';
 import { Store } from './store';
@@ -49,6 +52,14 @@ export interface ServerOptions {
   logger?: boolean;
   /** The steps that bring the database up to date; the server's own unless a test adds one. */
   migrations?: readonly Migration[];
+  /** Pace and daily caps of spins and cards. */
+  payments?: Partial<PaymentSettings>;
+  /** The server's chance (wheel angles and velocities, card prizes); only tests pin it. */
+  draws?: Draws;
+  /** The shared secret of the survey wall's callbacks; none = no wall connected. */
+  surveyWallSecret?: string | null;
+  /** Runs the test survey wall's server side: only in test and local deployments. */
+  testSurveyWall?: boolean;
 }
 
 declare module 'fastify' {
@@ -58,6 +69,7 @@ declare module 'fastify' {
     operators: Operators;
     ledger: PointsLedger;
     rules: { checkRead: typeof checkRead; commitGuard: typeof commitGuard };
+    payments: Payments;
   }
 }
 
@@ -71,14 +83,16 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{ dbPath: string; migrations?: readonly Migration[] }>(
-  async (app, { dbPath, migrations }) => {
-    const store = new Store(dbPath, { migrations });
-    seed(store);
-    app.decorate('store', store);
-    app.addHook('onClose', async () => store.close());
-  },
-);
+const storePlugin = shared<{
+  dbPath: string;
+  migrations?: readonly Migration[];
+  clock: () => number;
+}>(async (app, { dbPath, migrations, clock }) => {
+  const store = new Store(dbPath, { migrations, clock });
+  seed(store);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => store.close());
+});
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
   app.decorate('accounts', new Accounts(app.store.db, options));
@@ -173,8 +187,12 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     reply.code(404).send(errorBody('not-found', 'Nothing here.')),
   );
 
-  await app.register(storePlugin, { dbPath: options.dbPath, migrations: options.migrations });
   const clock = options.clock ?? Date.now;
+  await app.register(storePlugin, {
+    dbPath: options.dbPath,
+    migrations: options.migrations,
+    clock,
+  });
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,
     signUpLimit: options.signUpLimit,
@@ -186,11 +204,24 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     referralCreditsPerDay: options.referralCreditsPerDay ?? DEFAULT_REFERRAL_CREDITS_PER_DAY,
     clock,
   });
+  const payments = new Payments(
+    app.store,
+    { ...DEFAULT_PAYMENT_SETTINGS, ...options.payments },
+    options.draws,
+  );
+  app.decorate('payments', payments);
+  await app.register(registerPayRoutes, {
+    payments,
+    surveyWalls: {
+      wall: options.surveyWallSecret ?? null,
+      test: options.testSurveyWall ? newTestWallSecret() : null,
+    },
+  });
   app.decorate(
     'operators',
     new Operators(app.store.db, options.rateLimit, options.accountsClock ?? Date.now),
   );
-  app.decorate('ledger', balanceOnlyLedger(app.store));
+  app.decorate('ledger', storeLedger(app.store));
   const consoleDeps = {
     store: app.store,
     accounts: app.accounts,

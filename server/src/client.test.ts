@@ -13,7 +13,7 @@ describe('the app client against the server', () => {
     });
 
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer({ clock: () => Date.parse('2026-12-12T10:00:00.000Z') });
     baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(() => server.close());
@@ -47,10 +47,10 @@ describe('the app client against the server', () => {
       { op: 'set', ref: app.collection('referals').doc(code), fields: { id: credential.uid } },
     ]);
 
-    // A write issued and not awaited, then a read: the read sees it.
-    const paid = me.update({ dailyRewardDay: 12, coins: increment(20) });
+    // A payment issued and not awaited, then a read: the read sees it.
+    const paid = app.pay({ kind: 'dailyReward', day: 12 });
     const back = await me.get();
-    await paid;
+    expect(await paid).toEqual({ amount: '20', balance: '20' });
     expect(back.data()).toMatchObject({
       coins: 20,
       dailyRewardDay: 12,
@@ -59,7 +59,7 @@ describe('the app client against the server', () => {
     });
 
     // The same day again is refused, and the caller can see it.
-    const again = me.update({ dailyRewardDay: 12, coins: increment(20) }).then(
+    const again = app.pay({ kind: 'dailyReward' }).then(
       () => 'accepted',
       (error: unknown) => error,
     );

@@ -10,6 +10,7 @@ import {
   SchemaTooNewError,
   type Migration,
 } from './migrations';
+import { checkLedger } from './ledgerAdmin';
 import { OperatorDocuments } from './operator';
 import { Store } from './store';
 import { client, docsOf, fixtureDatabase, integerField, signIn, tempDbPath } from '../test/helper';
@@ -111,7 +112,11 @@ describe('a database written before schema versions, after a field joins the use
   async function start() {
     const fixture = fixtureDatabase('before-versions');
     cleanups.push(() => rmSync(fixture.dir, { recursive: true, force: true }));
-    server = await buildServer({ dbPath: fixture.dbPath, migrations: [...MIGRATIONS, addStreak] });
+    server = await buildServer({
+      dbPath: fixture.dbPath,
+      migrations: [...MIGRATIONS, addStreak],
+      clock: () => Date.parse('2026-12-13T10:00:00.000Z'),
+    });
     cleanups.push(() => server.close());
     return fixture.accounts;
   }
@@ -142,16 +147,11 @@ describe('a database written before schema versions, after a field joins the use
       streak: { integerValue: '0' },
     });
 
-    const reward = await client(server, token).update(`users/${owner.uid}`, {
-      dailyRewardDay: { integerValue: '13' },
-      coins: { increment: '20' },
-    });
+    const reward = await client(server, token).call('POST', '/pay', { kind: 'dailyReward' });
     expect(reward.status).toBe(200);
+    expect(integerField(record(owner.uid), 'dailyRewardDay')).toBe(13n);
     // The day it already claimed stays claimed.
-    const again = await client(server, token).update(`users/${owner.uid}`, {
-      dailyRewardDay: { integerValue: '13' },
-      coins: { increment: '20' },
-    });
+    const again = await client(server, token).call('POST', '/pay', { kind: 'dailyReward' });
     expect(again.status).toBe(412);
 
     const freshToken = (await signIn(server, fresh.email, fresh.password)).json<{
@@ -180,5 +180,15 @@ describe('a database written before schema versions, after a field joins the use
     // The redeemer had used a code under the old layout; that still holds.
     expect(record(redeemer.uid).codeused).toEqual({ booleanValue: true });
     expect(integerField(record(redeemer.uid), 'streak')).toBe(0n);
+
+    // The balances from before the ledger opened it, and every later payment follows them.
+    expect(
+      server.store.ledger.entries(owner.uid).map((entry) => [entry.kind, entry.amount]),
+    ).toEqual([
+      ['opening', 60n],
+      ['dailyReward', 20n],
+      ['referral', 40n],
+    ]);
+    expect(checkLedger(server.store).problems).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import { COLLECTIONS, USER_LAYOUT, startValue, type UserLayout } from '../../protocol/records';
 import { encodeValue, type WireFields } from '../../protocol/values';
+import { OPENING_REFERENCE, balanceOf } from './ledger';
 
 export interface Migration {
   /** Steps run in increasing order of version; a version is never reused or renumbered. */
@@ -38,6 +39,48 @@ export function fillUserFields(layout: UserLayout): (db: Database) => void {
       if (changed) save.run(JSON.stringify(fields), row.path);
     }
   };
+}
+
+/**
+ * The ledger, and one opening entry for every user record that holds a balance from before it, so
+ * that every user's entries sum to the record's coins from the start.
+ */
+function createLedger(db: Database): void {
+  db.exec(`
+    CREATE TABLE ledger (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      uid TEXT NOT NULL,
+      at TEXT NOT NULL,
+      amount INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      reference TEXT NOT NULL,
+      note TEXT,
+      balance INTEGER NOT NULL
+    );
+    -- A reference is paid once: the same day, spin, card or credit can never pay twice.
+    CREATE UNIQUE INDEX ledger_once ON ledger (uid, kind, reference);
+    CREATE TRIGGER ledger_no_update BEFORE UPDATE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'ledger entries are never changed'); END;
+    CREATE TRIGGER ledger_no_delete BEFORE DELETE ON ledger
+      BEGIN SELECT RAISE(ABORT, 'ledger entries are never deleted'); END;
+  `);
+  const users = db
+    .prepare<[string], { path: string; fields: string }>(
+      'SELECT path, fields FROM documents WHERE collection = ? ORDER BY path',
+    )
+    .all(COLLECTIONS.users);
+  const open = db.prepare<[string, string, bigint, string, bigint]>(
+    `INSERT INTO ledger (uid, at, amount, kind, reference, balance)
+     VALUES (?, ?, ?, 'opening', ?, ?)`,
+  );
+  const at = new Date().toISOString();
+  for (const row of users) {
+    const balance = balanceOf(JSON.parse(row.fields) as WireFields);
+    // An unreadable balance gets no entry: the ledger check reports it to the operator.
+    if (balance === null || balance === 0n) continue;
+    const uid = row.path.slice(row.path.indexOf('/') + 1);
+    open.run(uid, at, balance, OPENING_REFERENCE, balance);
+  }
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -75,6 +118,40 @@ export const MIGRATIONS: readonly Migration[] = [
       `),
   },
   { version: 3, name: 'user records hold every field', up: fillUserFields(USER_LAYOUT) },
+  { version: 4, name: 'the ledger, opened with every balance', up: createLedger },
+  {
+    version: 5,
+    name: 'what the server draws and is reported before it pays',
+    up: (db) =>
+      db.exec(`
+        -- The wheel screens the server opened: the angle each rests at, and its spins so far. Ids
+        -- are never given out twice, so a ticket of the past never names a wheel or card of now.
+        CREATE TABLE wheels (
+          id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, angle REAL NOT NULL,
+          spins INTEGER NOT NULL DEFAULT 0, opened_at INTEGER NOT NULL
+        );
+        CREATE INDEX wheels_by_user ON wheels (uid, id);
+        -- The scratch cards the server dealt, each with its prize; a paid one stays.
+        CREATE TABLE cards (
+          id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL, prize INTEGER NOT NULL,
+          dealt_at INTEGER NOT NULL, paid_at INTEGER
+        );
+        CREATE INDEX cards_unpaid ON cards (uid) WHERE paid_at IS NULL;
+        CREATE TABLE pace (
+          uid TEXT NOT NULL, kind TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL,
+          last_at INTEGER NOT NULL, PRIMARY KEY (uid, kind)
+        ) WITHOUT ROWID;
+        CREATE TABLE question_starts (
+          uid TEXT NOT NULL, day TEXT NOT NULL, started_at INTEGER NOT NULL,
+          PRIMARY KEY (uid, day)
+        ) WITHOUT ROWID;
+        CREATE TABLE survey_credits (
+          id TEXT PRIMARY KEY, uid TEXT NOT NULL, amount INTEGER NOT NULL, wall TEXT NOT NULL,
+          reported_at INTEGER NOT NULL, paid_at INTEGER
+        );
+        CREATE INDEX survey_credits_unpaid ON survey_credits (uid) WHERE paid_at IS NULL;
+      `),
+  },
 ];
 
 export class SchemaTooNewError extends Error {}

@@ -3,12 +3,19 @@
 import { splitPath, type PathKind } from '../../protocol/paths';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
 import { badArgument } from './errors';
-import type { DocumentView, ListedDocument, Store } from './store';
+import type { LedgerLabel } from './ledger';
+import { generateId, type DocumentView, type ListedDocument, type Store } from './store';
 
 function parsePath(path: string, kind: PathKind): string[] {
   const segments = splitPath(path, kind);
   if (segments === null) throw badArgument(`not a ${kind} path: ${path}`);
   return segments;
+}
+
+/** An operator's change of a balance: an adjustment, named by its note and a fresh id. */
+function operatorAdjustment(note: string | undefined): LedgerLabel | null {
+  if (note === undefined || note.trim() === '') return null;
+  return { kind: 'adjustment', reference: generateId(), note };
 }
 
 export class OperatorDocuments {
@@ -18,13 +25,23 @@ export class OperatorDocuments {
     return this.store.read(parsePath(path, 'document'));
   }
 
-  setDocument(path: string, fields: WireFields): void {
-    this.store.commit([{ op: 'set', path: parsePath(path, 'document'), fields }]);
+  /** Sets a document; a changed balance is an operator adjustment and needs `note`. */
+  setDocument(path: string, fields: WireFields, note?: string): void {
+    this.store.commit([{ op: 'set', path: parsePath(path, 'document'), fields }], undefined, () =>
+      operatorAdjustment(note),
+    );
   }
 
-  /** Updates named fields (increments allowed); fails with not-found when the document is absent. */
-  updateDocument(path: string, fields: WireWriteFields): void {
-    this.store.commit([{ op: 'update', path: parsePath(path, 'document'), fields }]);
+  /**
+   * Updates named fields (increments allowed); fails with not-found when the document is absent.
+   * A changed balance is an operator adjustment and needs `note`.
+   */
+  updateDocument(path: string, fields: WireWriteFields, note?: string): void {
+    this.store.commit(
+      [{ op: 'update', path: parsePath(path, 'document'), fields }],
+      undefined,
+      () => operatorAdjustment(note),
+    );
   }
 
   /** Adds a document with a generated id to a collection and returns the id. */

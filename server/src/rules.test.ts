@@ -108,12 +108,10 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'coins rise by increment',
+      'coins never rise by the phone’s increment: only the server pays',
       'owner',
       ['update', 'users/$me', { coins: { increment: '30' } }],
-      200,
-      {},
-      { coins: { integerValue: '30' } },
+      403,
     ],
     [
       'coins are never written as a value',
@@ -122,19 +120,11 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'coins never go below 0',
-      'owner',
-      ['update', 'users/$me', { coins: { increment: '-31' } }],
-      412,
-      { coins: { integerValue: '30' } },
-    ],
-    [
-      'coins may fall to exactly 0',
+      'coins never fall by the phone’s decrement outside a redemption',
       'owner',
       ['update', 'users/$me', { coins: { increment: '-30' } }],
-      200,
+      403,
       { coins: { integerValue: '30' } },
-      { coins: { integerValue: '0' } },
     ],
     [
       'another user cannot pay into the record',
@@ -180,39 +170,36 @@ describe('access rules, one operation at a time', () => {
       { codeused: { booleanValue: true } },
     ],
     [
-      'the daily reward pays 20 with its day',
+      'the daily reward is not paid by writing its day: the server pays it',
       'owner',
       [
         'update',
         'users/$me',
         { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
       ],
-      200,
-      {},
+      403,
+    ],
+    [
+      'nor by moving the day back',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        { dailyRewardDay: { integerValue: '4' }, coins: { increment: '20' } },
+      ],
+      403,
       { dailyRewardDay: { integerValue: '5' }, coins: { integerValue: '20' } },
     ],
     [
-      'the same day again is refused',
+      'nor on a record written before the day markers',
       'owner',
       [
         'update',
         'users/$me',
         { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
       ],
-      412,
-      { dailyRewardDay: { integerValue: '5' }, coins: { integerValue: '20' } },
-    ],
-    [
-      'a record written before the day markers takes the daily reward',
-      'owner',
-      [
-        'update',
-        'users/$me',
-        { dailyRewardDay: { integerValue: '5' }, coins: { increment: '20' } },
-      ],
-      200,
+      403,
       { dailyRewardDay: null, dailyQuestionDay: null },
-      { dailyRewardDay: { integerValue: '5' }, coins: { integerValue: '20' } },
     ],
     [
       'the daily reward pays exactly 20',
@@ -249,19 +236,11 @@ describe('access rules, one operation at a time', () => {
       403,
     ],
     [
-      'the question day is written',
+      'the question day is not written by the phone: starting the question uses it',
       'owner',
       ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
-      200,
-      {},
-      { dailyQuestionDay: { integerValue: '7' } },
-    ],
-    [
-      'the same question day again is refused',
-      'owner',
-      ['update', 'users/$me', { dailyQuestionDay: { integerValue: '7' } }],
-      412,
-      { dailyQuestionDay: { integerValue: '7' } },
+      403,
+      { dailyQuestionDay: { integerValue: '6' } },
     ],
     ['an existing user record is never replaced', 'owner', ['set', 'users/$me', {}], 403],
     // Names every object inherits are no field rules: they are refused like any unknown field.
@@ -295,7 +274,7 @@ describe('access rules, one operation at a time', () => {
       if (value === null) delete record[name];
       else record[name] = value;
     }
-    server.docs.setDocument(`users/${owner.uid}`, record);
+    server.docs.setDocument(`users/${owner.uid}`, record, 'test setup');
     const before = snapshot();
 
     const token = who === 'owner' ? owner.token : who === 'other' ? other.token : null;
@@ -352,7 +331,7 @@ describe('access rules, one operation at a time', () => {
         'users/$me',
         { dailyRewardDay: { integerValue: '6' }, coins: { increment: '500' } },
       ],
-      /field coins must be \+20/,
+      /field dailyRewardDay changes only through the server's payments/,
     ],
     [
       'a field outside the layout',
@@ -375,8 +354,9 @@ describe('access rules, one operation at a time', () => {
 
 describe('commits', () => {
   let server: TestServer;
+  const serverNow = Date.parse('2026-12-20T08:30:00.000Z');
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer({ clock: () => serverNow });
   });
   afterAll(() => server.close());
 
@@ -483,19 +463,31 @@ describe('commits', () => {
 
   it('a redemption deducts and files the request together', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(200);
     expect(coinsOf(me.uid)).toBe(0n);
     const filed = server.docs.listDocuments(`requests/${me.uid}/UserRequests`);
     expect(filed).toHaveLength(1);
     expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    expect(filed[0]?.fields).toEqual(filedBy(me));
+    // Filed as written, except the time: the server's, not the one the phone wrote.
+    expect(filed[0]?.fields).toEqual({
+      ...filedBy(me),
+      timestamp: { timestampValue: new Date(serverNow).toISOString() },
+    });
   });
 
   it('a redemption that would make coins negative writes nothing', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '4999' } });
+    server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '4999' } },
+      'test setup',
+    );
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
@@ -543,7 +535,11 @@ describe('commits', () => {
     ],
   ])('a redemption request with %s is refused', async (_name, fields, cost = 5000) => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const answer = await client(server.app, me.token).commit(redemption(me, cost, fields(me)));
     expect(answer.status).toBe(403);
     expect(coinsOf(me.uid)).toBe(5000n);
@@ -552,7 +548,11 @@ describe('commits', () => {
 
   it('a game-currency item is filed with its player id at its own price', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const fields = { ...freeFire, email: { stringValue: me.email } };
     const answer = await client(server.app, me.token).commit(redemption(me, 5000, fields));
     expect(answer.status).toBe(200);
@@ -673,7 +673,11 @@ describe('commits', () => {
   ])('a refused commit names what broke it: %s', async (_name, build, message) => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '5000' } });
+    server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '5000' } },
+      'test setup',
+    );
     const [writes, code] = build(me, owner);
     const answer = await client(server.app, me.token).commit(writes, code);
     expect(answer.status).toBe(403);

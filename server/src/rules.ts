@@ -6,7 +6,6 @@ import {
   COLLECTIONS,
   APP_VARIABLES_ID,
   COUNTER_ID,
-  DAILY_REWARD_POINTS,
   REFERRAL_OWNER_POINTS,
   REFERRAL_REDEEMER_POINTS,
   REQUEST_FIELDS,
@@ -86,53 +85,35 @@ export function checkRead(actor: Actor, path: readonly string[]): void {
 
 // ---- the user record, one update at a time ----------------------------------------------------
 
-/** What a lone update may do to each field of the user record; fields not listed never change. */
+/**
+ * What a lone update may do to each field of the user record; fields not listed never change that
+ * way. The balance and the day markers change only through the server's payments and the commit
+ * shapes: an amount or a day written by the phone could be written by anyone.
+ */
 const USER_FIELD_RULES: Record<
   string,
   (value: WireWriteValue, context: UpdateContext, field: string) => void
 > = {
-  coins: (value) => {
-    if (!isIncrement(value)) throw denied('coins change only by increment');
-  },
   codeused: (value, { before }) => {
     if (!isBooleanTrue(value)) throw denied('codeused only turns true');
     if (isBooleanTrue(userFieldOrStart(before, 'codeused')))
       throw precondition('a referral code was already used');
   },
-  dailyRewardDay: (value, context, field) => {
-    checkDayMarker(value, userFieldOrStart(context.before, field), field);
-    // The once-a-day reward pays in the same update that uses the day, so a refused day pays nothing.
-    const wrong = mismatch(context.fields, {
-      dailyRewardDay: null,
-      coins: { increment: String(DAILY_REWARD_POINTS) },
-    });
-    if (wrong !== null) {
-      throw denied(
-        `the daily reward is one update of dailyRewardDay and coins +${DAILY_REWARD_POINTS}: ${wrong}`,
-      );
-    }
-  },
-  dailyQuestionDay: (value, context, field) =>
-    checkDayMarker(value, userFieldOrStart(context.before, field), field),
 };
+
+/** Fields only the server's payment routes write. */
+const PAID_FIELDS: ReadonlySet<string> = new Set(['coins', 'dailyRewardDay', 'dailyQuestionDay']);
 
 function checkUserUpdate(context: UpdateContext): void {
   for (const [field, value] of Object.entries(context.fields)) {
+    if (PAID_FIELDS.has(field))
+      throw denied(`${fieldLabel(field)} changes only through the server's payments`);
     // Own properties only: "constructor" or "toString" must not find what every object inherits.
     const rule = Object.hasOwn(USER_FIELD_RULES, field) ? USER_FIELD_RULES[field] : undefined;
     if (rule === undefined) throw denied(`${fieldLabel(field)} cannot be changed`);
     rule(value, context, field);
   }
   checkBalance(context.after);
-}
-
-function checkDayMarker(value: WireWriteValue, stored: WireValue | undefined, field: string): void {
-  const day = 'integerValue' in value ? Number(value.integerValue) : NaN;
-  if (!(day >= 1 && day <= 31)) throw denied(`${field} is a day of the month, 1 to 31`);
-  // Refusing an unchanged day is what keeps two devices from both passing the once-a-day gate.
-  if (stored !== undefined && 'integerValue' in stored && Number(stored.integerValue) === day) {
-    throw precondition(`${field} is already ${day}`);
-  }
 }
 
 function checkBalance(record: WireFields): void {

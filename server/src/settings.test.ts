@@ -22,6 +22,10 @@ describe('settings', () => {
       sessions: { ttlMs: 30 * 86_400_000, perUser: 10 },
       http: { requestTimeoutMs: 20_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
       trustProxy: false,
+      payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
+      // No survey wall is connected, and a deployment has no test wall unless it asks for one.
+      surveyWallSecret: null,
+      testSurveyWall: false,
     });
   });
 
@@ -57,6 +61,13 @@ describe('settings', () => {
     ['PEBBLECAST_APP_SETTINGS', '[1,2]', /^PEBBLECAST_APP_SETTINGS must be a JSON object/],
     ['PEBBLECAST_APP_SETTINGS', '{oops', /^PEBBLECAST_APP_SETTINGS must be a JSON object/],
     ['PEBBLECAST_TRUST_PROXY', 'yes', /^PEBBLECAST_TRUST_PROXY must be false, true, or proxy/],
+    ['PEBBLECAST_SPINS_PER_DAY', '0', /^PEBBLECAST_SPINS_PER_DAY must be a whole number from 1/],
+    [
+      'PEBBLECAST_SURVEY_WALL_SECRET',
+      'short',
+      /^PEBBLECAST_SURVEY_WALL_SECRET must be at least 16/,
+    ],
+    ['PEBBLECAST_TEST_SURVEY_WALL', 'yes', /^PEBBLECAST_TEST_SURVEY_WALL must be on or off/],
     ['PEBBLECAST_TRUST_PROXY', '10.0.0.1/33', /^PEBBLECAST_TRUST_PROXY must be/],
     [
       'PEBBLECAST_HEADERS_TIMEOUT_MS',

@@ -7,6 +7,7 @@ import type { ServerOptions } from './app';
 import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './auth';
 import type { HttpLimits } from './edge';
 import type { HashQueueOptions } from './hashQueue';
+import { DEFAULT_PAYMENT_SETTINGS, type PaymentSettings } from './payments';
 import type { SessionLimits } from './sessions';
 
 export interface Settings {
@@ -22,6 +23,9 @@ export interface Settings {
   http: HttpLimits;
   trustProxy: boolean | string[];
   appSettings: Record<string, unknown>;
+  payments: PaymentSettings;
+  surveyWallSecret: string | null;
+  testSurveyWall: boolean;
 }
 
 export class SettingsError extends Error {
@@ -114,6 +118,33 @@ function defaultMaxConnections(): number {
 const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
+/** The survey wall's callback secret: long enough that nobody guesses it, or none. */
+function surveyWallSecret(env: Env): string | null {
+  const raw = env.PEBBLECAST_SURVEY_WALL_SECRET;
+  if (raw === undefined || raw.trim() === '') return null;
+  if (raw.trim().length < 16) {
+    throw new SettingsError('PEBBLECAST_SURVEY_WALL_SECRET must be at least 16 characters long');
+  }
+  return raw.trim();
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').trim();
+  if (raw !== 'on' && raw !== 'off')
+    throw new SettingsError(`${name} must be on or off (got "${raw}")`);
+  return raw === 'on';
+}
+
+function payments(env: Env): PaymentSettings {
+  const d = DEFAULT_PAYMENT_SETTINGS;
+  return {
+    spinIntervalMs: integer(env, 'PEBBLECAST_SPIN_INTERVAL_MS', d.spinIntervalMs, 0, HOUR_MS),
+    spinsPerDay: integer(env, 'PEBBLECAST_SPINS_PER_DAY', d.spinsPerDay, 1, 1_000_000_000),
+    cardIntervalMs: integer(env, 'PEBBLECAST_CARD_INTERVAL_MS', d.cardIntervalMs, 0, HOUR_MS),
+    cardsPerDay: integer(env, 'PEBBLECAST_CARDS_PER_DAY', d.cardsPerDay, 1, 1_000_000_000),
+  };
+}
+
 /** Reads and checks every setting; throws a SettingsError with a one-line message. */
 export function readSettings(env: Env = process.env): Settings {
   return {
@@ -145,6 +176,9 @@ export function readSettings(env: Env = process.env): Settings {
     http: httpLimits(env),
     trustProxy: trustProxy(env),
     appSettings: appSettings(env),
+    payments: payments(env),
+    surveyWallSecret: surveyWallSecret(env),
+    testSurveyWall: onOff(env, 'PEBBLECAST_TEST_SURVEY_WALL', false),
   };
 }
 
@@ -190,5 +224,8 @@ export function serverOptions(settings: Settings): ServerOptions {
     sessions: settings.sessions,
     http: settings.http,
     trustProxy: settings.trustProxy,
+    payments: settings.payments,
+    surveyWallSecret: settings.surveyWallSecret,
+    testSurveyWall: settings.testSurveyWall,
   };
 }

@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodePath } from '../../protocol/paths';
 import type { WireFields } from '../../protocol/values';
 import { buildServer } from './app';
+import { checkLedger } from './ledgerAdmin';
 import { incrementValue, Store } from './store';
+import { signCredit } from './surveyWall';
 import {
   buildTestServer,
   client,
@@ -22,11 +23,11 @@ describe('store values and increments', () => {
   });
   afterAll(() => server.close());
 
-  it('an increment of a balance stored as the text "35" by 20 stores the integer 55', async () => {
+  it('a payment of 20 on a balance stored as the text "35" stores the integer 55', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { stringValue: '35' } });
+    server.docs.updateDocument(`users/${me.uid}`, { coins: { stringValue: '35' } }, 'test setup');
     const api = client(server.app, me.token);
-    expect((await api.update(`users/${me.uid}`, { coins: { increment: '20' } })).status).toBe(200);
+    expect((await api.call('POST', '/pay', { kind: 'dailyReward' })).status).toBe(200);
     expect((await api.get(`users/${me.uid}`)).body.fields).toMatchObject({
       coins: { integerValue: '55' },
     });
@@ -102,27 +103,49 @@ describe('store values and increments', () => {
   });
 });
 
+const SECRET = 'a survey wall secret for these tests';
+
+/** The survey wall's server reports a credit, signed as a wall signs it. */
+async function reportCredit(server: TestServer, credit: string, user: string, amount: number) {
+  const answer = await client(server.app).call('POST', '/surveys/callback', {
+    credit,
+    user,
+    amount,
+    signature: signCredit(SECRET, credit, user, amount),
+  });
+  if (answer.status !== 200) throw new Error(`the credit was not taken: ${answer.status}`);
+}
+
 describe('concurrent payments', () => {
-  it('300 increments at once from two sessions of one user all count', async () => {
-    const server = await buildTestServer();
+  it('300 payments at once from two sessions of one user, then all of them again: 300 entries, summing to the balance', async () => {
+    const server = await buildTestServer({ surveyWallSecret: SECRET });
     try {
       const me = await createAccount(server.app, 'busy@example.com');
       const second = (await signIn(server.app, 'busy@example.com')).json().token as string;
+      for (let i = 0; i < 300; i++) await reportCredit(server, `tx-${i}`, me.uid, 7);
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const address = server.app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
-      const url = `http://127.0.0.1:${port}/api/v1/docs/${encodePath(['users', me.uid])}`;
-      const pay = (token: string) =>
-        fetch(url, {
-          method: 'PATCH',
+      const pay = (token: string, credit: string) =>
+        fetch(`http://127.0.0.1:${port}/api/v1/pay`, {
+          method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ fields: { coins: { increment: '7' } } }),
+          body: JSON.stringify({ kind: 'survey', credit }),
         }).then((response) => response.status);
-      const statuses = await Promise.all(
-        Array.from({ length: 300 }, (_, i) => pay(i % 2 ? me.token : second)),
-      );
-      expect(statuses.every((status) => status === 200)).toBe(true);
-      expect(integerField(server.docs.getDocument(`users/${me.uid}`).fields, 'coins')).toBe(2100n);
+      const wave = () =>
+        Promise.all(
+          Array.from({ length: 300 }, (_, i) => pay(i % 2 ? me.token : second, `tx-${i}`)),
+        );
+      expect(new Set(await wave())).toEqual(new Set([200]));
+      // The same 300 again, as a phone retrying each: none pays twice.
+      expect(new Set(await wave())).toEqual(new Set([412]));
+      const entries = server.app.store.ledger.entries(me.uid);
+      expect(entries).toHaveLength(300);
+      expect(new Set(entries.map((entry) => entry.reference)).size).toBe(300);
+      const balance = integerField(server.docs.getDocument(`users/${me.uid}`).fields, 'coins');
+      expect(balance).toBe(2100n);
+      expect(entries.reduce((sum, entry) => sum + entry.amount, 0n)).toBe(balance);
+      expect(checkLedger(server.app.store).problems).toEqual([]);
     } finally {
       await server.close();
     }
@@ -131,13 +154,15 @@ describe('concurrent payments', () => {
 
 describe('commits that arrive together', () => {
   it('are written together, yet a refused one is undone alone', async () => {
-    const server = await buildTestServer();
+    const server = await buildTestServer({ surveyWallSecret: SECRET });
     try {
       const me = await createAccount(server.app);
+      await reportCredit(server, 'ten', me.uid, 10);
+      await reportCredit(server, 'five', me.uid, 5);
       const api = client(server.app, me.token);
       const path = `users/${me.uid}`;
       const answers = await Promise.all([
-        api.update(path, { coins: { increment: '10' } }),
+        api.call('POST', '/pay', { kind: 'survey', credit: 'ten' }),
         api.commit([
           { op: 'update', path, fields: { coins: { increment: '-5000' } } },
           {
@@ -152,11 +177,12 @@ describe('commits that arrive together', () => {
             },
           },
         ]),
-        api.update(path, { coins: { increment: '5' } }),
-        api.update(path, { coins: { increment: '-16' } }),
+        api.call('POST', '/pay', { kind: 'survey', credit: 'five' }),
+        api.call('POST', '/pay', { kind: 'survey', credit: 'ten' }),
       ]);
       expect(answers.map((answer) => answer.status)).toEqual([200, 412, 200, 412]);
       expect(integerField(server.docs.getDocument(path).fields, 'coins')).toBe(15n);
+      expect(server.app.store.ledger.entries(me.uid)).toHaveLength(2);
       expect(server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
     } finally {
       await server.close();
@@ -170,7 +196,7 @@ describe('durability', () => {
     try {
       const first = await buildServer({ dbPath });
       const me = await createAccount(first, 'stay@example.com');
-      await client(first, me.token).update(`users/${me.uid}`, { coins: { increment: '42' } });
+      await client(first, me.token).call('POST', '/pay', { kind: 'dailyReward' });
       docsOf(first).updateDocument('appvariables/variables', {
         showUpdateApp: { booleanValue: true },
       });
@@ -182,7 +208,10 @@ describe('durability', () => {
           booleanValue: true,
         });
         const answer = await client(second, me.token).get(`users/${me.uid}`);
-        expect(answer.body.fields).toMatchObject({ coins: { integerValue: '42' } });
+        expect(answer.body.fields).toMatchObject({ coins: { integerValue: '20' } });
+        expect(second.store.ledger.entries(me.uid)).toMatchObject([
+          { kind: 'dailyReward', amount: 20n },
+        ]);
         expect((await signIn(second, 'stay@example.com')).statusCode).toBe(200);
         expect(docsOf(second).getDocument('autoid/lastid').fields.id).toEqual({
           integerValue: '1',

@@ -16,6 +16,7 @@ import {
   type WireWriteFields,
 } from '../../protocol/values';
 import { ApiError, badArgument, fieldLabel, precondition } from './errors';
+import { Ledger, balanceChanges, type Labeller } from './ledger';
 import { migrate, type Migration } from './migrations';
 
 export type Write =
@@ -56,19 +57,21 @@ export interface ListedDocument {
   updateTime: string;
 }
 
-export interface StoreOptions {
-  /** The steps that bring the database up to date when it is opened; the server's own by default. */
-  migrations?: readonly Migration[];
-}
-
-interface QueuedCommit {
-  writes: readonly Write[];
-  guard: Guard | undefined;
-  resolve: (results: WriteResult[]) => void;
+/** Work run inside one SQLite transaction of a batch. */
+interface QueuedWork {
+  run: () => unknown;
+  resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknown };
+type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+
+export interface StoreOptions {
+  /** The steps that bring the database up to date when it is opened; the server's own by default. */
+  migrations?: readonly Migration[];
+  /** ms since the epoch: update times and ledger entries; only tests pass it. */
+  clock?: () => number;
+}
 
 interface Row {
   path: string;
@@ -122,15 +125,19 @@ export class Store {
   private readonly selectCollection: Statement<[string], Row>;
   private readonly selectUnder: Statement<[string, string], Row>;
   private readonly transaction: Transaction<
-    (writes: readonly Write[], guard?: Guard) => WriteResult[]
+    (writes: readonly Write[], guard?: Guard, label?: Labeller) => WriteResult[]
   >;
-  private readonly flushQueue: Transaction<(batch: QueuedCommit[]) => Outcome[]>;
-  private queue: QueuedCommit[] = [];
+  private readonly savepoint: Transaction<(run: () => unknown) => unknown>;
+  private readonly flushQueue: Transaction<(batch: QueuedWork[]) => Outcome[]>;
+  private queue: QueuedWork[] = [];
+  readonly ledger: Ledger;
+  readonly clock: () => number;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
+    this.clock = options.clock ?? Date.now;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -152,15 +159,18 @@ export class Store {
     this.selectUnder = this.db.prepare(
       'SELECT path, fields, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path',
     );
-    this.transaction = this.db.transaction((writes: readonly Write[], guard?: Guard) =>
-      this.applyCommit(writes, guard),
+    this.ledger = new Ledger(this.db);
+    this.transaction = this.db.transaction(
+      (writes: readonly Write[], guard?: Guard, label?: Labeller) =>
+        this.applyCommit(writes, guard, label),
     );
-    // Inside the batch's transaction each commit runs in its own savepoint (better-sqlite3 nests
-    // transactions that way), so a refused commit is undone alone and the rest still land.
-    this.flushQueue = this.db.transaction((batch: QueuedCommit[]) =>
+    this.savepoint = this.db.transaction((run: () => unknown) => run());
+    // Inside the batch's transaction each piece of work runs in its own savepoint (better-sqlite3
+    // nests transactions that way), so a refused commit is undone alone and the rest still land.
+    this.flushQueue = this.db.transaction((batch: QueuedWork[]) =>
       batch.map((item): Outcome => {
         try {
-          return { ok: true, results: this.transaction(item.writes, item.guard) };
+          return { ok: true, result: this.savepoint(item.run) };
         } catch (error) {
           return { ok: false, error };
         }
@@ -199,10 +209,23 @@ export class Store {
 
   /**
    * Applies several writes all or nothing. The guard sees every write with the document before and
-   * after it (later writes of the commit see earlier ones) and may refuse the whole commit.
+   * after it (later writes of the commit see earlier ones) and may refuse the whole commit. Every
+   * change of a user's coins must be named by `label`; the ledger entry is written with it.
+   * Inside `runQueued` work this nests as a savepoint of the work's transaction.
    */
-  commit(writes: readonly Write[], guard?: Guard): WriteResult[] {
-    return this.transaction.immediate(writes, guard);
+  commit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
+    return this.db.inTransaction
+      ? this.transaction(writes, guard, label)
+      : this.transaction.immediate(writes, guard, label);
+  }
+
+  /**
+   * The same commit as a step of `runQueued` work, without a savepoint of its own: the work's
+   * savepoint undoes it with the rest when the work throws, so the work must not catch its errors.
+   */
+  commitInWork(writes: readonly Write[], label?: Labeller): WriteResult[] {
+    if (!this.db.inTransaction) throw new Error('commitInWork runs only inside runQueued work');
+    return this.applyCommit(writes, undefined, label);
   }
 
   /**
@@ -210,10 +233,18 @@ export class Store {
    * many payments share one flush to disk. Each still applies whole or not at all, in arrival order,
    * and its promise settles only once the batch is durably on disk.
    */
-  commitQueued(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
-    return new Promise((resolve, reject) => {
+  commitQueued(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
+    return this.runQueued(() => this.transaction(writes, guard, label));
+  }
+
+  /**
+   * Runs `work` in the next batch, inside one savepoint: the reads and writes it makes (commits,
+   * ledger entries, rows of other tables) land together or not at all. It must be synchronous.
+   */
+  runQueued<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => this.flush());
-      this.queue.push({ writes, guard, resolve, reject });
+      this.queue.push({ run: work, resolve: resolve as (result: unknown) => void, reject });
     });
   }
 
@@ -233,12 +264,12 @@ export class Store {
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
-      if (outcome?.ok) item.resolve(outcome.results);
+      if (outcome?.ok) item.resolve(outcome.result);
       else item.reject(outcome?.error ?? new Error('commit lost'));
     });
   }
 
-  private applyCommit(writes: readonly Write[], guard?: Guard): WriteResult[] {
+  private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
     {
       const pending = new Map<string, WireFields | null>();
       const current = (segments: string[]): WireFields | null => {
@@ -275,7 +306,8 @@ export class Store {
           throw new ApiError('not-found', 'There is no document at that path.');
       }
 
-      const updateTime = new Date().toISOString();
+      const updateTime = new Date(this.clock()).toISOString();
+      this.ledger.record(balanceChanges(plan), label, plan, updateTime);
       return plan.map((entry): WriteResult => {
         const key = pathKey(entry.docPath);
         this.upsert.run(

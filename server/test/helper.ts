@@ -10,6 +10,7 @@ import { USER_LAYOUT, newUserValues } from '../../protocol/records';
 import { encodeFields, type WireFields, type WireWriteFields } from '../../protocol/values';
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { OperatorDocuments } from '../src/operator';
+import { randomDraws, type Draws } from '../src/payments';
 
 export interface TestServer {
   app: PebblecastServer;
@@ -141,6 +142,25 @@ export async function createAccount(
 export function integerField(fields: WireFields, name: string): bigint | undefined {
   const value = fields[name];
   return value !== undefined && 'integerValue' in value ? BigInt(value.integerValue) : undefined;
+}
+
+export interface DrawPins {
+  wheelBaseAngle?: number;
+  wheelVelocity?: number;
+  scratchPrize?: number;
+}
+
+/** The server's chance with pins: a pinned value is drawn every time, the rest is random. */
+export function pinnableDraws(): { draws: Draws; pins: DrawPins } {
+  const pins: DrawPins = {};
+  return {
+    pins,
+    draws: {
+      wheelBaseAngle: () => pins.wheelBaseAngle ?? randomDraws.wheelBaseAngle(),
+      wheelVelocity: () => pins.wheelVelocity ?? randomDraws.wheelVelocity(),
+      scratchPrize: () => pins.scratchPrize ?? randomDraws.scratchPrize(),
+    },
+  };
 }
 
 /** An account of a fixture database, with what its owner knows. */

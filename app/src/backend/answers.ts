@@ -9,6 +9,14 @@ import type {
   UpdateTimeAnswer,
 } from '../../../protocol/api';
 import { ERROR_CODES, type ErrorCode } from '../../../protocol/errors';
+import type {
+  CardAnswer,
+  PayAnswer,
+  QuestionAnswer,
+  QuestionStartAnswer,
+  TestWallAnswer,
+  WheelAnswer,
+} from '../../../protocol/payApi';
 import { isRecord, readWireValue, type WireFields } from '../../../protocol/values';
 import { BackendError } from './errors';
 
@@ -80,6 +88,62 @@ export const readTimeAnswer: Decoder<TimeAnswer> = (body) => {
   const { now } = object(body);
   return typeof now === 'number' && Number.isFinite(now) ? { now } : badResponse('now');
 };
+
+function finite(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : badResponse(name);
+}
+
+function whole(body: Record<string, unknown>, name: string): number {
+  const value = finite(body, name);
+  return Number.isSafeInteger(value) ? value : badResponse(`${name} is not a whole number`);
+}
+
+function decimal(body: Record<string, unknown>, name: string): string {
+  const value = text(body, name);
+  return /^-?[0-9]{1,19}$/.test(value) ? value : badResponse(`${name} is no decimal`);
+}
+
+export const readPayAnswer: Decoder<PayAnswer> = (body) => {
+  const answer = object(body);
+  const paid: PayAnswer = {
+    amount: decimal(answer, 'amount'),
+    balance: decimal(answer, 'balance'),
+  };
+  if (answer.spin === undefined) return paid;
+  const spin = object(answer.spin);
+  return {
+    ...paid,
+    spin: {
+      id: text(spin, 'id'),
+      from: finite(spin, 'from'),
+      velocity: finite(spin, 'velocity'),
+      sector: whole(spin, 'sector'),
+    },
+  };
+};
+
+export const readWheelAnswer: Decoder<WheelAnswer> = (body) => {
+  const answer = object(body);
+  return { wheel: text(answer, 'wheel'), baseAngle: finite(answer, 'baseAngle') };
+};
+
+export const readCardAnswer: Decoder<CardAnswer> = (body) => {
+  const answer = object(body);
+  return { card: text(answer, 'card'), prize: whole(answer, 'prize') };
+};
+
+export const readQuestionStartAnswer: Decoder<QuestionStartAnswer> = (body) => ({
+  day: whole(object(body), 'day'),
+});
+
+export const readQuestionAnswer: Decoder<QuestionAnswer> = (body) => ({
+  answer: text(object(body), 'answer'),
+});
+
+export const readTestWallAnswer: Decoder<TestWallAnswer> = (body) => ({
+  credit: text(object(body), 'credit'),
+});
 
 const KNOWN_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
 

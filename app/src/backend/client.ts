@@ -1,8 +1,23 @@
-// The backend client: accounts and documents over HTTP. It sends operations strictly in the order
+// The backend client: accounts, documents and the server's payments over HTTP. It sends operations strictly in the order
 // they were issued, one after another, so a write that the caller does not await followed by a read
 // of the same document always sees the write. It has no side effects beyond the requests.
 import { API_PREFIX } from '../../../protocol/api';
 import type { AuthAnswer, CommitAnswer, CommitWrite } from '../../../protocol/api';
+import {
+  CARD_DEAL_PATH,
+  PAY_PATH,
+  QUESTION_ANSWER_PATH,
+  QUESTION_START_PATH,
+  TEST_WALL_COMPLETE_PATH,
+  WHEEL_OPEN_PATH,
+  type CardAnswer,
+  type PayAnswer,
+  type PayRequest,
+  type QuestionAnswer,
+  type QuestionStartAnswer,
+  type TestWallAnswer,
+  type WheelAnswer,
+} from '../../../protocol/payApi';
 import { encodePath, isValidId } from '../../../protocol/paths';
 import {
   decodeValue,
@@ -15,11 +30,17 @@ import {
   errorFromAnswer,
   readAddAnswer,
   readAuthAnswer,
+  readCardAnswer,
   readCommitAnswer,
   readGetAnswer,
+  readPayAnswer,
+  readQuestionAnswer,
+  readQuestionStartAnswer,
   readSignOutAnswer,
+  readTestWallAnswer,
   readTimeAnswer,
   readUpdateTimeAnswer,
+  readWheelAnswer,
   type Decoder,
 } from './answers';
 import { BackendError } from './errors';
@@ -179,6 +200,38 @@ export class BackendClient {
         ? { writes: wire }
         : { writes: wire, referralCode: options.referralCode };
     return this.enqueue(() => this.send('POST', '/commit', readCommitAnswer, body));
+  }
+
+  // ---- the signed-in user's activities: the server draws and decides, the phone shows ----------
+
+  /** Asks to be paid for something of a kind; the server decides the amount, or refuses. */
+  pay(request: PayRequest): Promise<PayAnswer> {
+    return this.request('POST', PAY_PATH, readPayAnswer, request);
+  }
+
+  /** A wheel screen opens: the server draws the angle it shows and spins it from there. */
+  openWheel(): Promise<WheelAnswer> {
+    return this.request('POST', WHEEL_OPEN_PATH, readWheelAnswer);
+  }
+
+  /** A new scratch card, its prize drawn by the server. */
+  dealCard(): Promise<CardAnswer> {
+    return this.request('POST', CARD_DEAL_PATH, readCardAnswer);
+  }
+
+  /** Starts today's question: the server uses the day; refused when it was used already. */
+  startQuestion(): Promise<QuestionStartAnswer> {
+    return this.request('POST', QUESTION_START_PATH, readQuestionStartAnswer);
+  }
+
+  /** Today's answer; only once today's question has been started. */
+  questionAnswer(): Promise<QuestionAnswer> {
+    return this.request('GET', QUESTION_ANSWER_PATH, readQuestionAnswer);
+  }
+
+  /** The test survey wall's own server reports a completed survey; the answer names the credit. */
+  completeTestSurvey(survey: string, points: number): Promise<TestWallAnswer> {
+    return this.request('POST', TEST_WALL_COMPLETE_PATH, readTestWallAnswer, { survey, points });
   }
 
   /** The server's clock in ms since the epoch. */

@@ -1,7 +1,11 @@
-// An in-memory stand-in for the store's user records, for unit tests of the screens' flows. Like the
-// real client it applies operations in the order they were issued (a write is applied when it is
-// issued, so the read that follows sees it), and like the access rules it refuses a balance below
-// 0, a day marker equal to the stored one and a second use of a referral code.
+// An in-memory stand-in for the store's user records and the server's payments, for unit tests of
+// the screens' flows. Like the real client it applies operations in the order they were issued (a
+// write is applied when it is issued, so the read that follows sees it), and like the server it
+// refuses a balance below 0, a day marker equal to the stored one, a second use of a referral code,
+// a card or survey credit paid twice, and it decides every amount itself.
+import type { CardAnswer, PayAnswer, PayRequest, Spin } from '../../../protocol/payApi';
+import { DAILY_REWARD_POINTS, QUESTION_POINTS } from '../../../protocol/payments';
+import { prizePoints } from '../../../protocol/prizeWheel';
 import {
   DocumentSnapshot,
   Increment,
@@ -38,6 +42,15 @@ export class FakeUsers {
   failWrites = false;
   failReads = false;
   reads = 0;
+  /** Every payment asked for, in order, refused ones too. */
+  readonly payments: PayRequest[] = [];
+  /** Cards dealt and not yet paid: id → prize. */
+  readonly cards = new Map<string, number>();
+  /** Survey credits the wall reported and nobody has been paid: id → points. */
+  readonly credits = new Map<string, number>();
+  /** The spin the next wheel payment draws. */
+  nextSpin: Spin | null = null;
+  private dealt = 0;
 
   constructor(...records: FieldMap[]) {
     for (const record of records) this.records.set(String(record.id), { ...record });
@@ -64,6 +77,7 @@ export class FakeUsers {
       this.apply([[id, fields]]);
       this.filed.push(...filed);
     },
+    pay: async (request) => this.pay(id, request),
   });
 
   /** Updates of several user records, all or nothing, as the store's commit applies them. */
@@ -76,6 +90,69 @@ export class FakeUsers {
     });
     this.apply(changes);
   };
+
+  /** Days the daily question was started on, in order, refused starts too. */
+  readonly starts: number[] = [];
+
+  /** Starts the daily question of `day`, as the server does: it uses the day, once. */
+  startQuestion(id: string, day: number): { day: number } {
+    this.starts.push(day);
+    this.apply([[id, { dailyQuestionDay: day }]]);
+    return { day };
+  }
+
+  /** Deals a card of `prize` points; an unpaid card dealt before can no longer be paid. */
+  deal(prize: number): CardAnswer {
+    this.dealt += 1;
+    this.cards.clear();
+    const card = `card-${this.dealt}`;
+    this.cards.set(card, prize);
+    return { card, prize };
+  }
+
+  private pay(id: string, request: PayRequest): PayAnswer {
+    this.payments.push(request);
+    let points: number;
+    let marks: FieldMap = {};
+    let spin: Spin | undefined;
+    switch (request.kind) {
+      case 'dailyReward':
+        points = DAILY_REWARD_POINTS;
+        if (request.day !== undefined) marks = { dailyRewardDay: request.day };
+        break;
+      case 'dailyQuestion':
+        points = QUESTION_POINTS;
+        break;
+      case 'wheel':
+        if (this.nextSpin === null) throw new BackendError('not-found', 404, 'no spin set');
+        spin = this.nextSpin;
+        points = prizePoints(spin.sector) ?? 0;
+        break;
+      case 'scratchCard': {
+        const prize = this.cards.get(request.card);
+        if (prize === undefined) throw new BackendError('not-found', 404, 'no such card');
+        points = prize;
+        break;
+      }
+      case 'survey': {
+        const ids = request.credit === undefined ? [...this.credits.keys()] : [request.credit];
+        if (ids.length === 0) throw refused('no survey credit');
+        points = 0;
+        for (const credit of ids) {
+          const amount = this.credits.get(credit);
+          if (amount === undefined) throw new BackendError('not-found', 404, 'no such credit');
+          points += amount;
+        }
+        this.apply([[id, { ...marks, coins: new Increment(points) }]]);
+        for (const credit of ids) this.credits.delete(credit);
+        return { amount: String(points), balance: String(this.record(id).coins) };
+      }
+    }
+    this.apply([[id, { ...marks, coins: new Increment(points) }]]);
+    if (request.kind === 'scratchCard') this.cards.delete(request.card);
+    const answer = { amount: String(points), balance: String(this.record(id).coins) };
+    return spin === undefined ? answer : { ...answer, spin };
+  }
 
   private apply(changes: readonly [string, WriteFieldMap][]): void {
     if (this.failWrites) throw new BackendError('network-error', 0);

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, DocumentSnapshot, Increment } from './client';
 import { FakeUsers, userRecord } from './fakeUsers';
-import { pay, storedUserDocument, type Payment, type RecordCopy, type UserDocument } from './pay';
+import type { PayRequest } from '../../../protocol/payApi';
+import {
+  pay,
+  storedUserDocument,
+  writeUserRecord,
+  type RecordCopy,
+  type UserDocument,
+} from './pay';
 
 const REQUEST = { collection: 'requests/u1/UserRequests', fields: { type: 'paypal.png' } };
 
@@ -23,82 +30,105 @@ beforeEach(() => {
 });
 
 describe('pay', () => {
-  it.each<{ name: string; payment: Payment; fields: object; coins: number; filed: number }>([
+  it.each<{ name: string; request: PayRequest; amount: string; coins: number; day: number }>([
     {
-      name: 'a prize',
-      payment: { points: 8 },
-      fields: { coins: new Increment(8) },
-      coins: 158,
-      filed: 0,
-    },
-    {
-      name: 'a reward with its day marker',
-      payment: { points: 20, marks: { dailyRewardDay: 5 } },
-      fields: { dailyRewardDay: 5, coins: new Increment(20) },
+      name: 'the daily reward with its day',
+      request: { kind: 'dailyReward', day: 5 },
+      amount: '20',
       coins: 170,
-      filed: 0,
+      day: 5,
     },
     {
-      name: 'a charge with the request it pays for',
-      payment: { points: -150, filed: [REQUEST] },
-      fields: { coins: new Increment(-150) },
-      coins: 0,
-      filed: 1,
+      name: 'a dealt card',
+      request: { kind: 'scratchCard', card: 'card-1' },
+      amount: '6',
+      coins: 156,
+      day: 0,
     },
-  ])('$name: one write, and the session from the record read after it', async (row) => {
-    // The record holds 150 although the session still says 100: paid elsewhere meanwhile.
-    const { users, session, deps } = setUp({ coins: 150, codeused: true, dailyQuestionDay: 3 });
+    {
+      name: 'a reported survey credit',
+      request: { kind: 'survey', credit: 'tx-1' },
+      amount: '35',
+      coins: 185,
+      day: 0,
+    },
+  ])(
+    '$name: asked once, paid what the server decides, the session from the record read after it',
+    async (row) => {
+      // The record holds 150 although the session still says 100: paid elsewhere meanwhile.
+      const { users, session, deps } = setUp({ coins: 150, codeused: true, dailyQuestionDay: 3 });
+      users.deal(6);
+      users.credits.set('tx-1', 35);
 
-    expect(await pay(deps, row.payment)).toBe('stored');
+      const paid = await pay(deps, row.request);
 
-    expect(users.writes).toEqual([
-      { path: 'users/u1', fields: row.fields, filed: row.payment.filed ?? [] },
-    ]);
-    expect(users.record('u1').coins).toBe(row.coins);
-    expect(users.filed).toHaveLength(row.filed);
-    expect(session).toMatchObject({
-      id: 'u1',
-      email: 'u1@example.com',
-      coins: row.coins,
-      questionDay: 3,
-      // The one-time referral check rests on the flag the sign-in loaded; a payment leaves it.
-      referralCodeUsed: false,
-    });
-  });
+      expect(paid).toEqual({
+        outcome: 'stored',
+        answer: { amount: row.amount, balance: String(row.coins) },
+      });
+      expect(users.payments).toEqual([row.request]);
+      expect(users.writes).toEqual([]);
+      expect(users.record('u1')).toMatchObject({ coins: row.coins, dailyRewardDay: row.day });
+      expect(session).toMatchObject({
+        id: 'u1',
+        email: 'u1@example.com',
+        coins: row.coins,
+        rewardedDay: row.day,
+        questionDay: 3,
+        // The one-time referral check rests on the flag the sign-in loaded; a payment leaves it.
+        referralCodeUsed: false,
+      });
+    },
+  );
 
   it.each([
-    { name: 'the store refuses', fault: 'refuseWrites', outcome: 'refused', coins: 40 },
-    { name: 'the write is lost', fault: 'failWrites', outcome: 'failed', coins: 40 },
-    { name: 'the read-back fails', fault: 'failReads', outcome: 'failed', coins: 100 },
-  ] as const)('$name: $outcome, never stored', async ({ fault, outcome, coins }) => {
+    {
+      name: 'the server refuses',
+      fault: 'refuseWrites',
+      outcome: 'refused',
+      coins: 40,
+      paid: null,
+    },
+    { name: 'the payment is lost', fault: 'failWrites', outcome: 'failed', coins: 40, paid: null },
+    // Paid, but not confirmed by a read: the screen may show what was paid, never a balance.
+    {
+      name: 'the read-back fails',
+      fault: 'failReads',
+      outcome: 'failed',
+      coins: 100,
+      paid: { amount: '35', balance: '75' },
+    },
+  ] as const)('$name: $outcome, never stored', async ({ fault, outcome, coins, paid }) => {
     const { users, session, deps } = setUp({ coins: 40 });
+    users.credits.set('tx-1', 35);
     users[fault] = true;
 
-    expect(await pay(deps, { points: -50 })).toBe(outcome);
+    expect(await pay(deps, { kind: 'survey', credit: 'tx-1' })).toEqual({ outcome, answer: paid });
 
-    expect(users.writes).toHaveLength(1);
-    expect(users.filed).toEqual([]);
+    expect(users.payments).toHaveLength(1);
     expect(session.coins).toBe(coins);
   });
 
-  it('fails without a record or without a signed-in user, writing nothing for the latter', async () => {
+  it('fails without a record or without a signed-in user, asking nothing for the latter', async () => {
     const { users, session, deps } = setUp({});
     users.records.clear();
-    expect(await pay(deps, { points: 5 })).toBe('failed');
+    expect((await pay(deps, { kind: 'dailyReward' })).outcome).toBe('failed');
     session.id = undefined;
-    expect(await pay(deps, { points: 5 })).toBe('failed');
-    expect(users.writes).toHaveLength(1);
+    expect((await pay(deps, { kind: 'dailyReward' })).outcome).toBe('failed');
+    expect(users.payments).toHaveLength(1);
   });
 
-  it('reads while the write is under way and reports only once the write has been answered', async () => {
+  it('reads while the payment is under way and reports only once it has been answered', async () => {
     const record = userRecord('u1', { coins: 7 });
-    let answerWrite: (error?: Error) => void = () => {};
+    let answerPayment: (error?: Error) => void = () => {};
     let reads = 0;
     const document: UserDocument = {
       path: 'users/u1',
-      write: () =>
-        new Promise<void>((resolve, reject) => {
-          answerWrite = (error) => (error ? reject(error) : resolve());
+      write: () => Promise.reject(new Error('no writes here')),
+      pay: () =>
+        new Promise((resolve, reject) => {
+          answerPayment = (error) =>
+            error ? reject(error) : resolve({ amount: '7', balance: '7' });
         }),
       get: () => {
         reads += 1;
@@ -113,13 +143,26 @@ describe('pay', () => {
       questionDay: 0,
     };
     let outcome: string | undefined;
-    void pay({ session, userDocument: () => document }, { points: 7 }).then((o) => (outcome = o));
+    void pay({ session, userDocument: () => document }, { kind: 'survey' }).then(
+      (paid) => (outcome = paid.outcome),
+    );
 
     await vi.waitFor(() => expect(session.coins).toBe(7));
     expect(reads).toBe(1);
     expect(outcome).toBeUndefined();
-    answerWrite();
+    answerPayment();
     await vi.waitFor(() => expect(outcome).toBe('stored'));
+  });
+});
+
+describe('writeUserRecord', () => {
+  it('writes a charge with the request it pays for in one write', async () => {
+    const { users, deps } = setUp({ coins: 150 });
+    const fields = { coins: new Increment(-150) };
+    expect(await writeUserRecord(deps, { fields, filed: [REQUEST] })).toBe('stored');
+    expect(users.writes).toEqual([{ path: 'users/u1', fields, filed: [REQUEST] }]);
+    expect(users.record('u1').coins).toBe(0);
+    expect(users.filed).toHaveLength(1);
   });
 });
 
@@ -133,18 +176,23 @@ describe('the user record over the real client', () => {
       if (path === '/time') return Response.json({ now: 1 });
       if (path === '/commit')
         return Response.json({ results: [{ updateTime: 't' }, { id: 'r1' }] });
+      if (path === '/pay') return Response.json({ amount: '20', balance: '20' });
       return Response.json({ updateTime: 't' });
     }) as typeof fetch;
     return { sent, client: new BackendClient({ name: 'test', fetch: fetchImpl }) };
   }
 
-  it('sends a plain update, or one commit when a document is filed with it', async () => {
+  it('sends a plain update, one commit when a document is filed with it, and a payment by its kind', async () => {
     const { sent, client } = recordingClient();
     await client.initialize();
     const document = storedUserDocument(client.collection('users').doc('u1'), client);
 
     await document.write({ coins: new Increment(3) }, []);
     await document.write({ coins: new Increment(-150) }, [REQUEST]);
+    expect(await document.pay({ kind: 'dailyReward', day: 5 })).toEqual({
+      amount: '20',
+      balance: '20',
+    });
 
     expect(sent.slice(1)).toEqual([
       {
@@ -166,6 +214,7 @@ describe('the user record over the real client', () => {
           ],
         },
       },
+      { method: 'POST', path: '/pay', body: { kind: 'dailyReward', day: 5 } },
     ]);
   });
 });

@@ -1,11 +1,12 @@
-// The one way the app changes the signed-in user's record: the write goes out without being
-// awaited, the record is read straight back into the session, and only then is the write's outcome
-// looked at. The client sends operations in the order they were issued, so the read sees the write
-// and the write has been answered by the time the read returns. Every activity that pays through
-// `pay` therefore writes its amount exactly once and never shows success for a write the store
-// refused.
+// The one way the app changes the signed-in user's record: the change goes out without being
+// awaited, the record is read straight back into the session, and only then is the change's outcome
+// looked at. The client sends operations in the order they were issued, so the read sees the change
+// and the change has been answered by the time the read returns. A payment names its kind and what
+// it pays for; the server decides the amount (an amount decided on the phone could be decided by
+// anyone). Every activity that pays through `pay` is therefore paid exactly once, exactly what the
+// server took, and never shows success for a payment the server refused.
+import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
 import {
-  increment,
   type BackendClient,
   type DocumentReference,
   type DocumentSnapshot,
@@ -29,6 +30,8 @@ export interface UserDocument {
   get(): Promise<Pick<DocumentSnapshot, 'data'>>;
   /** Changes the named fields; the `filed` documents are added in the same all-or-nothing write. */
   write(fields: WriteFieldMap, filed: readonly NewDocument[]): Promise<void>;
+  /** Asks the server to pay the signed-in user for something of a kind. */
+  pay(request: PayRequest): Promise<PayAnswer>;
 }
 
 /** The session values every read-back of the user record refreshes. */
@@ -60,17 +63,13 @@ export interface RecordWrite {
 }
 
 /**
- * What a payment asks of the store. The amount travels as an atomic increment, never as a balance
- * computed on the device, so payments made elsewhere meanwhile are kept.
+ * The outcome of a change of the user record, with the server's answer when it took the change. A
+ * change the server took whose record then could not be read back is 'failed' with its answer.
  */
-export interface Payment {
-  /** Points added to the balance; a negative amount takes them off. */
-  points: number;
-  /** Other fields of the record that change with it, such as a once-a-day reward's day marker. */
-  marks?: FieldMap;
-  /** Documents filed in the same write, such as a redemption request. */
-  filed?: readonly NewDocument[];
-}
+export type Changed<T> =
+  | { outcome: 'stored'; answer: T }
+  | { outcome: 'refused'; answer: null }
+  | { outcome: 'failed'; answer: T | null };
 
 /**
  * Copies a freshly read record into the session. The referral values (own code, used flag, count)
@@ -102,40 +101,63 @@ export function loadUserRecord(deps: RecordDeps): Promise<UserRecord | null> {
   return readBack(deps.session, deps.userDocument(id));
 }
 
-/** Issues one change of the user record, reads the record back into the session, then reports. */
+/**
+ * Issues one change of the user record (`send`), reads the record back into the session, then
+ * reports the change's outcome with its answer.
+ */
+export async function changeUserRecord<T>(
+  deps: RecordDeps,
+  send: (document: UserDocument) => Promise<T>,
+): Promise<Changed<T>> {
+  const id = deps.session.id;
+  if (id === undefined) return { outcome: 'failed', answer: null };
+  const document = deps.userDocument(id);
+  const outcome = send(document).then(
+    (answer): Changed<T> => ({ outcome: 'stored', answer }),
+    (error: unknown): Changed<T> => {
+      if (error instanceof BackendError && error.code === 'failed-precondition')
+        return { outcome: 'refused', answer: null };
+      console.warn('a change of the user record failed', error);
+      return { outcome: 'failed', answer: null };
+    },
+  );
+  const record = await readBack(deps.session, document);
+  const changed = await outcome;
+  if (record !== null) return changed;
+  return { outcome: 'failed', answer: changed.answer };
+}
+
+/** Issues one write of the user record, reads the record back into the session, then reports. */
 export async function writeUserRecord(
   deps: RecordDeps,
   change: RecordWrite,
 ): Promise<WriteOutcome> {
-  const id = deps.session.id;
-  if (id === undefined) return 'failed';
-  const document = deps.userDocument(id);
-  const outcome = document.write(change.fields, change.filed ?? []).then(
-    (): WriteOutcome => 'stored',
-    (error: unknown): WriteOutcome => {
-      if (error instanceof BackendError && error.code === 'failed-precondition') return 'refused';
-      console.warn('a write of the user record failed', error);
-      return 'failed';
-    },
+  const changed = await changeUserRecord(deps, (document) =>
+    document.write(change.fields, change.filed ?? []),
   );
-  if ((await readBack(deps.session, document)) === null) return 'failed';
-  return outcome;
+  return changed.outcome;
 }
 
-/** Pays (or, with negative points, charges) the signed-in user once. */
-export async function pay(deps: RecordDeps, payment: Payment): Promise<WriteOutcome> {
-  const fields: WriteFieldMap = { ...payment.marks, coins: increment(payment.points) };
-  return writeUserRecord(deps, { fields, filed: payment.filed });
+/**
+ * Asks the server to pay the signed-in user once for `request`, then reads the record back. The
+ * answer says what the server paid (and, for a spin, how the wheel turns).
+ */
+export function pay(deps: RecordDeps, request: PayRequest): Promise<Changed<PayAnswer>> {
+  return changeUserRecord(deps, (document) => document.pay(request));
 }
 
-/** The port over the real store: a plain update, or one commit when documents are filed with it. */
+/**
+ * The port over the real store: a plain update, or one commit when documents are filed with it;
+ * payments through the server's payment route.
+ */
 export function storedUserDocument(
   ref: DocumentReference,
-  client: Pick<BackendClient, 'commit'>,
+  client: Pick<BackendClient, 'commit' | 'pay'>,
 ): UserDocument {
   return {
     path: ref.path,
     get: () => ref.get(),
+    pay: (request) => client.pay(request),
     write: async (fields, filed) => {
       if (filed.length === 0) return ref.update(fields);
       await client.commit([

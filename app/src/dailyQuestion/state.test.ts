@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
-import { DocumentSnapshot, Increment, type RecordCopy } from '../backend';
+import { BackendError, type RecordCopy } from '../backend';
 import { FakeUsers, userRecord } from '../backend/fakeUsers';
 import { COLORS, type StatusDialogOptions } from '../ui';
 import { DailyQuestionState } from './state';
@@ -32,14 +32,14 @@ function setUp(
     userDocument: users.document,
     today: () =>
       today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
-    readAppVariables: () =>
-      Promise.resolve(
-        new DocumentSnapshot(
-          'variables',
-          true,
-          answer === undefined ? {} : { dailyQuestionAnswer: answer },
-        ),
-      ),
+    startQuestion: async () => users.startQuestion('u1', today === 'offline' ? 0 : today),
+    // The server gives the answer out only once today's question was started.
+    readAnswer: async () => {
+      if (answer === undefined) throw new BackendError('not-found', 404);
+      if (!users.starts.includes(today === 'offline' ? 0 : today))
+        throw new BackendError('failed-precondition', 412);
+      return answer;
+    },
     createGate: (config): Gate => {
       gateConfig = config;
       return {
@@ -81,7 +81,7 @@ describe('starting the daily question', () => {
 
     await Promise.all([world.state.start(), world.state.start()]);
 
-    expect(world.users.writes.map((w) => w.fields)).toEqual([{ dailyQuestionDay: 5 }]);
+    expect(world.users.starts).toEqual([5]);
     expect(world.session.questionDay).toBe(5);
     expect(world.interstitials).toHaveLength(1);
     expect(world.state.questionShown).toBe(false);
@@ -99,7 +99,7 @@ describe('starting the daily question', () => {
       sessionDay: 5,
       storedDay: 5,
       fault: null,
-      writes: 0,
+      starts: 0,
       told: true,
     },
     {
@@ -107,7 +107,7 @@ describe('starting the daily question', () => {
       sessionDay: 4,
       storedDay: 5,
       fault: null,
-      writes: 1,
+      starts: 1,
       told: true,
     },
     {
@@ -115,7 +115,7 @@ describe('starting the daily question', () => {
       sessionDay: 4,
       storedDay: 4,
       fault: 'failWrites',
-      writes: 1,
+      starts: 1,
       told: false,
     },
     {
@@ -123,19 +123,19 @@ describe('starting the daily question', () => {
       sessionDay: 4,
       storedDay: 4,
       fault: 'failReads',
-      writes: 1,
+      starts: 1,
       told: false,
     },
   ] as const)(
     '$name: no question and no interstitial',
-    async ({ sessionDay, storedDay, fault, writes, told }) => {
+    async ({ sessionDay, storedDay, fault, starts, told }) => {
       const world = setUp({ sessionDay, storedDay, today: 5 });
       if (fault !== null) world.users[fault] = true;
 
       await world.state.start();
       world.gate().pay();
 
-      expect(world.users.writes).toHaveLength(writes);
+      expect(world.users.starts).toHaveLength(starts);
       expect(world.dialogs).toEqual(told ? [ALREADY_ANSWERED] : []);
       expect(world.interstitials).toEqual([]);
       expect(world.state.questionShown).toBe(false);
@@ -145,23 +145,22 @@ describe('starting the daily question', () => {
   it('without network time nothing happens', async () => {
     const world = setUp({ today: 'offline' });
     await world.state.start();
-    expect(world.users.writes).toEqual([]);
+    expect(world.users.starts).toEqual([]);
     expect(world.dialogs).toEqual([]);
     expect(world.interstitials).toEqual([]);
   });
 });
 
 describe('sending the answer', () => {
-  it('a right answer in other case with blanks pays 100 once, however often it is sent', async () => {
+  it('a right answer in other case with blanks is sent once for the server to pay, however often it is sent', async () => {
     const world = setUp();
     await questionShown(world);
     world.state.setAnswer('  pARIS ');
 
     await Promise.all([world.state.send(), world.state.send()]);
 
-    expect(world.users.writes.map((w) => w.fields).slice(1)).toEqual([
-      { coins: new Increment(100) },
-    ]);
+    expect(world.users.payments).toEqual([{ kind: 'dailyQuestion', answer: '  pARIS ' }]);
+    expect(world.users.writes).toEqual([]);
     expect(world.users.record('u1').coins).toBe(350);
     expect(world.session.coins).toBe(350);
     expect(world.dialogs).toEqual([

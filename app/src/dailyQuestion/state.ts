@@ -1,31 +1,28 @@
 // The daily question page's state and operations, kept apart from its drawing. One instance lives
 // as long as the page; the view draws again after each notice of `changes`.
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
-import {
-  pay,
-  writeUserRecord,
-  type DocumentSnapshot,
-  type RecordCopy,
-  type UserDocument,
-} from '../backend';
-import { appvariablesRef, session, userDocument } from '../globals';
+import type { QuestionStartAnswer } from '../../../protocol/payApi';
+import { QUESTION_POINTS } from '../../../protocol/payments';
+import { backend, changeUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import { session, userDocument } from '../globals';
 import { isOpenToday } from '../onceADay';
 import { todayDayOfMonth } from '../platform';
 import { COLORS, showStatusDialog, type StatusDialogOptions } from '../ui';
 import { Changes } from '../ui/changes';
-import { APP_VARIABLES_ID } from '../../../protocol/records';
-import { isCorrectAnswer } from './answer';
+import { isCorrectAnswer } from '../../../protocol/quizAnswer';
 import { CountdownController } from './CircularCountdown';
 
-export const QUESTION_POINTS = 100;
+export { QUESTION_POINTS };
 
 export interface DailyQuestionDeps {
   session: RecordCopy;
   userDocument: (id: string) => UserDocument;
   /** Today's day of the month from network time; throws when the time source can't be reached. */
   today: () => Promise<number>;
-  /** The app variables record, read fresh when an answer is sent. */
-  readAppVariables: () => Promise<Pick<DocumentSnapshot, 'get'>>;
+  /** Starts today's question on the server, which uses the day; refused when it was used already. */
+  startQuestion: () => Promise<QuestionStartAnswer>;
+  /** Today's answer, which the server gives out only once today's question was started. */
+  readAnswer: () => Promise<string>;
   createGate: (config: GateConfig) => Gate;
   showStatusDialog: (options: StatusDialogOptions) => void;
 }
@@ -34,7 +31,8 @@ export const defaultDeps: DailyQuestionDeps = {
   session,
   userDocument,
   today: todayDayOfMonth,
-  readAppVariables: () => appvariablesRef().doc(APP_VARIABLES_ID).get(),
+  startQuestion: () => backend().startQuestion(),
+  readAnswer: async () => (await backend().questionAnswer()).answer,
   createGate,
   showStatusDialog: (options) => void showStatusDialog(options),
 };
@@ -103,9 +101,9 @@ export class DailyQuestionState {
       this.deps.showStatusDialog(ALREADY_ANSWERED);
       return;
     }
-    // The store keeps the day: a refusal means the quiz was already started today (on another
+    // The server keeps the day: a refusal means the quiz was already started today (on another
     // device, or by a run the session had not heard of yet). No question without a used day.
-    const outcome = await writeUserRecord(this.deps, { fields: { dailyQuestionDay: today } });
+    const { outcome } = await changeUserRecord(this.deps, () => this.deps.startQuestion());
     if (outcome === 'refused') this.deps.showStatusDialog(ALREADY_ANSWERED);
     if (outcome !== 'stored') return;
     this.awaitingReveal = true;
@@ -151,9 +149,7 @@ export class DailyQuestionState {
   }
 
   private async runSend(typed: string): Promise<void> {
-    const variables = await this.deps.readAppVariables();
-    const expected = variables.get('dailyQuestionAnswer');
-    if (typeof expected !== 'string') return;
+    const expected = await this.deps.readAnswer();
     if (!isCorrectAnswer(typed, expected)) {
       this.update(() => (this.questionShown = false));
       this.deps.showStatusDialog({
@@ -164,7 +160,9 @@ export class DailyQuestionState {
       });
       return;
     }
-    if ((await pay(this.deps, { points: QUESTION_POINTS })) !== 'stored') return;
+    // The server judges the typed answer by the same rule and pays only a right one.
+    const { outcome } = await pay(this.deps, { kind: 'dailyQuestion', answer: typed });
+    if (outcome !== 'stored') return;
     this.deps.showStatusDialog({
       kind: 'success',
       title: 'CONGRATULATIONS!!',

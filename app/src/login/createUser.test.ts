@@ -110,7 +110,7 @@ describe('loadOrCreateUserRecord', () => {
       dailyQuestionDay: { integerValue: '0' },
       codeused: { booleanValue: true },
     };
-    docs.setDocument(`users/${me.uid}`, existing);
+    docs.setDocument(`users/${me.uid}`, existing, 'test setup');
     const counterBefore = counter();
     const referralsBefore = docs.listDocuments('referals').length;
     const draws = vi.fn(() => 0.5);

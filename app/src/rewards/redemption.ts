@@ -2,7 +2,13 @@
 // the balance and the request is stored in one commit, so a request never exists without its
 // deduction and the store can refuse both together when the balance would go below 0.
 import { COLLECTIONS } from '../../../protocol/records';
-import { pay, type FieldMap, type RecordCopy, type UserDocument } from '../backend';
+import {
+  increment,
+  writeUserRecord,
+  type FieldMap,
+  type RecordCopy,
+  type UserDocument,
+} from '../backend';
 import { paymentRequestsRef, session, userDocument } from '../globals';
 import {
   closeTopmostDialog,
@@ -88,8 +94,10 @@ export async function fileRequest(
     quantity,
     timestamp: deps.now(),
   });
-  const outcome = await pay(deps, {
-    points: -cost,
+  // The price travels as a decrement in the one commit that files the request; the server holds it
+  // to the catalogue and stamps the request with its own time.
+  const outcome = await writeUserRecord(deps, {
+    fields: { coins: increment(-cost) },
     filed: [{ collection: deps.requestsPath(id), fields: request }],
   });
   return outcome === 'stored' ? 'sent' : outcome;

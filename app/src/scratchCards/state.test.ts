@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
-import { Increment } from '../backend';
 import { FakeUsers, userRecord } from '../backend/fakeUsers';
 import type { MessageDialogOptions, StatusDialogOptions } from '../ui';
 import { ScratchCardsState } from './state';
@@ -21,6 +20,7 @@ function setUp(coins = 40) {
   const gateCalls: string[] = [];
   let gateConfig: GateConfig | undefined;
   const prizes = [6, 3, 5, 7];
+  let dealFails = false;
   const state = new ScratchCardsState({
     session,
     userDocument: users.document,
@@ -33,7 +33,11 @@ function setUp(coins = 40) {
         startInterstitial: () => gateCalls.push('interstitial'),
       };
     },
-    generarRandom: () => prizes.shift() ?? 2,
+    // The server deals each card with its prize; these are the prizes it draws, in order.
+    dealCard: async () => {
+      if (dealFails) throw new Error('offline');
+      return users.deal(prizes.shift() ?? 2);
+    },
     showSnackNotice: (message) => notices.push(message),
     showMessageDialog: (options) => {
       let close = () => {};
@@ -45,7 +49,8 @@ function setUp(coins = 40) {
     showStatusDialog: (options) => dialogs.push(options),
   });
   const gate = () => gateConfig!;
-  return { users, session, state, offers, dialogs, notices, gateCalls, gate };
+  const failDeals = () => (dealFails = true);
+  return { users, session, state, offers, dialogs, notices, gateCalls, gate, failDeals };
 }
 
 /** Deals the card, scratches half of it and presses "Watch Video" on the offer. */
@@ -85,7 +90,7 @@ describe('a scratch card', () => {
     world.gate().pay();
     await vi.waitFor(() => expect(world.dialogs).toEqual([won(6)]));
 
-    expect(world.users.writes.map((w) => w.fields)).toEqual([{ coins: new Increment(6) }]);
+    expect(world.users.payments).toEqual([{ kind: 'scratchCard', card: 'card-1' }]);
     expect(world.users.record('u1').coins).toBe(46);
     expect(world.state.cachedBalance).toBe(46);
     expect(world.session.coins).toBe(46);
@@ -116,7 +121,7 @@ describe('a scratch card', () => {
       await world.state.rewardFinalUser();
 
       expect(world.dialogs).toEqual([]);
-      expect(world.users.writes).toHaveLength(1);
+      expect(world.users.payments).toHaveLength(1);
       expect(world.users.record('u1').coins).toBe(stored);
       expect(world.state.cachedBalance).toBe(40);
       expect(world.state.phase).toBe('spent');
@@ -155,16 +160,32 @@ describe('a scratch card', () => {
     };
 
     decline();
-    expect(world.state.prize).toBe(3);
+    // The new card takes no strokes until the server has dealt it.
+    expect(world.state.phase).toBe('loading');
+    await vi.waitFor(() => expect(world.state.prize).toBe(3));
+    expect(world.state.card).toBe('card-2');
     expect(world.gateCalls).toEqual([]);
     decline();
     expect(world.gateCalls).toEqual(['interstitial']);
     expect(world.session.cardsWithNoAds).toBe(2);
+    await vi.waitFor(() => expect(world.state.phase).toBe('scratching'));
     decline();
+    await vi.waitFor(() => expect(world.state.phase).toBe('scratching'));
     world.state.onThresholdReached();
     world.offers.at(-1)?.options.buttons[1]?.action();
     expect(world.session.cardsWithNoAds).toBe(2);
     expect(world.gateCalls).toEqual(['interstitial', 'rewarded']);
-    expect(world.users.writes).toEqual([]);
+    expect(world.users.payments).toEqual([]);
+  });
+
+  it('a card the server could not deal cannot be scratched, and says so', async () => {
+    const world = setUp(40);
+    world.failDeals();
+    await world.state.getData();
+    expect(world.notices).toEqual(['Your card could not be loaded. Please try again later.']);
+    expect(world.state.phase).toBe('loading');
+    expect(world.state.prize).toBeUndefined();
+    world.state.onThresholdReached();
+    expect(world.offers).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // The scratch-card screen's state and operations, kept apart from its drawing. One instance lives
 // as long as one open screen; the view draws again after each notice of `changes`.
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
-import { loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import type { CardAnswer } from '../../../protocol/payApi';
+import { backend, loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
 import { session, userDocument } from '../globals';
-import { pinned } from '../settings';
 import {
   closeTopmostDialog,
   showMessageDialog,
@@ -22,17 +22,12 @@ export const CARDS_WITH_NO_ADS = 2;
 /** Where the current card is in its life; a card is paid at most once. */
 export type CardPhase = 'loading' | 'scratching' | 'offered' | 'watching' | 'spent';
 
-/** A new prize: 2 to 7 points inclusive. Tests pin it through the "scratchPrize" pin. */
-export function generarRandom(): number {
-  return pinned('scratchPrize', () => 2 + Math.floor(Math.random() * 6));
-}
-
 export interface ScratchCardsDeps {
   session: RecordCopy & { cardsWithNoAds: number };
   userDocument: (id: string) => UserDocument;
   createGate: (config: GateConfig) => Gate;
-  /** The prize of a new card. */
-  generarRandom: () => number;
+  /** A new card with its prize (2 to 7 points), drawn by the server. */
+  dealCard: () => Promise<CardAnswer>;
   showSnackNotice: (message: string) => void;
   /** Opens a message dialog; `closed` settles when it leaves, however it leaves. */
   showMessageDialog: (options: MessageDialogOptions) => { readonly closed: Promise<void> };
@@ -44,15 +39,19 @@ export const defaultDeps: ScratchCardsDeps = {
   session,
   userDocument,
   createGate,
-  generarRandom,
+  dealCard: () => backend().dealCard(),
   showSnackNotice,
   showMessageDialog,
   closeTopmostDialog,
   showStatusDialog: (options) => void showStatusDialog(options),
 };
 
+const CARD_NOT_LOADED = 'Your card could not be loaded. Please try again later.';
+
 export class ScratchCardsState {
   prize: number | undefined = undefined;
+  /** The server's id of the card on screen, which its payment names. */
+  card: string | undefined = undefined;
   phase: CardPhase = 'loading';
   /** Told after every change the view draws; silent once the screen is closed. */
   readonly changes = new Changes();
@@ -104,14 +103,34 @@ export class ScratchCardsState {
   async getData(): Promise<void> {
     if (this.deps.session.id === undefined) return;
     if ((await loadUserRecord(this.deps)) === null) {
-      if (!this.closed) {
-        this.deps.showSnackNotice('Your card could not be loaded. Please try again later.');
-      }
+      if (!this.closed) this.deps.showSnackNotice(CARD_NOT_LOADED);
+      return;
+    }
+    this.update(() => (this.balanceRead = true));
+    await this.generarRandom();
+  }
+
+  /**
+   * A new card: the server deals it with its prize, so the prize is known before it is scratched
+   * and can be paid only as dealt. Until it arrives the card takes no strokes.
+   */
+  async generarRandom(): Promise<void> {
+    this.update(() => {
+      this.prize = undefined;
+      this.card = undefined;
+      this.phase = 'loading';
+    });
+    let dealt: CardAnswer;
+    try {
+      dealt = await this.deps.dealCard();
+    } catch (error) {
+      console.warn('scratch cards: no card was dealt', error);
+      if (!this.closed) this.deps.showSnackNotice(CARD_NOT_LOADED);
       return;
     }
     this.update(() => {
-      this.balanceRead = true;
-      this.prize = this.deps.generarRandom();
+      this.prize = dealt.prize;
+      this.card = dealt.card;
       this.phase = 'scratching';
     });
   }
@@ -152,10 +171,7 @@ export class ScratchCardsState {
   dontWatchVideo(): void {
     if (this.phase !== 'offered') return;
     this.scratchView?.reset(RESET_FADE_MS);
-    this.update(() => {
-      this.prize = this.deps.generarRandom();
-      this.phase = 'scratching';
-    });
+    void this.generarRandom();
     const { session } = this.deps;
     session.cardsWithNoAds = session.cardsWithNoAds - 1;
     if (session.cardsWithNoAds <= 0) {
@@ -170,16 +186,17 @@ export class ScratchCardsState {
   }
 
   /**
-   * Credits the card's prize once. A balance changed elsewhere since the screen opened is kept, a
-   * second reward event for the same card pays nothing more, and a refused payment shows nothing.
+   * Asks the server to pay the card; it pays the prize it dealt, once. A balance changed elsewhere
+   * since the screen opened is kept, a second reward event for the same card pays nothing more, and
+   * a refused payment shows nothing.
    */
   async rewardFinalUser(): Promise<void> {
-    const prize = this.prize;
-    if (this.phase !== 'watching' || prize === undefined) return;
+    const { prize, card } = this;
+    if (this.phase !== 'watching' || prize === undefined || card === undefined) return;
     if (this.deps.session.id === undefined) return;
     this.phase = 'spent';
-    const outcome = await pay(this.deps, { points: prize });
-    if (outcome !== 'stored') {
+    const { outcome, answer } = await pay(this.deps, { kind: 'scratchCard', card });
+    if (outcome !== 'stored' || answer.amount !== String(prize)) {
       console.warn('scratch cards: the payment did not complete', outcome);
       return;
     }

@@ -14,9 +14,17 @@ import {
 
 const baseline = structuredClone(settings.testSurveys);
 
+/** Surveys the test wall's server was asked to report. */
+let reported: string[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers();
   settings.testSurveys = structuredClone(baseline);
+  reported = [];
+  surveyWallControls.reportWith(async (survey, points) => {
+    reported.push(`${survey} ${points}`);
+    return { credit: `credit-${survey}` };
+  });
 });
 afterEach(() => {
   surveyWallControls.reset();
@@ -61,19 +69,33 @@ describe('survey wall events', () => {
     expect(available).toHaveBeenCalledTimes(1);
   });
 
-  it('pays each survey once, to the reward handler registered last, and reports opening and closing', () => {
+  it('reports each survey once to the wall’s server, then rewards the handler registered last with its credit', async () => {
     const events: string[] = [];
     TheoremReach.init('token', 'user-1');
     TheoremReach.onReward(() => events.push('old reward handler'));
-    TheoremReach.onReward((points) => events.push(`reward ${points}`));
+    TheoremReach.onReward((points, credit) => events.push(`reward ${points} ${credit}`));
     TheoremReach.onRewardCenterOpened(() => events.push('opened'));
     TheoremReach.onRewardCenterClosed(() => events.push('closed'));
     TheoremReach.show();
     surveyWallControls.complete('habits', 35);
     surveyWallControls.complete('habits', 35);
+    await vi.runAllTimersAsync();
     surveyWallControls.close();
-    vi.runAllTimers();
-    expect(events).toEqual(['opened', 'reward 35', 'closed']);
+    await vi.runAllTimersAsync();
+    expect(reported).toEqual(['habits 35']);
+    expect(events).toEqual(['opened', 'reward 35 credit-habits', 'closed']);
+  });
+
+  it('rewards nothing for a survey its server could not report', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    surveyWallControls.reportWith(() => Promise.reject(new Error('offline')));
+    const reward = vi.fn();
+    TheoremReach.init('token', 'user-1');
+    TheoremReach.onReward(reward);
+    TheoremReach.show();
+    surveyWallControls.complete('habits', 35);
+    await vi.runAllTimersAsync();
+    expect(reward).not.toHaveBeenCalled();
   });
 });
 
@@ -95,7 +117,7 @@ describe('survey wall screen', () => {
   const buttons = (name: string) =>
     [...(wall()?.querySelectorAll('button') ?? [])].filter((b) => b.textContent === name);
 
-  it('lists the surveys with their points; completing one pays its points and marks it done', () => {
+  it('lists the surveys with their points; completing one pays its points and marks it done', async () => {
     const rewards: number[] = [];
     TheoremReach.onReward((points) => void rewards.push(points));
     TheoremReach.init('token', 'user-1');
@@ -106,7 +128,7 @@ describe('survey wall screen', () => {
     expect(buttons('Complete survey')).toHaveLength(2);
 
     act(() => habits?.querySelector('button')?.click());
-    act(() => void vi.runAllTimers());
+    await act(async () => void (await vi.runAllTimersAsync()));
     expect(rewards).toEqual([35]);
     expect(habits?.textContent).toContain('Completed');
     expect(buttons('Complete survey')).toHaveLength(1);

@@ -1,15 +1,20 @@
 // The survey wall: an outside service that pays points for answered surveys. The app initialises it,
 // registers one handler per event (each registration replaces the previous one) and opens it.
 // This build's wall is a test implementation: a screen that lists the surveys of the deployment
-// settings and reports a reward when one is completed.
+// settings; a completed survey is reported by the test wall's own server to ours, as a real wall's
+// server reports it, and only then does the wall tell the app about the reward.
 import { useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { useSystemLayer } from '../ads/systemLayer';
+import { backend } from '../backend';
 import { settings } from '../settings';
 import './surveyWall.css';
 
+/** A reward event: the points, and the credit the wall's server reported for them, when known. */
+type RewardHandler = (quantity: number, credit?: string) => void;
+
 type Handlers = {
-  reward: ((quantity: number) => void) | null;
+  reward: RewardHandler | null;
   surveyAvailable: ((available: number) => void) | null;
   rewardCenterOpened: (() => void) | null;
   rewardCenterClosed: (() => void) | null;
@@ -86,7 +91,7 @@ export const TheoremReach = {
     publish({ open: true, completed: new Set(completedSet()) });
     deliver('rewardCenterOpened', (handler) => handler());
   },
-  onReward(handler: (quantity: number) => void): void {
+  onReward(handler: RewardHandler): void {
     handlers.reward = handler;
   },
   onSurveyAvailable(handler: (available: number) => void): void {
@@ -111,12 +116,22 @@ function closeWall(): void {
   deliver('rewardCenterClosed', (handler) => handler());
 }
 
+/** The test wall's server reporting a completed survey to ours; answers the credit it reported. */
+export type TestWallReport = (survey: string, points: number) => Promise<{ credit: string }>;
+
+const reportToServer: TestWallReport = (survey, points) =>
+  backend().completeTestSurvey(survey, points);
+let reportCompletion: TestWallReport = reportToServer;
+
 function completeSurvey(id: string, points: number): void {
   const done = completedSet();
   if (!wall.open || done.has(id)) return;
   done.add(id);
   publish({ ...wall, completed: new Set(done) });
-  deliver('reward', (handler) => handler(points));
+  reportCompletion(id, points).then(
+    ({ credit }) => deliver('reward', (handler) => handler(points, credit)),
+    (error: unknown) => console.warn('survey wall: the completed survey was not reported', error),
+  );
 }
 
 /** @internal for tests */
@@ -124,7 +139,12 @@ export const surveyWallControls = {
   isOpen: () => wall.open,
   close: closeWall,
   complete: completeSurvey,
+  /** Where completed surveys are reported instead of the server. */
+  reportWith(report: TestWallReport): void {
+    reportCompletion = report;
+  },
   reset(): void {
+    reportCompletion = reportToServer;
     if (availableTimer !== null) clearTimeout(availableTimer);
     availableTimer = null;
     initialised = null;

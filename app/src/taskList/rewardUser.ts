@@ -1,13 +1,13 @@
-// Survey payouts: each reward the survey wall reports is added to the balance exactly once.
-// The store's increment adds the amount itself, so rewards arriving close together never overwrite
-// each other; the session's balance is then refreshed from the record.
+// Survey payouts: each reward the survey wall reports is paid exactly once. The amount is what the
+// wall's server reported to ours for the credit, never the figure the event carries on the phone;
+// the session's balance is then refreshed from the record.
 import { pay, type RecordDeps } from '../backend';
 
-export async function rewardUser(amount: number, deps: RecordDeps): Promise<void> {
+/**
+ * Claims the wall's credit for a reward event: the one it names, or, when the event names none,
+ * every credit the wall reported and nobody has been paid yet.
+ */
+export async function rewardUser(deps: RecordDeps, credit?: string): Promise<void> {
   if (deps.session.id === undefined) return;
-  if (!Number.isSafeInteger(amount)) {
-    console.warn('survey reward ignored: not a whole number of points', amount);
-    return;
-  }
-  await pay(deps, { points: amount });
+  await pay(deps, credit === undefined ? { kind: 'survey' } : { kind: 'survey', credit });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Increment, type RecordCopy } from '../backend';
+import type { RecordCopy } from '../backend';
 import { FakeUsers, userRecord } from '../backend/fakeUsers';
 import type { StatusDialogOptions } from '../ui';
 import { oneAtATime, rewardsDaily } from './rewardsDaily';
@@ -17,8 +17,9 @@ function setUp(options: {
     get record() {
       return users.record('u1');
     },
-    get updates() {
-      return users.writes.map((write) => write.fields);
+    /** What the phone asked the server to pay, and any plain write (there must be none). */
+    get asked() {
+      return [...users.payments, ...users.writes.map((write) => write.fields)];
     },
   };
   const session: RecordCopy = {
@@ -55,23 +56,26 @@ describe('rewardsDaily', () => {
     { name: 'first claim ever', sessionDay: 0, storedDay: 0, today: 17 },
     { name: 'a later day of the month', sessionDay: 4, storedDay: 4, today: 5 },
     { name: 'the 1st after a claim on the 31st', sessionDay: 31, storedDay: 31, today: 1 },
-  ])('pays 20 once in one update: $name', async ({ sessionDay, storedDay, today }) => {
-    const { store, session, dialogs, deps } = setUp({ sessionDay, storedDay, coins: 480, today });
+  ])(
+    'asks once for today’s reward and shows the 20 paid: $name',
+    async ({ sessionDay, storedDay, today }) => {
+      const { store, session, dialogs, deps } = setUp({ sessionDay, storedDay, coins: 480, today });
 
-    expect(await rewardsDaily(deps)).toBe('paid');
+      expect(await rewardsDaily(deps)).toBe('paid');
 
-    expect(store.updates).toEqual([{ dailyRewardDay: today, coins: new Increment(20) }]);
-    expect(store.record).toMatchObject({ coins: 500, dailyRewardDay: today });
-    expect(session).toEqual(readBack(500, today));
-    expect(dialogs).toEqual([
-      {
-        kind: 'success',
-        title: 'Congratulations',
-        text: 'You have received 20 Points',
-        confirm: { label: 'Accept' },
-      },
-    ]);
-  });
+      expect(store.asked).toEqual([{ kind: 'dailyReward', day: today }]);
+      expect(store.record).toMatchObject({ coins: 500, dailyRewardDay: today });
+      expect(session).toEqual(readBack(500, today));
+      expect(dialogs).toEqual([
+        {
+          kind: 'success',
+          title: 'Congratulations',
+          text: 'You have received 20 Points',
+          confirm: { label: 'Accept' },
+        },
+      ]);
+    },
+  );
 
   it('refuses on the day already claimed and writes nothing', async () => {
     const { store, session, dialogs, deps } = setUp({
@@ -83,7 +87,7 @@ describe('rewardsDaily', () => {
 
     expect(await rewardsDaily(deps)).toBe('already-claimed');
 
-    expect(store.updates).toEqual([]);
+    expect(store.asked).toEqual([]);
     expect(session.coins).toBe(100);
     expect(dialogs).toEqual([
       {
@@ -120,7 +124,7 @@ describe('rewardsDaily', () => {
 
     expect(await rewardsDaily(deps)).toBe('silent');
 
-    expect(store.updates).toEqual([]);
+    expect(store.asked).toEqual([]);
     expect(session).toEqual(readBack(100, 4));
     expect(dialogs).toEqual([]);
   });
@@ -132,7 +136,7 @@ describe('rewardsDaily', () => {
     const [first, second] = await Promise.all([tap(), tap()]);
 
     expect([first, second]).toEqual(['paid', undefined]);
-    expect(store.updates).toHaveLength(1);
+    expect(store.asked).toHaveLength(1);
     expect(dialogs.map((d) => d.title)).toEqual(['Congratulations']);
     expect(await tap()).toBe('already-claimed');
   });

@@ -1,7 +1,7 @@
 // The daily reward: 20 points once per calendar day, claimed from the "Daily Reward" tile.
-// The day marker and the +20 travel in one update that the store refuses when the record already
-// holds today, so two devices cannot both claim; a refused claim ends in "Ups..", never in success.
-import { DAILY_REWARD_POINTS } from '../../../protocol/records';
+// The phone asks for today's reward and the server pays it with the day marker, once per day of its
+// own clock, so two devices cannot both claim; a refused claim ends in "Ups..", never in success.
+import { DAILY_REWARD_POINTS } from '../../../protocol/payments';
 import { pay, type RecordCopy, type UserDocument } from '../backend';
 import { isOpenToday } from '../onceADay';
 import type { StatusDialogOptions } from '../ui';
@@ -53,11 +53,8 @@ export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOu
     return 'already-claimed';
   }
 
-  // The store refuses a day marker it already holds: today was claimed on another device.
-  const outcome = await pay(deps, {
-    points: DAILY_REWARD_POINTS,
-    marks: { dailyRewardDay: today },
-  });
+  // The server refuses a day already paid: today was claimed on another device.
+  const { outcome } = await pay(deps, { kind: 'dailyReward', day: today });
   if (outcome === 'refused') {
     showAlreadyClaimed();
     return 'already-claimed';

@@ -66,7 +66,6 @@ function makeSpin(baseAngle: number) {
   const spin: WheelSpin = new WheelSpin({
     clock: frames,
     baseAngle,
-    randomVelocity: () => 8000,
     onDraw: () =>
       drawings.push({
         progress: spin.animation.value,

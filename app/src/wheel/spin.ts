@@ -1,7 +1,25 @@
 // The wheel's spin state and its operations: a spin request becomes a decelerating rotation that is
 // advanced once per drawn frame and ends on the sector under the pointer. No React and no DOM here:
-// the frame clock and the randomness come in from outside, so tests drive a spin frame by frame.
-import { NonUniformCircularMotion, SpinVelocity, type Offset, type Velocity } from '../utils';
+// the frame clock comes in from outside, so tests drive a spin frame by frame; the spin's values come
+// from the server, which draws them.
+import {
+  DEFAULT_SPIN_VELOCITY,
+  REQUEST_TOUCH_POINT,
+  SECTOR_ANGLE,
+  SECTOR_COUNT,
+  WHEEL_AREA,
+  roundMilliseconds,
+  sectorAt,
+  spinStart,
+  turnedAngle,
+  wheelAngle,
+  wheelMotion,
+  type Offset,
+  type Velocity,
+} from '../../../protocol/prizeWheel';
+import { SpinVelocity } from '../utils';
+
+export { DEFAULT_SPIN_VELOCITY, roundMilliseconds } from '../../../protocol/prizeWheel';
 
 /** Where frames come from: requestAnimationFrame in the app, a hand-cranked clock in tests. */
 export interface FrameClock {
@@ -13,21 +31,6 @@ export const browserFrameClock: FrameClock = {
   request: (callback) => window.requestAnimationFrame(callback),
   cancel: (handle) => window.cancelAnimationFrame(handle),
 };
-
-/** A velocity in [7500, 22500) pixels per second from a uniform draw u in [0, 1). */
-export function randomSpinVelocity(u: number = Math.random()): number {
-  return u * 15000 + 7500;
-}
-
-/** A uniform angle in [0, 2π). */
-export function randomBaseAngle(u: number = Math.random()): number {
-  return u * Math.PI * 2;
-}
-
-/** Milliseconds rounded to the nearest whole one, halves away from zero. */
-export function roundMilliseconds(ms: number): number {
-  return Math.sign(ms) * Math.round(Math.abs(ms));
-}
 
 type AnimationStatus = 'dismissed' | 'forward' | 'completed';
 
@@ -138,24 +141,17 @@ export class SpinRequestChannel {
 
 export interface WheelSpinOptions {
   clock?: FrameClock;
-  /** The wheel's angle when the screen opens; a random angle in [0, 2π) by default. */
+  /** The wheel's angle until the server's arrives (the server draws it when the screen opens). */
   baseAngle?: number;
-  /** The velocity of a random spin request in pixels per second. */
-  randomVelocity?: () => number;
   /** Every drawing of the wheel, after the spin values are brought up to date. */
   onDraw?: () => void;
   /** A spin has ended on `selectedSector`: the prize payment starts. */
   onStop?: (selectedSector: number) => void;
 }
 
-/** The velocity used by a request that carries none, in pixels per second. */
-export const DEFAULT_SPIN_VELOCITY = 8000.0;
-/** The point from which a request's velocity is weighed: lower right, so it turns clockwise. */
-const REQUEST_TOUCH_POINT: Offset = { x: 250, y: 250 };
-
 export class WheelSpin {
-  readonly sectorCount = 12;
-  readonly sectorAngle = Math.PI / 6;
+  readonly sectorCount = SECTOR_COUNT;
+  readonly sectorAngle = SECTOR_ANGLE;
   baseAngle: number;
   spinDisplacement = 0;
   initialAngularVelocity = 0;
@@ -165,19 +161,17 @@ export class WheelSpin {
   selectedSector = -1;
   touchPoint: Offset | null = null;
 
-  readonly spinVelocity = new SpinVelocity(310, 310);
-  readonly motion = new NonUniformCircularMotion(0.6);
+  readonly spinVelocity = new SpinVelocity(WHEEL_AREA, WHEEL_AREA);
+  readonly motion = wheelMotion;
   readonly animation: ProgressAnimation;
   readonly requests = new SpinRequestChannel();
 
-  private readonly randomVelocity: () => number;
   private readonly onDraw: () => void;
   private readonly onStop: (selectedSector: number) => void;
   private readonly unsubscribe: () => void;
 
   constructor(options: WheelSpinOptions = {}) {
-    this.baseAngle = options.baseAngle ?? randomBaseAngle();
-    this.randomVelocity = options.randomVelocity ?? (() => randomSpinVelocity());
+    this.baseAngle = options.baseAngle ?? 0;
     this.onDraw = options.onDraw ?? (() => {});
     this.onStop = options.onStop ?? (() => {});
     this.animation = new ProgressAnimation(
@@ -197,10 +191,6 @@ export class WheelSpin {
     return !this.animation.isAnimating;
   }
 
-  _generateRandomVelocity(): number {
-    return this.randomVelocity();
-  }
-
   /** The receiver of the spin request channel. A request during a spin is dropped. */
   _startOrStop(velocity?: number | null): void {
     if (this.animation.isAnimating) {
@@ -212,14 +202,11 @@ export class WheelSpin {
   }
 
   _startAnimation(velocity: Velocity): void {
-    const point = this.touchPoint ?? REQUEST_TOUCH_POINT;
-    const v = this.spinVelocity.getVelocity(point, velocity);
+    const start = spinStart(velocity, this.touchPoint ?? REQUEST_TOUCH_POINT);
     this.touchPoint = null;
-    this.counterClockwise = v < 0;
-    const speed = Math.abs(v);
-    // 1000 pixels per second along the wheel make one turn per second.
-    this.initialAngularVelocity = (speed * 2 * Math.PI) / 1000;
-    this.spinDuration = this.motion.duration(this.initialAngularVelocity);
+    this.counterClockwise = start.counterClockwise;
+    this.initialAngularVelocity = start.initialAngularVelocity;
+    this.spinDuration = start.spinDuration;
     this.animation.duration = roundMilliseconds(this.spinDuration * 1000);
     this.animation.reset();
     this.animation.forward();
@@ -228,13 +215,12 @@ export class WheelSpin {
   /** Runs before every drawing of the wheel, whether a spin runs or not. */
   _updateAnimationValues(): void {
     // The last drawing of a spin comes at progress 1, after the animation has stopped by itself;
-    // it still takes the full turned angle before folding it into the rest angle.
+    // it still takes the full turned angle before folding it into the rest angle. The server pays
+    // the sector of that same angle, computed by the same functions.
     if (this.animation.isAnimating || this.animation.isCompleted) {
-      const time = this.spinDuration * this.animation.value;
-      const turned = this.motion.distance(this.initialAngularVelocity, time);
-      this.spinDisplacement = this.counterClockwise ? -turned : turned;
+      this.spinDisplacement = turnedAngle(this, this.animation.value);
     }
-    const angle = this.motion.modulo(this.spinDisplacement + this.baseAngle);
+    const angle = wheelAngle(this.spinDisplacement, this.baseAngle);
     this.currentSector = this.sectorAt(angle);
     if (this.animation.isCompleted) {
       this.baseAngle = angle;
@@ -244,10 +230,7 @@ export class WheelSpin {
 
   /** The sector under the pointer for a wheel angle in [0, 2π). */
   sectorAt(angle: number): number {
-    // An angle just below 2π divides to exactly 12 in floating point; it still lies in the last
-    // sector, so the quotient is held to 0–11.
-    const index = Math.min(this.sectorCount - 1, Math.trunc(angle / this.sectorAngle));
-    return this.sectorCount - index;
+    return sectorAt(angle);
   }
 
   /** The finish notice of the spin animation; does nothing while a spin runs. */

@@ -1,34 +1,43 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
 import type { PlainValue } from '../../../protocol/values';
-import {
-  BackendError,
-  DocumentSnapshot,
-  Increment,
-  type UserDocument,
-  type WriteFieldMap,
-} from '../backend';
+import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
+import { spinOutcome } from '../../../protocol/prizeWheel';
+import { BackendError, DocumentSnapshot, parseCoins, type UserDocument } from '../backend';
 import { userRecord } from '../backend/fakeUsers';
 import { session } from '../globals';
 import { prizeTable } from './prizeTable';
 import type { FrameClock } from './spin';
 import { SpinnerWheelState } from './state';
 
-/** One user document kept in memory, answering in issue order like the real client. */
+/**
+ * One user document kept in memory, answering in issue order like the real client, and the server's
+ * side of a spin: it pays the prize of the spin it is set to draw.
+ */
 class FakeUserDocument implements UserDocument {
   readonly path = 'users/u1';
   fields: Record<string, PlainValue> = userRecord('u1', { email: 'ana@example.com', coins: 100 });
-  writes: WriteFieldMap[] = [];
+  payments: PayRequest[] = [];
+  /** The spin the server draws next: where it starts and with what velocity. */
+  nextSpin: { from: number; velocity: number } = { from: angleOverSector(4), velocity: 0 };
   refuseWrites = false;
   failReads = false;
 
-  write(fields: WriteFieldMap): Promise<void> {
-    this.writes.push(fields);
+  write(): Promise<void> {
+    return Promise.reject(new Error('the wheel writes no record fields'));
+  }
+
+  pay(request: PayRequest): Promise<PayAnswer> {
+    this.payments.push(request);
     if (this.refuseWrites) return Promise.reject(new BackendError('failed-precondition', 412));
-    for (const [name, value] of Object.entries(fields)) {
-      this.fields[name] = value instanceof Increment ? Number(this.fields[name]) + value.by : value;
-    }
-    return Promise.resolve();
+    const { from, velocity } = this.nextSpin;
+    const { sector, prize } = spinOutcome(from, velocity);
+    this.fields.coins = parseCoins(this.fields.coins) + prize;
+    return Promise.resolve({
+      amount: String(prize),
+      balance: String(this.fields.coins),
+      spin: { id: `spin-${this.payments.length}`, from, velocity, sector },
+    });
   }
 
   get() {
@@ -69,7 +78,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The wheel angle at which the pointer looks at the middle of a sector. */
 const angleOverSector = (sector: number) => (12 - sector + 0.5) * (Math.PI / 6);
 
-function setup(options: { baseAngle?: number; velocity?: number } = {}) {
+function setup(options: { baseAngle?: number; openFails?: boolean } = {}) {
   const document = new FakeUserDocument();
   const frames = new ManualFrames();
   const dialogs: { title: string; text: string }[] = [];
@@ -82,6 +91,10 @@ function setup(options: { baseAngle?: number; velocity?: number } = {}) {
     {
       session,
       userDocument: () => document,
+      openWheel: () =>
+        options.openFails
+          ? Promise.reject(new BackendError('network-error', 0))
+          : Promise.resolve({ wheel: 'w1', baseAngle: options.baseAngle ?? 0.2 }),
       createGate: (config): Gate => {
         gateConfig = config;
         return {
@@ -94,8 +107,6 @@ function setup(options: { baseAngle?: number; velocity?: number } = {}) {
       showSuccess: (title, text) => dialogs.push({ title, text }),
       notify: (message) => notices.push(message),
       clock: frames,
-      baseAngle: options.baseAngle ?? 0.2,
-      randomVelocity: () => options.velocity ?? 0,
     },
     drawWheel,
   );
@@ -112,124 +123,136 @@ beforeEach(() => {
 });
 
 describe('opening the wheel', () => {
-  it('reads the balance into the session and the screen copy, also from a digit string', async () => {
-    const { state, document, redraw } = setup();
+  it('reads the balance, also from a digit string, and shows the wheel at the angle the server drew', async () => {
+    const { state, document, redraw } = setup({ baseAngle: 2.5 });
     document.fields.coins = '35';
+    expect(state.wheelShown).toBe(false);
     await state.getValues();
     expect(state.cachedBalance).toBe(35);
     expect(session.coins).toBe(35);
+    expect(state.spin.rotation).toBe(2.5);
+    expect(state.wheelShown).toBe(true);
     expect(redraw).toHaveBeenCalled();
   });
 
-  it('leaves the copy unset when the read fails', async () => {
-    const { state, document } = setup();
+  it('leaves the copy unset when the read fails, and shows the wheel when no server wheel opened', async () => {
+    const { state, document } = setup({ openFails: true });
     document.failReads = true;
     await state.getValues();
     expect(state.cachedBalance).toBeUndefined();
+    expect(state.wheelShown).toBe(true);
   });
 });
 
-describe('the prize payment', () => {
+/** Opens the wheel and runs one spin the server draws, from the watched video to the stop. */
+async function spinOnce(world: ReturnType<typeof setup>) {
+  world.gate().pay();
+  await vi.waitFor(() => expect(world.document.payments.length).toBeGreaterThan(0));
+  await settle();
+  world.frames.runOut();
+  await settle();
+}
+
+describe('a spin the server draws', () => {
   it.each(Object.entries(prizeTable).map(([sector, text]) => [Number(sector), text]))(
-    'for sector %i adds %s points with one increment and names them in the dialog',
+    'resting on sector %i was paid %s points, and the dialog names them',
     async (sector, text) => {
-      const { state, document, dialogs } = setup();
-      await state.getValues();
-      state.spin.selectedSector = sector;
-      await state.rewardRoulette();
-      expect(document.writes).toEqual([{ coins: new Increment(Number(text)) }]);
-      expect(document.fields.coins).toBe(100 + Number(text));
-      expect(state.cachedBalance).toBe(100 + Number(text));
-      expect(session.coins).toBe(100 + Number(text));
+      const world = setup();
+      await world.state.getValues();
+      world.document.nextSpin = { from: angleOverSector(sector), velocity: 0 };
+      await spinOnce(world);
+      expect(world.document.payments).toEqual([{ kind: 'wheel', wheel: 'w1' }]);
+      expect(world.state.spin.selectedSector).toBe(sector);
+      expect(world.document.fields.coins).toBe(100 + Number(text));
+      expect(world.state.cachedBalance).toBe(100 + Number(text));
       expect(session.email).toBe('ana@example.com');
-      expect(dialogs).toEqual([
+      expect(world.dialogs).toEqual([
         { title: 'Amazing!', text: `Congratulation, you have earned ${text} Points` },
       ]);
     },
   );
 
-  it('keeps a balance change made elsewhere after the screen took its copy', async () => {
-    const { state, document } = setup();
-    await state.getValues();
-    document.fields.coins = 150; // another device paid 50 meanwhile
-    state.spin.selectedSector = 4;
-    await state.rewardRoulette();
-    expect(document.fields.coins).toBe(158);
-    expect(state.cachedBalance).toBe(158);
-  });
-
-  it('shows no dialog when the store refuses the write, and takes the balance from the read-back', async () => {
-    const { state, document, dialogs } = setup();
-    await state.getValues();
-    document.refuseWrites = true;
-    state.spin.selectedSector = 10;
-    await state.rewardRoulette();
-    expect(dialogs).toEqual([]);
-    expect(state.cachedBalance).toBe(100);
-  });
-
-  it('ends silently when the read-back fails', async () => {
-    const { state, document, dialogs } = setup();
-    await state.getValues();
-    document.failReads = true;
-    state.spin.selectedSector = 10;
-    await state.rewardRoulette();
-    expect(dialogs).toEqual([]);
-    expect(state.cachedBalance).toBe(100);
-  });
-
-  it('writes nothing before the balance has been read, or without a stopped sector', async () => {
-    const { state, document, dialogs } = setup();
-    state.spin.selectedSector = 4;
-    await state.rewardRoulette();
-    await state.getValues();
-    state.spin.selectedSector = -1;
-    await state.rewardRoulette();
-    expect(document.writes).toEqual([]);
-    expect(dialogs).toEqual([]);
-  });
-});
-
-describe('a spin from the watched video to the dialog', () => {
-  it('spins once per reward, stops on the sector under the pointer and pays it once', async () => {
-    const { state, document, frames, dialogs, gate } = setup({
-      baseAngle: angleOverSector(4),
-      velocity: 0,
-    });
-    await state.getValues();
-    gate().pay();
-    expect(state.spin.selectedSector).toBe(-1);
+  it('turns from the angle the server spun it from, with its velocity, and stops where it paid', async () => {
+    const world = setup({ baseAngle: 0.7 });
+    await world.state.getValues();
+    world.document.nextSpin = { from: 0.7, velocity: 13000 };
+    const paid = spinOutcome(0.7, 13000);
+    world.gate().pay();
+    expect(world.state.spin.selectedSector).toBe(-1);
+    await vi.waitFor(() => expect(world.state.spin._userCanInteract).toBe(false));
+    expect(world.dialogs).toEqual([]);
+    world.frames.runOut();
     await settle();
-    await settle();
-    expect(state.spin.selectedSector).toBe(4);
-    expect(document.fields.coins).toBe(108);
-    expect(dialogs).toEqual([
-      { title: 'Amazing!', text: 'Congratulation, you have earned 8 Points' },
+    expect(world.state.spin.selectedSector).toBe(paid.sector);
+    expect(world.state.spin.baseAngle).toBeCloseTo(paid.restAngle, 12);
+    expect(world.dialogs).toEqual([
+      { title: 'Amazing!', text: `Congratulation, you have earned ${paid.prize} Points` },
     ]);
-    expect(frames.pending).toBe(0);
+  });
+
+  it('keeps a balance paid elsewhere after the screen took its copy', async () => {
+    const world = setup();
+    await world.state.getValues();
+    world.document.fields.coins = 150; // another device paid 50 meanwhile
+    await spinOnce(world);
+    expect(world.state.cachedBalance).toBe(158);
+  });
+
+  it('neither turns nor shows a dialog when the server refuses the spin', async () => {
+    const world = setup();
+    await world.state.getValues();
+    world.document.refuseWrites = true;
+    await spinOnce(world);
+    expect(world.state.spin.selectedSector).toBe(-1);
+    expect(world.dialogs).toEqual([]);
+    expect(world.state.cachedBalance).toBe(100);
+  });
+
+  it('still turns and announces a spin the server paid when the read-back fails', async () => {
+    const world = setup();
+    await world.state.getValues();
+    world.document.failReads = true;
+    await spinOnce(world);
+    expect(world.dialogs.map((dialog) => dialog.text)).toEqual([
+      'Congratulation, you have earned 8 Points',
+    ]);
+  });
+
+  it('asks for nothing before the balance has been read or the wheel opened', async () => {
+    const noRecord = setup();
+    noRecord.document.failReads = true;
+    await noRecord.state.getValues();
+    noRecord.gate().pay();
+    const noWheel = setup({ openFails: true });
+    await noWheel.state.getValues();
+    noWheel.gate().pay();
+    await settle();
+    expect(noRecord.document.payments).toEqual([]);
+    expect(noWheel.document.payments).toEqual([]);
   });
 
   it('gives no second spin for a reward that arrives while the wheel turns', async () => {
-    const { state, document, frames, dialogs, gate } = setup({ velocity: 9000 });
+    const { state, document, frames, dialogs, gate } = setup();
     await state.getValues();
+    document.nextSpin = { from: 0.2, velocity: 9000 };
     gate().pay();
-    await settle();
+    await vi.waitFor(() => expect(state.spin._userCanInteract).toBe(false));
     frames.frames(30);
     gate().pay();
     await settle();
-    expect(state.spin._userCanInteract).toBe(false);
     frames.runOut();
     await settle();
-    expect(document.writes).toHaveLength(1);
+    expect(document.payments).toHaveLength(1);
     expect(dialogs).toHaveLength(1);
     expect(frames.pending).toBe(0);
   });
 
-  it('pays nothing and draws nothing for a spin abandoned by closing the screen', async () => {
-    const { state, document, frames, dialogs, gate, redraw, drawWheel } = setup({ velocity: 9000 });
+  it('a spin whose screen closes mid-turn stays paid once, and draws and shows nothing more', async () => {
+    const { state, document, frames, dialogs, gate, redraw, drawWheel } = setup();
     await state.getValues();
+    document.nextSpin = { from: 0.2, velocity: 9000 };
     gate().pay();
-    await settle();
+    await vi.waitFor(() => expect(state.spin._userCanInteract).toBe(false));
     frames.frames(10);
     state.close();
     const draws = drawWheel.mock.calls.length;
@@ -239,21 +262,23 @@ describe('a spin from the watched video to the dialog', () => {
     await settle();
     frames.runOut();
     await settle();
-    expect(document.writes).toEqual([]);
+    expect(document.payments).toHaveLength(1);
+    expect(document.fields.coins).toBe(100 + spinOutcome(0.2, 9000).prize);
     expect(dialogs).toEqual([]);
     expect(drawWheel.mock.calls.length).toBe(draws);
     expect(redraw.mock.calls.length).toBe(redraws);
     expect(frames.pending).toBe(0);
   });
 
-  it('still writes a payment already started when the screen closes, but shows it on no screen', async () => {
-    const { state, document, dialogs } = setup();
+  it('a spin paid just as the screen closes is not turned or shown', async () => {
+    const { state, document, frames, dialogs, gate } = setup();
     await state.getValues();
-    state.spin.selectedSector = 2;
-    const paying = state.rewardRoulette();
+    gate().pay();
     state.close();
-    await paying;
-    expect(document.fields.coins).toBe(107);
+    await vi.waitFor(() => expect(document.payments).toHaveLength(1));
+    await settle();
+    frames.runOut();
+    expect(document.fields.coins).toBe(108);
     expect(dialogs).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../../../protocol/console';
 import type { RequestRow } from '../../../protocol/consoleSchemas';
 import { runAdmin } from '../admin';
+import { checkLedger } from '../ledgerAdmin';
 import { OperatorDocuments } from '../operator';
 import {
   buildTestServer,
@@ -70,9 +71,13 @@ function coins(uid: string): bigint | undefined {
 
 /** Files a $5 PayPal request through the app's own redemption commit. */
 async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Promise<string> {
-  new OperatorDocuments(server.app.store).updateDocument(`users/${user.uid}`, {
-    coins: { increment: '5000' },
-  });
+  new OperatorDocuments(server.app.store).updateDocument(
+    `users/${user.uid}`,
+    {
+      coins: { increment: '5000' },
+    },
+    'test funds',
+  );
   const answer = await client(server.app, user.token).commit([
     { op: 'update', path: `users/${user.uid}`, fields: { coins: { increment: '-5000' } } },
     {
@@ -286,11 +291,23 @@ describe('the operators’ console', () => {
       const answer = await attempt();
       expect(answer.statusCode, answer.body).toBe(status);
       expect(snapshot()).toEqual(before);
+      expect(checkLedger(server.app.store).problems).toEqual([]);
     });
 
-    it('left the refused request refunded exactly once, and the paid one untouched', () => {
+    it('left the refused request refunded exactly once, and the paid one untouched', async () => {
       // 3 × 5000 filed, one refusal refunded.
       expect(coins(user.uid)).toBe(5000n);
+      const history = await server.app.inject({
+        method: 'GET',
+        url: '/api/v1/me/history',
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      const refunds = history
+        .json<{ entries: { kind: string; amount: string; reference: string }[] }>()
+        .entries.filter((entry) => entry.kind === 'refund');
+      expect(refunds).toEqual([
+        expect.objectContaining({ amount: '5000', reference: 'The address bounced.' }),
+      ]);
     });
   });
 
@@ -442,7 +459,6 @@ describe('a console session', () => {
     }
   });
 });
-
 describe('a console session over HTTPS', () => {
   it('sets the cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
     server = await buildTestServer({ trustProxy: true });

@@ -1,9 +1,9 @@
-// How an operator moves points: a refund or an adjustment, with a note, never below 0. The console
-// goes through this one interface so that the ledger (an entry beside every change of `coins`)
-// plugs in here; until it does, the balance changes alone and the lists of entries stay empty.
+// How an operator moves points: a refund or an adjustment, with a note, never below 0, each with its
+// ledger entry in the same transaction; and the ledger as the console and the account page read it.
 import type { LedgerLine } from '../../../protocol/consoleSchemas';
 import { COLLECTIONS } from '../../../protocol/records';
 import { precondition } from '../errors';
+import { balanceOf as readBalance } from '../ledger';
 import type { Store } from '../store';
 
 export type OperatorKind = 'refund' | 'adjustment';
@@ -33,27 +33,62 @@ export interface PointsLedger {
 }
 
 function balanceOf(store: Store, uid: string): bigint | null {
-  const coins = store.read([COLLECTIONS.users, uid]).fields.coins;
-  return coins !== undefined && 'integerValue' in coins ? BigInt(coins.integerValue) : null;
+  return readBalance(store.read([COLLECTIONS.users, uid]).fields);
 }
 
-/** The balance change alone, for a store that keeps no ledger yet. */
-export function balanceOnlyLedger(store: Store): PointsLedger {
+/** The ledger itself: every operator payment writes its entry in the same transaction. */
+export function storeLedger(store: Store): PointsLedger {
+  const perKind = store.db
+    .prepare<[string], { kind: string; points: bigint }>(
+      `SELECT kind, sum(amount) AS points FROM ledger
+       WHERE at >= ? AND amount > 0 AND kind <> 'opening'
+       GROUP BY kind ORDER BY points DESC, kind`,
+    )
+    .safeIntegers(true);
+  const latest = store.db
+    .prepare<
+      [string, number],
+      {
+        at: string;
+        amount: bigint;
+        kind: string;
+        reference: string;
+        note: string | null;
+        balance: bigint;
+      }
+    >(
+      'SELECT at, amount, kind, reference, note, balance FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ?',
+    )
+    .safeIntegers(true);
   return {
-    keepsEntries: false,
-    pay({ uid, amount }) {
-      const path = [COLLECTIONS.users, uid];
+    keepsEntries: true,
+    pay({ uid, amount, kind, reference, note }) {
       store.commit(
-        [{ op: 'update', path, fields: { coins: { increment: amount.toString() } } }],
+        [
+          {
+            op: 'update',
+            path: [COLLECTIONS.users, uid],
+            fields: { coins: { increment: amount.toString() } },
+          },
+        ],
         (plan) => {
           const after = plan[0]?.after?.coins;
           if (after !== undefined && 'integerValue' in after && BigInt(after.integerValue) < 0n)
             throw precondition('The balance would go below 0. Nothing was changed.');
         },
+        () => ({ kind, reference, note }),
       );
       return balanceOf(store, uid) ?? 0n;
     },
-    entries: () => [],
-    paidPerKind: () => [],
+    entries: (uid, limit) =>
+      latest.all(uid, limit).map((row) => ({
+        at: row.at,
+        amount: row.amount.toString(),
+        kind: row.kind,
+        reference: row.note ?? row.reference,
+        balanceAfter: row.balance.toString(),
+      })),
+    paidPerKind: (since) =>
+      perKind.all(since).map((row) => ({ kind: row.kind, points: row.points.toString() })),
   };
 }

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../protocol/api';
 import { CommitAnswerSchema, CommitRequestSchema } from '../../../protocol/schemas';
+import { commitLabel, stampRequests } from '../commitPayments';
 import { actorOf, readWrite } from './request';
 
 export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,9 +13,17 @@ export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     `${API_PREFIX}/commit`,
     { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
     async (request) => {
-      const writes = request.body.writes.map(readWrite);
-      const guard = commitGuard(actorOf(accounts, request), writes, request.body.referralCode);
-      return { results: await store.commitQueued(writes, guard) };
+      // A redemption request is filed at the server's time, whatever time the phone wrote.
+      const writes = stampRequests(request.body.writes.map(readWrite), store.clock());
+      const actor = actorOf(accounts, request);
+      const { referralCode } = request.body;
+      return {
+        results: await store.commitQueued(
+          writes,
+          commitGuard(actor, writes, referralCode),
+          commitLabel(actor, referralCode),
+        ),
+      };
     },
   );
 };

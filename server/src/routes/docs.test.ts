@@ -27,7 +27,7 @@ describe('reading a document', () => {
       nickname: { stringValue: 'Zoë "the pebble" \\ \n\u2028 🪨 </script>' },
       seen: { timestampValue: '2026-12-19T10:00:00.000Z' },
     };
-    server.docs.setDocument(`users/${me.uid}`, fields);
+    server.docs.setDocument(`users/${me.uid}`, fields, 'test setup');
     const response = await server.app.inject({
       method: 'GET',
       url: `/api/v1/docs/users/${me.uid}`,
@@ -55,11 +55,12 @@ describe('reading a document', () => {
   });
 
   it('reads back a payment at once, as the reward path does', async () => {
-    const api = client(server.app, me.token);
-    const before = (await api.get(`users/${me.uid}`)).body as { fields: WireFields };
+    const payee = await createAccount(server.app, 'payee@example.com');
+    const api = client(server.app, payee.token);
+    const before = (await api.get(`users/${payee.uid}`)).body as { fields: WireFields };
     const coins = BigInt((before.fields.coins as { integerValue: string }).integerValue);
-    await api.update(`users/${me.uid}`, { coins: { increment: '-7' } });
-    const after = (await api.get(`users/${me.uid}`)).body as { fields: WireFields };
-    expect(after.fields.coins).toEqual({ integerValue: String(coins - 7n) });
+    await api.call('POST', '/pay', { kind: 'dailyReward' });
+    const after = (await api.get(`users/${payee.uid}`)).body as { fields: WireFields };
+    expect(after.fields.coins).toEqual({ integerValue: String(coins + 20n) });
   });
 });

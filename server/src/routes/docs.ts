@@ -10,6 +10,8 @@ import {
   UpdateRequestSchema,
   UpdateTimeAnswerSchema,
 } from '../../../protocol/schemas';
+import { commitLabel } from '../commitPayments';
+import { hidesFields, visibleDocument } from '../hiddenFields';
 import type { Write, WriteResult } from '../store';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 
@@ -22,8 +24,12 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const commitOne = async (request: FastifyRequest, write: Write): Promise<WriteResult> => {
     checkValues(write.fields);
     const writes = [write];
-    const guard = commitGuard(actorOf(accounts, request), writes);
-    const [result] = await store.commitQueued(writes, guard);
+    const actor = actorOf(accounts, request);
+    const [result] = await store.commitQueued(
+      writes,
+      commitGuard(actor, writes),
+      commitLabel(actor),
+    );
     if (result === undefined) throw new Error('a commit of one write gave no result');
     return result;
   };
@@ -36,9 +42,10 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
       const path = pathFromUrl(request, 'document');
       checkRead(actorOf(accounts, request), path);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(getAnswerJson(store.readStored(path)));
+      const answer = hidesFields(path)
+        ? JSON.stringify(visibleDocument(path, store.read(path)))
+        : getAnswerJson(store.readStored(path));
+      return reply.type('application/json; charset=utf-8').send(answer);
     });
 
   app.patch(

@@ -33,6 +33,13 @@ export function actorOf(accounts: Accounts, request: FastifyRequest): Actor {
   return actor;
 }
 
+/** The signed-in user of a request; a request without a session is refused. */
+export function signedIn(accounts: Accounts, request: FastifyRequest): NonNullable<Actor> {
+  const actor = actorOf(accounts, request);
+  if (actor === null) throw denied('Sign in first.');
+  return actor;
+}
+
 /** The document or collection path of a /docs/ address, each segment decoded on its own. */
 export function pathFromUrl(request: FastifyRequest, kind: PathKind): string[] {
   const pathname = (request.raw.url ?? '').split('?', 1)[0] ?? '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NonUniformCircularMotion, SpinVelocity } from './utils';
+import { NonUniformCircularMotion, SpinVelocity } from './prizeWheel';
 
 const TWO_PI = 2 * Math.PI;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCorrectAnswer } from './answer';
+import { isCorrectAnswer } from './quizAnswer';
 
 describe('isCorrectAnswer', () => {
   it.each([

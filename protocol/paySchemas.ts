@@ -1,0 +1,83 @@
+// The wire shapes of the payment routes, each declared once: the server validates with these and
+// every side takes its types from them through payApi.ts. The app never imports this file, so the
+// schema builder stays out of its bundle.
+import { Type } from 'typebox';
+import { MAX_ID_LENGTH } from './paths';
+
+const Id = Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH, pattern: '^[A-Za-z0-9_-]+$' });
+const Decimal = Type.String({ pattern: '^-?[0-9]{1,19}$' });
+const closed = { additionalProperties: false } as const;
+
+export const PayRequestSchema = Type.Union([
+  Type.Object(
+    {
+      kind: Type.Literal('dailyReward'),
+      /** The day of the month the phone takes for today; refused when it is not the server's. */
+      day: Type.Optional(Type.Integer({ minimum: 1, maximum: 31 })),
+    },
+    closed,
+  ),
+  Type.Object(
+    { kind: Type.Literal('dailyQuestion'), answer: Type.String({ maxLength: 1024 }) },
+    closed,
+  ),
+  Type.Object({ kind: Type.Literal('wheel'), wheel: Id }, closed),
+  Type.Object({ kind: Type.Literal('scratchCard'), card: Id }, closed),
+  /** Without a credit, every credit the wall reported for the user and nobody has paid yet. */
+  Type.Object(
+    { kind: Type.Literal('survey'), credit: Type.Optional(Type.String({ maxLength: 300 })) },
+    closed,
+  ),
+]);
+
+export const SpinSchema = Type.Object({
+  id: Type.String(),
+  /** The wheel's angle when the spin starts, in [0, 2π). */
+  from: Type.Number(),
+  /** The spin request's velocity in px/s, drawn by the server. */
+  velocity: Type.Number(),
+  sector: Type.Integer(),
+});
+
+export const PayAnswerSchema = Type.Object({
+  /** Points paid, as decimal text. */
+  amount: Decimal,
+  /** The balance after the payment, as decimal text. */
+  balance: Decimal,
+  spin: Type.Optional(SpinSchema),
+});
+
+export const WheelAnswerSchema = Type.Object({ wheel: Type.String(), baseAngle: Type.Number() });
+
+export const CardAnswerSchema = Type.Object({ card: Type.String(), prize: Type.Integer() });
+
+export const QuestionStartAnswerSchema = Type.Object({
+  /** The day of the month now marked as the question's day. */
+  day: Type.Integer(),
+});
+
+export const QuestionAnswerSchema = Type.Object({ answer: Type.String() });
+
+/**
+ * A survey wall's server reporting a credit: its own id for the credit, the user, the points, and
+ * an HMAC-SHA256 (hex) over `${credit}:${user}:${amount}` with the secret the wall and we share.
+ */
+export const SurveyCallbackSchema = Type.Object(
+  {
+    credit: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_.:-]+$' }),
+    user: Id,
+    amount: Type.Integer({ minimum: 1, maximum: 100000 }),
+    signature: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+  },
+  closed,
+);
+
+export const TestWallCompleteSchema = Type.Object(
+  {
+    survey: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
+    points: Type.Integer({ minimum: 1, maximum: 100000 }),
+  },
+  closed,
+);
+
+export const TestWallAnswerSchema = Type.Object({ credit: Type.String() });
