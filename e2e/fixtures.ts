@@ -43,6 +43,8 @@ export interface BackendServer {
   userRecord(uid: string): PlainFields | undefined;
   document(path: string): PlainFields | undefined;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
+  /** A console operator; answers the one-time password. */
+  addOperator(email: string): Promise<string>;
   /** Takes the server down, as a lost network or a stopped back end would. */
   stop(): Promise<void>;
   /** One user's ledger entries, oldest first. */
@@ -147,6 +149,7 @@ export const test = base.extend<{
         store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup');
       },
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
+      addOperator: (email) => app.operators.add(email),
       document,
       async createUser(email, password = 'secret123', refcode) {
         userCount += 1;

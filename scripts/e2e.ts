@@ -1,4 +1,5 @@
-// Runs the browser tests: makes sure Chromium is there, builds the app for tests, runs Playwright.
+// Runs the browser tests: makes sure Chromium is there, builds the app and the console for tests,
+// runs Playwright.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { findChromium } from './chromium';
@@ -39,4 +40,15 @@ const build = run('npx', [
   'warn',
 ]);
 if (build !== 0) process.exit(build);
+const consoleBuild = run('npx', [
+  'vite',
+  'build',
+  '-c',
+  'console/vite.config.ts',
+  '--outDir',
+  resolve(distDir, 'console'),
+  '--logLevel',
+  'warn',
+]);
+if (consoleBuild !== 0) process.exit(consoleBuild);
 process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));

@@ -1,11 +1,18 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then starts the
+// `npm start`: builds the app and the console when the build is missing or older than its sources, then starts the
 // embedded back end, which serves the app and the API on one port.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const DIST_INDEX = 'dist/index.html';
-const SOURCES = ['app', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'package.json'];
+const SOURCES = [
+  'app',
+  'console',
+  'protocol',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'package.json',
+];
 
 function newestChange(path: string): number {
   const stat = statSync(path);
@@ -23,8 +30,12 @@ function buildIsCurrent(): boolean {
 
 if (!buildIsCurrent()) {
   console.log('Building the app…');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  for (const config of ['vite.config.ts', 'console/vite.config.ts']) {
+    const result = spawnSync('npx', ['vite', 'build', '-c', config, '--logLevel', 'warn'], {
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
 }
 
 // This build's survey wall is the test wall, so a local start runs its server side too; a

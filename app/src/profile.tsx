@@ -1,7 +1,7 @@
 // The account page: the balance and the number of referrals, reloaded from the user record each
-// time the page is made, shown as counting numbers, with a native ad below; and "Sign out", for a
-// phone or computer that someone else uses next.
-import { useEffect, useRef } from 'react';
+// time the page is made, shown as counting numbers, with a native ad below, then the user's history
+// and requests; and "Sign out", for a phone or computer that someone else uses next.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
 import { readUserRecord, refreshSession } from './backend';
@@ -11,6 +11,7 @@ import { signOut } from './profile/signOut';
 import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
+const AccountLists = lazy(() => import('./profile/AccountLists'));
 
 /** Reloads the user record into the session; a failed read or a bad field changes nothing. */
 async function getData(): Promise<void> {
@@ -66,6 +67,7 @@ function StatCard(props: {
   label: string;
   value: number;
   icon: React.ReactNode;
+  onCounted?: () => void;
 }) {
   return (
     <FadeAnimation delay={1}>
@@ -78,7 +80,7 @@ function StatCard(props: {
             <p className="stat-label">{props.label}</p>
           </FadeAnimation>
           <FadeAnimation delay={2}>
-            <CountUp className="stat-value" value={props.value} />
+            <CountUp className="stat-value" value={props.value} onCounted={props.onCounted} />
           </FadeAnimation>
         </div>
       </section>
@@ -93,6 +95,9 @@ export function Profile(): React.JSX.Element {
   const referrals = useSession((current) => current.referralsNumber);
   const nativePlacement = useSession((current) => current.fbNativeId);
   const signingOut = useRef(false);
+  // The lists load once the balance has counted up, so nothing competes with the count.
+  const [listsDue, setListsDue] = useState(false);
+  const showLists = useCallback(() => setListsDue(true), []);
 
   useEffect(() => {
     void getData();
@@ -117,7 +122,13 @@ export function Profile(): React.JSX.Element {
           Sign out
         </button>
       </header>
-      <StatCard kind="coins" label="Your Coins: " value={coins ?? 0} icon={<CoinsIcon />} />
+      <StatCard
+        kind="coins"
+        label="Your Coins: "
+        value={coins ?? 0}
+        icon={<CoinsIcon />}
+        onCounted={showLists}
+      />
       <StatCard kind="referrals" label="Your Referrals: " value={referrals} icon={<PeopleIcon />} />
       <div className="profile-ad">
         <NativeAd
@@ -125,6 +136,11 @@ export function Profile(): React.JSX.Element {
           height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
         />
       </div>
+      {listsDue ? (
+        <Suspense fallback={null}>
+          <AccountLists />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

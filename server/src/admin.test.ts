@@ -78,6 +78,8 @@ describe('operator CLI', () => {
     expect(result.out).toContain(
       '2026-12-19T10:00:00.000Z  Payee@Example.com  "freefire.png"  quantity 530  FreefireID "88442211"',
     );
+    // A request filed before requests had a state reads as waiting.
+    expect(result.out).toMatch(/request \S+ {2}waiting$/m);
   });
 
   it('shows a user by e-mail in any case and sets the balance', async () => {

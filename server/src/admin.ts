@@ -1,8 +1,8 @@
-// The operator's tool until a console exists: read and change the app variables, list the
-// redemption requests to pay by hand, look up a user, give a user a new password, check the ledger
-// and correct a balance. It works on the database directly (no access rules), so it is for the
-// operator's machine only. Everything it prints passes through one escape: users choose their
-// addresses and request texts, and those must never act on the operator's terminal.
+// The operator's tool: read and change the app variables, list the redemption requests to pay by
+// hand, look up a user, give a user a new password, check the ledger and correct a balance, and keep
+// the console's operator accounts. It works on the database directly (no access rules), so it is
+// for the operator's machine only. Everything it prints passes through one escape: users choose
+// their addresses and request texts, and those must never act on the operator's terminal.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -13,13 +13,15 @@ import {
   COLLECTIONS,
   type FieldType,
 } from '../../protocol/records';
+import { requestState } from '../../protocol/console';
 import { parseInt64, type WireValue } from '../../protocol/values';
 import Database from 'better-sqlite3';
 import { escapeForTerminal } from './addresses';
 import { Accounts } from './auth';
-import { ApiError } from './errors';
 import { balanceOf } from './ledger';
 import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
+import { Operators } from './console/operators';
+import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
 import { Store } from './store';
 
@@ -36,6 +38,9 @@ const USAGE = `Usage: npm run admin -- <command>
   ledger show EMAIL           every ledger entry of one user, oldest first
   ledger refund EMAIL N NOTE  give N points back, with a note saying why
   ledger adjust EMAIL N NOTE  add N points (or take them away, N < 0), with a note
+  operators add EMAIL         create a console operator; prints a password, shown only once
+  operators list              every operator
+  operators remove EMAIL      remove an operator and close their console sessions
 
 The database is PEBBLECAST_DB (default ./data/pebblecast.db).`;
 
@@ -151,6 +156,7 @@ function requests(store: OperatorDocuments, args: string[], io: Output): number 
         target,
         `user ${uid}`,
         `request ${id}`,
+        requestState(fields),
       ].join('  '),
     );
   }
@@ -207,6 +213,37 @@ async function users(store: OperatorDocuments, args: string[], io: Output): Prom
     return 0;
   }
   throw new UsageError(`unknown users command "${action ?? ''}"`);
+}
+
+async function operators(store: Store, args: string[], io: Output): Promise<number> {
+  const [action, email, ...rest] = args;
+  const book = new Operators(store.db);
+  if (action === 'list' && email === undefined) {
+    const all = book.list();
+    if (all.length === 0) io.out('No operators.');
+    for (const operator of all)
+      io.out(`${escapeForTerminal(operator.email)}  since ${operator.created}`);
+    return 0;
+  }
+  if ((action === 'add' || action === 'remove') && email !== undefined && rest.length === 0) {
+    if (action === 'remove') {
+      if (!book.remove(email))
+        return fail(io, `No operator with the e-mail ${escapeForTerminal(email)}`);
+      io.out(`${escapeForTerminal(email)} is no longer an operator`);
+      return 0;
+    }
+    try {
+      const password = await book.add(email);
+      io.out(
+        `Operator ${escapeForTerminal(email)} added. Password (shown only this once): ${password}`,
+      );
+      return 0;
+    } catch (error) {
+      if (error instanceof ApiError) return fail(io, error.message);
+      throw error;
+    }
+  }
+  throw new UsageError('operators add EMAIL | operators list | operators remove EMAIL');
 }
 
 function signed(amount: bigint): string {
@@ -321,6 +358,7 @@ export async function runAdmin(
     if (command === 'vars') return vars(docs, rest, io);
     if (command === 'requests') return requests(docs, rest, io);
     if (command === 'users') return await users(docs, rest, io);
+    if (command === 'operators') return await operators(store, rest, io);
     if (command === 'ledger') return ledger(store, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {

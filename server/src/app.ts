@@ -10,9 +10,14 @@ import Fastify, {
 import { MAX_BODY_BYTES } from '../../protocol/api';
 import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './auth';
 import { createEdgeServer, DEFAULT_HTTP_LIMITS, securityHeaders, type HttpLimits } from './edge';
-import { ApiError } from './errors';
 import type { HashQueueOptions } from './hashQueue';
 import { DEFAULT_REFERRAL_CREDITS_PER_DAY, ReferralCredits } from './referralCredits';
+import { Operators } from './console/operators';
+import { storeLedger, type PointsLedger } from './console/points';
+import { ConsoleRecords } from './console/records';
+import { registerConsoleRoutes } from './console/routes';
+import { ApiError } from './errors';
+import { registerHistoryRoutes } from './history';
 import { checkRead, commitGuard } from './rules';
 import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
 import { registerPayRoutes } from './payRoutes';
@@ -61,6 +66,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     accounts: Accounts;
+    operators: Operators;
+    ledger: PointsLedger;
     rules: { checkRead: typeof checkRead; commitGuard: typeof commitGuard };
     payments: Payments;
   }
@@ -209,6 +216,23 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
       wall: options.surveyWallSecret ?? null,
       test: options.testSurveyWall ? newTestWallSecret() : null,
     },
+  });
+  app.decorate(
+    'operators',
+    new Operators(app.store.db, options.rateLimit, options.accountsClock ?? Date.now),
+  );
+  app.decorate('ledger', storeLedger(app.store));
+  const consoleDeps = {
+    store: app.store,
+    accounts: app.accounts,
+    operators: app.operators,
+    ledger: app.ledger,
+    clock,
+  };
+  await app.register(registerConsoleRoutes, { ...consoleDeps, distDir: options.distDir ?? null });
+  await app.register(registerHistoryRoutes, {
+    records: new ConsoleRecords(consoleDeps),
+    ledger: app.ledger,
   });
   await app.register(shared(registerRoutes), {
     clock,

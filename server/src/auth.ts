@@ -71,7 +71,7 @@ const DEFAULT_MAX_DELAY_MS = 60_000;
 const HOLD_MS = 2000;
 
 /** Uniformly random alphanumeric text (rejection sampling keeps every character equally likely). */
-function randomAlphanumeric(length: number): string {
+export function randomAlphanumeric(length: number): string {
   let out = '';
   while (out.length < length) {
     for (const byte of randomBytes(length * 2)) {
@@ -94,14 +94,14 @@ function scryptAsync(
   });
 }
 
-async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SCRYPT.saltBytes);
   const { N, r, p, keyLength } = SCRYPT;
   const key = await scryptAsync(password, salt, keyLength, { N, r, p });
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -136,6 +136,31 @@ interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
+}
+
+/** The two brakes on guessing a password: per address (slowing) and per client (locking). */
+export function signInBrakes(
+  limit: RateLimit = DEFAULT_RATE_LIMIT,
+  now: () => number = Date.now,
+): { byAddress: AddressThrottle; byClient: ClientBrake } {
+  return {
+    byAddress: new AddressThrottle(
+      {
+        free: limit.maxFailures,
+        windowMs: limit.windowMs,
+        stepMs: limit.slowdownStepMs ?? DEFAULT_SLOWDOWN_STEP_MS,
+        maxDelayMs: limit.maxDelayMs ?? DEFAULT_MAX_DELAY_MS,
+        holdMs: HOLD_MS,
+      },
+      now,
+    ),
+    byClient: new ClientBrake(
+      limit.maxFailuresPerClient ?? limit.maxFailures * 4,
+      limit.windowMs,
+      limit.lockMs,
+      now,
+    ),
+  };
 }
 
 /** Accounts made under the earlier address rule (its key was the plain lower case) re-keyed once. */
@@ -181,6 +206,8 @@ export class Accounts {
   private readonly findByUid: Statement<[string], AccountRow>;
   private readonly insertAccount: Statement<[string, string, string, string, string, number]>;
   private readonly updatePassword: Statement<[string, string]>;
+  private readonly findCreated: Statement<[string], { created: string }>;
+  private readonly countSignups: Statement<[string], { day: string; count: number }>;
 
   constructor(db: SqliteDatabase, options: AccountOptions = {}) {
     db.exec(`
@@ -204,23 +231,12 @@ export class Accounts {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
-    const limit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-    this.byAddress = new AddressThrottle(
-      {
-        free: limit.maxFailures,
-        windowMs: limit.windowMs,
-        stepMs: limit.slowdownStepMs ?? DEFAULT_SLOWDOWN_STEP_MS,
-        maxDelayMs: limit.maxDelayMs ?? DEFAULT_MAX_DELAY_MS,
-        holdMs: HOLD_MS,
-      },
-      now,
+    this.findCreated = db.prepare('SELECT created_at AS created FROM accounts WHERE uid = ?');
+    this.countSignups = db.prepare(
+      `SELECT substr(created_at, 1, 10) AS day, count(*) AS count FROM accounts
+       WHERE created_at >= ? GROUP BY day ORDER BY day`,
     );
-    this.byClient = new ClientBrake(
-      limit.maxFailuresPerClient ?? limit.maxFailures * 4,
-      limit.windowMs,
-      limit.lockMs,
-      now,
-    );
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(options.rateLimit, now));
     const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
     this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now);
     this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
@@ -321,6 +337,28 @@ export class Accounts {
   findAccount(email: string): { uid: string; email: string } | null {
     const row = this.findByKey.get(readAddress(email)?.key ?? legacyKey(email));
     return row === undefined ? null : { uid: row.uid, email: row.email };
+  }
+
+  /** An account by its uid, with the time it was created (for the operators' console). */
+  accountById(uid: string): { uid: string; email: string; created: string } | null {
+    const row = this.findByUid.get(uid);
+    if (row === undefined) return null;
+    return { uid: row.uid, email: row.email, created: this.findCreated.get(uid)?.created ?? '' };
+  }
+
+  /** An account's open sessions, newest first. */
+  sessionsOf(uid: string): { created: string }[] {
+    return this.sessions.of(uid);
+  }
+
+  /** Ends every session of an account without changing its password; answers how many ended. */
+  signOutEverywhere(uid: string): number {
+    return this.sessions.revokeAll(uid);
+  }
+
+  /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
+  signupsSince(day: string): { day: string; count: number }[] {
+    return this.countSignups.all(day);
   }
 
   /** The account a session token belongs to, or null. */

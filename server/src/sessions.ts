@@ -47,6 +47,7 @@ export class Sessions {
   private readonly removeAll: Statement<[string], { token_hash: string }>;
   private readonly removeBeyond: Statement<[string, string, number], { token_hash: string }>;
   private readonly removeExpired: Statement<[number], { token_hash: string }>;
+  private readonly listOf: Statement<[string], { created: string }>;
 
   constructor(
     db: SqliteDatabase,
@@ -84,6 +85,9 @@ export class Sessions {
     );
     this.removeExpired = db.prepare(
       'DELETE FROM sessions WHERE last_used_ms < ? RETURNING token_hash',
+    );
+    this.listOf = db.prepare(
+      'SELECT created_at AS created FROM sessions WHERE uid = ? ORDER BY created_at DESC',
     );
     this.touchMs = Math.min(60_000, Math.floor(limits.ttlMs / 10));
     this.purge();
@@ -133,9 +137,16 @@ export class Sessions {
     return this.remove.run(key).changes > 0;
   }
 
-  /** Ends every session of a user (a changed password). */
-  revokeAll(uid: string): void {
-    this.forget(this.removeAll.all(uid));
+  /** Ends every session of a user (a changed password); answers how many ended. */
+  revokeAll(uid: string): number {
+    const ended = this.removeAll.all(uid);
+    this.forget(ended);
+    return ended.length;
+  }
+
+  /** A user's sessions, newest first. */
+  of(uid: string): { created: string }[] {
+    return this.listOf.all(uid);
   }
 
   private expire(key: string): null {

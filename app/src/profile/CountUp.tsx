@@ -1,5 +1,5 @@
 // A number that counts up from 0 to its value, linearly, whenever it is shown with a new value.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export const COUNT_UP_MS = 3000;
 
@@ -16,15 +16,18 @@ export function countUpText(value: number): string {
 
 /**
  * Starts counting when first drawn. A redraw with the same value lets the running count go on; a
- * different value starts again from 0.
+ * different value starts again from 0. `onCounted` hears each count that reaches its value.
  */
 export function CountUp(props: {
   value: number;
   durationMs?: number;
   className?: string;
+  onCounted?: () => void;
 }): React.JSX.Element {
   const { value, durationMs = COUNT_UP_MS } = props;
   const [shown, setShown] = useState(0);
+  const onCounted = useRef(props.onCounted);
+  onCounted.current = props.onCounted;
 
   useEffect(() => {
     setShown(0);
@@ -33,6 +36,7 @@ export function CountUp(props: {
       const elapsed = now - start;
       setShown(countUpValue(value, elapsed, durationMs));
       if (elapsed < durationMs) frame = requestAnimationFrame(tick);
+      else onCounted.current?.();
     });
     return () => cancelAnimationFrame(frame);
   }, [value, durationMs]);

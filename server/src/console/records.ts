@@ -1,0 +1,395 @@
+// What the console knows about the records: requests with their state, users with everything an
+// operator looks at, the app variables by type, and the day's figures. Every change here runs in
+// one transaction with its audit entry (and its ledger entry, when points move), so a refusal
+// anywhere leaves nothing written.
+import { findCatalogueItem } from '../../../protocol/catalogue';
+import { requestState, type RequestState } from '../../../protocol/console';
+import type {
+  LedgerLine,
+  Overview,
+  RequestRow,
+  UserView,
+  VariableLine,
+} from '../../../protocol/consoleSchemas';
+import {
+  APP_VARIABLES_ID,
+  APP_VARIABLE_FIELDS,
+  COLLECTIONS,
+  type FieldType,
+} from '../../../protocol/records';
+import type { WireFields, WireValue } from '../../../protocol/values';
+import { parseTyped } from '../admin';
+import type { Accounts } from '../auth';
+import { badArgument, ApiError, precondition } from '../errors';
+import { generateId, type Store } from '../store';
+import { oneTimePassword, type Operators } from './operators';
+import type { PointsLedger } from './points';
+
+const RECENT_LEDGER = 5;
+const USER_LEDGER = 50;
+const DAY_MS = 24 * 60 * 60_000;
+const VARIABLES_PATH = [COLLECTIONS.appvariables, APP_VARIABLES_ID];
+
+export interface RequestFilter {
+  state?: RequestState;
+  /** The catalogue picture name the request was filed for, e.g. "paypal.png". */
+  kind?: string;
+  /** An e-mail address or uid. */
+  user?: string;
+}
+
+export interface ConsoleDeps {
+  store: Store;
+  accounts: Accounts;
+  operators: Operators;
+  ledger: PointsLedger;
+  clock: () => number;
+}
+
+function text(value: WireValue | undefined): string {
+  if (value === undefined) return '';
+  if ('stringValue' in value) return value.stringValue;
+  if ('integerValue' in value) return value.integerValue;
+  if ('booleanValue' in value) return String(value.booleanValue);
+  return value.timestampValue;
+}
+
+function priceOf(fields: WireFields): { item: string; price: number | null } {
+  const type = text(fields.type);
+  const quantity = Number(text(fields.quantity));
+  const found = findCatalogueItem(type, quantity);
+  return found
+    ? { item: found.label, price: found.cost }
+    : { item: `${type} × ${text(fields.quantity)}`, price: null };
+}
+
+export class ConsoleRecords {
+  constructor(private readonly deps: ConsoleDeps) {}
+
+  private balance(uid: string): string | null {
+    const coins = this.deps.store.read([COLLECTIONS.users, uid]).fields.coins;
+    return coins === undefined ? null : text(coins);
+  }
+
+  private requestRow(
+    uid: string,
+    id: string,
+    fields: WireFields,
+    updateTime: string,
+    withUser: boolean,
+  ): RequestRow {
+    const { item, price } = priceOf(fields);
+    const payoutField = fields.paypalemail
+      ? 'paypalemail'
+      : fields.FreefireID
+        ? 'FreefireID'
+        : null;
+    const account = this.deps.accounts.accountById(uid);
+    return {
+      uid,
+      id,
+      email: account?.email ?? text(fields.email),
+      type: text(fields.type),
+      item,
+      quantity: text(fields.quantity),
+      price,
+      payoutField,
+      payout: payoutField === null ? '' : text(fields[payoutField]),
+      filed: text(fields.timestamp) || updateTime,
+      state: requestState(fields),
+      payoutReference: text(fields.payoutReference),
+      refusalReason: text(fields.refusalReason),
+      decidedAt: text(fields.decidedAt),
+      decidedBy: text(fields.decidedBy),
+      balance: withUser ? this.balance(uid) : null,
+      recentLedger: withUser ? this.deps.ledger.entries(uid, RECENT_LEDGER) : [],
+    };
+  }
+
+  /** Requests of one user, or of everyone: waiting ones oldest first, then the decided newest first. */
+  requests(filter: RequestFilter = {}): RequestRow[] {
+    let under: string[] = [COLLECTIONS.requests];
+    if (filter.user !== undefined && filter.user !== '') {
+      const uid = this.findUid(filter.user);
+      if (uid === null) return [];
+      under = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests];
+    }
+    const rows = this.deps.store
+      .list(under, { recursive: true })
+      .map((doc) => ({ doc, segments: doc.path.split('/') }))
+      .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
+      .filter(({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state)
+      .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind)
+      .map(({ doc, segments }) =>
+        this.requestRow(segments[1] ?? '', doc.id, doc.fields, doc.updateTime, true),
+      );
+    const waiting = rows
+      .filter((row) => row.state === 'waiting')
+      .sort((a, b) => a.filed.localeCompare(b.filed));
+    const decided = rows
+      .filter((row) => row.state !== 'waiting')
+      .sort((a, b) => b.filed.localeCompare(a.filed));
+    return [...waiting, ...decided];
+  }
+
+  /** A user's own requests for the account page, newest first. */
+  ownRequests(uid: string): RequestRow[] {
+    return this.deps.store
+      .list([COLLECTIONS.requests, uid, COLLECTIONS.userRequests])
+      .map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false))
+      .sort((a, b) => b.filed.localeCompare(a.filed));
+  }
+
+  /**
+   * Marks a request paid or refused. Only a waiting request can be decided, so of two operators
+   * pressing at once one wins and the other is told it is already done. A refusal refunds the price.
+   */
+  decide(
+    operator: string,
+    uid: string,
+    id: string,
+    decision: { state: 'paid'; reference: string } | { state: 'refused'; reason: string },
+  ): RequestRow {
+    const { store, ledger, operators, clock } = this.deps;
+    const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
+    if (decision.state === 'refused' && decision.reason.trim() === '')
+      throw badArgument('a refusal needs a reason the user will see');
+    return store.db
+      .transaction(() => {
+        const current = store.read(path);
+        if (!current.exists) throw new ApiError('not-found', 'There is no such request.');
+        const state = requestState(current.fields);
+        if (state !== 'waiting') {
+          const by = text(current.fields.decidedBy);
+          throw precondition(`This request was already ${state}${by ? ` by ${by}` : ''}.`);
+        }
+        const decidedAt = new Date(clock()).toISOString();
+        const fields: WireFields = {
+          state: { stringValue: decision.state },
+          decidedAt: { timestampValue: decidedAt },
+          decidedBy: { stringValue: operator },
+          ...(decision.state === 'paid'
+            ? { payoutReference: { stringValue: decision.reference.trim() } }
+            : { refusalReason: { stringValue: decision.reason.trim() } }),
+        };
+        store.commit([{ op: 'update', path, fields }]);
+        let balanceAfter: string | null = null;
+        if (decision.state === 'refused') {
+          const { price } = priceOf(current.fields);
+          if (price === null)
+            throw precondition('The item is not in the catalogue, so its price is unknown.');
+          balanceAfter = ledger
+            .pay({
+              uid,
+              amount: BigInt(price),
+              kind: 'refund',
+              reference: `request ${id}`,
+              note: decision.reason.trim(),
+            })
+            .toString();
+        }
+        operators.audit({
+          operator,
+          action: decision.state === 'paid' ? 'mark paid' : 'refuse',
+          target: `request ${uid}/${id}`,
+          before: { state },
+          after: {
+            state: decision.state,
+            ...(decision.state === 'paid'
+              ? { payoutReference: decision.reference.trim() }
+              : { reason: decision.reason.trim(), balance: balanceAfter }),
+          },
+        });
+        const after = store.read(path);
+        return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true);
+      })
+      .immediate();
+  }
+
+  /** The uid an e-mail address, uid or referral code names, or null. */
+  findUid(query: string): string | null {
+    const wanted = query.trim();
+    if (wanted === '') return null;
+    const { accounts, store } = this.deps;
+    const byEmail = accounts.findAccount(wanted);
+    if (byEmail) return byEmail.uid;
+    if (accounts.accountById(wanted)) return wanted;
+    if (!wanted.includes('/') && wanted !== '.' && wanted !== '..') {
+      const owner = store.read([COLLECTIONS.referals, wanted]).fields.id;
+      if (owner !== undefined && 'stringValue' in owner && accounts.accountById(owner.stringValue))
+        return owner.stringValue;
+    }
+    return null;
+  }
+
+  user(uid: string): UserView {
+    const { accounts, store, ledger } = this.deps;
+    const account = accounts.accountById(uid);
+    if (account === null) throw new ApiError('not-found', 'There is no such user.');
+    const record = store.read([COLLECTIONS.users, uid]);
+    const fields = record.fields;
+    const ledgerLines: LedgerLine[] = ledger.entries(uid, USER_LEDGER);
+    return {
+      uid,
+      email: account.email,
+      created: account.created,
+      record: record.exists
+        ? Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, text(value)]))
+        : null,
+      balance: fields.coins === undefined ? null : text(fields.coins),
+      refcode: text(fields.refcode),
+      referrals: text(fields.refnumber),
+      dailyRewardDay: text(fields.dailyRewardDay),
+      dailyQuestionDay: text(fields.dailyQuestionDay),
+      codeused: text(fields.codeused),
+      ledger: ledgerLines,
+      requests: this.ownRequests(uid),
+      sessions: accounts.sessionsOf(uid),
+    };
+  }
+
+  /** Moves a balance by hand, with a note; never below 0. */
+  adjust(operator: string, uid: string, amount: bigint, note: string): string {
+    if (amount === 0n) throw badArgument('an adjustment moves at least one point');
+    if (note.trim() === '') throw badArgument('an adjustment needs a note');
+    const { store, ledger, operators, accounts } = this.deps;
+    if (accounts.accountById(uid) === null)
+      throw new ApiError('not-found', 'There is no such user.');
+    return store.db
+      .transaction(() => {
+        const before = this.balance(uid);
+        const after = ledger
+          .pay({
+            uid,
+            amount,
+            kind: 'adjustment',
+            reference: generateId(),
+            note: note.trim(),
+          })
+          .toString();
+        operators.audit({
+          operator,
+          action: 'adjust balance',
+          target: `user ${uid}`,
+          before: { coins: before },
+          after: { coins: after, amount: amount.toString(), note: note.trim() },
+        });
+        return after;
+      })
+      .immediate();
+  }
+
+  /** Gives a user a new password, shown to the operator once, and closes the user's sessions. */
+  async resetPassword(operator: string, uid: string): Promise<string> {
+    const { accounts, operators } = this.deps;
+    if (accounts.accountById(uid) === null)
+      throw new ApiError('not-found', 'There is no such user.');
+    const password = oneTimePassword();
+    const sessions = accounts.sessionsOf(uid).length;
+    // Changing the password ends every session of the account.
+    await accounts.changePassword(uid, password);
+    operators.audit({
+      operator,
+      action: 'reset password',
+      target: `user ${uid}`,
+      before: { sessions },
+      after: { sessions: 0, password: 'replaced' },
+    });
+    return password;
+  }
+
+  signOutEverywhere(operator: string, uid: string): number {
+    const { accounts, operators, store } = this.deps;
+    if (accounts.accountById(uid) === null)
+      throw new ApiError('not-found', 'There is no such user.');
+    return store.db.transaction(() => {
+      const closed = accounts.signOutEverywhere(uid);
+      operators.audit({
+        operator,
+        action: 'sign out everywhere',
+        target: `user ${uid}`,
+        before: { sessions: closed },
+        after: { sessions: 0 },
+      });
+      return closed;
+    })();
+  }
+
+  variables(): VariableLine[] {
+    const fields = this.deps.store.read(VARIABLES_PATH).fields;
+    return APP_VARIABLE_FIELDS.map(([name, type]) => ({
+      name,
+      type,
+      value: fields[name] === undefined ? null : text(fields[name]),
+    }));
+  }
+
+  /**
+   * Saves the app variables in one write. Every value must fit its field's type; one that does not
+   * refuses the whole change and names the field.
+   */
+  setVariables(operator: string, values: Record<string, string>): VariableLine[] {
+    const types = new Map<string, FieldType>(
+      APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]),
+    );
+    const fields: WireFields = {};
+    for (const [name, raw] of Object.entries(values)) {
+      const type = types.get(name);
+      if (type === undefined) throw badArgument(`${name} is not an app variable`);
+      const value = parseTyped(raw, type);
+      if (value === null)
+        throw badArgument(
+          `${name} holds ${type === 'integer' ? 'a whole number' : type === 'boolean' ? 'true or false' : `a ${type}`}`,
+        );
+      fields[name] = value;
+    }
+    const { store, operators } = this.deps;
+    store.db
+      .transaction(() => {
+        const before = store.read(VARIABLES_PATH).fields;
+        const changed = Object.keys(fields).filter(
+          (name) => JSON.stringify(before[name]) !== JSON.stringify(fields[name]),
+        );
+        if (changed.length === 0) return;
+        store.commit([{ op: 'update', path: VARIABLES_PATH, fields }]);
+        operators.audit({
+          operator,
+          action: 'change app variables',
+          target: 'appvariables/variables',
+          before: Object.fromEntries(
+            changed.map((name) => [name, before[name] === undefined ? null : text(before[name])]),
+          ),
+          after: Object.fromEntries(changed.map((name) => [name, text(fields[name])])),
+        });
+      })
+      .immediate();
+    return this.variables();
+  }
+
+  overview(): Overview {
+    const { clock, ledger, accounts } = this.deps;
+    const now = clock();
+    const today = new Date(now).toISOString().slice(0, 10);
+    const firstDay = now - 29 * DAY_MS;
+    const waiting = this.requests({ state: 'waiting' });
+    const perDay = new Map(
+      accounts
+        .signupsSince(new Date(firstDay).toISOString().slice(0, 10))
+        .map((row) => [row.day, row.count]),
+    );
+    const signups = Array.from({ length: 30 }, (_, index) => {
+      const day = new Date(firstDay + index * DAY_MS).toISOString().slice(0, 10);
+      return { day, count: perDay.get(day) ?? 0 };
+    });
+    return {
+      paidToday: ledger.paidPerKind(`${today}T00:00:00.000Z`),
+      paid30Days: ledger.paidPerKind(`${signups[0]?.day ?? today}T00:00:00.000Z`),
+      waiting: {
+        count: waiting.length,
+        points: waiting.reduce((sum, row) => sum + (row.price ?? 0), 0),
+      },
+      signups,
+      ledger: ledger.keepsEntries,
+    };
+  }
+}

@@ -1,0 +1,311 @@
+// The console's HTTP face: its API under /api/v1/console and its page at /console. A console
+// session is a cookie (HttpOnly, SameSite=Strict, Secure over HTTPS) that an app user's bearer token
+// never stands in for; every change must also carry the session's own token in a header, which a
+// page of another site cannot read, so a forged cross-site request changes nothing.
+import { readFile, stat } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_COOKIE, CONSOLE_PREFIX, CSRF_HEADER } from '../../../protocol/console';
+import {
+  AdjustBodySchema,
+  AuditAnswerSchema,
+  BalanceAnswerSchema,
+  ClosedAnswerSchema,
+  ConsoleSessionSchema,
+  ConsoleSignInSchema,
+  DecisionAnswerSchema,
+  OkAnswerSchema,
+  OverviewSchema,
+  PasswordAnswerSchema,
+  PayBodySchema,
+  RefuseBodySchema,
+  RequestParamsSchema,
+  RequestQuerySchema,
+  RequestsAnswerSchema,
+  UserAnswerSchema,
+  UserParamsSchema,
+  UserQuerySchema,
+  VariablesAnswerSchema,
+  VariablesBodySchema,
+} from '../../../protocol/consoleSchemas';
+import { parseInt64 } from '../../../protocol/values';
+import { ApiError, badArgument, denied } from '../errors';
+import { CONSOLE_SESSION_MS, type OperatorSession } from './operators';
+import { ConsoleRecords, type ConsoleDeps } from './records';
+
+export interface ConsoleRouteOptions extends ConsoleDeps {
+  distDir: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator?: OperatorSession;
+  }
+}
+
+/** The value of one cookie from a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function isHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
+  return [
+    `${CONSOLE_COOKIE}=${token}`,
+    `Path=${CONSOLE_PREFIX}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${maxAgeSeconds}`,
+    ...(isHttps(request) ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOptions> = async (
+  app,
+  options,
+) => {
+  const { operators } = options;
+  const records = new ConsoleRecords(options);
+
+  const tokenOf = (request: FastifyRequest) => {
+    const value = cookieValue(request.headers.cookie, CONSOLE_COOKIE);
+    return value !== null && /^[A-Za-z0-9_-]{1,256}$/.test(value) ? value : null;
+  };
+
+  /** Every console route but sign-in needs a session; every change also the session's header token. */
+  const requireOperator = async (request: FastifyRequest) => {
+    const token = tokenOf(request);
+    const session = token === null ? null : operators.session(token);
+    if (session === null) throw denied('Sign in to the console first.');
+    if (request.method !== 'GET') {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== 'string' || !sameText(sent, session.csrf))
+        throw denied('The request did not come from the console page.');
+    }
+    request.operator = session;
+  };
+
+  const operatorOf = (request: FastifyRequest): string => {
+    if (request.operator === undefined) throw denied();
+    return request.operator.email;
+  };
+
+  app.post(
+    `${CONSOLE_PREFIX}/signIn`,
+    { schema: { body: ConsoleSignInSchema, response: { 200: ConsoleSessionSchema } } },
+    async (request, reply) => {
+      const { token, session } = await operators.signIn(
+        request.body.email,
+        request.body.password,
+        request.ip,
+      );
+      return reply
+        .header('set-cookie', sessionCookie(request, token, CONSOLE_SESSION_MS / 1000))
+        .header('cache-control', 'no-store')
+        .send({ email: session.email, csrf: session.csrf });
+    },
+  );
+
+  const signedIn: FastifyPluginAsyncTypebox = async (scope) => {
+    scope.addHook('preHandler', requireOperator);
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    scope.get(
+      `${CONSOLE_PREFIX}/session`,
+      { schema: { response: { 200: ConsoleSessionSchema } } },
+      async (request) => ({ email: operatorOf(request), csrf: request.operator?.csrf ?? '' }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/signOut`,
+      { schema: { response: { 200: OkAnswerSchema } } },
+      async (request, reply) => {
+        const token = tokenOf(request);
+        if (token !== null) operators.signOut(token);
+        return reply.header('set-cookie', sessionCookie(request, '', 0)).send({ ok: true });
+      },
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/requests`,
+      { schema: { querystring: RequestQuerySchema, response: { 200: RequestsAnswerSchema } } },
+      async (request) => {
+        const { state, kind, user } = request.query;
+        return {
+          ledger: options.ledger.keepsEntries,
+          requests: records.requests({
+            ...(state ? { state } : {}),
+            ...(kind ? { kind } : {}),
+            ...(user ? { user } : {}),
+          }),
+        };
+      },
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/requests/:uid/:id/pay`,
+      {
+        schema: {
+          params: RequestParamsSchema,
+          body: PayBodySchema,
+          response: { 200: DecisionAnswerSchema },
+        },
+      },
+      async (request) => ({
+        request: records.decide(operatorOf(request), request.params.uid, request.params.id, {
+          state: 'paid',
+          reference: request.body.reference ?? '',
+        }),
+      }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/requests/:uid/:id/refuse`,
+      {
+        schema: {
+          params: RequestParamsSchema,
+          body: RefuseBodySchema,
+          response: { 200: DecisionAnswerSchema },
+        },
+      },
+      async (request) => ({
+        request: records.decide(operatorOf(request), request.params.uid, request.params.id, {
+          state: 'refused',
+          reason: request.body.reason,
+        }),
+      }),
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/users`,
+      { schema: { querystring: UserQuerySchema, response: { 200: UserAnswerSchema } } },
+      async (request) => {
+        const uid = records.findUid(request.query.q);
+        return {
+          user: uid === null ? null : records.user(uid),
+          ledger: options.ledger.keepsEntries,
+        };
+      },
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/adjust`,
+      {
+        schema: {
+          params: UserParamsSchema,
+          body: AdjustBodySchema,
+          response: { 200: BalanceAnswerSchema },
+        },
+      },
+      async (request) => {
+        const amount = parseInt64(request.body.amount.trim().replace(/^\+/, ''));
+        if (amount === null) throw badArgument('the amount is a whole number, e.g. 250 or -100');
+        const balance = records.adjust(
+          operatorOf(request),
+          request.params.uid,
+          amount,
+          request.body.note,
+        );
+        return { balance };
+      },
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/resetPassword`,
+      { schema: { params: UserParamsSchema, response: { 200: PasswordAnswerSchema } } },
+      async (request) => ({
+        password: await records.resetPassword(operatorOf(request), request.params.uid),
+      }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/signOut`,
+      { schema: { params: UserParamsSchema, response: { 200: ClosedAnswerSchema } } },
+      async (request) => ({
+        closed: records.signOutEverywhere(operatorOf(request), request.params.uid),
+      }),
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/variables`,
+      { schema: { response: { 200: VariablesAnswerSchema } } },
+      async () => ({ variables: records.variables() }),
+    );
+
+    scope.put(
+      `${CONSOLE_PREFIX}/variables`,
+      { schema: { body: VariablesBodySchema, response: { 200: VariablesAnswerSchema } } },
+      async (request) => ({
+        variables: records.setVariables(operatorOf(request), request.body.values),
+      }),
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/overview`,
+      { schema: { response: { 200: OverviewSchema } } },
+      async () => records.overview(),
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/audit`,
+      { schema: { response: { 200: AuditAnswerSchema } } },
+      async () => ({ audit: operators.auditLines() }),
+    );
+  };
+  await app.register(signedIn);
+
+  // The console's page and its files, built beside the app into <dist>/console.
+  const consoleDir = options.distDir === null ? null : resolve(options.distDir, 'console');
+  const sendConsoleFile = async (reply: FastifyReply, relative: string) => {
+    if (consoleDir === null) throw new ApiError('not-found', 'Nothing here.');
+    const file = resolve(consoleDir, relative);
+    if (!file.startsWith(consoleDir + sep)) throw new ApiError('not-found', 'Nothing here.');
+    try {
+      if (!(await stat(file)).isFile()) throw new Error('not a file');
+    } catch {
+      throw new ApiError('not-found', 'The console has not been built.');
+    }
+    const type = file.endsWith('.js')
+      ? 'text/javascript; charset=utf-8'
+      : file.endsWith('.css')
+        ? 'text/css; charset=utf-8'
+        : file.endsWith('.svg')
+          ? 'image/svg+xml'
+          : 'text/html; charset=utf-8';
+    return reply
+      .header('content-type', type)
+      .header(
+        'cache-control',
+        relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+      .header('x-content-type-options', 'nosniff')
+      .header('x-frame-options', 'DENY')
+      .send(await readFile(file));
+  };
+  app.get('/console', async (_request, reply) => sendConsoleFile(reply, 'index.html'));
+  app.get('/console/', async (_request, reply) => sendConsoleFile(reply, 'index.html'));
+  app.get<{ Params: { '*': string } }>('/console/*', async (request, reply) => {
+    const relative = request.params['*'];
+    if (relative.includes('\0') || relative.includes('..'))
+      throw new ApiError('not-found', 'Nothing here.');
+    return sendConsoleFile(reply, relative.startsWith('assets/') ? relative : 'index.html');
+  });
+};
