@@ -21,5 +21,8 @@ export function isMet(goal: Goal): boolean {
 }
 
 export function formatGoal(goal: Goal): string {
-  return `${goal.label}: ${goal.ratio.toFixed(2)} (goal ${goal.bound} ${goal.target.toFixed(2)}; ${goal.measured}) ${isMet(goal) ? 'OK' : 'MISSED'}`;
+  // Two decimals, or three where two would round a miss onto the target.
+  let ratio = goal.ratio.toFixed(2);
+  if (Number(ratio) === goal.target && !isMet(goal)) ratio = goal.ratio.toFixed(3);
+  return `${goal.label}: ${ratio} (goal ${goal.bound} ${goal.target.toFixed(2)}; ${goal.measured}) ${isMet(goal) ? 'OK' : 'MISSED'}`;
 }

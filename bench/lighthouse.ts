@@ -78,7 +78,8 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
       );
       child.kill('SIGTERM');
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing to the profile as they exit.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

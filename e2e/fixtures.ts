@@ -1,6 +1,7 @@
 // The browser-test harness: a real server on a fresh database for every test, with a settable
 // clock, pinnable chance (wheel angles and velocities, card prizes), the test survey wall, admin
 // access to the store, and helpers that open the app as a phone would.
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -254,3 +255,45 @@ export const openMenuWithoutInterstitials: typeof openMenu = (page, server, opti
     ...options,
     settings: mergeSettings(NO_INTERSTITIALS, options.settings ?? {}),
   });
+
+/** Finite animations still running (entrances, fades); endless ones such as spinners don't count. */
+function runningEntrances(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        ).length,
+  );
+}
+
+/**
+ * Texts whose two colours are both fixed by the app's look, so no label colour can be chosen for
+ * them: the terms dialog's links are the theme's blue (#2196F3) on the dialog's white (3.1:1). The
+ * README lists them; they are left out of the contrast check only, and every other check still
+ * covers them.
+ */
+export const FIXED_COLOUR_TEXTS = ['a.login-terms-link'] as const;
+
+/** What axe finds wrong with the page as it stands, once its entrances have settled. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await expect.poll(() => runningEntrances(page)).toBe(0);
+  const everything = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
+  for (const selector of FIXED_COLOUR_TEXTS) contrast = contrast.exclude(selector);
+  const colours = await contrast.analyze();
+  return [...everything.violations, ...colours.violations].flatMap((violation) =>
+    violation.nodes.map(
+      (node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`,
+    ),
+  );
+}
+
+/** Runs axe over the page as it stands; any violation fails the test. */
+export async function expectNoAxeViolations(page: Page) {
+  // Soft, so one journey reports every screen that fails, not only the first.
+  expect.soft(await axeViolations(page)).toEqual([]);
+}

@@ -136,6 +136,24 @@ test.describe('terms', () => {
     expect(documents).toEqual([]);
   });
 
+  test('after Refuse the page says the app is closed, and "Open Pebblecast" starts it again at the terms', async ({
+    page,
+    backendServer,
+  }) => {
+    await openApp(page, backendServer);
+    await termsDialog(page).getByRole('button', { name: 'Refuse' }).click();
+    await expect(page.getByRole('heading', { name: 'Pebblecast is closed' })).toBeVisible();
+    await expect(page.getByText('You can open it again whenever you like.')).toBeVisible();
+    const reopen = page.getByRole('button', { name: 'Open Pebblecast' });
+    await expect(reopen).toBeFocused();
+    // The app's screens are gone, not merely covered.
+    await expect(page.locator('#root')).toHaveCount(0);
+
+    await reopen.click();
+    await expect(termsDialog(page)).toBeVisible();
+    await expect(page.locator('body[data-app-closed]')).toHaveCount(0);
+  });
+
   test('Accept closes the dialog and reads the app variables; after a reload there is no dialog', async ({
     page,
     backendServer,

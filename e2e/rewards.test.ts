@@ -48,16 +48,16 @@ test('the catalogue lists 24 cards in order with an ad slot after cards 4, 11 an
   // After cards 4, 11 and 19: list positions 4, 11 + 1 and 19 + 2.
   expect(entries.flatMap((entry, index) => (entry === 'ad' ? [index] : []))).toEqual([4, 12, 21]);
   expect(entries.slice(0, 6)).toEqual([
-    '$5 Paypal5000 Points',
-    '$10 Paypal10000 Points',
-    '$15 Paypal15000 Points',
-    '$25 Paypal25000 Points',
+    '$5 Paypal 5000 Points',
+    '$10 Paypal 10000 Points',
+    '$15 Paypal 15000 Points',
+    '$25 Paypal 25000 Points',
     'ad',
-    '$50 Paypal50000 Points',
+    '$50 Paypal 50000 Points',
   ]);
-  expect(entries[13]).toBe('530 Free Fire Diamonds5000 Points');
-  expect(entries[22]).toBe('$100 Playstation100000 Points');
-  expect(entries.at(-1)).toBe('$25 Itunes25000 Points');
+  expect(entries[13]).toBe('530 Free Fire Diamonds 5000 Points');
+  expect(entries[22]).toBe('$100 Playstation 100000 Points');
+  expect(entries.at(-1)).toBe('$25 Itunes 25000 Points');
   await expect(page.locator('[data-ad-slot] [aria-label="Sponsored"]')).toHaveCount(3);
 });
 

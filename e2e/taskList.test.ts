@@ -166,7 +166,7 @@ for (const native of ['fill', 'error'] as const) {
     await openMenu(page, backendServer, {
       settings: { ...NO_INTERSTITIALS, testAds: { ...NO_INTERSTITIALS.testAds, native } },
     });
-    const sponsored = page.getByRole('region', { name: 'Sponsored' });
+    const sponsored = page.getByRole('group', { name: 'Sponsored' });
     const scratch = tile(page, 'Scratch Cards');
     const surveys = tile(page, 'Surveys');
     await expect(page.locator('[data-native-ad-state]')).toHaveAttribute(

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const DIST_INDEX = 'dist/index.html';
-const SOURCES = ['app', 'protocol', 'vite.config.ts', 'package.json'];
+const SOURCES = ['app', 'protocol', 'vite.config.ts', 'scripts/precompress.ts', 'package.json'];
 
 function newestChange(path: string): number {
   const stat = statSync(path);

@@ -44,7 +44,7 @@ export function DailyQuestion() {
           <p className="question-intro">{INTRO}</p>
         </header>
 
-        <section className="question-card" aria-label="Daily question">
+        <div className="question-card">
           {state.questionShown ? (
             <form
               className="question-view"
@@ -97,7 +97,7 @@ export function DailyQuestion() {
               </button>
             </div>
           )}
-        </section>
+        </div>
       </div>
 
       <footer className="question-ad">

@@ -1,16 +1,19 @@
 // The session: plain process-wide state, filled at sign-in and refreshed by the read-backs. It is
 // read and assigned like any object; every assignment that changes a value is also announced, so a
 // view that draws a session value (through `useSession`) follows it without being told.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { COLLECTIONS } from '../../protocol/records';
 import {
   backend,
+  loadUserRecord,
+  reachability,
   storedUserDocument,
   type CollectionReference,
   type UserDocument,
 } from './backend';
 import type { UserRecord } from './backend/records';
 import { Changes } from './ui/changes';
+import { usePageActive } from './ui/pageActive';
 
 const values = {
   id: undefined as string | undefined,
@@ -94,4 +97,17 @@ export const paymentRequestsRef = lazyCollection(COLLECTIONS.requests);
 /** The user record `users/<id>` as the payments read and write it. */
 export function userDocument(id: string): UserDocument {
   return storedUserDocument(usersRef().doc(id), backend());
+}
+
+/**
+ * Reads the user record into the session when the calling page of the menu opens, and again when
+ * the back end answers after it could not be reached, so the figures a page draws are read fresh
+ * rather than left from before. A failed read leaves the session as it was.
+ */
+export function useFreshRecord(): void {
+  const active = usePageActive();
+  const reachable = useSyncExternalStore(reachability.subscribe, reachability.isReachable);
+  useEffect(() => {
+    if (active && reachable) void loadUserRecord({ session, userDocument });
+  }, [active, reachable]);
 }

@@ -1,16 +1,17 @@
 // The entry point: brings the outside services up in a fixed order, then hands the root to React.
 // Order: the backend client first (waited for), then the ad network and its two ad units (not waited
 // for), the orientation lock, and last the two top-level screens and the route table.
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AdHost, AppLovin } from './ads';
-import { initializeApp } from './backend';
+import { initializeApp, reachability } from './backend';
 import { LaunchScreen } from './launchScreen';
 import { Login } from './login';
-import { lockPortrait, registerServiceWorker } from './platform';
+import { lockPortrait, onExit, registerServiceWorker } from './platform';
 import { settings } from './settings';
 import { SurveyWallHost } from './surveys/theoremReach';
 import { KitHost, NavigatorHost, navigator } from './ui';
+import { OfflineBanner } from './ui/offlineBanner';
 import './styles.css';
 
 export const APP_NAME = 'Pebblecast - Earn Rewards';
@@ -25,8 +26,10 @@ const KitDemo =
 
 /** The root of the screen tree: the phone frame with the route stack and the shared layers. */
 export function MyApp() {
+  const reachable = useSyncExternalStore(reachability.subscribe, reachability.isReachable);
   return (
-    <div className="phone-frame" lang="en-US">
+    <div className="phone-frame" lang="en-US" data-offline={reachable ? undefined : ''}>
+      <OfflineBanner shown={!reachable} />
       <NavigatorHost />
       <AdHost />
       <SurveyWallHost />
@@ -60,6 +63,8 @@ export async function main(): Promise<void> {
   if (container === null) return;
   document.title = APP_TITLE;
   const root = createRoot(container);
+  // An app that ends takes its screens down, so nothing of it draws on the closed page.
+  onExit(() => root.unmount());
   root.render(<LaunchScreen failed={false} />);
   registerServiceWorker();
 
@@ -83,8 +88,8 @@ export async function main(): Promise<void> {
   // The two top-level screens are created once and serve both as home and as route targets.
   const login = <Login />;
   const menu = withSuspense(<Menu />);
-  navigator.register('/login', () => login);
-  navigator.register('/menu', () => menu);
+  navigator.register('/login', () => login, { label: 'Sign in' });
+  navigator.register('/menu', () => menu, { label: 'Menu' });
   navigator.reset('/login');
 
   // No StrictMode: its doubled effects would request every page-open advertisement twice in development.

@@ -3,6 +3,7 @@
 // referrals/redeemCode.ts; this file draws.
 import { useState } from 'react';
 import { useSession } from './globals';
+import { hasShareSheet } from './platform';
 import { ReferralsPage } from './referrals/redeemCode';
 import { FitText } from './ui/FitText';
 import './pages.css';
@@ -30,6 +31,26 @@ function CopyIcon() {
   );
 }
 
+function ShareIcon() {
+  return (
+    <svg
+      width="22"
+      height="22"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <circle cx="18" cy="5.5" r="2.5" />
+      <circle cx="6" cy="12" r="2.5" />
+      <circle cx="18" cy="18.5" r="2.5" />
+      <path d="m8.2 10.8 7.6-4.1M8.2 13.2l7.6 4.1" />
+    </svg>
+  );
+}
+
 /** The fourth page of the menu. */
 export function Referrals(): React.JSX.Element {
   const [page] = useState(() => new ReferralsPage());
@@ -42,13 +63,14 @@ export function Referrals(): React.JSX.Element {
   return buildScreen(page, ownCode ?? '', code, onCodeTyped);
 }
 
-/** Builds the page: the user's own code with its copy button, and the card to redeem a code. */
+/** Builds the page: the user's own code with its share button, and the card to redeem a code. */
 function buildScreen(
   page: ReferralsPage,
   ownCode: string,
   code: string,
   onCodeTyped: (typed: string) => void,
 ): React.JSX.Element {
+  const shareSheet = hasShareSheet();
   return (
     <div className="page referrals-page">
       <header className="page-header">
@@ -67,17 +89,17 @@ function buildScreen(
             <button
               type="button"
               className="code-copy code-text"
-              onClick={() => void page.copyData()}
+              onClick={() => void page.shareCode()}
             >
               <FitText maxSize={24}>{ownCode}</FitText>
             </button>
             <button
               type="button"
               className="code-copy code-icon"
-              aria-label="Copy code"
-              onClick={() => void page.copyData()}
+              aria-label={shareSheet ? 'Share code' : 'Copy code'}
+              onClick={() => void page.shareCode()}
             >
-              <CopyIcon />
+              {shareSheet ? <ShareIcon /> : <CopyIcon />}
             </button>
           </div>
         </div>

@@ -2,7 +2,7 @@
 // operators pay out by hand. The flows live in rewards/redemption.ts; this file draws.
 import { useId, useState } from 'react';
 import type { NativeAdResult } from './ads';
-import { useSession } from './globals';
+import { useFreshRecord, useSession } from './globals';
 import {
   CATALOGUE,
   imageUrl,
@@ -11,6 +11,7 @@ import {
   type CatalogueItem,
 } from './rewards/catalogue';
 import { CatalogueAd } from './rewards/CatalogueAd';
+import { Balance } from './ui/Balance';
 import { FitText } from './ui/FitText';
 import { RewardsPage } from './rewards/redemption';
 import { navigator, useRouteHandle, type RouteHandle } from './ui';
@@ -102,7 +103,7 @@ function drawItemList(key: number, item: CatalogueItem, onOpen: () => void): Rea
         <span className="reward-card-text">
           <FitText className="reward-card-label" maxSize={17}>
             {item.label}
-          </FitText>
+          </FitText>{' '}
           <FitText className="reward-card-price" maxSize={15}>
             {priceText(item.cost)}
           </FitText>
@@ -119,6 +120,7 @@ export function RewardsList(): React.JSX.Element {
   const coins = useSession((current) => current.coins);
   const nativePlacement = useSession((current) => current.fbNativeId);
   const adHeight = Math.round(window.innerHeight * AD_HEIGHT_FRACTION);
+  useFreshRecord();
 
   const onAdEvent = (slot: number) => (result: NativeAdResult) => {
     if (result !== 'error' && result !== 'loaded') return;
@@ -131,10 +133,7 @@ export function RewardsList(): React.JSX.Element {
     <div className="page rewards-page">
       <header className="page-header">
         <h1 className="page-title">Rewards</h1>
-        <p className="page-balance">
-          <span className="page-balance-caption">Balance</span>
-          <strong>{priceText(coins ?? 0)}</strong>
-        </p>
+        <Balance coins={coins ?? 0} />
       </header>
       <ul className="reward-list" aria-label="Rewards">
         {CATALOGUE.map((entry, index) => {

@@ -35,7 +35,7 @@ export function ScratchCards() {
         <h1 className="scratch-title">Scratch Cards</h1>
       </header>
 
-      <main className="scratch-body">
+      <div className="scratch-body">
         <p className="scratch-intro">
           {'Scratch Cards and earn Points. \nPrizes can be between 2 - 10'}
         </p>
@@ -80,7 +80,7 @@ export function ScratchCards() {
             </div>
           </ScratchView>
         </div>
-      </main>
+      </div>
 
       <footer className="scratch-ad">
         <NativeAd

@@ -5,8 +5,10 @@ import {
   Suspense,
   lazy,
   useEffect,
+  useId,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type LazyExoticComponent,
   type ReactNode,
@@ -14,7 +16,9 @@ import {
 import { createGate } from './ads/gate';
 import { NativeAd, type NativeAdResult } from './ads/facebook';
 import { FadeAnimation } from './Animation/FadeAnimation';
-import { session, userDocument } from './globals';
+import { reachability } from './backend';
+import { session, useFreshRecord, useSession, userDocument } from './globals';
+import { isOpenToday } from './onceADay';
 import { openStorePage, todayDayOfMonth } from './platform';
 import { settings } from './settings';
 import { TheoremReach } from './surveys/theoremReach';
@@ -23,6 +27,7 @@ import { rewardUser as runRewardUser } from './taskList/rewardUser';
 import { useInView } from './ui/useInView';
 import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
+import { Balance } from './ui/Balance';
 import { navigator, type RouteHandle } from './ui/navigator';
 import './taskList/taskList.css';
 
@@ -57,7 +62,12 @@ interface TileLook {
   picture: string;
   /** Entrance delay in half seconds. */
   fade: number;
+  /** A once-a-day activity: the session's marker of the day it was last used. */
+  usedOn?: 'rewardedDay' | 'questionDay';
 }
+
+/** What a once-a-day tile says once it has been used today. */
+export const COME_BACK_TOMORROW = 'Come back tomorrow';
 
 /**
  * A tile either acts in place or opens an activity screen above the menu. The screen is loaded on
@@ -71,7 +81,13 @@ type Tile = TileLook &
 
 /** The tiles in list order; the native ad block sits after the third. */
 const TILES: readonly Tile[] = [
-  { id: 'dailyReward', title: 'Daily Reward', picture: 'assets/imgs/calendar-512.png', fade: 0.5 },
+  {
+    id: 'dailyReward',
+    title: 'Daily Reward',
+    picture: 'assets/imgs/calendar-512.png',
+    fade: 0.5,
+    usedOn: 'rewardedDay',
+  },
   {
     id: 'wheel',
     title: 'Spin the Wheel',
@@ -93,6 +109,7 @@ const TILES: readonly Tile[] = [
     title: 'Daily Question',
     picture: 'assets/imgs/quiz.png',
     fade: 2.5,
+    usedOn: 'questionDay',
     screen: lazy(() => import('./dailyQuestion')),
   },
   { id: 'rateUs', title: 'Rate Us', picture: 'assets/imgs/rate.png', fade: 3.1 },
@@ -117,6 +134,8 @@ export function TaskList() {
   };
   const onTheoremReachRewardCenterOpened = () => {};
   const onTheoremReachRewardCenterClosed = () => {};
+
+  useFreshRecord();
 
   useEffect(() => {
     shown.current = true;
@@ -184,16 +203,29 @@ export function TaskList() {
   };
 
   const tiles = TILES.filter((tile) => tile.id !== 'surveys' || session.showOffewall);
+  const coins = useSession((current) => current.coins ?? 0);
+  const usedOn = {
+    rewardedDay: useSession((current) => current.rewardedDay),
+    questionDay: useSession((current) => current.questionDay),
+  };
+  const today = useToday(active);
+  const noteOf = (tile: Tile) =>
+    tile.usedOn !== undefined && today !== null && !isOpenToday(today, usedOn[tile.usedOn])
+      ? COME_BACK_TOMORROW
+      : undefined;
 
   return (
     <div className="task-list">
       <header className="task-list-header">
-        <h1>Earn points</h1>
-        <p>Pick an activity and collect points every day.</p>
+        <div>
+          <h1>Earn points</h1>
+          <p>Pick an activity and collect points every day.</p>
+        </div>
+        <Balance coins={coins} />
       </header>
       <ul className="task-list-tiles">
         {tiles.map((tile) => (
-          <TileRow key={tile.id} tile={tile} onTap={onTap(tile)}>
+          <TileRow key={tile.id} tile={tile} note={noteOf(tile)} onTap={onTap(tile)}>
             {tile.id === NATIVE_AD_AFTER && (
               <NativeAdBlock
                 shown={nativeAdShown}
@@ -208,25 +240,62 @@ export function TaskList() {
   );
 }
 
+/**
+ * Today's day of the month from network time while the page is open, read again each time the
+ * page opens and when the back end answers after an outage; null until known.
+ */
+function useToday(active: boolean): number | null {
+  const [today, setToday] = useState<number | null>(null);
+  const reachable = useSyncExternalStore(reachability.subscribe, reachability.isReachable);
+  useEffect(() => {
+    if (!active || !reachable) return undefined;
+    let shown = true;
+    todayDayOfMonth().then(
+      (day) => {
+        if (shown) setToday(day);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [active, reachable]);
+  return today;
+}
+
 function TileRow({
   tile,
+  note,
   onTap,
   children,
 }: {
   tile: Tile;
+  /** A line under the title; it describes the tile and is not part of its name. */
+  note?: string;
   onTap: () => void;
   children?: ReactNode;
 }) {
+  const noteId = useId();
   return (
     <>
-      <li className="task-tile-row">
-        <FadeAnimation delay={tile.fade}>
-          <button type="button" className="task-tile" onClick={onTap}>
+      <li className="task-tile-row" data-note={note === undefined ? undefined : ''}>
+        <FadeAnimation delay={tile.fade} className="task-tile-frame">
+          <button
+            type="button"
+            className="task-tile"
+            onClick={onTap}
+            aria-describedby={note === undefined ? undefined : noteId}
+          >
             <span className="task-tile-picture">
               <img src={tile.picture} alt="" width={64} height={64} draggable={false} />
             </span>
             <span className="task-tile-title">{tile.title}</span>
           </button>
+          {note !== undefined && (
+            <span id={noteId} className="task-tile-note">
+              {note}
+            </span>
+          )}
         </FadeAnimation>
       </li>
       {children}

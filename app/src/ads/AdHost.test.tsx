@@ -140,7 +140,7 @@ describe('native ad box', () => {
       advance(baseline.loadMs + 500);
       expect(received).toEqual(['error']);
       expect(box()?.style.height).toBe('0px');
-      expect(container.querySelector('section[aria-label="Sponsored"]')).toBeNull();
+      expect(container.querySelector('[role="group"][aria-label="Sponsored"]')).toBeNull();
     },
   );
 
@@ -157,7 +157,7 @@ describe('native ad box', () => {
       ),
     );
     advance(baseline.loadMs + 500);
-    const creative = container.querySelector('section[aria-label="Sponsored"]');
+    const creative = container.querySelector('[role="group"][aria-label="Sponsored"]');
     expect(creative?.textContent).toContain('Sponsored');
     const button = creative?.querySelector('button');
     expect(button?.style.backgroundColor).toBe('rgb(0, 202, 113)');

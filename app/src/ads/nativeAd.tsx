@@ -2,6 +2,7 @@
 // build's creative is a test ad of our own; whether it loads is a deployment setting.
 import { useEffect, useState } from 'react';
 import { settings } from '../settings';
+import { labelColorOn } from '../ui/contrast';
 import { useLatest } from '../ui/useLatest';
 import { logAd } from './adLog';
 import './testAds.css';
@@ -82,7 +83,8 @@ export function NativeAd({
       }}
     >
       {state === 'loaded' ? (
-        <section className="pc-native__creative" aria-label="Sponsored">
+        // A group, not a landmark: a page may hold several ads, and each is named the same.
+        <div className="pc-native__creative" role="group" aria-label="Sponsored">
           <div className="pc-native__head">
             <span className="pc-native__icon" aria-hidden="true">
               Ad
@@ -98,7 +100,7 @@ export function NativeAd({
           <button
             type="button"
             className="pc-native__button"
-            style={{ backgroundColor: buttonColor }}
+            style={{ backgroundColor: buttonColor, color: labelColorOn(buttonColor) }}
             onClick={() => {
               logAd('facebook', 'native', 'clicked');
               onEventRef.current?.('clicked');
@@ -106,7 +108,7 @@ export function NativeAd({
           >
             Learn more
           </button>
-        </section>
+        </div>
       ) : state === 'loading' && keepExpandedWhileLoading ? (
         <div className="pc-native__placeholder" aria-hidden="true" />
       ) : null}

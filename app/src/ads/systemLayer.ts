@@ -1,8 +1,10 @@
 // Layers that a phone SDK would draw as its own window over the app (the test ad, the survey wall):
-// while one is shown everything else on the page is inert, focus stays inside it, and the back key
+// while one is shown everything else on the page is inert, Tab stays inside it, and the back key
 // (Escape or the browser's back button) never reaches the app's navigator. The topmost layer
-// decides what the back key does.
+// decides what the back key does. When the last layer closes, focus goes back to the control that
+// opened it, or to the app's top route when that control is gone.
 import { useEffect, type RefObject } from 'react';
+import { focusTopRoute, keepTabInside, moveFocusTo } from '../ui/focus';
 import { useLatest } from '../ui/useLatest';
 
 interface Layer {
@@ -27,7 +29,14 @@ function refreshInert(): void {
 
 function onKeyDown(event: KeyboardEvent): void {
   const top = stack[stack.length - 1];
-  if (!top || event.key !== 'Escape') return;
+  if (!top) return;
+  if (event.key === 'Tab') {
+    // The app's own dialogs trap Tab too; under a layer they must not see it.
+    event.stopImmediatePropagation();
+    keepTabInside(event, top.element);
+    return;
+  }
+  if (event.key !== 'Escape') return;
   event.stopImmediatePropagation();
   event.preventDefault();
   top.onEscape.current?.();
@@ -80,7 +89,14 @@ export function useSystemLayer(ref: RefObject<HTMLElement | null>, onEscape?: ()
       const index = stack.indexOf(layer);
       if (index >= 0) stack.splice(index, 1);
       refreshInert();
-      if (stack.length === 0 && previousFocus?.isConnected) previousFocus.focus();
+      if (previousFocus && previousFocus !== document.body && moveFocusTo(previousFocus)) return;
+      // The opener is gone (a dialog that closed to start the ad) or cannot take focus now: unless
+      // the app already put focus somewhere itself, it goes to what is on top now.
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && active.isConnected) return;
+      const below = stack[stack.length - 1];
+      if (below) below.element.focus();
+      else focusTopRoute();
     };
   }, [ref, escape]);
 }

@@ -190,6 +190,67 @@ describe('signing out', () => {
   });
 });
 
+describe('BackendClient reachability', () => {
+  it.each<[string, () => Promise<Response>, boolean]>([
+    ['an answer', async () => Response.json({ exists: false, fields: {}, updateTime: null }), true],
+    [
+      'a refusal',
+      async () => Response.json({ error: { code: 'not-found', message: 'x' } }, { status: 404 }),
+      true,
+    ],
+    ['a server error of its own', async () => Response.json({}, { status: 500 }), true],
+    ['a gateway with no server behind it', async () => new Response('', { status: 503 }), false],
+    [
+      'no connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      false,
+    ],
+  ])('after %s the client says whether the server answered', async (_name, answer, answered) => {
+    const told: boolean[] = [];
+    let started = false;
+    const client = new BackendClient({
+      ...options,
+      onReachability: (value) => void told.push(value),
+      fetch: (async () => {
+        if (started) return answer();
+        started = true;
+        return Response.json({ now: 1 });
+      }) as typeof fetch,
+    });
+    await client.initialize();
+    await client
+      .doc('users/u1')
+      .get()
+      .catch(() => undefined);
+    expect(told).toEqual([true, answered]);
+  });
+
+  it('pings the clock outside the queue: a ping is not held up by an operation in flight', async () => {
+    let release = () => {};
+    const arrived: string[] = [];
+    const client = new BackendClient({
+      ...options,
+      fetch: (async (input: string | URL | Request) => {
+        const url = String(input);
+        arrived.push(url.replace(/^.*\/api\/v1/, ''));
+        if (url.includes('/docs/')) await new Promise<void>((resolve) => (release = resolve));
+        return url.endsWith('/time')
+          ? Response.json({ now: 1 })
+          : Response.json({ exists: false, fields: {}, updateTime: null });
+      }) as typeof fetch,
+    });
+    await client.initialize();
+    const read = client.doc('users/u1').get();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await client.ping();
+    expect(arrived).toEqual(['/time', '/docs/users/u1', '/time']);
+    release();
+    await read;
+  });
+});
+
 describe('parseCoins', () => {
   it.each([
     [150, 150],

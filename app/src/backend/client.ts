@@ -65,7 +65,15 @@ export interface BackendOptions {
   name: string;
   baseUrl?: string;
   fetch?: typeof fetch;
+  /**
+   * Told after every request whether the server answered (any answer, a refusal too) or could not
+   * be reached: no connection, no answer in time, or a gateway saying the server is not there.
+   */
+  onReachability?: (answered: boolean) => void;
 }
+
+/** Answers that come from something in front of the server when the server itself is not there. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
 export interface Credential {
   uid: string;
@@ -131,6 +139,11 @@ export class BackendClient {
   async initialize(): Promise<void> {
     await this.request('GET', '/time', readTimeAnswer, undefined, false);
     this.initialized = true;
+  }
+
+  /** Asks for the server's clock outside the queue, only to learn whether the server answers. */
+  async ping(): Promise<void> {
+    await this.send('GET', '/time', readTimeAnswer);
   }
 
   get currentToken(): string | null {
@@ -319,12 +332,14 @@ export class BackendClient {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
+      this.options.onReachability?.(false);
       throw new BackendError(
         'network-error',
         0,
         error instanceof Error ? error.message : String(error),
       );
     }
+    this.options.onReachability?.(!GATEWAY_FAILURES.has(response.status));
     let parsed: unknown;
     try {
       parsed = await response.json();

@@ -2,18 +2,28 @@
 // readers and the pay operation.
 import { settings } from '../settings';
 import { BackendClient } from './client';
+import { reachability } from './reachability';
 
 export * from './client';
 export * from './records';
 export * from './pay';
+export { reachability } from './reachability';
 
 let defaultClient: BackendClient | null = null;
 
 /** Creates the app's one backend client and waits until the server answers. */
 export async function initializeApp(name: string): Promise<BackendClient> {
-  const client = new BackendClient({ name, baseUrl: settings.apiBase });
+  const client = new BackendClient({
+    name,
+    baseUrl: settings.apiBase,
+    onReachability: reachability.report,
+  });
   await client.initialize();
   defaultClient = client;
+  reachability.watch({
+    probe: () => client.ping(),
+    events: typeof window === 'undefined' ? undefined : window,
+  });
   return client;
 }
 

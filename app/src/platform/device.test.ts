@@ -2,7 +2,15 @@
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
-import { closeDocument, copyToClipboard, enterFullScreen, openStorePage } from './device';
+import {
+  CLOSED_TEXT,
+  CLOSED_TITLE,
+  REOPEN_LABEL,
+  closeDocument,
+  copyToClipboard,
+  enterFullScreen,
+  openStorePage,
+} from './device';
 import { credentialStore, preferences } from './preferences';
 
 // jsdom ships without type declarations; a scratch window is all this file needs from it.
@@ -34,7 +42,7 @@ describe('credential store', () => {
 });
 
 describe('exitApp', () => {
-  it('leaves a blank page with the same title, no styles, and stops pending timers', async () => {
+  it('takes the app and its styles down, stops pending timers, and says the app is closed', async () => {
     const dom = new JSDOM(
       '<!doctype html><html><head><title>Pebblecast</title><style>body{background:red}</style>' +
         '<link rel="stylesheet" href="/app.css"></head><body class="app" style="color:red">' +
@@ -49,12 +57,17 @@ describe('exitApp', () => {
 
     closeDocument(win);
 
-    expect(win.document.body.childNodes).toHaveLength(0);
-    expect(win.document.body.textContent).toBe('');
-    expect(win.document.querySelectorAll('style, link')).toHaveLength(0);
-    expect(win.document.body.getAttribute('class')).toBeNull();
-    expect(win.document.title).toBe('Pebblecast');
-    win.setTimeout(fired, 0);
+    const doc = win.document;
+    expect(doc.getElementById('root')).toBeNull();
+    expect(doc.querySelectorAll('style, link')).toHaveLength(0);
+    expect(doc.body.getAttribute('class')).toBeNull();
+    expect(doc.body.hasAttribute('data-app-closed')).toBe(true);
+    expect(doc.title).toBe('Pebblecast');
+    expect(doc.querySelector('h1')?.textContent).toBe(CLOSED_TITLE);
+    expect(doc.body.textContent).toBe(CLOSED_TITLE + CLOSED_TEXT + REOPEN_LABEL);
+    const buttons = [...doc.querySelectorAll('button')];
+    expect(buttons.map((button) => button.textContent)).toEqual([REOPEN_LABEL]);
+    expect(doc.activeElement).toBe(buttons[0]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fired).not.toHaveBeenCalled();
     dom.window.close();

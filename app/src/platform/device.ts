@@ -37,6 +37,29 @@ function copyWithTextArea(text: string): void {
   if (!copied) throw new Error('The text could not be copied to the clipboard');
 }
 
+/** Whether the device has a system share sheet the page may use. */
+export function hasShareSheet(): boolean {
+  return typeof navigator.share === 'function';
+}
+
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+/**
+ * Hands a text to the system share sheet. "dismissed" when the user closed the sheet without
+ * sharing; "unavailable" when there is no sheet or it refused, so the caller can fall back.
+ */
+export async function shareText(data: { title: string; text: string }): Promise<ShareOutcome> {
+  if (!hasShareSheet() || (navigator.canShare && !navigator.canShare(data))) return 'unavailable';
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+    console.warn('the share sheet refused', error);
+    return 'unavailable';
+  }
+}
+
 export function openStorePage(packageId: string): void {
   window.open(settings.storePageBase + encodeURIComponent(packageId), '_blank', 'noopener');
 }
@@ -52,35 +75,81 @@ export function hasExited(): boolean {
   return exited;
 }
 
+const exitListeners = new Set<() => void>();
+
+/** Runs `listener` when the app ends, before its page is taken down (the root unmounts its screens). */
+export function onExit(listener: () => void): () => void {
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
+}
+
 /**
- * Ends the app. A web page cannot close the browser, so the app stops instead: its document becomes
- * a blank page, its styles go, and every pending timer and animation frame is cancelled and no new
- * ones can start, so nothing of the app runs on.
+ * Ends the app. A web page cannot close the browser, so the app stops instead: its screens are
+ * taken down, its styles go, every pending timer and animation frame is cancelled, and the page
+ * says the app is closed, with a button that starts it again.
  */
 export function exitApp(): void {
+  if (exited) return;
   exited = true;
+  for (const listener of exitListeners) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn('an exit step failed', error);
+    }
+  }
   closeDocument(window);
 }
+
+export const CLOSED_TITLE = 'Pebblecast is closed';
+export const CLOSED_TEXT = 'You can open it again whenever you like.';
+export const REOPEN_LABEL = 'Open Pebblecast';
 
 /** @internal the body of `exitApp`, on a given window so that it can be tried on a scratch document. */
 export function closeDocument(win: Window & typeof globalThis): void {
   const doc = win.document;
   if (doc.fullscreenElement) doc.exitFullscreen?.().catch(() => undefined);
   removeFullScreenListener(win);
-  stopTimers(win);
+  cancelPending(win);
   for (const sheet of doc.querySelectorAll('style, link[rel~="stylesheet"]')) sheet.remove();
   doc.documentElement.removeAttribute('style');
   doc.documentElement.removeAttribute('class');
-  doc.body.replaceChildren();
   for (const attribute of [...doc.body.getAttributeNames()]) doc.body.removeAttribute(attribute);
   doc.body.setAttribute('data-app-closed', '');
-  doc.body.style.cssText = 'margin:0;background:#fff';
+  // The app's styles are gone, so the closed page carries its own few.
+  doc.body.style.cssText =
+    'margin:0;background:#fff;color:#1d2733;font-family:system-ui,sans-serif;text-align:center';
+  doc.body.replaceChildren(closedPage(doc, win));
+  doc.querySelector<HTMLElement>('[data-reopen]')?.focus();
+}
+
+function closedPage(doc: Document, win: Window): HTMLElement {
+  const main = doc.createElement('main');
+  main.style.cssText =
+    'min-height:100dvh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:32px;box-sizing:border-box';
+  const title = doc.createElement('h1');
+  title.textContent = CLOSED_TITLE;
+  title.style.cssText = 'margin:0;font-size:1.5rem';
+  const text = doc.createElement('p');
+  text.textContent = CLOSED_TEXT;
+  text.style.cssText = 'margin:0;max-width:300px;line-height:1.5;color:#5b6b7c';
+  const reopen = doc.createElement('button');
+  reopen.type = 'button';
+  reopen.textContent = REOPEN_LABEL;
+  reopen.dataset.reopen = '';
+  reopen.style.cssText =
+    'min-height:48px;padding:12px 28px;border:0;border-radius:999px;background:#1565c0;color:#fff;font:inherit;font-weight:700;cursor:pointer';
+  // Opening again is a fresh start: the page loads anew, with the start-up checks from the top.
+  reopen.addEventListener('click', () => win.location.reload());
+  main.append(title, text, reopen);
+  return main;
 }
 
 /** Bounds the sweep where ids do not start small (some environments number them from 1e12). */
 const MAX_IDS_TO_CLEAR = 100_000;
 
-function stopTimers(win: Window & typeof globalThis): void {
+/** Cancels every timer and animation frame the app has pending. */
+function cancelPending(win: Window & typeof globalThis): void {
   // Browsers number timers and frames upward from 1, so everything pending lies below a fresh id.
   const lastTimer = Number(win.setTimeout(() => undefined, 0));
   for (let id = Math.max(0, lastTimer - MAX_IDS_TO_CLEAR); id <= lastTimer; id++) {
@@ -93,10 +162,6 @@ function stopTimers(win: Window & typeof globalThis): void {
       win.cancelAnimationFrame(id);
     }
   }
-  const never = (() => 0) as unknown;
-  win.setTimeout = never as typeof win.setTimeout;
-  win.setInterval = never as typeof win.setInterval;
-  win.requestAnimationFrame = never as typeof win.requestAnimationFrame;
 }
 
 interface LockableOrientation {

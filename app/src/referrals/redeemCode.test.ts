@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentSnapshot, Increment } from '../backend';
 import { FakeUsers, userRecord } from '../backend/fakeUsers';
-import { ReferralsPage } from './redeemCode';
+import { ReferralsPage, type ReferralsDeps } from './redeemCode';
+
+type ShareText = ReferralsDeps['shareText'];
 
 /** Codes and the owner each names; "EMPTY" is a referral record whose `id` is empty. */
 const REFERRALS: Record<string, string> = {
@@ -11,7 +13,9 @@ const REFERRALS: Record<string, string> = {
   '9gone': 'ghost',
 };
 
-function setUp(options: { used?: boolean; storedUsed?: boolean } = {}) {
+function setUp(
+  options: { used?: boolean; storedUsed?: boolean; share?: Awaited<ReturnType<ShareText>> } = {},
+) {
   const users = new FakeUsers(
     userRecord('me', { coins: 30, refcode: '12ab', codeused: options.storedUsed ?? false }),
     userRecord('owner', { coins: 500, refcode: '7xk', refnumber: 2 }),
@@ -30,6 +34,7 @@ function setUp(options: { used?: boolean; storedUsed?: boolean } = {}) {
   const notices: string[] = [];
   const copied: string[] = [];
   const commits: { referralCode: string }[] = [];
+  const shared: { title: string; text: string }[] = [];
   const page = new ReferralsPage({
     session,
     referralRecord: (code) => {
@@ -46,10 +51,14 @@ function setUp(options: { used?: boolean; storedUsed?: boolean } = {}) {
       return users.commit(writes);
     },
     copyToClipboard: async (text) => void copied.push(text),
+    shareText: async (data) => {
+      shared.push(data);
+      return options.share ?? 'unavailable';
+    },
     showError: (text) => errors.push(text),
     notify: (message) => notices.push(message),
   });
-  return { users, session, page, lookedUp, errors, notices, copied, commits };
+  return { users, session, page, lookedUp, errors, notices, copied, commits, shared };
 }
 
 beforeEach(() => {
@@ -138,5 +147,20 @@ describe('copying the own code', () => {
     await world.page.copyData();
     expect(world.copied).toEqual(['12ab']);
     expect(world.notices).toEqual(['Referral code copied succesfully']);
+  });
+});
+
+describe('sharing the own code', () => {
+  it.each([
+    { sheet: 'shared', copied: [], notices: [] },
+    { sheet: 'dismissed', copied: [], notices: [] },
+    { sheet: 'unavailable', copied: ['12ab'], notices: ['Referral code copied succesfully'] },
+  ] as const)('a sheet that answers $sheet: copied $copied', async ({ sheet, copied, notices }) => {
+    const world = setUp({ share: sheet });
+    await world.page.shareCode();
+    expect(world.shared).toHaveLength(1);
+    expect(world.shared[0]?.text).toContain('12ab');
+    expect(world.copied).toEqual(copied);
+    expect(world.notices).toEqual(notices);
   });
 });

@@ -1,4 +1,4 @@
-// The referral page's flows: copying the user's own code, and redeeming somebody else's code once
+// The referral page's flows: sharing the user's own code, and redeeming somebody else's code once
 // (20 points for the user, 40 and one more referral for the code's owner).
 import { REFERRAL_OWNER_POINTS, REFERRAL_REDEEMER_POINTS } from '../../../protocol/records';
 import {
@@ -12,7 +12,7 @@ import {
   type UserDocument,
 } from '../backend';
 import { referralsRef, session, userDocument } from '../globals';
-import { copyToClipboard } from '../platform';
+import { copyToClipboard, shareText, type ShareOutcome } from '../platform';
 import { closeTopmostDialog, showMessageDialog, showSnackNotice } from '../ui';
 
 export interface ReferralsDeps {
@@ -29,6 +29,8 @@ export interface ReferralsDeps {
   /** Several writes, all or nothing; `referralCode` names the record a redemption pays out. */
   commit: (writes: PendingWrite[], options: { referralCode: string }) => Promise<unknown>;
   copyToClipboard: (text: string) => Promise<void>;
+  /** The system share sheet, where the device has one. */
+  shareText: (data: { title: string; text: string }) => Promise<ShareOutcome>;
   /** A message dialog titled "Error" with one "Accept" button. */
   showError: (text: string) => void;
   /** A snack notice at the bottom of the page. */
@@ -44,6 +46,7 @@ export const defaultDeps: ReferralsDeps = {
   userDocument,
   commit: (writes, options) => backend().commit(writes, options),
   copyToClipboard,
+  shareText,
   showError: (text) =>
     void showMessageDialog({
       title: 'Error',
@@ -75,6 +78,19 @@ export class ReferralsPage {
       return;
     }
     this.deps.notify('Referral code copied succesfully');
+  }
+
+  /**
+   * The code and its icon: the code goes to the system share sheet where there is one, and is
+   * copied where there is none or the sheet refuses. A sheet the user closed does nothing more.
+   */
+  async shareCode(): Promise<void> {
+    const code = this.deps.session.referralCode ?? '';
+    const outcome = await this.deps.shareText({
+      title: 'Pebblecast referral code',
+      text: shareMessage(code),
+    });
+    if (outcome === 'unavailable') await this.copyData();
   }
 
   /** "Redeem Code": presses while a redemption is under way are ignored. */
@@ -150,4 +166,9 @@ export class ReferralsPage {
       return false;
     }
   }
+}
+
+/** What the share sheet passes on: the code, with a line saying what it is for. */
+export function shareMessage(code: string): string {
+  return `Join me on Pebblecast: enter my referral code ${code} and earn 20 Points.`;
 }

@@ -55,7 +55,7 @@ afterEach(() => {
 });
 
 const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
-const creative = () => container.querySelector('section[aria-label="Sponsored"]');
+const creative = () => container.querySelector('[role="group"][aria-label="Sponsored"]');
 const requests = () =>
   adLog().filter((entry) => entry.kind === 'native' && entry.event === 'request').length;
 

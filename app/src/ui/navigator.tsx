@@ -19,6 +19,7 @@ import {
 } from './routeStack';
 import './kit.css';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
+import { focusableIn, keepTabInside, setTopRouteElement } from './focus';
 
 export type { DialogOptions, RouteHandle, RouteOptions, ScreenOptions } from './routeStack';
 
@@ -160,6 +161,8 @@ const RouteLayer = memo(function RouteLayer({
   if (entry.options.kind === 'screen') {
     return (
       <section
+        ref={isTop ? setTopRouteElement : undefined}
+        tabIndex={-1}
         className="kit-screen"
         aria-label={entry.options.label}
         hidden={hidden}
@@ -176,13 +179,6 @@ const RouteLayer = memo(function RouteLayer({
     </DialogLayer>
   );
 });
-
-const FOCUSABLE =
-  'a[href], area[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
-
-function focusableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]'));
-}
 
 function DialogLayer({
   entry,
@@ -219,25 +215,7 @@ function DialogLayer({
   useEffect(() => {
     if (!isTop) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      const dialog = dialogRef.current;
-      if (event.key !== 'Tab' || !dialog) return;
-      const items = focusableIn(dialog);
-      const first = items[0];
-      const last = items[items.length - 1];
-      const active = document.activeElement;
-      if (!first || !last) {
-        event.preventDefault();
-        dialog.focus();
-      } else if (!dialog.contains(active)) {
-        event.preventDefault();
-        (event.shiftKey ? last : first).focus();
-      } else if (event.shiftKey && (active === first || active === dialog)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (dialogRef.current) keepTabInside(event, dialogRef.current);
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
@@ -258,7 +236,10 @@ function DialogLayer({
     >
       <div className="kit-backdrop" role="presentation" onClick={onBackdropClick}>
         <div
-          ref={dialogRef}
+          ref={(element) => {
+            dialogRef.current = element;
+            if (isTop) setTopRouteElement(element);
+          }}
           className="kit-dialog-frame"
           role="dialog"
           aria-modal="true"

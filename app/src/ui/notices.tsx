@@ -1,6 +1,7 @@
 // Floating notices (a card with a title, a message and an error icon) and snack notices (a one-line bar).
 // Both sit at the bottom, above every screen, and leave the page below usable.
 import { useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { labelColorOn } from './contrast';
 import './kit.css';
 
 /** How long a floating notice stays after its entrance. */
@@ -21,6 +22,7 @@ export const NOTICE_DEFAULT_BACKGROUND: readonly [string, string] = ['#FF5F6D', 
 export interface FloatingNoticeOptions {
   title: string;
   message: string;
+  /** One #rrggbb colour or a gradient of two; the texts take the colour that reads on it. */
   background?: string | readonly [string, string];
 }
 
@@ -130,10 +132,10 @@ function backgroundCss(background: string | readonly [string, string]): string {
 function ErrorIcon() {
   return (
     <svg className="kit-notice-icon" viewBox="0 0 32 32" width="32" height="32" aria-hidden="true">
-      <circle cx="16" cy="16" r="14" fill="rgba(255,255,255,0.22)" />
-      <circle cx="16" cy="16" r="11" fill="none" stroke="#fff" strokeWidth="2.5" />
-      <path d="M16 9.5 V17.5" stroke="#fff" strokeWidth="3" strokeLinecap="round" />
-      <circle cx="16" cy="22.5" r="1.9" fill="#fff" />
+      <circle cx="16" cy="16" r="14" fill="currentColor" opacity="0.14" />
+      <circle cx="16" cy="16" r="11" fill="none" stroke="currentColor" strokeWidth="2.5" />
+      <path d="M16 9.5 V17.5" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+      <circle cx="16" cy="22.5" r="1.9" fill="currentColor" />
     </svg>
   );
 }
@@ -173,6 +175,7 @@ function FloatingNoticeCard({ notice }: { notice: NoticeItem }) {
 
   const style = {
     background: backgroundCss(notice.background),
+    color: labelColorOn(notice.background),
     '--kit-drag': `${notice.dragY}px`,
     transform: notice.leaving ? undefined : `translateY(${notice.dragY}px)`,
     transition: dragging || notice.leaving ? 'none' : 'transform 200ms ease-out',

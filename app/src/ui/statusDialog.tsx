@@ -1,6 +1,7 @@
 // The status dialog: success, information or error, with an animated header picture and up to two buttons.
 import { useRef } from 'react';
 import { navigator, type RouteHandle } from './navigator';
+import { labelColorOn } from './contrast';
 import { StatusPicture, type StatusKind } from './statusPictures';
 import './kit.css';
 
@@ -20,6 +21,7 @@ export interface StatusDialogOptions {
   kind: StatusKind;
   title: string;
   text: string;
+  /** `color` is a #rrggbb fill; the label takes the colour that reads on it. */
   confirm?: { label?: string; color?: string; action?: () => void };
   cancel?: { label?: string; action?: () => void };
 }
@@ -63,6 +65,11 @@ export function showStatusDialog(options: StatusDialogOptions): StatusDialogHand
   return handle;
 }
 
+/** A button keeps the colour it is given; its label takes the colour that reads on it. */
+function buttonColors(fill: string): React.CSSProperties {
+  return { background: fill, color: labelColorOn(fill) };
+}
+
 function StatusDialogView({
   options,
   dialog,
@@ -90,7 +97,7 @@ function StatusDialogView({
               <button
                 type="button"
                 className="kit-button"
-                style={{ background: COLORS.cancelRed }}
+                style={buttonColors(COLORS.cancelRed)}
                 onClick={() => press(cancel.action)}
               >
                 {cancel.label ?? 'Cancel'}
@@ -100,7 +107,7 @@ function StatusDialogView({
               <button
                 type="button"
                 className="kit-button"
-                style={{ background: confirm.color ?? COLORS.confirmGreen }}
+                style={buttonColors(confirm.color ?? COLORS.confirmGreen)}
                 onClick={() => press(confirm.action)}
               >
                 {confirm.label ?? 'Ok'}
