@@ -9,6 +9,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // One throwaway PostgreSQL cluster for the run; the store tests make their databases on it.
+    globalSetup: ['server/test/postgresSetup.ts'],
     testTimeout: 20000,
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
   },

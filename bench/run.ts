@@ -20,6 +20,9 @@ async function section(title: string, run: () => Promise<SectionResult>) {
 await section('First load', async () => (await import('./bundle')).benchBundle());
 await section('Lighthouse', async () => (await import('./lighthouse')).benchLighthouse());
 await section('Server reward path', async () => (await import('./server')).benchServer());
+await section('Stores: SQLite and PostgreSQL', async () =>
+  (await import('./stores')).benchStores(),
+);
 await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
 

@@ -25,15 +25,20 @@ export const DEFAULT_APP_VARIABLES: Record<AppVariableField, string | boolean> =
   dailyQuestionAnswer: 'Jupiter',
 };
 
-export function seed(store: Store): void {
+/** The documents a new database starts with: the app variables and the account counter. */
+export function seedDocuments(): [string[], WireFields][] {
   const variables: WireFields = {};
   for (const [name] of APP_VARIABLE_FIELDS)
     variables[name] = encodeValue(DEFAULT_APP_VARIABLES[name]);
   const counter: WireFields = { id: { integerValue: '0' } };
-  const wanted: [string[], WireFields][] = [
+  return [
     [[COLLECTIONS.appvariables, APP_VARIABLES_ID], variables],
     [[COLLECTIONS.autoid, COUNTER_ID], counter],
   ];
+}
+
+export function seed(store: Store): void {
+  const wanted = seedDocuments();
   store.db.transaction(() => {
     for (const [path, fields] of wanted) {
       if (!store.read(path).exists) store.commit([{ op: 'set', path, fields }]);

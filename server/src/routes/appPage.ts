@@ -92,8 +92,7 @@ export class AppPage {
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
-      .header('etag', etag)
-      .header('x-content-type-options', 'nosniff');
+      .header('etag', etag);
     if (notModified(request, etag)) return reply.code(304).send();
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(page.bodies[encoding]);

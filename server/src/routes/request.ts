@@ -6,6 +6,7 @@ import { checkSegments, splitPath, type PathKind } from '../../../protocol/paths
 import { readWireWriteValue, type WireWriteFields } from '../../../protocol/values';
 import type { CommitWrite } from '../../../protocol/api';
 import type { Accounts } from '../auth';
+import { isStorableText } from '../documents';
 import { badArgument, denied, fieldLabel } from '../errors';
 import type { Actor } from '../rules';
 import type { Write } from '../store';
@@ -59,6 +60,8 @@ export function pathFromUrl(request: FastifyRequest, kind: PathKind): string[] {
 
 function checkedPath(segments: string[] | null, kind: PathKind): string[] {
   if (segments === null) throw badArgument(`not a ${kind} path`);
+  if (!segments.every(isStorableText))
+    throw badArgument('A path holds text that cannot be stored.');
   return segments;
 }
 
@@ -66,6 +69,9 @@ function checkedPath(segments: string[] | null, kind: PathKind): string[] {
 export function checkValues(fields: WireWriteFields): void {
   for (const [name, value] of Object.entries(fields)) {
     if (readWireWriteValue(value) === null) throw badArgument(`bad value for ${fieldLabel(name)}`);
+    // Neither store can hold a NUL or a lone surrogate, so neither takes one.
+    if (!isStorableText(name) || ('stringValue' in value && !isStorableText(value.stringValue)))
+      throw badArgument(`${fieldLabel(name)} holds a NUL or a lone surrogate`);
   }
 }
 

@@ -35,7 +35,6 @@ export const staticRoutes: FastifyPluginAsync<{
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', HASHED_NAME.test(path) ? IMMUTABLE : REVALIDATE);
-      reply.header('x-content-type-options', 'nosniff');
     },
   });
 

@@ -1,0 +1,466 @@
+// Documents on PostgreSQL, shared by any number of server processes. A commit is one transaction
+// that first locks every document it writes, in one fixed order (by path), so two commits on the
+// same records queue instead of deadlocking, and an increment always counts from the latest value.
+// A document that must not exist yet is inserted, never upserted: when another process creates it
+// between our read and our write, the unique key refuses ours and the commit is planned again
+// against what now stands, where the guard decides.
+import pg from 'pg';
+import { isIncrement, type WireFields, type WireWriteFields } from '../../protocol/values';
+import { refuseUnstorableText, type DocumentStore } from './documents';
+import { ApiError, badArgument } from './errors';
+import { seedDocuments } from './seed';
+import {
+  generateId,
+  incrementValue,
+  type DocumentView,
+  type Guard,
+  type ListedDocument,
+  type PlannedWrite,
+  type Write,
+  type WriteResult,
+} from './store';
+
+type Client = pg.PoolClient;
+
+export interface PgMigration {
+  /** Steps run in increasing order of version; a version is never reused or renumbered. */
+  version: number;
+  name: string;
+  up: (client: Client) => Promise<void>;
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    name: 'documents and the first records',
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE documents (
+          path text COLLATE "C" PRIMARY KEY,
+          collection text COLLATE "C" NOT NULL,
+          fields jsonb NOT NULL,
+          update_time text NOT NULL
+        );
+        CREATE INDEX documents_by_collection ON documents (collection, path);
+      `);
+      const updateTime = new Date().toISOString();
+      for (const [path, fields] of seedDocuments())
+        await client.query(
+          `INSERT INTO documents (path, collection, fields, update_time) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (path) DO NOTHING`,
+          [pathKey(path), pathKey(path.slice(0, -1)), JSON.stringify(fields), updateTime],
+        );
+    },
+  },
+];
+
+// Every process that opens the database takes this lock for its migration, so steps run once even
+// when several processes start at the same moment.
+const MIGRATION_LOCK = 0x70656263; // "pebc"
+
+/** Brings the database up to date: each missing step, in order, in one locked transaction. */
+export async function migratePg(
+  pool: pg.Pool,
+  migrations: readonly PgMigration[] = PG_MIGRATIONS,
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS schema_versions (
+        version integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )
+    `);
+    const applied = await client.query<{ version: number }>('SELECT version FROM schema_versions');
+    const done = new Set(applied.rows.map((row) => row.version));
+    for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(step.version)) continue;
+      await step.up(client);
+      await client.query('INSERT INTO schema_versions (version, name) VALUES ($1, $2)', [
+        step.version,
+        step.name,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const pathKey = (segments: readonly string[]) => segments.join('/');
+
+function applyUpdate(before: WireFields, fields: WireWriteFields): WireFields {
+  const after: WireFields = { ...before };
+  for (const [name, value] of Object.entries(fields))
+    after[name] = isIncrement(value)
+      ? incrementValue(before[name], BigInt(value.increment), name)
+      : value;
+  return after;
+}
+
+/** Raised by the guard's reader for a document not read yet; the commit reads it and asks again. */
+class Unread {
+  constructor(readonly key: string) {}
+}
+
+const UNIQUE_VIOLATION = '23505';
+// Deadlocks can still arise from a guard's extra reads, which come after the ordered locks.
+const RETRIED = new Set([UNIQUE_VIOLATION, '40P01', '40001']);
+// Text the database cannot hold (a NUL, a lone surrogate in JSON): refused as bad input.
+const INVALID_TEXT = new Set(['22021', '22P02', '22P05', '22025']);
+const ATTEMPTS = 5;
+
+function pgCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+export interface PgStoreOptions {
+  /** Connections this process keeps to the database. */
+  poolSize?: number;
+  migrations?: readonly PgMigration[];
+  /** Batches of commits written at once by this process. */
+  concurrentBatches?: number;
+}
+
+interface Queued {
+  writes: readonly Write[];
+  docPaths: readonly string[][];
+  guard: Guard | undefined;
+  resolve: (results: WriteResult[]) => void;
+  reject: (error: unknown) => void;
+}
+
+interface QueuedRead {
+  key: string;
+  resolve: (view: DocumentView) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknown };
+
+const MAX_BATCH = 256;
+
+export class PgDocuments implements DocumentStore {
+  private queue: Queued[] = [];
+  private flushing = 0;
+  private reads: QueuedRead[] = [];
+  private reading = 0;
+  private whenIdle: (() => void)[] = [];
+  private closed = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    /** Batches written at once; the next batch gathers while they are in flight. */
+    private readonly maxFlushes: number,
+  ) {}
+
+  /** Connects, brings the schema up to date and seeds the first records when they are absent. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocuments> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16 });
+    // A connection the database drops while idle is replaced on next use, not a crash.
+    pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+    try {
+      await migratePg(pool, options.migrations);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgDocuments(pool, options.concurrentBatches ?? 2);
+  }
+
+  /** Reads one document; reads that arrive together are answered by one query. */
+  read(path: readonly string[]): Promise<DocumentView> {
+    return new Promise((resolve, reject) => {
+      this.reads.push({ key: pathKey(path), resolve, reject });
+      this.pumpReads();
+    });
+  }
+
+  private pumpReads(): void {
+    while (this.reading < this.maxFlushes && this.reads.length > 0) {
+      const batch = this.reads.splice(0, MAX_BATCH);
+      this.reading += 1;
+      void this.readBatch(batch).finally(() => {
+        this.reading -= 1;
+        this.pumpReads();
+        this.settled();
+      });
+    }
+  }
+
+  private async readBatch(batch: readonly QueuedRead[]): Promise<void> {
+    try {
+      const result = await this.pool.query<{
+        path: string;
+        fields: WireFields;
+        update_time: string;
+      }>('SELECT path, fields, update_time FROM documents WHERE path = ANY($1::text[])', [
+        [...new Set(batch.map((item) => item.key))],
+      ]);
+      const found = new Map(result.rows.map((row) => [row.path, row]));
+      for (const item of batch) {
+        const row = found.get(item.key);
+        item.resolve(
+          row === undefined
+            ? { exists: false, fields: {}, updateTime: null }
+            : { exists: true, fields: row.fields, updateTime: row.update_time },
+        );
+      }
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+    }
+  }
+
+  /**
+   * Applies several writes all or nothing and resolves once they are durable. Commits that arrive
+   * while earlier ones are being written are written together in one transaction, so many payments
+   * share one flush to disk; each still applies whole or not at all, in arrival order. The guard
+   * may run more than once (each time it reads a document not yet read), so it must not act.
+   */
+  commit(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
+    try {
+      refuseUnstorableText(writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Generated ids are chosen once, so a commit planned again adds the same documents.
+    const docPaths = writes.map((write) =>
+      write.op === 'add' ? [...write.path, generateId()] : write.path,
+    );
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, docPaths, guard, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.flushing < this.maxFlushes && this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.flushing += 1;
+      void this.flush(batch).finally(() => {
+        this.flushing -= 1;
+        this.pump();
+        this.settled();
+      });
+    }
+  }
+
+  private async flush(batch: Queued[]): Promise<void> {
+    let outcomes: Outcome[];
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        outcomes = await this.writeBatch(batch);
+        break;
+      } catch (error) {
+        const code = pgCode(error);
+        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+        let failure: unknown = error;
+        if (code !== undefined && INVALID_TEXT.has(code))
+          failure = badArgument('A value holds text that cannot be stored.');
+        else if (code === UNIQUE_VIOLATION)
+          failure = new ApiError('failed-precondition', 'The document was created meanwhile.');
+        for (const item of batch) item.reject(failure);
+        return;
+      }
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) item.resolve(outcome.results);
+      else item.reject(outcome?.error ?? new Error('commit lost'));
+    });
+  }
+
+  /** One transaction for the batch: every document locked in path order, then planned and written. */
+  private async writeBatch(batch: readonly Queued[]): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const keys = [...new Set(batch.flatMap((item) => item.docPaths.map(pathKey)))];
+      const locked = await client.query<{ path: string; fields: WireFields }>(
+        'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+        [keys],
+      );
+      const stored = new Map<string, WireFields | null>(keys.map((key) => [key, null]));
+      for (const row of locked.rows) stored.set(row.path, row.fields);
+
+      // The documents as the batch's accepted commits so far leave them.
+      const current = new Map(stored);
+      const updateTime = new Date().toISOString();
+      const outcomes: Outcome[] = [];
+      for (const item of batch) {
+        try {
+          const written = await this.planCommit(client, item, current);
+          for (const [key, fields] of written) current.set(key, fields);
+          outcomes.push({
+            ok: true,
+            results: item.writes.map((write, index): WriteResult =>
+              write.op === 'add' ? { id: item.docPaths[index]?.at(-1) ?? '' } : { updateTime },
+            ),
+          });
+        } catch (error) {
+          if (!(error instanceof ApiError)) throw error;
+          outcomes.push({ ok: false, error });
+        }
+      }
+
+      const inserted: [string, string][] = [];
+      const updated: [string, string][] = [];
+      for (const key of keys) {
+        const after = current.get(key) ?? null;
+        const before = stored.get(key) ?? null;
+        if (after === null || after === before) continue;
+        (before === null ? inserted : updated).push([key, JSON.stringify(after)]);
+      }
+      if (inserted.length > 0)
+        await client.query(
+          `INSERT INTO documents (path, collection, fields, update_time)
+           SELECT t.path, t.collection, t.fields::jsonb, $4
+           FROM unnest($1::text[], $2::text[], $3::text[]) AS t(path, collection, fields)`,
+          [
+            inserted.map(([key]) => key),
+            inserted.map(([key]) => key.slice(0, key.lastIndexOf('/'))),
+            inserted.map(([, fields]) => fields),
+            updateTime,
+          ],
+        );
+      if (updated.length > 0)
+        await client.query(
+          `UPDATE documents AS d SET fields = t.fields::jsonb, update_time = $3
+           FROM unnest($1::text[], $2::text[]) AS t(path, fields) WHERE d.path = t.path`,
+          [updated.map(([key]) => key), updated.map(([, fields]) => fields), updateTime],
+        );
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Plans one commit over the batch's current documents and runs its guard; the documents it
+   * leaves, or an ApiError refusing it (then it leaves nothing).
+   */
+  private async planCommit(
+    client: Client,
+    item: Queued,
+    current: ReadonlyMap<string, WireFields | null>,
+  ): Promise<Map<string, WireFields>> {
+    const pending = new Map<string, WireFields>();
+    const plan: PlannedWrite[] = item.writes.map((write, index) => {
+      const docPath = item.docPaths[index] ?? write.path;
+      const key = pathKey(docPath);
+      const before = pending.get(key) ?? current.get(key) ?? null;
+      let after: WireFields | null = null;
+      let failure: ApiError | null = null;
+      try {
+        if (write.op === 'update')
+          after = before === null ? null : applyUpdate(before, write.fields);
+        else after = { ...write.fields };
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        failure = error;
+        after = before;
+      }
+      if (after !== null) pending.set(key, after);
+      return { write, docPath, before, after, failure };
+    });
+
+    if (item.guard !== undefined) await this.runGuard(client, item.guard, plan, current);
+    for (const entry of plan) {
+      if (entry.failure) throw entry.failure;
+      if (entry.after === null)
+        throw new ApiError('not-found', 'There is no document at that path.');
+    }
+    return pending;
+  }
+
+  /** Runs the guard, reading (and share-locking) each further document it asks for. */
+  private async runGuard(
+    client: Client,
+    guard: Guard,
+    plan: PlannedWrite[],
+    current: ReadonlyMap<string, WireFields | null>,
+  ): Promise<void> {
+    const extra = new Map<string, WireFields | null>();
+    for (;;) {
+      try {
+        guard(plan, (segments) => {
+          const key = pathKey(segments);
+          if (current.has(key)) return current.get(key) ?? null;
+          if (!extra.has(key)) throw new Unread(key);
+          return extra.get(key) ?? null;
+        });
+        return;
+      } catch (error) {
+        if (!(error instanceof Unread)) throw error;
+        const row = await client.query<{ fields: WireFields }>(
+          'SELECT fields FROM documents WHERE path = $1 FOR SHARE',
+          [error.key],
+        );
+        extra.set(error.key, row.rows[0]?.fields ?? null);
+      }
+    }
+  }
+
+  async list(
+    collection: readonly string[],
+    options: { recursive?: boolean } = {},
+  ): Promise<ListedDocument[]> {
+    const key = pathKey(collection);
+    // Everything below a path: keys between "prefix/" and "prefix0" ("0" follows "/").
+    const result = options.recursive
+      ? await this.pool.query<{ path: string; fields: WireFields; update_time: string }>(
+          'SELECT path, fields, update_time FROM documents WHERE path > $1 AND path < $2 ORDER BY path',
+          [`${key}/`, `${key}0`],
+        )
+      : await this.pool.query<{ path: string; fields: WireFields; update_time: string }>(
+          'SELECT path, fields, update_time FROM documents WHERE collection = $1 ORDER BY path',
+          [key],
+        );
+    return result.rows.map((row) => ({
+      path: row.path,
+      id: row.path.slice(row.path.lastIndexOf('/') + 1),
+      fields: row.fields,
+      updateTime: row.update_time,
+    }));
+  }
+
+  async seedIfAbsent(documents: readonly (readonly [string[], WireFields])[]): Promise<void> {
+    const updateTime = new Date().toISOString();
+    for (const [path, fields] of documents) {
+      refuseUnstorableText([{ op: 'set', path, fields }]);
+      await this.pool.query(
+        `INSERT INTO documents (path, collection, fields, update_time) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (path) DO NOTHING`,
+        [pathKey(path), pathKey(path.slice(0, -1)), JSON.stringify(fields), updateTime],
+      );
+    }
+  }
+
+  /** Ends the connections once every commit and read already asked for is answered. */
+  async close(): Promise<void> {
+    while (this.busy()) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  private busy(): boolean {
+    return this.flushing + this.reading + this.queue.length + this.reads.length > 0;
+  }
+
+  private settled(): void {
+    if (this.busy()) return;
+    for (const resolve of this.whenIdle.splice(0)) resolve();
+  }
+}
