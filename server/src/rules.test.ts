@@ -392,6 +392,13 @@ describe('commits', () => {
     expect(server.docs.getDocument(`users/${redeemer.uid}`).fields.codeused).toEqual({
       booleanValue: true,
     });
+    // One ledger entry each, naming the code, and for the owner who used it.
+    const entries = (uid: string) =>
+      server.app.store.ledger
+        .entries(uid)
+        .map(({ kind, amount, reference }) => [kind, amount, reference]);
+    expect(entries(redeemer.uid)).toEqual([['referral', 20n, owner.refcode]]);
+    expect(entries(owner.uid)).toEqual([['referral', 40n, `${owner.refcode}/${redeemer.uid}`]]);
   });
 
   it.each([
@@ -479,6 +486,14 @@ describe('commits', () => {
       ...filedBy(me),
       timestamp: { timestampValue: new Date(serverNow).toISOString() },
     });
+    expect(
+      server.app.store.ledger
+        .entries(me.uid)
+        .map(({ kind, amount, reference }) => [kind, amount, reference]),
+    ).toEqual([
+      ['adjustment', 5000n, expect.any(String)],
+      ['redemption', -5000n, filed[0]?.id],
+    ]);
   });
 
   it('a redemption that would make coins negative writes nothing', async () => {
