@@ -57,7 +57,7 @@ export type UserField = keyof typeof USER_LAYOUT;
 
 /** The type of each user record field. */
 export const USER_FIELDS = Object.fromEntries(
-  Object.entries(USER_LAYOUT).map(([name, spec]) => [name, spec.type]),
+  Object.entries(USER_LAYOUT).map(([name, entry]) => [name, entry.type]),
 ) as { [K in UserField]: (typeof USER_LAYOUT)[K]['type'] };
 
 /** A user record's fields as plain values: integers as numbers, as the app holds them. */
@@ -72,8 +72,8 @@ export function startValue(
   layout: UserLayout,
   name: string,
 ): string | number | boolean | Date | undefined {
-  const spec = Object.hasOwn(layout, name) ? layout[name] : undefined;
-  return spec !== undefined && 'start' in spec ? spec.start : undefined;
+  const entry = Object.hasOwn(layout, name) ? layout[name] : undefined;
+  return entry !== undefined && 'start' in entry ? entry.start : undefined;
 }
 
 /** A stored field of a user record, or its start value when the record predates the field. */
@@ -91,8 +91,8 @@ export function userFieldOrStart(
 /** A new account's user record: every field of the layout, at its start value. */
 export function newUserValues<L extends UserLayout>(user: NewUser, layout: L): UserRecordValues<L> {
   const values: Record<string, string | number | boolean | Date> = {};
-  for (const [name, spec] of Object.entries(layout))
-    values[name] = 'given' in spec ? user[spec.given] : spec.start;
+  for (const [name, entry] of Object.entries(layout))
+    values[name] = 'given' in entry ? user[entry.given] : entry.start;
   return values as UserRecordValues<L>;
 }
 

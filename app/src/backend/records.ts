@@ -95,9 +95,9 @@ export function readUserRecord(
 ): Record<string, PlainValue> {
   if (fields === undefined) throw new BackendError('not-found', 404, 'no user record');
   const record: Record<string, PlainValue> = {};
-  for (const [name, spec] of Object.entries(layout)) {
+  for (const [name, entry] of Object.entries(layout)) {
     record[name] =
-      name === BALANCE_FIELD ? balanceField(fields) : READERS[spec.type](fields, name, layout);
+      name === BALANCE_FIELD ? balanceField(fields) : READERS[entry.type](fields, name, layout);
   }
   return record;
 }
