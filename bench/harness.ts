@@ -1,5 +1,6 @@
 // What the browser benchmarks share: production builds of the app and of a bare React page, the
 // real server over a build on a fresh database, and an account made as the app's sign-up makes it.
+import type { ServerOptions } from '../server/src/app';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,10 +40,18 @@ export function buildBarePage(): string {
 }
 
 /** The real server over a build, on a fresh database and an ephemeral loopback port. */
-export async function serveBuild(distDir: string): Promise<Running> {
+export async function serveBuild(
+  distDir: string,
+  options: Partial<ServerOptions> = {},
+): Promise<Running> {
   const { buildServer } = await import('../server/src/app');
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-web-'));
-  const app = await buildServer({ dbPath: join(dir, 'bench.db'), distDir, logger: false });
+  const app = await buildServer({
+    ...options,
+    dbPath: join(dir, 'bench.db'),
+    distDir,
+    logger: false,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;

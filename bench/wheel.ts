@@ -4,6 +4,7 @@
 import { chromium, type Page } from 'playwright-core';
 import type { SectionResult } from './goals';
 import { buildApp, chromiumPath, createAccount, savedState, serveBuild } from './harness';
+import { pinnableDraws } from '../server/test/helper';
 
 const BUDGET_MS = 20;
 const BUDGET_SHARE = 0.95;
@@ -52,7 +53,12 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export async function benchWheel(): Promise<SectionResult> {
-  const server = await serveBuild(buildApp());
+  // The server draws every spin: pin it to the longest one, and let the spins follow each other
+  // faster than the honest pace the server keeps for real users.
+  const { draws, pins } = pinnableDraws();
+  pins.wheelVelocity = VELOCITY;
+  pins.wheelBaseAngle = 0;
+  const server = await serveBuild(buildApp(), { draws, payments: { spinIntervalMs: 0 } });
   const url = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -67,7 +73,7 @@ export async function benchWheel(): Promise<SectionResult> {
       hasTouch: true,
     });
     await context.addInitScript(
-      ({ state, velocity }) => {
+      ({ state }) => {
         const test = {
           testAds: {
             rewardedSeconds: 1,
@@ -75,12 +81,11 @@ export async function benchWheel(): Promise<SectionResult> {
             facebookInterstitial: 'no-fill',
             loadMs: 50,
           },
-          pins: { wheelVelocity: velocity, wheelBaseAngle: 0 },
         };
         (window as unknown as { __PEBBLECAST_TEST__: unknown }).__PEBBLECAST_TEST__ = test;
         for (const [key, value] of Object.entries(state)) localStorage.setItem(key, value);
       },
-      { state: savedState(account), velocity: VELOCITY },
+      { state: savedState(account) },
     );
     const page = await context.newPage();
     await page.goto(url);
