@@ -5,13 +5,13 @@
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
 import pg from 'pg';
-import { isIncrement, type WireFields, type WireWriteFields } from '../../protocol/values';
+import type { WireFields } from '../../protocol/values';
 import { refuseUnstorableText, type DocumentStore } from './documents';
 import { ApiError, badArgument } from './errors';
 import { seedDocuments } from './seed';
 import {
   generateId,
-  incrementValue,
+  planWrite,
   type DocumentView,
   type Guard,
   type ListedDocument,
@@ -94,15 +94,6 @@ export async function migratePg(
 }
 
 const pathKey = (segments: readonly string[]) => segments.join('/');
-
-function applyUpdate(before: WireFields, fields: WireWriteFields): WireFields {
-  const after: WireFields = { ...before };
-  for (const [name, value] of Object.entries(fields))
-    after[name] = isIncrement(value)
-      ? incrementValue(before[name], BigInt(value.increment), name)
-      : value;
-  return after;
-}
 
 /** Raised by the guard's reader for a document not read yet; the commit reads it and asks again. */
 class Unread {
@@ -359,20 +350,9 @@ export class PgDocuments implements DocumentStore {
     const plan: PlannedWrite[] = item.writes.map((write, index) => {
       const docPath = item.docPaths[index] ?? write.path;
       const key = pathKey(docPath);
-      const before = pending.get(key) ?? current.get(key) ?? null;
-      let after: WireFields | null = null;
-      let failure: ApiError | null = null;
-      try {
-        if (write.op === 'update')
-          after = before === null ? null : applyUpdate(before, write.fields);
-        else after = { ...write.fields };
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        failure = error;
-        after = before;
-      }
-      if (after !== null) pending.set(key, after);
-      return { write, docPath, before, after, failure };
+      const entry = planWrite(write, docPath, pending.get(key) ?? current.get(key) ?? null);
+      if (entry.after !== null) pending.set(key, entry.after);
+      return entry;
     });
 
     if (item.guard !== undefined) await this.runGuard(client, item.guard, plan, current);

@@ -36,6 +36,28 @@ export interface PlannedWrite {
   failure: ApiError | null;
 }
 
+/**
+ * One write planned over the document as it stands: what it would leave, or the failure that is
+ * raised once the guard has seen the whole plan. Both stores plan their commits with it.
+ */
+export function planWrite(
+  write: Write,
+  docPath: string[],
+  before: WireFields | null,
+): PlannedWrite {
+  let after: WireFields | null = null;
+  let failure: ApiError | null = null;
+  try {
+    if (write.op === 'update') after = before === null ? null : applyUpdate(before, write.fields);
+    else after = { ...write.fields };
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    failure = error;
+    after = before;
+  }
+  return { write, docPath, before, after, failure };
+}
+
 /** Reads a document as it stands before the commit. */
 export type Reader = (path: string[]) => WireFields | null;
 
@@ -280,20 +302,9 @@ export class Store {
       };
       const plan: PlannedWrite[] = writes.map((write) => {
         const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
-        const before = current(docPath);
-        let after: WireFields | null = null;
-        let failure: ApiError | null = null;
-        try {
-          if (write.op === 'update')
-            after = before === null ? null : applyUpdate(before, write.fields);
-          else after = { ...write.fields };
-        } catch (error) {
-          if (!(error instanceof ApiError)) throw error;
-          failure = error;
-          after = before;
-        }
-        if (after !== null) pending.set(pathKey(docPath), after);
-        return { write, docPath, before, after, failure };
+        const entry = planWrite(write, docPath, current(docPath));
+        if (entry.after !== null) pending.set(pathKey(docPath), entry.after);
+        return entry;
       });
 
       guard?.(plan, (segments) => {
