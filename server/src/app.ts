@@ -24,12 +24,15 @@ import { registerPayRoutes } from './payRoutes';
 import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
 import { newTestWallSecret } from './surveyWall';
-import { seed } from './seed';
 import type { Migration } from './migrations';
-import { Store } from './store';
+import type { Store } from './store';
+import { closeDatabase, openDatabase, type Database, type DatabaseOptions } from './database';
 
 export interface ServerOptions {
+  /** The SQLite file, used when no PostgreSQL address is given. */
   dbPath: string;
+  /** postgres://… = the records are on PostgreSQL, shared with other server processes. */
+  databaseUrl?: string | null;
   /** ms since the epoch; only tests pass it. */
   clock?: () => number;
   /** The built app to serve; null = API only. */
@@ -64,6 +67,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    database: Database;
     store: Store;
     accounts: Accounts;
     operators: Operators;
@@ -83,15 +87,16 @@ function shared<T extends FastifyPluginOptions>(
   return plugin;
 }
 
-const storePlugin = shared<{
-  dbPath: string;
-  migrations?: readonly Migration[];
-  clock: () => number;
-}>(async (app, { dbPath, migrations, clock }) => {
-  const store = new Store(dbPath, { migrations, clock });
-  seed(store);
-  app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
+const storePlugin = shared<DatabaseOptions>(async (app, options) => {
+  const database = await openDatabase(options);
+  app.decorate<Database>('database', database);
+  app.addHook('onClose', async () => closeDatabase(database));
+  if (database.kind !== 'sqlite') {
+    throw new Error(
+      'the server does not run on PostgreSQL yet: its accounts and payments are on SQLite only',
+    );
+  }
+  app.decorate('store', database.store);
 });
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
@@ -190,6 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   const clock = options.clock ?? Date.now;
   await app.register(storePlugin, {
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl ?? null,
     migrations: options.migrations,
     clock,
   });

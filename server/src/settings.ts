@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
+import { isPostgresUrl } from './database';
 import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './auth';
 import type { HttpLimits } from './edge';
 import type { HashQueueOptions } from './hashQueue';
@@ -14,6 +15,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres://… when the records are on PostgreSQL; null = SQLite at dbPath. */
+  databaseUrl: string | null;
   distDir: string;
   rateLimit: Required<RateLimit>;
   signUpLimit: SignUpLimit;
@@ -151,6 +154,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: host(env),
     dbPath: resolve(text(env, 'PEBBLECAST_DB', './data/pebblecast.db')),
+    databaseUrl: databaseUrl(env),
     distDir: resolve(text(env, 'PEBBLECAST_DIST', './dist')),
     rateLimit: {
       maxFailures: integer(env, 'PEBBLECAST_AUTH_MAX_FAILURES', 5, 1, 1000),
@@ -180,6 +184,16 @@ export function readSettings(env: Env = process.env): Settings {
     surveyWallSecret: surveyWallSecret(env),
     testSurveyWall: onOff(env, 'PEBBLECAST_TEST_SURVEY_WALL', false),
   };
+}
+
+function databaseUrl(env: Env): string | null {
+  const url = env.PEBBLECAST_DATABASE_URL?.trim() ?? '';
+  if (url === '') return null;
+  if (!isPostgresUrl(url))
+    throw new SettingsError(
+      'PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
+    );
+  return url;
 }
 
 function httpLimits(env: Env): HttpLimits {
@@ -215,6 +229,7 @@ function httpLimits(env: Env): HttpLimits {
 export function serverOptions(settings: Settings): ServerOptions {
   return {
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     distDir: settings.distDir,
     appSettings: settings.appSettings,
     rateLimit: settings.rateLimit,

@@ -1,0 +1,51 @@
+// Which database the server stands on: SQLite in this process (the default, one file at
+// PEBBLECAST_DB), or PostgreSQL shared by any number of server processes (PEBBLECAST_DATABASE_URL).
+// Every part that keeps records (documents, accounts and sessions, the brakes, the ledger, the
+// tickets of payments, the operators) is built from this one handle, for either kind.
+import type pg from 'pg';
+import { SqliteDocuments } from './documents';
+import type { Migration } from './migrations';
+import { PgDocuments, type PgMigration } from './pgStore';
+import { seed } from './seed';
+import { Store } from './store';
+
+export type Database =
+  | { kind: 'sqlite'; store: Store; documents: SqliteDocuments }
+  | { kind: 'postgres'; pool: pg.Pool; documents: PgDocuments };
+
+export interface DatabaseOptions {
+  /** The SQLite file, used when no PostgreSQL address is given. */
+  dbPath: string;
+  /** A postgres:// address; null or absent = SQLite. */
+  databaseUrl?: string | null;
+  /** The steps that bring a SQLite database up to date; the server's own unless a test adds one. */
+  migrations?: readonly Migration[];
+  /** The same for PostgreSQL. */
+  pgMigrations?: readonly PgMigration[];
+  /** Connections this process keeps open to PostgreSQL. */
+  poolSize?: number;
+  /** ms since the epoch; only tests pass it. */
+  clock?: () => number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the database, brings its schema up to date and seeds the first records when absent. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) {
+    const documents = await PgDocuments.open(options.databaseUrl, {
+      poolSize: options.poolSize,
+      migrations: options.pgMigrations,
+    });
+    return { kind: 'postgres', pool: documents.pool, documents };
+  }
+  const store = new Store(options.dbPath, { migrations: options.migrations, clock: options.clock });
+  seed(store);
+  return { kind: 'sqlite', store, documents: new SqliteDocuments(store) };
+}
+
+export async function closeDatabase(database: Database): Promise<void> {
+  await database.documents.close();
+}
