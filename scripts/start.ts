@@ -1,6 +1,7 @@
 // `npm start`: builds the app and the console when the build is missing or older than its sources, then starts the
 // embedded back end, which serves the app and the API on one port.
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,7 +29,8 @@ function buildIsCurrent(): boolean {
   return SOURCES.every((source) => !existsSync(source) || newestChange(source) <= built);
 }
 
-if (!buildIsCurrent()) {
+// Under PEBBLECAST_WORKERS the workers run this script too; only the primary builds.
+if (cluster.isPrimary && !buildIsCurrent()) {
   console.log('Building the app…');
   for (const config of ['vite.config.ts', 'console/vite.config.ts']) {
     const result = spawnSync('npx', ['vite', 'build', '-c', config, '--logLevel', 'warn'], {
@@ -41,5 +43,5 @@ if (!buildIsCurrent()) {
 // This build's survey wall is the test wall, so a local start runs its server side too; a
 // deployment that connects a real wall sets PEBBLECAST_TEST_SURVEY_WALL=off.
 process.env.PEBBLECAST_TEST_SURVEY_WALL ??= 'on';
-const { startServer } = await import('../server/src/main');
-await startServer();
+const { main } = await import('../server/src/main');
+await main();

@@ -1,6 +1,8 @@
-// Starts Pebblecast: reads the settings, builds the server and listens.
+// Starts Pebblecast: reads the settings, builds the server and listens — in this one process, or in
+// PEBBLECAST_WORKERS processes sharing the port.
 import { pathToFileURL } from 'node:url';
 import { buildServer, type PebblecastServer } from './app';
+import { closeOnSignals, runCluster } from './cluster';
 import { readSettings, serverOptions, SettingsError, type Settings } from './settings';
 
 export interface RunningServer {
@@ -9,8 +11,11 @@ export interface RunningServer {
   url: string;
 }
 
-/** Starts the server from environment settings (or the given ones) and prints its address. */
-export async function startServer(settings: Settings = readSettings()): Promise<RunningServer> {
+/** Builds the server from the settings and listens; `announce` prints its address. */
+export async function startServer(
+  settings: Settings = readSettings(),
+  announce = true,
+): Promise<RunningServer> {
   const app = await buildServer(serverOptions(settings));
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -21,17 +26,33 @@ export async function startServer(settings: Settings = readSettings()): Promise<
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const url = `http://localhost:${port}`;
-  console.log(`Pebblecast is running at ${url}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  if (announce) console.log(`Pebblecast is running at ${url}`);
   return { app, settings, url };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  startServer().catch((error: unknown) => {
+/** Starts as the settings say, and stops cleanly on SIGINT or SIGTERM. */
+export async function run(settings: Settings = readSettings()): Promise<void> {
+  if (settings.workers === 1) {
+    const { app } = await startServer(settings);
+    closeOnSignals(() => app.close());
+    return;
+  }
+  const port = await runCluster({
+    workers: settings.workers,
+    start: async () => {
+      const { app } = await startServer(settings, false);
+      return { close: () => app.close() };
+    },
+  });
+  if (port !== null)
+    console.log(
+      `Pebblecast is running at http://localhost:${port} in ${settings.workers} processes`,
+    );
+}
+
+/** `run` from the environment's settings; a failed start is one line and exit code 1. */
+export function main(): Promise<void> {
+  return run().catch((error: unknown) => {
     if (error instanceof SettingsError) console.error(`Pebblecast cannot start: ${error.message}`);
     else if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
       console.error(
@@ -42,3 +63,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   });
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

@@ -22,6 +22,7 @@ describe('settings', () => {
       sessions: { ttlMs: 30 * 86_400_000, perUser: 10 },
       http: { requestTimeoutMs: 20_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
       trustProxy: false,
+      workers: 1,
       payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
@@ -42,6 +43,15 @@ describe('settings', () => {
       appSettings: { testAds: { rewarded: 'fail' } },
     });
     expect(settings.rateLimit.maxFailures).toBe(3);
+  });
+
+  it('runs several server processes only on PostgreSQL', () => {
+    const url = 'postgres://pebblecast@db.internal/pebblecast';
+    expect(readSettings({ PEBBLECAST_WORKERS: '4', PEBBLECAST_DATABASE_URL: url }).workers).toBe(4);
+    expect(readSettings({ PEBBLECAST_WORKERS: '1' }).workers).toBe(1);
+    expect(() => readSettings({ PEBBLECAST_WORKERS: '2' })).toThrow(
+      /^PEBBLECAST_WORKERS=2 needs PEBBLECAST_DATABASE_URL: a SQLite file is served by one process$/,
+    );
   });
 
   it.each([
@@ -74,6 +84,7 @@ describe('settings', () => {
       '30000',
       /^PEBBLECAST_HEADERS_TIMEOUT_MS \(30000\) must not be above/,
     ],
+    ['PEBBLECAST_WORKERS', '0', /^PEBBLECAST_WORKERS must be a whole number from 1 to 256/],
     ['PEBBLECAST_SESSIONS_PER_USER', '0', /^PEBBLECAST_SESSIONS_PER_USER must be/],
   ])('refuses %s=%s with one clear line', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);

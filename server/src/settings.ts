@@ -17,6 +17,8 @@ export interface Settings {
   dbPath: string;
   /** postgres://… when the records are on PostgreSQL; null = SQLite at dbPath. */
   databaseUrl: string | null;
+  /** Server processes sharing the port (node's cluster); more than one only on PostgreSQL. */
+  workers: number;
   distDir: string;
   rateLimit: Required<RateLimit>;
   signUpLimit: SignUpLimit;
@@ -150,11 +152,13 @@ function payments(env: Env): PaymentSettings {
 
 /** Reads and checks every setting; throws a SettingsError with a one-line message. */
 export function readSettings(env: Env = process.env): Settings {
+  const url = databaseUrl(env);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: host(env),
     dbPath: resolve(text(env, 'PEBBLECAST_DB', './data/pebblecast.db')),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: url,
+    workers: workers(env, url),
     distDir: resolve(text(env, 'PEBBLECAST_DIST', './dist')),
     rateLimit: {
       maxFailures: integer(env, 'PEBBLECAST_AUTH_MAX_FAILURES', 5, 1, 1000),
@@ -194,6 +198,20 @@ function databaseUrl(env: Env): string | null {
       'PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
     );
   return url;
+}
+
+/**
+ * One SQLite file is served by one process: its commits are batched in that process's memory and
+ * its brakes and caches are that process's own, so a second process would only queue on the
+ * file's write lock and count sign-in failures apart. Several processes need PostgreSQL.
+ */
+function workers(env: Env, url: string | null): number {
+  const count = integer(env, 'PEBBLECAST_WORKERS', 1, 1, 256);
+  if (count > 1 && url === null)
+    throw new SettingsError(
+      `PEBBLECAST_WORKERS=${count} needs PEBBLECAST_DATABASE_URL: a SQLite file is served by one process`,
+    );
+  return count;
 }
 
 function httpLimits(env: Env): HttpLimits {
