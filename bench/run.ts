@@ -20,6 +20,9 @@ async function section(title: string, run: () => Promise<SectionResult>) {
 await section('First load', async () => (await import('./bundle')).benchBundle());
 await section('Lighthouse', async () => (await import('./lighthouse')).benchLighthouse());
 await section('Server reward path', async () => (await import('./server')).benchServer());
+await section('Server reward path: SQLite, and PostgreSQL in 1 and 4 processes', async () =>
+  (await import('./multi')).benchMulti(),
+);
 await section('Stores: SQLite and PostgreSQL', async () =>
   (await import('./stores')).benchStores(),
 );

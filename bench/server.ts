@@ -32,14 +32,14 @@ const GOAL_OPS = 5000;
 const GOAL_P99_MS = 50;
 const GOAL_SHARE_OF_BARE = 0.5;
 
-interface Account {
+export interface Account {
   uid: string;
   token: string;
   /** The wheel this account's clients spin. */
   wheel: string;
 }
 
-interface ServedInfo {
+export interface ServedInfo {
   port: number;
   barePort: number;
   accounts: Account[];
@@ -238,7 +238,7 @@ function startChild(dir: string): Promise<Child> {
 
 // ---- the client side ---------------------------------------------------------------------------
 
-function call(
+export function call(
   agent: Agent,
   port: number,
   method: string,
@@ -264,9 +264,9 @@ function call(
   });
 }
 
-const docPathOf = (uid: string) => `/api/v1/docs/${encodePath(['users', uid])}`;
+export const docPathOf = (uid: string) => `/api/v1/docs/${encodePath(['users', uid])}`;
 
-function coinsOf(text: string): bigint | null {
+export function coinsOf(text: string): bigint | null {
   try {
     const answer = JSON.parse(text) as { fields?: { coins?: { integerValue?: unknown } } };
     const coins = answer.fields?.coins?.integerValue;
@@ -287,7 +287,7 @@ interface Paid {
   acknowledged: number;
 }
 
-interface LoadReport {
+export interface LoadReport {
   ops: number;
   failures: number;
   /** Read-backs that did not show exactly the payments acknowledged so far (one client per account). */
@@ -368,7 +368,7 @@ async function runLoad(
 }
 
 /** Runs the clients in LOAD_PROCESSES processes at once and adds up what they report. */
-async function loadInProcesses(
+export async function loadInProcesses(
   info: ServedInfo,
   kind: LoadKind,
   durationMs: number,
@@ -460,7 +460,7 @@ function rawSqliteRate(dir: string, accounts: number, batchSize: number): number
   }
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }

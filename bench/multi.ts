@@ -1,0 +1,322 @@
+// The reward path on each way the server can run, in one run: SQLite in one process, and a
+// throwaway PostgreSQL cluster served by one and by four processes (PEBBLECAST_WORKERS). Each is the
+// real server started as `npm start` starts it, with the same 100 clients over distinct accounts
+// and then the single-account hot row as the single-process bench drives it; every read-back must
+// show exactly the payments acknowledged so far, every final balance their sum, and the ledger check
+// of the operators' tool one entry per payment and no balance it does not explain.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort, freshDatabase, startCluster } from '../server/test/postgres';
+import { formatGoal, type Goal, type SectionResult } from './goals';
+import {
+  call,
+  coinsOf,
+  docPathOf,
+  loadInProcesses,
+  percentile,
+  type Account,
+  type LoadReport,
+  type ServedInfo,
+} from './server';
+
+const CLIENTS = 100;
+const WARM_UP_MS = 3000;
+const REWARD_MS = 10_000;
+const HOT_MS = 5000;
+const GOAL_RATIO = 2.5;
+const GOAL_P99_MS = 50;
+/** Accounts signed up at once while the bench sets up. */
+const SIGN_UPS_AT_ONCE = 16;
+
+const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+const ADMIN = fileURLToPath(new URL('../server/src/admin.ts', import.meta.url));
+
+interface Target {
+  label: string;
+  workers: number;
+  /** Where the records are: PEBBLECAST_DB or PEBBLECAST_DATABASE_URL. */
+  env: Record<string, string>;
+}
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+}
+
+/** The server as `npm start` runs it, with the bench's limits: set-up from one address, no pace. */
+function startServer(target: Target, port: number): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      ...target.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PEBBLECAST_WORKERS: String(target.workers),
+      PEBBLECAST_DIST: join(tmpdir(), 'pebblecast-bench-no-app'),
+      // Every account is made at once from one address: past the sign-up limit and the hashing
+      // queue's bound, which a real flood meets and this set-up must not. A client spins as fast as
+      // it can: the pace and the cap are checked on every spin, at zero.
+      PEBBLECAST_SIGNUPS_PER_CLIENT: String(10 * CLIENTS),
+      PEBBLECAST_HASH_QUEUE: String(2 * CLIENTS),
+      PEBBLECAST_SPIN_INTERVAL_MS: '0',
+      PEBBLECAST_SPINS_PER_DAY: '1000000000',
+    },
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${target.label} did not start in 60 s`)),
+      60_000,
+    );
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${target.label} stopped (exit ${code})`));
+    });
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (!line.startsWith('Pebblecast is running at')) return;
+      clearTimeout(timer);
+      lines.close();
+      child.stdout!.resume();
+      resolve({ child, port });
+    });
+  });
+}
+
+async function stopServer({ child }: Running): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** An account made as the app makes one: sign-up, its records in one commit, a wheel opened. */
+async function createAccount(agent: Agent, port: number, index: number): Promise<Account> {
+  const email = `bench${index}@example.com`;
+  const post = (path: string, token: string | null, body: unknown) =>
+    call(agent, port, 'POST', path, token, JSON.stringify(body));
+  const signUp = await post('/api/v1/auth/signUp', null, { email, password: 'bench-password' });
+  if (signUp.status !== 200) throw new Error(`sign-up failed: ${signUp.text}`);
+  const { uid, token } = JSON.parse(signUp.text) as { uid: string; token: string };
+  const code = `${index}bench`;
+  const created = await post('/api/v1/commit', token, {
+    writes: [
+      { op: 'update', path: 'autoid/lastid', fields: { id: { increment: '1' } } },
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        fields: {
+          id: { stringValue: uid },
+          email: { stringValue: email },
+          coins: { integerValue: '0' },
+          refcode: { stringValue: code },
+          refnumber: { integerValue: '0' },
+          dailyRewardDay: { integerValue: '0' },
+          dailyQuestionDay: { integerValue: '0' },
+          codeused: { booleanValue: false },
+        },
+      },
+      { op: 'set', path: `referals/${code}`, fields: { id: { stringValue: uid } } },
+    ],
+  });
+  if (created.status !== 200) throw new Error(`account creation failed: ${created.text}`);
+  const opened = await post('/api/v1/wheel/open', token, {});
+  if (opened.status !== 200) throw new Error(`no wheel opened: ${opened.text}`);
+  return { uid, token, wheel: (JSON.parse(opened.text) as { wheel: string }).wheel };
+}
+
+async function createAccounts(port: number): Promise<Account[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: SIGN_UPS_AT_ONCE });
+  try {
+    const accounts: Account[] = [];
+    for (let first = 0; first <= CLIENTS; first += SIGN_UPS_AT_ONCE) {
+      const indexes = Array.from(
+        { length: Math.min(SIGN_UPS_AT_ONCE, CLIENTS + 1 - first) },
+        (_, i) => first + i,
+      );
+      accounts.push(
+        ...(await Promise.all(indexes.map((index) => createAccount(agent, port, index)))),
+      );
+    }
+    return accounts;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The operators' tool's ledger check on the target's database: its entries, and whether clean. */
+function ledgerCheck(target: Target): { entries: number; clean: boolean; said: string } {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', ADMIN, 'ledger', 'check'], {
+    encoding: 'utf8',
+    env: { ...process.env, ...target.env },
+  });
+  const said = `${result.stdout}${result.stderr}`.trim();
+  const entries = Number(/(\d+) entries/.exec(said)?.[1] ?? NaN);
+  return { entries, clean: result.status === 0, said: said.split('\n').pop() ?? '' };
+}
+
+interface Measured {
+  label: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  hotRate: number;
+  hotP99: number;
+  exact: boolean;
+  lines: string[];
+}
+
+/** A target that could not be measured: its goals are missed, not guessed. */
+const FAILED: Omit<Measured, 'label' | 'lines'> = {
+  rate: NaN,
+  p50: NaN,
+  p99: NaN,
+  failures: NaN,
+  hotRate: NaN,
+  hotP99: NaN,
+  exact: false,
+};
+
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const acknowledgedIn = (report: LoadReport) => sum(report.paid.map((paid) => paid.acknowledged));
+
+async function measure(target: Target): Promise<Measured> {
+  const running = await startServer(target, await freePort());
+  const agent = new Agent({ keepAlive: true });
+  try {
+    const [hot, ...accounts] = await createAccounts(running.port);
+    if (hot === undefined) throw new Error('no accounts were made');
+    const info: ServedInfo = { port: running.port, barePort: 0, accounts, hot };
+    const balanceOf = async (account: Account) =>
+      coinsOf((await call(agent, info.port, 'GET', docPathOf(account.uid), account.token)).text);
+
+    const warmUp = await loadInProcesses(info, 'reward', WARM_UP_MS);
+    const reward = await loadInProcesses(info, 'reward', REWARD_MS);
+    let wrongBalances = 0;
+    for (const paid of reward.paid) {
+      const account = accounts.find((candidate) => candidate.uid === paid.uid);
+      if (
+        account === undefined ||
+        (await balanceOf(account)) !== BigInt(paid.before) + BigInt(paid.points)
+      )
+        wrongBalances += 1;
+    }
+
+    const hotBefore = await balanceOf(hot);
+    const hotRun = await loadInProcesses(info, 'hot', HOT_MS);
+    const hotPoints = hotRun.paid.reduce((total, paid) => total + BigInt(paid.points), 0n);
+    const hotExact = hotBefore !== null && (await balanceOf(hot)) === hotBefore + hotPoints;
+
+    await stopServer(running);
+    const payments = acknowledgedIn(warmUp) + acknowledgedIn(reward) + acknowledgedIn(hotRun);
+    const book = ledgerCheck(target);
+    const exact =
+      wrongBalances === 0 &&
+      reward.wrongReadBacks === 0 &&
+      reward.paid.length === accounts.length &&
+      hotExact &&
+      book.clean &&
+      book.entries === payments;
+
+    const sorted = reward.latenciesMs.sort((a, b) => a - b);
+    const hotSorted = hotRun.latenciesMs.sort((a, b) => a - b);
+    const measured = {
+      label: target.label,
+      rate: reward.ops / reward.seconds,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      failures: reward.failures,
+      hotRate: hotRun.ops / hotRun.seconds,
+      hotP99: percentile(hotSorted, 99),
+      exact,
+    };
+    return {
+      ...measured,
+      lines: [
+        `${target.label}: reward path ${measured.rate.toFixed(0)} ops/s, p50 ${measured.p50.toFixed(2)} ms, p99 ${measured.p99.toFixed(2)} ms, ${reward.failures} failed; hot row ${measured.hotRate.toFixed(0)} ops/s, p99 ${measured.hotP99.toFixed(2)} ms, ${hotRun.failures} failed`,
+        `${target.label}: ${payments} payments acknowledged; read-backs off ${reward.wrongReadBacks}, final balances off ${wrongBalances} of ${reward.paid.length}, hot row ${hotExact ? 'exact' : 'OFF'}; ledger check: ${book.said} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
+      ],
+    };
+  } finally {
+    agent.destroy();
+    await stopServer(running);
+  }
+}
+
+export async function benchMulti(): Promise<SectionResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-multi-'));
+  const cluster = await startCluster();
+  try {
+    const targets: Target[] = [
+      { label: 'SQLite, 1 process', workers: 1, env: { PEBBLECAST_DB: join(dir, 'bench.db') } },
+      {
+        label: 'PostgreSQL, 1 process',
+        workers: 1,
+        env: { PEBBLECAST_DATABASE_URL: await freshDatabase(cluster.url) },
+      },
+      {
+        label: 'PostgreSQL, 4 processes',
+        workers: 4,
+        env: { PEBBLECAST_DATABASE_URL: await freshDatabase(cluster.url) },
+      },
+    ];
+    const results: Measured[] = [];
+    for (const target of targets) {
+      try {
+        results.push(await measure(target));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        results.push({
+          ...FAILED,
+          label: target.label,
+          lines: [`${target.label}: failed: ${reason}`],
+        });
+      }
+    }
+    const [sqlite, , four] = results as [Measured, Measured, Measured];
+    if (results.some((result) => !result.exact)) process.exitCode = 1;
+    const goals: Goal[] = [
+      {
+        label: 'reward ops/s, 4 processes on PostgreSQL against 1 on SQLite',
+        ratio: four.rate / sqlite.rate,
+        bound: '≥',
+        target: GOAL_RATIO,
+        measured: `${four.rate.toFixed(0)} vs ${sqlite.rate.toFixed(0)} ops/s`,
+      },
+      {
+        label: `reward p99 latency, 4 processes on PostgreSQL, against ${GOAL_P99_MS} ms`,
+        ratio: four.p99 / GOAL_P99_MS,
+        bound: '≤',
+        target: 1,
+        measured: `${four.p99.toFixed(1)} ms`,
+      },
+    ];
+    return {
+      lines: [
+        `each the real server (npm start's entry) on its own database, ${CLIENTS} clients on distinct accounts for ${REWARD_MS / 1000} s after a ${WARM_UP_MS / 1000} s warm-up, then all on one account for ${HOT_MS / 1000} s; PostgreSQL on a throwaway cluster on loopback, commits synchronous`,
+        ...results.flatMap((result) => result.lines),
+      ],
+      goals,
+    };
+  } finally {
+    cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchMulti()
+    .then(({ lines, goals }) => {
+      for (const line of [...lines, ...goals.map(formatGoal)]) console.log(line);
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    });
+}
