@@ -4,14 +4,13 @@
 // and then the single-account hot row as the single-process bench drives it; every read-back must
 // show exactly the payments acknowledged so far, every final balance their sum, and the ledger check
 // of the operators' tool one entry per payment and no balance it does not explain.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { freePort, freshDatabase, startCluster } from '../server/test/postgres';
+import { pathToFileURL } from 'node:url';
+import { freshDatabase, startCluster } from '../server/test/postgres';
+import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 import {
   call,
@@ -33,9 +32,6 @@ const GOAL_P99_MS = 50;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
 
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
-const ADMIN = fileURLToPath(new URL('../server/src/admin.ts', import.meta.url));
-
 interface Target {
   label: string;
   workers: number;
@@ -43,22 +39,12 @@ interface Target {
   env: Record<string, string>;
 }
 
-interface Running {
-  child: ChildProcess;
-  port: number;
-}
-
 /** The server as `npm start` runs it, with the bench's limits: set-up from one address, no pace. */
-function startServer(target: Target, port: number): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startServer(target: Target): Promise<ServerProcess> {
+  return startServerProcess({
+    workers: target.workers,
     env: {
-      ...process.env,
       ...target.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PEBBLECAST_WORKERS: String(target.workers),
-      PEBBLECAST_DIST: join(tmpdir(), 'pebblecast-bench-no-app'),
       // Every account is made at once from one address: past the sign-up limit and the hashing
       // queue's bound, which a real flood meets and this set-up must not. A client spins as fast as
       // it can: the pace and the cap are checked on every spin, at zero.
@@ -68,31 +54,6 @@ function startServer(target: Target, port: number): Promise<Running> {
       PEBBLECAST_SPINS_PER_DAY: '1000000000',
     },
   });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${target.label} did not start in 60 s`)),
-      60_000,
-    );
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${target.label} stopped (exit ${code})`));
-    });
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      if (!line.startsWith('Pebblecast is running at')) return;
-      clearTimeout(timer);
-      lines.close();
-      child.stdout!.resume();
-      resolve({ child, port });
-    });
-  });
-}
-
-async function stopServer({ child }: Running): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** An account made as the app makes one: sign-up, its records in one commit, a wheel opened. */
@@ -151,13 +112,9 @@ async function createAccounts(port: number): Promise<Account[]> {
 
 /** The operators' tool's ledger check on the target's database: its entries, and whether clean. */
 function ledgerCheck(target: Target): { entries: number; clean: boolean; said: string } {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', ADMIN, 'ledger', 'check'], {
-    encoding: 'utf8',
-    env: { ...process.env, ...target.env },
-  });
-  const said = `${result.stdout}${result.stderr}`.trim();
-  const entries = Number(/(\d+) entries/.exec(said)?.[1] ?? NaN);
-  return { entries, clean: result.status === 0, said: said.split('\n').pop() ?? '' };
+  const { status, output } = runAdmin(target.env, 'ledger', 'check');
+  const entries = Number(/(\d+) entries/.exec(output)?.[1] ?? NaN);
+  return { entries, clean: status === 0, said: output.split('\n').pop() ?? '' };
 }
 
 interface Measured {
@@ -187,7 +144,7 @@ const sum = (values: number[]) => values.reduce((total, value) => total + value,
 const acknowledgedIn = (report: LoadReport) => sum(report.paid.map((paid) => paid.acknowledged));
 
 async function measure(target: Target): Promise<Measured> {
-  const running = await startServer(target, await freePort());
+  const running = await startServer(target);
   const agent = new Agent({ keepAlive: true });
   try {
     const [hot, ...accounts] = await createAccounts(running.port);
@@ -213,7 +170,7 @@ async function measure(target: Target): Promise<Measured> {
     const hotPoints = hotRun.paid.reduce((total, paid) => total + BigInt(paid.points), 0n);
     const hotExact = hotBefore !== null && (await balanceOf(hot)) === hotBefore + hotPoints;
 
-    await stopServer(running);
+    await running.stop();
     const payments = acknowledgedIn(warmUp) + acknowledgedIn(reward) + acknowledgedIn(hotRun);
     const book = ledgerCheck(target);
     const exact =
@@ -245,7 +202,7 @@ async function measure(target: Target): Promise<Measured> {
     };
   } finally {
     agent.destroy();
-    await stopServer(running);
+    await running.stop();
   }
 }
 
