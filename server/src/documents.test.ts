@@ -12,7 +12,8 @@ import { PG_MIGRATIONS, PgDocuments, type PgMigration } from './pgStore';
 import { readWrite } from './routes/request';
 import { commitGuard } from './rules';
 import { seedDocuments } from './seed';
-import type { Guard } from './store';
+import type { Labeller, LedgerKind } from './ledger';
+import type { Guard, Write } from './store';
 
 interface Database {
   /** Opens the store once more on the same database. */
@@ -146,6 +147,86 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect((await store.read(['wallets', 'me'])).fields).toEqual({ coins: int(0) });
   });
 
+  it('writes a ledger entry with every balance change it is told the payment of, and no other', async () => {
+    const [store, other] = await fresh();
+    const me = ['users', 'me'];
+    const raise = (amount: number): Write => ({
+      op: 'update',
+      path: me,
+      fields: { coins: { increment: String(amount) } },
+    });
+    const paid =
+      (reference: string): Labeller =>
+      () => ({ kind: 'wheel', reference });
+    await store.commit([{ op: 'set', path: me, fields: { coins: int(0) } }]);
+    await store.commit([raise(30)], undefined, paid('spin-1'));
+    expect(await refusal(other.commit([raise(5)]))).toBe('permission-denied');
+    expect(await refusal(other.commit([raise(5)], undefined, paid('spin-1')))).toBe(
+      'failed-precondition',
+    );
+    expect(
+      await refusal(
+        other.commit([raise(5)], undefined, () => ({ kind: 'gift' as LedgerKind, reference: 'g' })),
+      ),
+    ).toBe('permission-denied');
+    // Two commits of one batch paying the same reference: one is paid.
+    const racing = await Promise.all(
+      [store, store, other, other].map((opened) =>
+        refusal(opened.commit([raise(7)], undefined, paid('spin-2'))),
+      ),
+    );
+    expect(racing.filter((code) => code === 'accepted')).toHaveLength(1);
+    expect((await other.read(me)).fields).toEqual({ coins: int(37) });
+    expect(
+      (await other.ledger.entries('me')).map((entry) => [
+        entry.reference,
+        entry.amount,
+        entry.balance,
+      ]),
+    ).toEqual([
+      ['spin-1', 30n, 30n],
+      ['spin-2', 7n, 37n],
+    ]);
+  });
+
+  it('refuses a commit of two balance changes whole when one of them is already paid', async () => {
+    const [store, other] = await fresh();
+    await store.commit([
+      { op: 'set', path: ['users', 'a'], fields: { coins: int(0) } },
+      { op: 'set', path: ['users', 'b'], fields: { coins: int(0) } },
+    ]);
+    const both = (reference: string) =>
+      store.commit(
+        ['a', 'b'].map((uid) => ({
+          op: 'update' as const,
+          path: ['users', uid],
+          fields: { coins: { increment: '20' } },
+        })),
+        undefined,
+        (change) => ({ kind: 'referral', reference: `${reference}/${change.uid}` }),
+      );
+    await other.commit(
+      [{ op: 'update', path: ['users', 'b'], fields: { coins: { increment: '5' } } }],
+      undefined,
+      () => ({ kind: 'referral', reference: 'CODE/b' }),
+    );
+    const [refused, accepted] = await Promise.all([refusal(both('CODE')), refusal(both('OTHER'))]);
+    expect([refused, accepted]).toEqual(['failed-precondition', 'accepted']);
+    expect((await other.read(['users', 'a'])).fields).toEqual({ coins: int(20) });
+    expect((await other.read(['users', 'b'])).fields).toEqual({ coins: int(25) });
+    expect((await other.ledger.entries('a')).map((entry) => entry.reference)).toEqual(['OTHER/a']);
+    expect((await other.ledger.entries('b')).map((entry) => entry.reference)).toEqual([
+      'CODE/b',
+      'OTHER/b',
+    ]);
+    const all: string[] = [];
+    for await (const entry of other.ledger.allEntries()) all.push(`${entry.uid} ${entry.amount}`);
+    expect(all).toEqual(['b 5', 'a 20', 'b 20']);
+    expect(await other.ledger.paidPerKind('2000-01-01')).toEqual([
+      { kind: 'referral', points: 45n },
+    ]);
+  });
+
   it('lists a collection, or everything below it, in path order', async () => {
     const [store] = await fresh();
     await store.commit([
@@ -277,7 +358,7 @@ describe('the PostgreSQL schema', () => {
     await client.connect();
     try {
       const versions = await client.query('SELECT version FROM schema_versions');
-      expect(versions.rows).toEqual([{ version: 1 }]);
+      expect(versions.rows).toEqual(PG_MIGRATIONS.map(({ version }) => ({ version })));
       const docs = await client.query('SELECT path FROM documents ORDER BY path');
       expect(docs.rows).toEqual([{ path: 'appvariables/variables' }, { path: 'autoid/lastid' }]);
     } finally {
@@ -288,15 +369,16 @@ describe('the PostgreSQL schema', () => {
   it('runs a later step once, and a failed step leaves the database as it was', async () => {
     const url = await freshDatabase(inject('postgresUrl'));
     await (await PgDocuments.open(url)).close();
+    const last = PG_MIGRATIONS.at(-1)?.version ?? 0;
     const noted: PgMigration = {
-      version: 2,
+      version: last + 1,
       name: 'a note',
       up: async (client) => {
         await client.query(`INSERT INTO documents VALUES ('notes/n', 'notes', '{}', 'now')`);
       },
     };
     const broken: PgMigration = {
-      version: 3,
+      version: last + 2,
       name: 'broken',
       up: async (client) => {
         await client.query(`UPDATE documents SET fields = '{}' WHERE path = 'autoid/lastid'`);
@@ -314,6 +396,41 @@ describe('the PostgreSQL schema', () => {
     } finally {
       await store.close();
       await again.close();
+    }
+  });
+
+  it('opens the ledger with an entry for every balance stored before it', async () => {
+    const url = await freshDatabase(inject('postgresUrl'));
+    const [documentsStep] = PG_MIGRATIONS;
+    if (documentsStep === undefined) throw new Error('no first step');
+    await (await PgDocuments.open(url, { migrations: [documentsStep] })).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const [uid, coins] of [
+        ['rich', int(35)],
+        ['spelled', text('12')],
+        ['broke', int(0)],
+        ['odd', text('lots')],
+      ] as const)
+        await client.query(
+          `INSERT INTO documents VALUES ($1, 'users', $2, '2026-01-01T00:00:00.000Z')`,
+          [`users/${uid}`, JSON.stringify({ coins })],
+        );
+    } finally {
+      await client.end();
+    }
+    const store = await PgDocuments.open(url);
+    try {
+      const entries: [string, string, bigint][] = [];
+      for await (const entry of store.ledger.allEntries())
+        entries.push([entry.uid, entry.kind, entry.balance]);
+      expect(entries).toEqual([
+        ['rich', 'opening', 35n],
+        ['spelled', 'opening', 12n],
+      ]);
+    } finally {
+      await store.close();
     }
   });
 });

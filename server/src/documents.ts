@@ -3,6 +3,7 @@
 // resolves only once it is durable, and applies whole or not at all.
 import type { WireFields, WireWriteFields } from '../../protocol/values';
 import { badArgument } from './errors';
+import { sqliteLedgerReader, type Labeller, type LedgerReader } from './ledger';
 import {
   Store,
   type DocumentView,
@@ -14,12 +15,23 @@ import {
 
 export interface DocumentStore {
   read(path: readonly string[]): Promise<DocumentView>;
-  /** All or nothing; the guard sees the planned writes and may refuse the whole commit. */
-  commit(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]>;
+  /**
+   * A document's fields as the JSON text they are stored as, where the store keeps them so and can
+   * answer at once: the read-back then needs neither a parse nor a serialisation.
+   */
+  readStored?(path: readonly string[]): { fieldsJson: string; updateTime: string } | null;
+  /**
+   * All or nothing; the guard sees the planned writes and may refuse the whole commit. Every change
+   * of a user's coins must be named by `label`, and its ledger entry is written in the same
+   * transaction; an unnamed change, or a reference already paid, refuses the commit.
+   */
+  commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]>;
   list(collection: readonly string[], options?: { recursive?: boolean }): Promise<ListedDocument[]>;
   /** Writes each document that does not exist yet; one that exists is left as it stands. */
   seedIfAbsent(documents: readonly (readonly [string[], WireFields])[]): Promise<void>;
   close(): Promise<void>;
+  /** The ledger its commits write. */
+  readonly ledger: LedgerReader;
 }
 
 // A lone surrogate cannot be written as UTF-8 and NUL cannot be held by PostgreSQL's text; the
@@ -50,7 +62,11 @@ export function refuseUnstorableText(writes: readonly Write[]): void {
 
 /** The SQLite store behind the async interface: its batched commits, its reads as they are. */
 export class SqliteDocuments implements DocumentStore {
-  constructor(readonly store: Store) {}
+  readonly ledger: LedgerReader;
+
+  constructor(readonly store: Store) {
+    this.ledger = sqliteLedgerReader(store.ledger);
+  }
 
   static open(dbPath: string): SqliteDocuments {
     return new SqliteDocuments(new Store(dbPath));
@@ -60,9 +76,13 @@ export class SqliteDocuments implements DocumentStore {
     return this.store.read(path);
   }
 
-  async commit(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
+  readStored(path: readonly string[]): { fieldsJson: string; updateTime: string } | null {
+    return this.store.readStored(path);
+  }
+
+  async commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
     refuseUnstorableText(writes);
-    return this.store.commitQueued(writes, guard);
+    return this.store.commitQueued(writes, guard, label);
   }
 
   async list(

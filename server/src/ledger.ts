@@ -6,7 +6,7 @@ import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { COLLECTIONS } from '../../protocol/records';
 import { isPaymentKind, type PaymentKind } from '../../protocol/payments';
 import { parseDigitString, type WireFields } from '../../protocol/values';
-import { denied, precondition } from './errors';
+import { ApiError, denied, precondition } from './errors';
 
 /** A payment's kind, or the opening entry that carries a balance from before the ledger. */
 export type LedgerKind = PaymentKind | 'opening';
@@ -47,15 +47,16 @@ export type WrittenPaths = readonly { docPath: readonly string[] }[];
 /** Names the payment of each balance change of a commit; null refuses the change. */
 export type Labeller = (change: BalanceChange, written: WrittenPaths) => LedgerLabel | null;
 
-interface EntryRow {
-  seq: number;
+/** An entry as either database hands it over: 64-bit numbers as bigints or as decimal text. */
+export interface EntryRow {
+  seq: number | bigint | string;
   uid: string;
   at: string;
-  amount: bigint;
+  amount: bigint | string;
   kind: string;
   reference: string;
   note: string | null;
-  balance: bigint;
+  balance: bigint | string;
 }
 
 /**
@@ -78,8 +79,91 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-function toEntry(row: EntryRow): LedgerEntry {
-  return { ...row, seq: Number(row.seq), kind: row.kind as LedgerKind };
+/** An entry about to be written, as its commit's labeller named it. */
+export interface NewEntry {
+  uid: string;
+  amount: bigint;
+  kind: LedgerKind;
+  reference: string;
+  note: string | null;
+  balance: bigint;
+}
+
+export interface PaidPerKind {
+  kind: string;
+  points: bigint;
+}
+
+/** The same question on both stores: what was paid per kind since `$1`, largest first. */
+export const PAID_PER_KIND_SQL = `SELECT kind, sum(amount) AS points FROM ledger
+  WHERE at >= $1 AND amount > 0 AND kind <> 'opening'
+  GROUP BY kind ORDER BY points DESC, kind`;
+
+/**
+ * The entries a commit's balance changes write, each named by the commit's labeller. A change it
+ * does not name, or names with a kind that is no payment, refuses the whole commit.
+ */
+export function namedEntries(
+  changes: readonly BalanceChange[],
+  label: Labeller | undefined,
+  written: WrittenPaths,
+): NewEntry[] {
+  return changes.map((change) => {
+    const named = label?.(change, written) ?? null;
+    if (named === null) throw denied('coins change only through a payment of a known kind');
+    if (named.kind !== 'opening' && !isPaymentKind(named.kind)) {
+      throw denied(`no payment kind ${named.kind}`);
+    }
+    return {
+      uid: change.uid,
+      amount: change.after - change.before,
+      kind: named.kind,
+      reference: named.reference,
+      note: named.note ?? null,
+      balance: change.after,
+    };
+  });
+}
+
+/** The refusal of an entry whose (user, kind, reference) is already in the ledger. */
+export function alreadyPaid(entry: { kind: string; reference: string }): ApiError {
+  return precondition(`${entry.kind} ${entry.reference} is already paid`);
+}
+
+/**
+ * The ledger as the operators' tools and the account page read it, on either store. Entries are
+ * never changed, so a reader needs no transaction of the writer's.
+ */
+export interface LedgerReader {
+  /** One user's entries, oldest first. */
+  entries(uid: string): Promise<LedgerEntry[]>;
+  /** One user's latest entries, newest first. */
+  latest(uid: string, limit: number): Promise<LedgerEntry[]>;
+  /** Every entry in order, a page at a time, for checks over the whole ledger. */
+  allEntries(): AsyncIterable<LedgerEntry>;
+  paidPerKind(since: string): Promise<PaidPerKind[]>;
+}
+
+/** The SQLite ledger behind the async reader. */
+export function sqliteLedgerReader(ledger: Ledger): LedgerReader {
+  return {
+    entries: async (uid) => ledger.entries(uid),
+    latest: async (uid, limit) => ledger.latest(uid, limit),
+    allEntries: async function* () {
+      yield* ledger.allEntries();
+    },
+    paidPerKind: async (since) => ledger.paidPerKind(since),
+  };
+}
+
+export function toEntry(row: EntryRow): LedgerEntry {
+  return {
+    ...row,
+    seq: Number(row.seq),
+    amount: BigInt(row.amount),
+    balance: BigInt(row.balance),
+    kind: row.kind as LedgerKind,
+  };
 }
 
 export class Ledger {
@@ -89,6 +173,8 @@ export class Ledger {
   private readonly selectOne: Statement<[string, string, string], { seq: bigint }>;
   private readonly selectUser: Statement<[string], EntryRow>;
   private readonly selectAll: Statement<[], EntryRow>;
+  private readonly selectLatest: Statement<[string, number], EntryRow>;
+  private readonly selectPerKind: Statement<[string], PaidPerKind>;
 
   constructor(readonly db: SqliteDatabase) {
     this.insert = this.db.prepare(
@@ -104,6 +190,12 @@ export class Ledger {
     this.selectAll = this.db
       .prepare('SELECT * FROM ledger ORDER BY seq')
       .safeIntegers(true) as Statement<[], EntryRow>;
+    this.selectLatest = this.db
+      .prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ?')
+      .safeIntegers(true) as Statement<[string, number], EntryRow>;
+    this.selectPerKind = this.db
+      .prepare(PAID_PER_KIND_SQL.replace('$1', '?'))
+      .safeIntegers(true) as Statement<[string], PaidPerKind>;
   }
 
   /** True when this user was already paid for this reference of this kind. */
@@ -122,29 +214,33 @@ export class Ledger {
     written: WrittenPaths,
     at: string,
   ): void {
-    for (const change of changes) {
-      const named = label?.(change, written) ?? null;
-      if (named === null) throw denied('coins change only through a payment of a known kind');
-      if (named.kind !== 'opening' && !isPaymentKind(named.kind)) {
-        throw denied(`no payment kind ${named.kind}`);
-      }
+    for (const entry of namedEntries(changes, label, written)) {
       try {
         this.insert.run(
-          change.uid,
+          entry.uid,
           at,
-          change.after - change.before,
-          named.kind,
-          named.reference,
-          named.note ?? null,
-          change.after,
+          entry.amount,
+          entry.kind,
+          entry.reference,
+          entry.note,
+          entry.balance,
         );
       } catch (error) {
         // The unique index on (user, kind, reference) is what makes a payment once-only.
-        if (isUniqueViolation(error))
-          throw precondition(`${named.kind} ${named.reference} is already paid`);
+        if (isUniqueViolation(error)) throw alreadyPaid(entry);
         throw error;
       }
     }
+  }
+
+  /** A user's latest entries, newest first. */
+  latest(uid: string, limit: number): LedgerEntry[] {
+    return this.selectLatest.all(uid, limit).map(toEntry);
+  }
+
+  /** Points paid per kind since an instant (ISO text), largest first; openings are no payment. */
+  paidPerKind(since: string): PaidPerKind[] {
+    return this.selectPerKind.all(since);
   }
 
   entries(uid: string): LedgerEntry[] {

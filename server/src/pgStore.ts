@@ -5,9 +5,20 @@
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
 import pg from 'pg';
+import { COLLECTIONS } from '../../protocol/records';
 import type { WireFields } from '../../protocol/values';
 import { refuseUnstorableText, type DocumentStore } from './documents';
 import { ApiError, badArgument } from './errors';
+import {
+  OPENING_REFERENCE,
+  alreadyPaid,
+  balanceChanges,
+  balanceOf,
+  namedEntries,
+  type Labeller,
+  type NewEntry,
+} from './ledger';
+import { PgLedger } from './pgLedger';
 import { seedDocuments } from './seed';
 import {
   generateId,
@@ -50,6 +61,47 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
            ON CONFLICT (path) DO NOTHING`,
           [pathKey(path), pathKey(path.slice(0, -1)), JSON.stringify(fields), updateTime],
         );
+    },
+  },
+  {
+    version: 2,
+    name: 'the ledger, opened with every balance',
+    up: async (client) => {
+      await client.query(`
+        CREATE TABLE ledger (
+          seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          uid text COLLATE "C" NOT NULL,
+          at text NOT NULL,
+          amount bigint NOT NULL,
+          kind text NOT NULL,
+          reference text NOT NULL,
+          note text,
+          balance bigint NOT NULL
+        );
+        -- A reference is paid once: the same day, spin, card or credit can never pay twice.
+        CREATE UNIQUE INDEX ledger_once ON ledger (uid, kind, reference);
+        CREATE INDEX ledger_by_time ON ledger (at);
+        CREATE FUNCTION ledger_is_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'ledger entries are never changed or deleted'; END $$;
+        CREATE TRIGGER ledger_no_change BEFORE UPDATE OR DELETE ON ledger
+          FOR EACH STATEMENT EXECUTE FUNCTION ledger_is_append_only();
+      `);
+      // Every balance that exists before the ledger gets its opening entry, as on SQLite.
+      const users = await client.query<{ path: string; fields: WireFields }>(
+        'SELECT path, fields FROM documents WHERE collection = $1 ORDER BY path',
+        [COLLECTIONS.users],
+      );
+      const at = new Date().toISOString();
+      for (const row of users.rows) {
+        const balance = balanceOf(row.fields);
+        // An unreadable balance gets no entry: the ledger check reports it to the operator.
+        if (balance === null || balance === 0n) continue;
+        await client.query(
+          `INSERT INTO ledger (uid, at, amount, kind, reference, balance)
+           VALUES ($1, $2, $3, 'opening', $4, $3)`,
+          [row.path.slice(row.path.indexOf('/') + 1), at, balance.toString(), OPENING_REFERENCE],
+        );
+      }
     },
   },
 ];
@@ -124,6 +176,7 @@ interface Queued {
   writes: readonly Write[];
   docPaths: readonly string[][];
   guard: Guard | undefined;
+  label: Labeller | undefined;
   resolve: (results: WriteResult[]) => void;
   reject: (error: unknown) => void;
 }
@@ -138,6 +191,48 @@ type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknow
 
 const MAX_BATCH = 256;
 
+/**
+ * Writes a commit's ledger entries inside its transaction, all of them or none: a (user, kind,
+ * reference) already in the ledger refuses the commit without aborting the transaction, so the
+ * other commits of a batch still land.
+ */
+export async function writeEntries(
+  client: Client,
+  entries: readonly NewEntry[],
+  at: string,
+): Promise<void> {
+  if (entries.length === 0) return;
+  const several = entries.length > 1;
+  if (several) await client.query('SAVEPOINT entries');
+  const written = await client.query<{ uid: string; kind: string; reference: string }>(
+    `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
+     SELECT t.uid, $2, t.amount, t.kind, t.reference, t.note, t.balance
+     FROM unnest($1::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+       AS t(uid, amount, kind, reference, note, balance)
+     ON CONFLICT (uid, kind, reference) DO NOTHING
+     RETURNING uid, kind, reference`,
+    [
+      entries.map((entry) => entry.uid),
+      at,
+      entries.map((entry) => entry.amount.toString()),
+      entries.map((entry) => entry.kind),
+      entries.map((entry) => entry.reference),
+      entries.map((entry) => entry.note),
+      entries.map((entry) => entry.balance.toString()),
+    ],
+  );
+  if (written.rows.length === entries.length) {
+    if (several) await client.query('RELEASE SAVEPOINT entries');
+    return;
+  }
+  if (several) await client.query('ROLLBACK TO SAVEPOINT entries');
+  const key = (entry: { uid: string; kind: string; reference: string }) =>
+    JSON.stringify([entry.uid, entry.kind, entry.reference]);
+  const done = new Set(written.rows.map(key));
+  const paid = entries.find((entry) => !done.has(key(entry))) ?? entries[0];
+  throw alreadyPaid(paid ?? { kind: '', reference: '' });
+}
+
 export class PgDocuments implements DocumentStore {
   private queue: Queued[] = [];
   private flushing = 0;
@@ -145,12 +240,15 @@ export class PgDocuments implements DocumentStore {
   private reading = 0;
   private whenIdle: (() => void)[] = [];
   private closed = false;
+  readonly ledger: PgLedger;
 
   private constructor(
     readonly pool: pg.Pool,
     /** Batches written at once; the next batch gathers while they are in flight. */
     private readonly maxFlushes: number,
-  ) {}
+  ) {
+    this.ledger = new PgLedger(pool);
+  }
 
   /** Connects, brings the schema up to date and seeds the first records when they are absent. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocuments> {
@@ -214,8 +312,10 @@ export class PgDocuments implements DocumentStore {
    * while earlier ones are being written are written together in one transaction, so many payments
    * share one flush to disk; each still applies whole or not at all, in arrival order. The guard
    * may run more than once (each time it reads a document not yet read), so it must not act.
+   * Every change of a user's coins must be named by `label`; its ledger entry is written in the
+   * same transaction, and a reference already paid refuses the commit.
    */
-  commit(writes: readonly Write[], guard?: Guard): Promise<WriteResult[]> {
+  commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
     try {
       refuseUnstorableText(writes);
     } catch (error) {
@@ -226,7 +326,7 @@ export class PgDocuments implements DocumentStore {
       write.op === 'add' ? [...write.path, generateId()] : write.path,
     );
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, docPaths, guard, resolve, reject });
+      this.queue.push({ writes, docPaths, guard, label, resolve, reject });
       this.pump();
     });
   }
@@ -287,7 +387,7 @@ export class PgDocuments implements DocumentStore {
       const outcomes: Outcome[] = [];
       for (const item of batch) {
         try {
-          const written = await this.planCommit(client, item, current);
+          const written = await this.planCommit(client, item, current, updateTime);
           for (const [key, fields] of written) current.set(key, fields);
           outcomes.push({
             ok: true,
@@ -345,6 +445,7 @@ export class PgDocuments implements DocumentStore {
     client: Client,
     item: Queued,
     current: ReadonlyMap<string, WireFields | null>,
+    updateTime: string,
   ): Promise<Map<string, WireFields>> {
     const pending = new Map<string, WireFields>();
     const plan: PlannedWrite[] = item.writes.map((write, index) => {
@@ -361,6 +462,7 @@ export class PgDocuments implements DocumentStore {
       if (entry.after === null)
         throw new ApiError('not-found', 'There is no document at that path.');
     }
+    await writeEntries(client, namedEntries(balanceChanges(plan), item.label, plan), updateTime);
     return pending;
   }
 
