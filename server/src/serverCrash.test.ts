@@ -1,0 +1,202 @@
+// The whole server killed at once under load — every one of its processes, as a power cut would —
+// and started again: every payment it acknowledged is there, and every redemption request has its
+// deduction and every deduction its request.
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE_ITEMS } from '../../protocol/catalogue';
+import { COLLECTIONS } from '../../protocol/records';
+import { accountCreationWrites, tempDbPath } from '../test/helper';
+import { runAdmin, startServerProcess, type ServerProcess } from '../test/serverProcess';
+import { SqliteDocuments, type DocumentStore } from './documents';
+
+// One loop per account: a user spins one open wheel at a time.
+const ACCOUNTS = 8;
+const ACKNOWLEDGED_BEFORE_STRIKE = 300;
+const FUNDS = 100_000_000;
+// Nothing here waits on the pace or the sign-up limit: they have tests of their own.
+const LIMITS = {
+  PEBBLECAST_SPIN_INTERVAL_MS: '0',
+  PEBBLECAST_SPINS_PER_DAY: '1000000000',
+  PEBBLECAST_SIGNUPS_PER_CLIENT: '1000',
+};
+const ITEM = [...CATALOGUE_ITEMS].sort((a, b) => a.cost - b.cost)[0]!;
+
+interface Target {
+  env: Record<string, string>;
+  workers: number;
+  open: () => Promise<DocumentStore>;
+}
+
+const TARGETS: [string, () => Promise<Target>][] = [
+  [
+    'SQLite in one process',
+    async () => {
+      const { dir, dbPath } = tempDbPath();
+      process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+      return {
+        env: { PEBBLECAST_DB: dbPath },
+        workers: 1,
+        open: async () => SqliteDocuments.open(dbPath),
+      };
+    },
+  ],
+];
+
+interface Account {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+async function call(
+  server: ServerProcess,
+  token: string | null,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${server.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function createAccount(server: ServerProcess, index: number): Promise<Account> {
+  const email = `crash${index}@example.com`;
+  const signUp = await call(server, null, '/auth/signUp', { email, password: 'secret-pass' });
+  const { uid, token } = signUp.body as { uid: string; token: string };
+  const created = await call(server, token, '/commit', {
+    writes: accountCreationWrites(uid, email, `${index}crash`),
+  });
+  expect(created.status).toBe(200);
+  return { uid, email, token };
+}
+
+/** What the server answered with success before it was killed, per user. */
+interface Acknowledged {
+  spins: Map<string, string[]>;
+  requests: Map<string, string[]>;
+}
+
+/** Spins and redemptions from every account at once until the server is struck. */
+async function payUntilStruck(
+  server: ServerProcess,
+  accounts: Account[],
+  strike: () => Promise<void>,
+): Promise<Acknowledged> {
+  const acknowledged: Acknowledged = { spins: new Map(), requests: new Map() };
+  const note = (map: Map<string, string[]>, uid: string, id: string) =>
+    map.set(uid, [...(map.get(uid) ?? []), id]);
+  let count = 0;
+  let struck: Promise<void> | null = null;
+  const loop = async (account: Account, index: number) => {
+    let wheel: string | undefined;
+    for (let turn = index; struck === null; turn += 1) {
+      try {
+        if (turn % 3 === 0) {
+          const redeemed = await call(server, account.token, '/commit', {
+            writes: [
+              {
+                op: 'update',
+                path: `users/${account.uid}`,
+                fields: { coins: { increment: `-${ITEM.cost}` } },
+              },
+              {
+                op: 'add',
+                path: `${COLLECTIONS.requests}/${account.uid}/${COLLECTIONS.userRequests}`,
+                fields: {
+                  email: { stringValue: account.email },
+                  paypalemail: { stringValue: account.email },
+                  type: { stringValue: ITEM.image },
+                  quantity: { integerValue: String(ITEM.quantity) },
+                  timestamp: { timestampValue: new Date().toISOString() },
+                },
+              },
+            ],
+          });
+          expect(redeemed.status).toBe(200);
+          const [, request] = redeemed.body.results as [unknown, { id: string }];
+          note(acknowledged.requests, account.uid, request.id);
+        } else {
+          wheel ??= (
+            (await call(server, account.token, '/wheel/open', {})).body as { wheel: string }
+          ).wheel;
+          const paid = await call(server, account.token, '/pay', { kind: 'wheel', wheel });
+          expect(paid.status).toBe(200);
+          // The spin's id (wheel and turn) is what its ledger entry pays for.
+          note(acknowledged.spins, account.uid, (paid.body.spin as { id: string }).id);
+        }
+      } catch (error) {
+        // Once struck, the connections are cut: what was not answered was never acknowledged.
+        if (struck !== null) return;
+        throw error;
+      }
+      count += 1;
+      if (count >= ACKNOWLEDGED_BEFORE_STRIKE && struck === null) struck = strike();
+    }
+  };
+  await Promise.all(accounts.map(loop));
+  await struck;
+  return acknowledged;
+}
+
+describe.each(TARGETS)('the server on %s, every process killed under load', (_name, make) => {
+  it('comes back with every acknowledged payment and no redemption split', async () => {
+    const { env: place, workers, open } = await make();
+    const env = { ...place, ...LIMITS };
+    let server = await startServerProcess({ env, workers });
+    const accounts = await Promise.all(
+      Array.from({ length: ACCOUNTS }, (_, index) => createAccount(server, index)),
+    );
+    await server.stop();
+    // The funds for the redemptions are an operator's adjustment, with their ledger entry.
+    for (const account of accounts) {
+      const funded = runAdmin(env, 'ledger', 'adjust', account.email, String(FUNDS), 'test funds');
+      expect(funded.status, funded.output).toBe(0);
+    }
+
+    server = await startServerProcess({ env, workers });
+    const running = server;
+    const acknowledged = await payUntilStruck(server, accounts, () => running.kill());
+    const answers = [...acknowledged.spins.values(), ...acknowledged.requests.values()].flat();
+    expect(answers.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_STRIKE);
+
+    // It starts again on what the kill left, and answers.
+    server = await startServerProcess({ env, workers });
+    const answered = await fetch(`${server.url}/api/v1/time`);
+    expect(answered.status).toBe(200);
+    await server.stop();
+
+    const store = await open();
+    try {
+      for (const account of accounts) {
+        const entries = await store.ledger.entries(account.uid);
+        const referencesOf = (kind: string) =>
+          entries.filter((entry) => entry.kind === kind).map((entry) => entry.reference);
+        const requests = await store.list([
+          COLLECTIONS.requests,
+          account.uid,
+          COLLECTIONS.userRequests,
+        ]);
+        const requestIds = requests.map((request) => request.id);
+        expect(referencesOf('wheel')).toEqual(
+          expect.arrayContaining(acknowledged.spins.get(account.uid) ?? []),
+        );
+        expect(requestIds).toEqual(
+          expect.arrayContaining(acknowledged.requests.get(account.uid) ?? []),
+        );
+        // Each request has exactly its deduction, and each deduction its request.
+        expect(referencesOf('redemption').sort()).toEqual(requestIds.sort());
+      }
+    } finally {
+      await store.close();
+    }
+    // And every balance is what its entries sum to.
+    const check = runAdmin(env, 'ledger', 'check');
+    expect(check.status, check.output).toBe(0);
+  }, 120_000);
+});
