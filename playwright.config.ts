@@ -1,8 +1,10 @@
-// Browser tests: Debian's chromium at a phone viewport with touch, the real server per test.
+// Browser tests: Debian's chromium at a phone viewport with touch, the real server per test, on
+// SQLite in the test's process.
 import { defineConfig } from '@playwright/test';
+import type { DatabaseKind } from './e2e/fixtures';
 import { findChromium } from './scripts/chromium';
 
-export default defineConfig({
+export default defineConfig<{ database: DatabaseKind }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
@@ -12,6 +14,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   outputDir: process.env.PEBBLECAST_E2E_OUT ?? 'test-results/artifacts',
+  projects: [{ name: 'sqlite', use: { database: 'sqlite' } }],
   use: {
     viewport: { width: 390, height: 844 },
     hasTouch: true,

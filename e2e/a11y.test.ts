@@ -105,13 +105,13 @@ test('signing in: "Loading.." over the form, then the update prompt', async ({
   release();
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 
-  backendServer.setVariables({ showUpdateApp: true, messageUpdate: 'A new version is out.' });
+  await backendServer.setVariables({ showUpdateApp: true, messageUpdate: 'A new version is out.' });
   await page.reload();
   await checkDialog(page, 'Update App');
 });
 
 test('the menu pages and their dialogs and notices', async ({ page, backendServer }) => {
-  backendServer.setNow(DAY_5);
+  await backendServer.setNow(DAY_5);
   await openMenu(page, backendServer, {
     coins: 5000,
     settings: { testSurveys: { availableAfterMs: null } },
@@ -184,7 +184,7 @@ test('the survey wall', async ({ page, backendServer }) => {
 });
 
 async function openActivity(page: Page, server: BackendServer, tile: string) {
-  server.pinDraws({ scratchPrize: 6, wheelVelocity: 3000, wheelBaseAngle: 0 });
+  await server.pinDraws({ scratchPrize: 6, wheelVelocity: 3000, wheelBaseAngle: 0 });
   await openMenu(page, server, {
     coins: 100,
     settings: { testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' } },
@@ -231,8 +231,8 @@ test('the daily question: start, the question, a right and a wrong answer, time 
   page,
   backendServer,
 }) => {
-  backendServer.setNow(DAY_5);
-  backendServer.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: 'Paris' });
+  await backendServer.setNow(DAY_5);
+  await backendServer.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: 'Paris' });
   await openActivity(page, backendServer, 'Daily Question');
   await expectNoAxeViolations(page);
 
@@ -248,14 +248,14 @@ test('the daily question: start, the question, a right and a wrong answer, time 
   await checkDialog(page, 'Ups..');
   await press(page, 'Ups..', 'Accept');
 
-  backendServer.setNow(new Date('2026-12-06T10:00:00Z'));
+  await backendServer.setNow(new Date('2026-12-06T10:00:00Z'));
   await page.getByRole('button', { name: 'Start' }).click();
   await page.getByRole('textbox', { name: 'Your Answer' }).fill('Lyon');
   await page.getByRole('button', { name: 'Send Answer' }).click();
   await checkDialog(page, 'UPS..');
   await press(page, 'UPS..', 'Accept');
 
-  backendServer.setNow(new Date('2026-12-07T10:00:00Z'));
+  await backendServer.setNow(new Date('2026-12-07T10:00:00Z'));
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(dialog(page, 'FINISH!')).toBeVisible({ timeout: 15_000 });
   await expectNoAxeViolations(page);
@@ -298,7 +298,7 @@ test('Tab stays inside the test ad, and closing it gives focus back to the butto
   backendServer,
 }) => {
   // A spin long enough that the prize dialog does not take focus before it is checked.
-  backendServer.pinDraws({ wheelVelocity: 9000, wheelBaseAngle: 0 });
+  await backendServer.pinDraws({ wheelVelocity: 9000, wheelBaseAngle: 0 });
   await openMenu(page, backendServer, { settings: NO_INTERSTITIALS });
   await page.getByRole('button', { name: 'Spin the Wheel', exact: true }).click();
   const spin = page.getByRole('region', { name: 'Spin the Wheel' }).getByRole('button', {

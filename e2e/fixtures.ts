@@ -1,6 +1,8 @@
 // The browser-test harness: a real server on a fresh database for every test, with a settable
 // clock, pinnable chance (wheel angles and velocities, card prizes), the test survey wall, admin
-// access to the store, and helpers that open the app as a phone would.
+// access to the store, and helpers that open the app as a phone would. The `database` option puts
+// the server on SQLite in this process (the default), or on a throwaway PostgreSQL cluster served by
+// two server processes on one port, as a deployment with PEBBLECAST_WORKERS runs.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,19 +10,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import type { LedgerEntry } from '../server/src/ledger';
-import { checkLedger } from '../server/src/ledgerAdmin';
-import { OperatorDocuments } from '../server/src/operator';
 import { pinnableDraws, type DrawPins } from '../server/test/helper';
+import { freshDatabase, startCluster, type Cluster } from '../server/test/postgres';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
-import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
 import type { AppSettings } from '../app/src/settings';
 import { newUserRecord } from '../app/src/backend/records';
+import { localOps, toPlain, toWire, type BackendOps, type PlainFields } from './backendOps';
+import { startClusterBackend } from './clusterBackend';
 
-export { expect };
+export { expect, toPlain, toWire, type PlainFields };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 export type TestSettings = DeepPartial<AppSettings>;
-export type PlainFields = Record<string, PlainValue>;
 
 export interface TestUser {
   uid: string;
@@ -32,42 +33,34 @@ export interface TestUser {
 
 export interface BackendServer {
   url: string;
-  /** The stored documents, without access rules. */
-  docs: OperatorDocuments;
   /** Pins the server's clock; it keeps running from the pinned instant. */
-  setNow(at: number | Date): void;
+  setNow(at: number | Date): Promise<void>;
   /** Pins what the server draws: every wheel opens, spins or card is dealt with these. */
-  pinDraws(pins: DrawPins): void;
-  setVariables(fields: PlainFields): void;
-  setUserFields(uid: string, fields: PlainFields): void;
-  userRecord(uid: string): PlainFields | undefined;
-  document(path: string): PlainFields | undefined;
+  pinDraws(pins: DrawPins): Promise<void>;
+  setVariables(fields: PlainFields): Promise<void>;
+  setUserFields(uid: string, fields: PlainFields): Promise<void>;
+  userRecord(uid: string): Promise<PlainFields | undefined>;
+  document(path: string): Promise<PlainFields | undefined>;
+  /** Sets a stored document as it is given, without the access rules. */
+  setDocument(path: string, fields: PlainFields): Promise<void>;
+  /** The stored documents of a collection, in path order. */
+  listDocuments(collectionPath: string): Promise<PlainFields[]>;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
   /** A console operator; answers the one-time password. */
   addOperator(email: string): Promise<string>;
   /** Takes the server down, as a lost network or a stopped back end would. */
   stop(): Promise<void>;
   /** One user's ledger entries, oldest first. */
-  ledger(uid: string): LedgerEntry[];
+  ledger(uid: string): Promise<LedgerEntry[]>;
 }
+
+export type DatabaseKind = 'sqlite' | 'postgres';
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
 export const FAST_SETTINGS: TestSettings = {
   testAds: { rewardedSeconds: 1, interstitialSeconds: 1, loadMs: 50 },
   testSurveys: { availableAfterMs: 200 },
 };
-
-export function toPlain(fields: WireFields): PlainFields {
-  const out: PlainFields = {};
-  for (const [name, value] of Object.entries(fields)) out[name] = decodeValue(value);
-  return out;
-}
-
-export function toWire(fields: PlainFields): WireFields {
-  const out: WireFields = {};
-  for (const [name, value] of Object.entries(fields)) out[name] = encodeValue(value);
-  return out;
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,67 +83,133 @@ function mergeObjects(base: object, patch: object): Record<string, unknown> {
 
 let userCount = 0;
 
-export const test = base.extend<{
-  /** The deployment's settings the server gives the app; `test.use` sets them for a group. */
-  appSettings: Record<string, unknown>;
-  backendServer: BackendServer;
-}>({
+/** What a server is, whichever database it stands on: its address, its clock, pins and records. */
+interface Served {
+  url: string;
+  ops: BackendOps;
+  setOffset(ms: number): Promise<void>;
+  pinDraws(pins: DrawPins): Promise<void>;
+  /** Closes the server; afterwards `ops` may no longer answer. */
+  close(): Promise<void>;
+  /** Checks to make once the journey is over, before the server closes. */
+  finalChecks(): Promise<void>;
+}
+
+let cluster: Promise<Cluster> | null = null;
+
+/** This test worker's throwaway PostgreSQL cluster, started when a test first needs one. */
+function postgresCluster(): Promise<Cluster> {
+  cluster ??= startCluster().then((started) => {
+    process.once('exit', () => started.stop());
+    return started;
+  });
+  return cluster;
+}
+
+const distDir = () => resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e');
+
+async function serveOnSqlite(appSettings: Record<string, unknown>): Promise<Served> {
+  const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
+  let offset = 0;
+  const { draws, pins } = pinnableDraws();
+  const app = await buildServer({
+    dbPath: join(dir, 'test.db'),
+    clock: () => Date.now() + offset,
+    distDir: distDir(),
+    appSettings,
+    logger: false,
+    draws,
+    testSurveyWall: true,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ops: localOps(app),
+    setOffset: async (ms) => {
+      offset = ms;
+    },
+    pinDraws: async (values) => {
+      Object.assign(pins, values);
+    },
+    close: async () => {
+      // The browser may still hold keep-alive connections; they must not hold the server up.
+      app.server.closeAllConnections();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    finalChecks: async () => {},
+  };
+}
+
+async function serveOnPostgres(
+  cluster: Cluster,
+  appSettings: Record<string, unknown>,
+): Promise<Served> {
+  const backend = await startClusterBackend({
+    databaseUrl: await freshDatabase(cluster.url),
+    distDir: distDir(),
+    appSettings,
+    workers: 2,
+  });
+  return {
+    url: backend.url,
+    ops: backend.ops,
+    setOffset: backend.setOffset,
+    pinDraws: backend.pinDraws,
+    close: backend.stop,
+    // The journey really went through both processes: each answered some of its requests.
+    finalChecks: async () =>
+      expect((await backend.served()).map((count) => count > 0)).toEqual([true, true]),
+  };
+}
+
+export const test = base.extend<
+  {
+    /** The deployment's settings the server gives the app; `test.use` sets them for a group. */
+    appSettings: Record<string, unknown>;
+    backendServer: BackendServer;
+  },
+  {
+    /** Which database the servers stand on: a project's option. */
+    database: DatabaseKind;
+  }
+>({
+  database: ['sqlite', { option: true, scope: 'worker' }],
   appSettings: [{}, { option: true }],
-  backendServer: async ({ appSettings }, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
-    let offset = 0;
-    const { draws, pins } = pinnableDraws();
-    const app = await buildServer({
-      dbPath: join(dir, 'test.db'),
-      clock: () => Date.now() + offset,
-      distDir: resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e'),
-      appSettings,
-      logger: false,
-      draws,
-      testSurveyWall: true,
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
-    const url = `http://127.0.0.1:${port}`;
-    const store = new OperatorDocuments(app.store);
+  backendServer: async ({ appSettings, database }, use) => {
+    const served =
+      database === 'postgres'
+        ? await serveOnPostgres(await postgresCluster(), appSettings)
+        : await serveOnSqlite(appSettings);
+    const { url, ops } = served;
     let stopped: Promise<void> | null = null;
     let ledgerProblems: string[] = [];
     const stop = () => {
-      // The browser may still hold keep-alive connections; they must not hold the server up.
       stopped ??= (async () => {
-        app.server.closeAllConnections();
         // Whatever a journey did, every balance it left is explained by its ledger entries.
-        ledgerProblems = checkLedger(app.store).problems;
-        await app.close();
+        ledgerProblems = await ops.ledgerProblems();
+        await served.close();
       })();
       return stopped;
     };
-
-    const document = (path: string) => {
-      const found = store.getDocument(path);
-      return found.exists ? toPlain(found.fields) : undefined;
-    };
+    const document = (path: string) => ops.document(path);
 
     const server: BackendServer = {
       url,
-      docs: store,
-      setNow(at) {
-        offset = (typeof at === 'number' ? at : at.getTime()) - Date.now();
-      },
-      pinDraws(values) {
-        Object.assign(pins, values);
-      },
-      setVariables(fields) {
-        store.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields));
-      },
-      setUserFields(uid, fields) {
-        // A balance set by a test is an operator adjustment, so the ledger stays whole.
-        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup');
-      },
+      setNow: (at) => served.setOffset((typeof at === 'number' ? at : at.getTime()) - Date.now()),
+      pinDraws: (values) => served.pinDraws(values),
+      setVariables: (fields) =>
+        ops.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields)),
+      // A balance set by a test is an operator adjustment, so the ledger stays whole.
+      setUserFields: (uid, fields) =>
+        ops.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup'),
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
-      addOperator: (email) => app.operators.add(email),
       document,
+      setDocument: (path, fields) => ops.setDocument(path, toWire(fields)),
+      listDocuments: (path) => ops.listDocuments(path),
+      addOperator: (email) => ops.addOperator(email),
       async createUser(email, password = 'secret123', refcode) {
         userCount += 1;
         const address = email ?? `user${userCount}.${Date.now()}@example.com`;
@@ -162,14 +221,14 @@ export const test = base.extend<{
         const answer = (await response.json()) as { uid: string; email: string; token: string };
         if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
         const counterPath = `${COLLECTIONS.autoid}/${COUNTER_ID}`;
-        const counter = document(counterPath)?.id ?? 0;
+        const counter = (await document(counterPath))?.id ?? 0;
         const code = refcode ?? `${String(counter)}Tk${userCount}`;
-        store.updateDocument(counterPath, { id: { increment: '1' } });
-        store.setDocument(
+        await ops.updateDocument(counterPath, { id: { increment: '1' } });
+        await ops.setDocument(
           `${COLLECTIONS.users}/${answer.uid}`,
           toWire({ ...newUserRecord(answer.uid, answer.email, code) }),
         );
-        store.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
+        await ops.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
         return {
           uid: answer.uid,
           email: answer.email,
@@ -179,13 +238,13 @@ export const test = base.extend<{
         };
       },
       stop,
-      ledger: (uid) => app.store.ledger.entries(uid),
+      ledger: (uid) => ops.ledger(uid),
     };
 
     await use(server);
+    if (stopped === null) await served.finalChecks();
     await stop();
     expect(ledgerProblems).toEqual([]);
-    rmSync(dir, { recursive: true, force: true });
   },
 });
 
@@ -227,7 +286,7 @@ export async function openMenu(
   options: Omit<OpenOptions, 'signedInAs'> & { user?: TestUser; coins?: number } = {},
 ): Promise<TestUser> {
   const user = options.user ?? (await server.createUser());
-  if (options.coins !== undefined) server.setUserFields(user.uid, { coins: options.coins });
+  if (options.coins !== undefined) await server.setUserFields(user.uid, { coins: options.coins });
   await openApp(page, server, { ...options, signedInAs: { email: user.email, token: user.token } });
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
   return user;

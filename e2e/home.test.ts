@@ -19,7 +19,7 @@ test('the heading shows the balance, as the catalogue does, and follows a paymen
   page,
   backendServer,
 }) => {
-  backendServer.setNow(DEC(5));
+  await backendServer.setNow(DEC(5));
   await openMenu(page, backendServer, { coins: 480 });
   const heading = page.getByRole('region', { name: 'home', exact: true }).locator('header');
   await expect(heading.getByRole('heading', { name: 'Earn points' })).toBeVisible();
@@ -39,19 +39,19 @@ for (const row of [
     page,
     backendServer,
   }) => {
-    backendServer.setNow(DEC(5));
+    await backendServer.setNow(DEC(5));
     const user = await openMenu(page, backendServer);
     await expect(tile(page, row.title)).not.toHaveAccessibleDescription(/./);
 
     // Used on another device: the page reads the record when it opens.
-    backendServer.setUserFields(user.uid, { [row.marker]: 5 });
+    await backendServer.setUserFields(user.uid, { [row.marker]: 5 });
     await reopenHome(page);
     await expect(tile(page, row.title)).toHaveAccessibleDescription('Come back tomorrow');
     await expect(tile(page, row.other)).not.toHaveAccessibleDescription(/./);
     await expect(page.getByText('Come back tomorrow')).toHaveCount(1);
 
     // The same day of another month does not count as today; the next day opens it again.
-    backendServer.setNow(DEC(6, 0));
+    await backendServer.setNow(DEC(6, 0));
     await reopenHome(page);
     await expect(tile(page, row.title)).toBeVisible();
     await expect(tile(page, row.title)).not.toHaveAccessibleDescription(/./);
@@ -62,7 +62,7 @@ test('claiming the daily reward turns its tile to "Come back tomorrow" at once',
   page,
   backendServer,
 }) => {
-  backendServer.setNow(DEC(7));
+  await backendServer.setNow(DEC(7));
   await openMenu(page, backendServer);
   await tile(page, 'Daily Reward').click();
   const dialog = page.getByRole('dialog', { name: 'Congratulations' });
