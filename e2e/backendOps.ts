@@ -6,8 +6,14 @@ import type { PebblecastServer } from '../server/src/app';
 import type { LedgerEntry } from '../server/src/ledger';
 import { checkLedger } from '../server/src/ledgerAdmin';
 import { OperatorDocuments } from '../server/src/operator';
-import { decodeValue, encodeValue, type PlainValue, type WireFields } from '../protocol/values';
-import type { WireWriteFields } from '../protocol/values';
+import type { DocumentView, ListedDocument } from '../server/src/store';
+import {
+  decodeValue,
+  encodeValue,
+  type PlainValue,
+  type WireFields,
+  type WireWriteFields,
+} from '../protocol/values';
 
 export type PlainFields = Record<string, PlainValue>;
 
@@ -23,15 +29,18 @@ export function toWire(fields: PlainFields): WireFields {
   return out;
 }
 
-export interface BackendOps {
-  /** A document's fields, or undefined when there is none. */
-  document(path: string): Promise<PlainFields | undefined>;
-  /** The documents of a collection, in path order. */
-  listDocuments(collectionPath: string): Promise<PlainFields[]>;
+/** The stored documents by their path text, without the access rules: the operators' view. */
+export interface StoredDocuments {
+  getDocument(path: string): Promise<DocumentView>;
   /** Sets a document; a changed balance is an operator adjustment named by `note`. */
   setDocument(path: string, fields: WireFields, note?: string): Promise<void>;
   /** Updates named fields (increments allowed); a changed balance needs `note`. */
   updateDocument(path: string, fields: WireWriteFields, note?: string): Promise<void>;
+  /** The documents of a collection, in path order. */
+  listDocuments(collectionPath: string): Promise<ListedDocument[]>;
+}
+
+export interface BackendOps extends StoredDocuments {
   /** A console operator; answers the one-time password. */
   addOperator(email: string): Promise<string>;
   /** One user's ledger entries, oldest first. */
@@ -46,12 +55,8 @@ export type BackendOpName = keyof BackendOps;
 export function localOps(app: PebblecastServer): BackendOps {
   const docs = new OperatorDocuments(app.store);
   return {
-    document: async (path) => {
-      const found = await docs.getDocument(path);
-      return found.exists ? toPlain(found.fields) : undefined;
-    },
-    listDocuments: async (path) =>
-      (await docs.listDocuments(path)).map((listed) => toPlain(listed.fields)),
+    getDocument: async (path) => docs.getDocument(path),
+    listDocuments: async (path) => docs.listDocuments(path),
     setDocument: async (path, fields, note) => docs.setDocument(path, fields, note),
     updateDocument: async (path, fields, note) => docs.updateDocument(path, fields, note),
     addOperator: async (email) => app.operators.add(email),

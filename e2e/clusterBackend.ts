@@ -53,7 +53,7 @@ export async function startClusterBackend(
   return {
     url: `http://127.0.0.1:${port}`,
     ops: {
-      document: op('document'),
+      getDocument: op('getDocument'),
       listDocuments: op('listDocuments'),
       setDocument: op('setDocument'),
       updateDocument: op('updateDocument'),

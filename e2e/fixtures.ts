@@ -15,7 +15,14 @@ import { freshDatabase, startCluster, type Cluster } from '../server/test/postgr
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import type { AppSettings } from '../app/src/settings';
 import { newUserRecord } from '../app/src/backend/records';
-import { localOps, toPlain, toWire, type BackendOps, type PlainFields } from './backendOps';
+import {
+  localOps,
+  toPlain,
+  toWire,
+  type BackendOps,
+  type PlainFields,
+  type StoredDocuments,
+} from './backendOps';
 import { startClusterBackend } from './clusterBackend';
 
 export { expect, toPlain, toWire, type PlainFields };
@@ -41,10 +48,8 @@ export interface BackendServer {
   setUserFields(uid: string, fields: PlainFields): Promise<void>;
   userRecord(uid: string): Promise<PlainFields | undefined>;
   document(path: string): Promise<PlainFields | undefined>;
-  /** Sets a stored document as it is given, without the access rules. */
-  setDocument(path: string, fields: PlainFields): Promise<void>;
-  /** The stored documents of a collection, in path order. */
-  listDocuments(collectionPath: string): Promise<PlainFields[]>;
+  /** The stored documents, without access rules. */
+  docs: StoredDocuments;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
   /** A console operator; answers the one-time password. */
   addOperator(email: string): Promise<string>;
@@ -194,7 +199,10 @@ export const test = base.extend<
       })();
       return stopped;
     };
-    const document = (path: string) => ops.document(path);
+    const document = async (path: string) => {
+      const found = await ops.getDocument(path);
+      return found.exists ? toPlain(found.fields) : undefined;
+    };
 
     const server: BackendServer = {
       url,
@@ -207,8 +215,7 @@ export const test = base.extend<
         ops.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup'),
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
       document,
-      setDocument: (path, fields) => ops.setDocument(path, toWire(fields)),
-      listDocuments: (path) => ops.listDocuments(path),
+      docs: ops,
       addOperator: (email) => ops.addOperator(email),
       async createUser(email, password = 'secret123', refcode) {
         userCount += 1;

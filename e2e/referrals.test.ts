@@ -69,7 +69,7 @@ test('each refusal shows its "Error" dialog and writes nothing', async ({
   backendServer,
 }) => {
   const me = await openMenu(page, backendServer);
-  await backendServer.setDocument('referals/NOBODY1', { id: '' });
+  await backendServer.docs.setDocument('referals/NOBODY1', { id: { stringValue: '' } });
   const owner = await backendServer.createUser(undefined, undefined, '7Ab');
   await openInvite(page);
   const cases: [string, string][] = [

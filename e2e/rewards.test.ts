@@ -4,12 +4,16 @@ import {
   test,
   expect,
   openMenuWithoutInterstitials as openMenu,
+  toPlain,
+  toWire,
   type BackendServer,
 } from './fixtures';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../protocol/records';
 
-function requestsOf(server: BackendServer, uid: string) {
-  return server.listDocuments(`requests/${uid}/UserRequests`);
+async function requestsOf(server: BackendServer, uid: string) {
+  return (await server.docs.listDocuments(`requests/${uid}/UserRequests`)).map((doc) =>
+    toPlain(doc.fields),
+  );
 }
 
 async function openRewards(page: Page) {
@@ -80,7 +84,7 @@ test('with no native placement from the operators, the pages that use it show no
 }) => {
   const path = `${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`;
   const { fbNativeId: _unset, ...variables } = (await backendServer.document(path)) ?? {};
-  await backendServer.setDocument(path, variables);
+  await backendServer.docs.setDocument(path, toWire(variables));
   await openMenu(page, backendServer);
   const adState = (page: Page, around: string) => page.locator(`${around} [data-native-ad-state]`);
   // The task list's placement is built into the app, so its ad still shows.
