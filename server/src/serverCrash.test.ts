@@ -2,12 +2,15 @@
 // and started again: every payment it acknowledged is there, and every redemption request has its
 // deduction and every deduction its request.
 import { rmSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { CATALOGUE_ITEMS } from '../../protocol/catalogue';
 import { COLLECTIONS } from '../../protocol/records';
 import { accountCreationWrites, tempDbPath } from '../test/helper';
+import { freshDatabase } from '../test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../test/serverProcess';
+import { SERVER_STORE_KINDS, type StoreKind } from '../test/stores';
 import { SqliteDocuments, type DocumentStore } from './documents';
+import { PgDocuments } from './pgStore';
 
 // One loop per account: a user spins one open wheel at a time.
 const ACCOUNTS = 8;
@@ -27,8 +30,9 @@ interface Target {
   open: () => Promise<DocumentStore>;
 }
 
-const TARGETS: [string, () => Promise<Target>][] = [
+const TARGETS: [StoreKind, string, () => Promise<Target>][] = [
   [
+    'SQLite',
     'SQLite in one process',
     async () => {
       const { dir, dbPath } = tempDbPath();
@@ -37,6 +41,18 @@ const TARGETS: [string, () => Promise<Target>][] = [
         env: { PEBBLECAST_DB: dbPath },
         workers: 1,
         open: async () => SqliteDocuments.open(dbPath),
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    'PostgreSQL in two processes',
+    async () => {
+      const url = await freshDatabase(inject('postgresUrl'));
+      return {
+        env: { PEBBLECAST_DATABASE_URL: url },
+        workers: 2,
+        open: () => PgDocuments.open(url, { poolSize: 2 }),
       };
     },
   ],
@@ -144,59 +160,73 @@ async function payUntilStruck(
   return acknowledged;
 }
 
-describe.each(TARGETS)('the server on %s, every process killed under load', (_name, make) => {
-  it('comes back with every acknowledged payment and no redemption split', async () => {
-    const { env: place, workers, open } = await make();
-    const env = { ...place, ...LIMITS };
-    let server = await startServerProcess({ env, workers });
-    const accounts = await Promise.all(
-      Array.from({ length: ACCOUNTS }, (_, index) => createAccount(server, index)),
+describe.each(TARGETS)(
+  'the server on %s (%s), every process killed under load',
+  (kind, _name, make) => {
+    it.runIf(SERVER_STORE_KINDS.includes(kind))(
+      'comes back with every acknowledged payment and no redemption split',
+      async () => {
+        const { env: place, workers, open } = await make();
+        const env = { ...place, ...LIMITS };
+        let server = await startServerProcess({ env, workers });
+        const accounts = await Promise.all(
+          Array.from({ length: ACCOUNTS }, (_, index) => createAccount(server, index)),
+        );
+        await server.stop();
+        // The funds for the redemptions are an operator's adjustment, with their ledger entry.
+        for (const account of accounts) {
+          const funded = runAdmin(
+            env,
+            'ledger',
+            'adjust',
+            account.email,
+            String(FUNDS),
+            'test funds',
+          );
+          expect(funded.status, funded.output).toBe(0);
+        }
+
+        server = await startServerProcess({ env, workers });
+        const running = server;
+        const acknowledged = await payUntilStruck(server, accounts, () => running.kill());
+        const answers = [...acknowledged.spins.values(), ...acknowledged.requests.values()].flat();
+        expect(answers.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_STRIKE);
+
+        // It starts again on what the kill left, and answers.
+        server = await startServerProcess({ env, workers });
+        const answered = await fetch(`${server.url}/api/v1/time`);
+        expect(answered.status).toBe(200);
+        await server.stop();
+
+        const store = await open();
+        try {
+          for (const account of accounts) {
+            const entries = await store.ledger.entries(account.uid);
+            const referencesOf = (kind: string) =>
+              entries.filter((entry) => entry.kind === kind).map((entry) => entry.reference);
+            const requests = await store.list([
+              COLLECTIONS.requests,
+              account.uid,
+              COLLECTIONS.userRequests,
+            ]);
+            const requestIds = requests.map((request) => request.id);
+            expect(referencesOf('wheel')).toEqual(
+              expect.arrayContaining(acknowledged.spins.get(account.uid) ?? []),
+            );
+            expect(requestIds).toEqual(
+              expect.arrayContaining(acknowledged.requests.get(account.uid) ?? []),
+            );
+            // Each request has exactly its deduction, and each deduction its request.
+            expect(referencesOf('redemption').sort()).toEqual(requestIds.sort());
+          }
+        } finally {
+          await store.close();
+        }
+        // And every balance is what its entries sum to.
+        const check = runAdmin(env, 'ledger', 'check');
+        expect(check.status, check.output).toBe(0);
+      },
+      120_000,
     );
-    await server.stop();
-    // The funds for the redemptions are an operator's adjustment, with their ledger entry.
-    for (const account of accounts) {
-      const funded = runAdmin(env, 'ledger', 'adjust', account.email, String(FUNDS), 'test funds');
-      expect(funded.status, funded.output).toBe(0);
-    }
-
-    server = await startServerProcess({ env, workers });
-    const running = server;
-    const acknowledged = await payUntilStruck(server, accounts, () => running.kill());
-    const answers = [...acknowledged.spins.values(), ...acknowledged.requests.values()].flat();
-    expect(answers.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_STRIKE);
-
-    // It starts again on what the kill left, and answers.
-    server = await startServerProcess({ env, workers });
-    const answered = await fetch(`${server.url}/api/v1/time`);
-    expect(answered.status).toBe(200);
-    await server.stop();
-
-    const store = await open();
-    try {
-      for (const account of accounts) {
-        const entries = await store.ledger.entries(account.uid);
-        const referencesOf = (kind: string) =>
-          entries.filter((entry) => entry.kind === kind).map((entry) => entry.reference);
-        const requests = await store.list([
-          COLLECTIONS.requests,
-          account.uid,
-          COLLECTIONS.userRequests,
-        ]);
-        const requestIds = requests.map((request) => request.id);
-        expect(referencesOf('wheel')).toEqual(
-          expect.arrayContaining(acknowledged.spins.get(account.uid) ?? []),
-        );
-        expect(requestIds).toEqual(
-          expect.arrayContaining(acknowledged.requests.get(account.uid) ?? []),
-        );
-        // Each request has exactly its deduction, and each deduction its request.
-        expect(referencesOf('redemption').sort()).toEqual(requestIds.sort());
-      }
-    } finally {
-      await store.close();
-    }
-    // And every balance is what its entries sum to.
-    const check = runAdmin(env, 'ledger', 'check');
-    expect(check.status, check.output).toBe(0);
-  }, 120_000);
-});
+  },
+);
