@@ -25,7 +25,8 @@ describe.runIf(SERVER_STORE_KINDS.includes('PostgreSQL'))(
     beforeAll(async () => {
       url = await freshDatabase(inject('postgresUrl'));
       const options = { databaseUrl: url, payments: { spinIntervalMs: 0, spinsPerDay: 1_000_000 } };
-      servers = [await buildTestServer(options), await buildTestServer(options)];
+      // Both start at once on the new database, as processes of one deployment do.
+      servers = await Promise.all([buildTestServer(options), buildTestServer(options)]);
     });
     afterAll(async () => {
       for (const server of servers) await server.close();
