@@ -132,21 +132,16 @@ async function serve(dir: string): Promise<void> {
   );
   if (hot === undefined) throw new Error('no accounts were made');
 
-  // Counts the store's batches the way it forms them (every commit queued before its next turn
-  // of the event loop lands in one transaction), and the process's time, per phase of the bench.
+  // Counts the commits given to the store and the transactions it wrote them in, and the process's
+  // time, per phase of the bench.
   const stats = { commits: 0, batches: 0 };
   const store = app.store;
   const runQueued = store.runQueued.bind(store);
-  let batchOpen = false;
   store.runQueued = (work) => {
     stats.commits += 1;
-    if (!batchOpen) {
-      batchOpen = true;
-      stats.batches += 1;
-      setImmediate(() => (batchOpen = false));
-    }
     return runQueued(work);
   };
+  let batchesBefore = store.batchesWritten;
   let loop = performance.eventLoopUtilization();
   let cpu = process.cpuUsage();
   process.on('message', (question) => {
@@ -160,6 +155,8 @@ async function serve(dir: string): Promise<void> {
     }
     const busy = performance.eventLoopUtilization(loop);
     const used = process.cpuUsage(cpu);
+    stats.batches = store.batchesWritten - batchesBefore;
+    batchesBefore = store.batchesWritten;
     const answer: ServerStats = {
       ...stats,
       busyMs: busy.active,

@@ -2,7 +2,7 @@
 // transaction: it is applied whole or not at all. Field values keep their wire form (integers as
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { close, fsync, fsyncSync, mkdirSync, open, openSync, closeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
@@ -152,6 +152,19 @@ export class Store {
   private readonly savepoint: Transaction<(run: () => unknown) => unknown>;
   private readonly flushQueue: Transaction<(batch: QueuedWork[]) => Outcome[]>;
   private queue: QueuedWork[] = [];
+  private readonly syncNormal: Statement;
+  private readonly syncFull: Statement;
+  /** The write-ahead log that batched commits are made durable in; null for a database in memory. */
+  private readonly walPath: string | null;
+  /** Answers waiting for everything committed so far to be on disk; each is told of a failure. */
+  private unsynced: ((error: Error | null) => void)[] = [];
+  /** The answers the fsync under way will release. */
+  private syncing: ((error: Error | null) => void)[] | null = null;
+  /** A batch was committed since the fsync under way (if any) began. */
+  private dirty = false;
+  private flushScheduled = false;
+  /** Transactions that batches were written in so far; the bench reports how work was grouped. */
+  batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
 
@@ -167,6 +180,9 @@ export class Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db, options.migrations);
+    this.walPath = dbPath === ':memory:' ? null : `${dbPath}-wal`;
+    this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
     this.selectOne = this.db.prepare(
       'SELECT path, fields, update_time FROM documents WHERE path = ?',
     );
@@ -202,7 +218,10 @@ export class Store {
 
   close(): void {
     if (this.queue.length > 0) this.flush();
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.syncNow();
+      this.db.close();
+    }
   }
 
   private row(segments: readonly string[]): Row | undefined {
@@ -265,8 +284,37 @@ export class Store {
    */
   runQueued<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ run: work, resolve: resolve as (result: unknown) => void, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  /**
+   * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
+   * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
+   * and then shares one transaction and one fsync (a group commit).
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || (this.syncing !== null && this.dirty) || this.queue.length === 0)
+      return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * Settles once everything committed so far is on disk, so an answer showing a document (a
+   * read-back) never shows a write that a power cut could still take back; null when nothing is
+   * waiting to reach the disk.
+   */
+  durable(): Promise<void> | null {
+    if (!this.dirty && this.syncing === null) return null;
+    return new Promise((resolve, reject) => {
+      const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+      if (this.dirty) this.afterSync(settle);
+      else this.syncing?.push(settle);
     });
   }
 
@@ -278,17 +326,79 @@ export class Store {
       return;
     }
     let outcomes: Outcome[];
+    // A batch commits without waiting for the disk, which would hold the event loop for the
+    // length of an fsync: its answers wait instead, for an fsync of the log on the thread pool.
+    const deferred = this.walPath !== null;
+    if (deferred) this.syncNormal.run();
     try {
+      this.batchesWritten += 1;
       outcomes = this.flushQueue.immediate(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
+    } finally {
+      if (deferred) this.syncFull.run();
     }
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index];
-      if (outcome?.ok) item.resolve(outcome.result);
-      else item.reject(outcome?.error ?? new Error('commit lost'));
+    const settle = (error: Error | null) =>
+      batch.forEach((item, index) => {
+        const outcome = outcomes[index];
+        if (error !== null) item.reject(error);
+        else if (outcome?.ok) item.resolve(outcome.result);
+        else item.reject(outcome?.error ?? new Error('commit lost'));
+      });
+    if (deferred) {
+      this.dirty = true;
+      this.afterSync(settle);
+    } else settle(null);
+  }
+
+  /**
+   * Runs `settle` after an fsync of the log that starts after now. One fsync runs at a time; the
+   * answers that arrive meanwhile share the next one.
+   */
+  private afterSync(settle: (error: Error | null) => void): void {
+    this.unsynced.push(settle);
+    if (this.syncing === null) this.startSync();
+  }
+
+  private startSync(): void {
+    const settles = this.unsynced;
+    this.unsynced = [];
+    this.syncing = settles;
+    this.dirty = false;
+    const done = (error: Error | null) => {
+      if (this.syncing !== settles) return; // settled by close() already
+      this.syncing = null;
+      for (const settle of settles) settle(error);
+      if (this.unsynced.length > 0) this.startSync();
+      this.scheduleFlush();
+    };
+    // Opened by name each time, so it is the log SQLite writes now.
+    open(this.walPath ?? '', 'r', (openError, fd) => {
+      if (openError) return done(openError);
+      fsync(fd, (syncError) => close(fd, () => done(syncError)));
     });
+  }
+
+  /** Brings the log to disk at once and releases every answer waiting for it (closing). */
+  private syncNow(): void {
+    const settles = [...(this.syncing ?? []), ...this.unsynced];
+    this.syncing = null;
+    this.unsynced = [];
+    this.dirty = false;
+    if (settles.length === 0) return;
+    let error: Error | null = null;
+    try {
+      const fd = openSync(this.walPath ?? '', 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (caught) {
+      error = caught instanceof Error ? caught : new Error(String(caught));
+    }
+    for (const settle of settles) settle(error);
   }
 
   private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {

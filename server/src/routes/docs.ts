@@ -45,6 +45,9 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const answer = hidesFields(path)
         ? JSON.stringify(visibleDocument(path, store.read(path)))
         : getAnswerJson(store.readStored(path));
+      // What the answer shows may still be on its way to the disk: it goes out once it is there.
+      const durable = store.durable();
+      if (durable !== null) await durable;
       return reply.type('application/json; charset=utf-8').send(answer);
     });
 

@@ -1,0 +1,95 @@
+// A batch of commits is written without waiting for the disk inside the event loop: its answers wait
+// for an fsync of the write-ahead log instead. Here that fsync is held back to show that nothing is
+// acknowledged, and no read-back shows a write, before the log is on disk.
+import { realpathSync, rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDbPath } from '../test/helper';
+import { Store } from './store';
+
+const held = vi.hoisted(() => ({
+  fsyncs: [] as { file: string; release: (error?: Error) => void }[],
+}));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...fs,
+    fsync: (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+      held.fsyncs.push({
+        file: fs.readlinkSync(`/proc/self/fd/${fd}`),
+        release: (error) => (error ? callback(error) : fs.fsync(fd, callback)),
+      });
+    },
+  };
+});
+
+const settled = async (promise: Promise<unknown>) => {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  // Long enough for a batch to be flushed and any thread-pool work to come back.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return done;
+};
+
+describe('batched commits and the disk', () => {
+  let dir: string;
+  let dbPath: string;
+  let store: Store;
+  beforeEach(() => {
+    ({ dir, dbPath } = tempDbPath());
+    store = new Store(dbPath);
+    held.fsyncs.length = 0;
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const write = (n: number) =>
+    store.commitQueued([
+      { op: 'set', path: ['things', `t${n}`], fields: { n: { integerValue: String(n) } } },
+    ]);
+
+  it('answers a batch only once an fsync of the log begun after it has ended', async () => {
+    const first = write(1);
+    expect(await settled(first)).toBe(false);
+    expect(held.fsyncs.map((sync) => sync.file)).toEqual([`${realpathSync(dbPath)}-wal`]);
+    // Committed, so other work sees it, but not yet acknowledged, and a read-back waits too.
+    expect(store.read(['things', 't1']).exists).toBe(true);
+    const readBack = store.durable();
+    expect(readBack).not.toBeNull();
+    // A batch committed while the first fsync runs waits for one of its own.
+    const second = write(2);
+    expect(await settled(second)).toBe(false);
+    expect(held.fsyncs).toHaveLength(1);
+    held.fsyncs[0]?.release();
+    await first;
+    await readBack;
+    expect(await settled(second)).toBe(false);
+    expect(held.fsyncs).toHaveLength(2);
+    held.fsyncs[1]?.release();
+    await expect(second).resolves.toEqual([{ updateTime: expect.any(String) }]);
+    expect(store.durable()).toBeNull();
+  });
+
+  it('reports a failed fsync as a failure of every answer waiting for it, never as success', async () => {
+    const first = write(1);
+    const refused = store.commitQueued([{ op: 'update', path: ['things', 'none'], fields: {} }]);
+    expect(await settled(first)).toBe(false);
+    held.fsyncs[0]?.release(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+    await expect(first).rejects.toThrow('I/O error');
+    await expect(refused).rejects.toThrow();
+  });
+
+  it('brings waiting answers to disk when the store closes', async () => {
+    const first = write(1);
+    expect(await settled(first)).toBe(false);
+    store.close();
+    await expect(first).resolves.toHaveLength(1);
+    store = new Store(dbPath);
+    expect(store.read(['things', 't1']).exists).toBe(true);
+  });
+});
