@@ -101,6 +101,31 @@ interface Row {
   update_time: string;
 }
 
+/** A document as this store keeps it in memory: its fields read once, and their stored text. */
+interface Kept {
+  /** Frozen: every reader shares it. */
+  fields: WireFields;
+  json: string;
+  updateTime: string;
+}
+
+/** Documents kept in memory at most; past it the memory starts again from empty. */
+const KEPT_DOCUMENTS = 100_000;
+
+function freezeFields(fields: WireFields): WireFields {
+  for (const value of Object.values(fields)) Object.freeze(value);
+  return Object.freeze(fields);
+}
+
+function keptOf(row: Row | undefined): Kept | null {
+  if (row === undefined) return null;
+  return {
+    fields: freezeFields(JSON.parse(row.fields) as WireFields),
+    json: row.fields,
+    updateTime: row.update_time,
+  };
+}
+
 const GENERATED_ID_BYTES = 15; // 20 characters of base64url
 
 /** A document id of 20 URL-safe random characters, like the hosted store's generated ids. */
@@ -163,6 +188,18 @@ export class Store {
   /** A batch was committed since the fsync under way (if any) began. */
   private dirty = false;
   private flushScheduled = false;
+  // Documents as committed, in memory, so a read needs neither a query nor a parse. The store's own
+  // writes pass through here; any other write of this connection to the table (a plain SQL
+  // statement) is reported by a trigger and forgotten; a write by another connection (the
+  // operator's tool) moves the database's data_version, and the memory is emptied when it moves.
+  private readonly kept = new Map<string, Kept | null>();
+  /** The writes of this store's transactions and savepoints under way, innermost last. */
+  private layers: Map<string, Kept>[] = [];
+  /** Documents written by plain SQL in the transaction under way: read from the table until it ends. */
+  private readonly unsettled = new Set<string>();
+  private ownWrite = false;
+  private readonly dataVersion: Statement<[], number>;
+  private seenVersion: number;
   /** Transactions that batches were written in so far; the bench reports how work was grouped. */
   batchesWritten = 0;
   readonly ledger: Ledger;
@@ -183,6 +220,20 @@ export class Store {
     this.walPath = dbPath === ':memory:' ? null : `${dbPath}-wal`;
     this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
+    this.db.function('pebblecast_document_written', (path: unknown) => {
+      if (!this.ownWrite && typeof path === 'string') this.forget(path);
+      return null;
+    });
+    this.db.exec(`
+      CREATE TEMP TRIGGER kept_documents_insert AFTER INSERT ON main.documents
+        BEGIN SELECT pebblecast_document_written(NEW.path); END;
+      CREATE TEMP TRIGGER kept_documents_update AFTER UPDATE ON main.documents
+        BEGIN SELECT pebblecast_document_written(OLD.path), pebblecast_document_written(NEW.path); END;
+      CREATE TEMP TRIGGER kept_documents_delete AFTER DELETE ON main.documents
+        BEGIN SELECT pebblecast_document_written(OLD.path); END;
+    `);
+    this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get() ?? 0;
     this.selectOne = this.db.prepare(
       'SELECT path, fields, update_time FROM documents WHERE path = ?',
     );
@@ -199,21 +250,24 @@ export class Store {
     );
     this.ledger = new Ledger(this.db);
     this.transaction = this.db.transaction(
-      (writes: readonly Write[], guard?: Guard, label?: Labeller) =>
-        this.applyCommit(writes, guard, label),
+      (writes: readonly Write[], guard?: Guard, label?: Labeller) => {
+        if (this.layers.length === 1) this.checkVersion();
+        return this.applyCommit(writes, guard, label);
+      },
     );
     this.savepoint = this.db.transaction((run: () => unknown) => run());
     // Inside the batch's transaction each piece of work runs in its own savepoint (better-sqlite3
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
-    this.flushQueue = this.db.transaction((batch: QueuedWork[]) =>
-      batch.map((item): Outcome => {
+    this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
+      this.checkVersion();
+      return batch.map((item): Outcome => {
         try {
-          return { ok: true, result: this.savepoint(item.run) };
+          return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
-      }),
-    );
+      });
+    });
   }
 
   close(): void {
@@ -224,19 +278,72 @@ export class Store {
     }
   }
 
-  private row(segments: readonly string[]): Row | undefined {
-    return this.selectOne.get(pathKey(segments));
+  /** Inside a transaction this store did not open: the memory is neither read nor filled. */
+  private foreign(): boolean {
+    return this.layers.length === 0 && this.db.inTransaction;
+  }
+
+  /** Empties the memory when another connection has written since it was last checked. */
+  private checkVersion(): void {
+    const version = this.dataVersion.get() ?? 0;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.kept.clear();
+  }
+
+  /** Forgets a document written by plain SQL. */
+  private forget(key: string): void {
+    for (const layer of this.layers) layer.delete(key);
+    this.kept.delete(key);
+    if (this.db.inTransaction) this.unsettled.add(key);
+  }
+
+  /** A document as this connection sees it now, its transaction's own writes included. */
+  private document(key: string): Kept | null {
+    for (let index = this.layers.length - 1; index >= 0; index -= 1) {
+      const written = this.layers[index]?.get(key);
+      if (written !== undefined) return written;
+    }
+    if (this.unsettled.size > 0 && !this.db.inTransaction) this.unsettled.clear();
+    if (this.foreign() || this.unsettled.has(key)) return keptOf(this.selectOne.get(key));
+    // Inside its own transaction the store checked at the start, and no one else can write since.
+    if (!this.db.inTransaction) this.checkVersion();
+    const known = this.kept.get(key);
+    if (known !== undefined) return known;
+    const kept = keptOf(this.selectOne.get(key));
+    if (this.kept.size >= KEPT_DOCUMENTS) this.kept.clear();
+    this.kept.set(key, kept);
+    return kept;
+  }
+
+  /**
+   * Runs `work` with a layer of its own for the documents it writes: kept by the enclosing layer
+   * (or, outermost, as committed) when it returns, dropped when it throws, as SQLite undoes it.
+   */
+  private layered<T>(work: () => T): T {
+    const layer = new Map<string, Kept>();
+    this.layers.push(layer);
+    let done = false;
+    try {
+      const result = work();
+      done = true;
+      return result;
+    } finally {
+      this.layers.pop();
+      if (done) {
+        const into = this.layers[this.layers.length - 1];
+        if (into === undefined && this.kept.size + layer.size > KEPT_DOCUMENTS) this.kept.clear();
+        for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
+      }
+    }
   }
 
   /** Reads one document by its segments. */
   read(segments: readonly string[]): DocumentView {
-    const row = this.row(segments);
-    if (row === undefined) return { exists: false, fields: {}, updateTime: null };
-    return {
-      exists: true,
-      fields: JSON.parse(row.fields) as WireFields,
-      updateTime: row.update_time,
-    };
+    const kept = this.document(pathKey(segments));
+    if (kept === null) return { exists: false, fields: {}, updateTime: null };
+    // The caller's own copy; the values in it are shared, and frozen.
+    return { exists: true, fields: { ...kept.fields }, updateTime: kept.updateTime };
   }
 
   /**
@@ -244,8 +351,8 @@ export class Store {
    * sends them, so a read needs neither a parse nor a serialisation of the fields.
    */
   readStored(segments: readonly string[]): { fieldsJson: string; updateTime: string } | null {
-    const row = this.row(segments);
-    return row === undefined ? null : { fieldsJson: row.fields, updateTime: row.update_time };
+    const kept = this.document(pathKey(segments));
+    return kept === null ? null : { fieldsJson: kept.json, updateTime: kept.updateTime };
   }
 
   /**
@@ -255,9 +362,12 @@ export class Store {
    * Inside `runQueued` work this nests as a savepoint of the work's transaction.
    */
   commit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
-    return this.db.inTransaction
-      ? this.transaction(writes, guard, label)
-      : this.transaction.immediate(writes, guard, label);
+    if (this.foreign()) return this.transaction(writes, guard, label);
+    return this.layered(() =>
+      this.db.inTransaction
+        ? this.transaction(writes, guard, label)
+        : this.transaction.immediate(writes, guard, label),
+    );
   }
 
   /**
@@ -275,7 +385,7 @@ export class Store {
    * and its promise settles only once the batch is durably on disk.
    */
   commitQueued(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
-    return this.runQueued(() => this.transaction(writes, guard, label));
+    return this.runQueued(() => this.layered(() => this.transaction(writes, guard, label)));
   }
 
   /**
@@ -332,7 +442,7 @@ export class Store {
     if (deferred) this.syncNormal.run();
     try {
       this.batchesWritten += 1;
-      outcomes = this.flushQueue.immediate(batch);
+      outcomes = this.layered(() => this.flushQueue.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -407,8 +517,7 @@ export class Store {
       const current = (segments: string[]): WireFields | null => {
         const key = pathKey(segments);
         if (pending.has(key)) return pending.get(key) ?? null;
-        const row = this.row(segments);
-        return row === undefined ? null : (JSON.parse(row.fields) as WireFields);
+        return this.document(key)?.fields ?? null;
       };
       const plan: PlannedWrite[] = writes.map((write) => {
         const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
@@ -417,10 +526,7 @@ export class Store {
         return entry;
       });
 
-      guard?.(plan, (segments) => {
-        const row = this.row(segments);
-        return row === undefined ? null : (JSON.parse(row.fields) as WireFields);
-      });
+      guard?.(plan, (segments) => this.document(pathKey(segments))?.fields ?? null);
       for (const entry of plan) {
         if (entry.failure) throw entry.failure;
         if (entry.after === null)
@@ -431,12 +537,17 @@ export class Store {
       this.ledger.record(balanceChanges(plan), label, plan, updateTime);
       return plan.map((entry): WriteResult => {
         const key = pathKey(entry.docPath);
-        this.upsert.run(
-          key,
-          pathKey(entry.docPath.slice(0, -1)),
-          JSON.stringify(entry.after),
-          updateTime,
-        );
+        const json = JSON.stringify(entry.after);
+        this.ownWrite = true;
+        try {
+          this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
+        } finally {
+          this.ownWrite = false;
+        }
+        const layer = this.layers[this.layers.length - 1];
+        if (layer === undefined) this.kept.delete(key);
+        else if (entry.after !== null)
+          layer.set(key, { fields: freezeFields(entry.after), json, updateTime });
         return entry.write.op === 'add'
           ? { id: entry.docPath[entry.docPath.length - 1] ?? '' }
           : { updateTime };

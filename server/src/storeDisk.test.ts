@@ -23,16 +23,18 @@ vi.mock('node:fs', async (importOriginal) => {
   };
 });
 
-const settled = async (promise: Promise<unknown>) => {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
+/** Follows a promise: `done` turns true once it settles. */
+const watch = (promise: Promise<unknown>) => {
+  const state = { done: false };
+  promise.then(
+    () => (state.done = true),
+    () => (state.done = true),
   );
-  // Long enough for a batch to be flushed and any thread-pool work to come back.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return done;
+  return state;
 };
+
+/** Waits until `count` fsyncs are being held. */
+const fsyncsHeld = (count: number) => vi.waitFor(() => expect(held.fsyncs).toHaveLength(count));
 
 describe('batched commits and the disk', () => {
   let dir: string;
@@ -55,21 +57,22 @@ describe('batched commits and the disk', () => {
 
   it('answers a batch only once an fsync of the log begun after it has ended', async () => {
     const first = write(1);
-    expect(await settled(first)).toBe(false);
+    const firstState = watch(first);
+    await fsyncsHeld(1);
     expect(held.fsyncs.map((sync) => sync.file)).toEqual([`${realpathSync(dbPath)}-wal`]);
+    expect(firstState.done).toBe(false);
     // Committed, so other work sees it, but not yet acknowledged, and a read-back waits too.
     expect(store.read(['things', 't1']).exists).toBe(true);
     const readBack = store.durable();
     expect(readBack).not.toBeNull();
     // A batch committed while the first fsync runs waits for one of its own.
     const second = write(2);
-    expect(await settled(second)).toBe(false);
-    expect(held.fsyncs).toHaveLength(1);
+    const secondState = watch(second);
     held.fsyncs[0]?.release();
     await first;
     await readBack;
-    expect(await settled(second)).toBe(false);
-    expect(held.fsyncs).toHaveLength(2);
+    await fsyncsHeld(2);
+    expect(secondState.done).toBe(false);
     held.fsyncs[1]?.release();
     await expect(second).resolves.toEqual([{ updateTime: expect.any(String) }]);
     expect(store.durable()).toBeNull();
@@ -78,7 +81,7 @@ describe('batched commits and the disk', () => {
   it('reports a failed fsync as a failure of every answer waiting for it, never as success', async () => {
     const first = write(1);
     const refused = store.commitQueued([{ op: 'update', path: ['things', 'none'], fields: {} }]);
-    expect(await settled(first)).toBe(false);
+    await fsyncsHeld(1);
     held.fsyncs[0]?.release(Object.assign(new Error('I/O error'), { code: 'EIO' }));
     await expect(first).rejects.toThrow('I/O error');
     await expect(refused).rejects.toThrow();
@@ -86,7 +89,9 @@ describe('batched commits and the disk', () => {
 
   it('brings waiting answers to disk when the store closes', async () => {
     const first = write(1);
-    expect(await settled(first)).toBe(false);
+    const firstState = watch(first);
+    await fsyncsHeld(1);
+    expect(firstState.done).toBe(false);
     store.close();
     await expect(first).resolves.toHaveLength(1);
     store = new Store(dbPath);
