@@ -187,6 +187,12 @@ export class Store {
   private syncing: ((error: Error | null) => void)[] | null = null;
   /** A batch was committed since the fsync under way (if any) began. */
   private dirty = false;
+  /** The batches the fsync under way brings to disk: those numbered up to this. */
+  private syncingCovers = 0;
+  /** Documents written by batches not yet on disk, with the number of the last such batch. */
+  private readonly notOnDisk = new Map<string, number>();
+  /** The documents the last outermost transaction of this store wrote. */
+  private lastWritten: ReadonlyMap<string, Kept> = new Map();
   private flushScheduled = false;
   // Documents as committed, in memory, so a read needs neither a query nor a parse. The store's own
   // writes pass through here; any other write of this connection to the table (a plain SQL
@@ -332,6 +338,7 @@ export class Store {
       this.layers.pop();
       if (done) {
         const into = this.layers[this.layers.length - 1];
+        if (into === undefined) this.lastWritten = layer;
         if (into === undefined && this.kept.size + layer.size > KEPT_DOCUMENTS) this.kept.clear();
         for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
       }
@@ -415,11 +422,20 @@ export class Store {
   }
 
   /**
-   * Settles once everything committed so far is on disk, so an answer showing a document (a
-   * read-back) never shows a write that a power cut could still take back; null when nothing is
-   * waiting to reach the disk.
+   * Settles once the document at `segments` (or, without it, everything committed so far) is on
+   * disk as it stands, so an answer showing a document (a read-back) never shows a write that a
+   * power cut could still take back; null when nothing of it is waiting for the disk.
    */
-  durable(): Promise<void> | null {
+  durable(segments?: readonly string[]): Promise<void> | null {
+    if (segments !== undefined) {
+      const batch = this.notOnDisk.get(pathKey(segments));
+      if (batch === undefined) return null;
+      return new Promise((resolve, reject) => {
+        const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+        if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+        else this.afterSync(settle);
+      });
+    }
     if (!this.dirty && this.syncing === null) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
@@ -458,6 +474,9 @@ export class Store {
       });
     if (deferred) {
       this.dirty = true;
+      for (const key of this.lastWritten.keys()) this.notOnDisk.set(key, this.batchesWritten);
+      // Written by plain SQL in the batch's work: not known to the layers, so counted here.
+      for (const key of this.unsettled) this.notOnDisk.set(key, this.batchesWritten);
       this.afterSync(settle);
     } else settle(null);
   }
@@ -476,9 +495,14 @@ export class Store {
     this.unsynced = [];
     this.syncing = settles;
     this.dirty = false;
+    const covers = this.batchesWritten;
+    this.syncingCovers = covers;
     const done = (error: Error | null) => {
       if (this.syncing !== settles) return; // settled by close() already
       this.syncing = null;
+      if (error === null) {
+        for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
+      }
       for (const settle of settles) settle(error);
       if (this.unsynced.length > 0) this.startSync();
       this.scheduleFlush();
@@ -508,6 +532,7 @@ export class Store {
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
+    if (error === null) this.notOnDisk.clear();
     for (const settle of settles) settle(error);
   }
 

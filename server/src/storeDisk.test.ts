@@ -3,10 +3,12 @@
 // acknowledged, and no read-back shows a write, before the log is on disk.
 import { realpathSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDbPath } from '../test/helper';
+import { buildTestServer, client, createAccount, tempDbPath } from '../test/helper';
 import { Store } from './store';
 
 const held = vi.hoisted(() => ({
+  /** When false, every fsync runs at once. */
+  holding: true,
   fsyncs: [] as { file: string; release: (error?: Error) => void }[],
 }));
 
@@ -15,6 +17,7 @@ vi.mock('node:fs', async (importOriginal) => {
   return {
     ...fs,
     fsync: (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+      if (!held.holding) return fs.fsync(fd, callback);
       held.fsyncs.push({
         file: fs.readlinkSync(`/proc/self/fd/${fd}`),
         release: (error) => (error ? callback(error) : fs.fsync(fd, callback)),
@@ -44,6 +47,7 @@ describe('batched commits and the disk', () => {
     ({ dir, dbPath } = tempDbPath());
     store = new Store(dbPath);
     held.fsyncs.length = 0;
+    held.holding = true;
   });
   afterEach(() => {
     store.close();
@@ -63,8 +67,9 @@ describe('batched commits and the disk', () => {
     expect(firstState.done).toBe(false);
     // Committed, so other work sees it, but not yet acknowledged, and a read-back waits too.
     expect(store.read(['things', 't1']).exists).toBe(true);
-    const readBack = store.durable();
+    const readBack = store.durable(['things', 't1']);
     expect(readBack).not.toBeNull();
+    expect(store.durable(['things', 'untouched'])).toBeNull();
     // A batch committed while the first fsync runs waits for one of its own.
     const second = write(2);
     const secondState = watch(second);
@@ -76,6 +81,7 @@ describe('batched commits and the disk', () => {
     held.fsyncs[1]?.release();
     await expect(second).resolves.toEqual([{ updateTime: expect.any(String) }]);
     expect(store.durable()).toBeNull();
+    expect(store.durable(['things', 't2'])).toBeNull();
   });
 
   it('reports a failed fsync as a failure of every answer waiting for it, never as success', async () => {
@@ -96,5 +102,31 @@ describe('batched commits and the disk', () => {
     await expect(first).resolves.toHaveLength(1);
     store = new Store(dbPath);
     expect(store.read(['things', 't1']).exists).toBe(true);
+  });
+});
+
+describe('a read-back', () => {
+  it('of a record whose payment is not yet on disk is answered once it is, and shows it', async () => {
+    held.holding = false;
+    const server = await buildTestServer();
+    try {
+      const me = await createAccount(server.app);
+      const other = await createAccount(server.app);
+      held.fsyncs.length = 0;
+      held.holding = true;
+      const pay = client(server.app, me.token).call('POST', '/pay', { kind: 'dailyReward' });
+      await fsyncsHeld(1);
+      const readBack = client(server.app, me.token).get(`users/${me.uid}`);
+      const readBackState = watch(readBack);
+      // A record no waiting batch wrote is answered at once.
+      expect((await client(server.app, other.token).get(`users/${other.uid}`)).status).toBe(200);
+      expect(readBackState.done).toBe(false);
+      held.fsyncs[0]?.release();
+      expect((await pay).status).toBe(200);
+      expect((await readBack).body.fields).toMatchObject({ coins: { integerValue: '20' } });
+    } finally {
+      held.holding = false;
+      await server.close();
+    }
   });
 });

@@ -46,7 +46,7 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? JSON.stringify(visibleDocument(path, store.read(path)))
         : getAnswerJson(store.readStored(path));
       // What the answer shows may still be on its way to the disk: it goes out once it is there.
-      const durable = store.durable();
+      const durable = store.durable(path);
       if (durable !== null) await durable;
       return reply.type('application/json; charset=utf-8').send(answer);
     });
