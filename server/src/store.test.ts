@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../../protocol/values';
 import { buildServer } from './app';
 import { checkLedger } from './ledgerAdmin';
@@ -211,6 +211,16 @@ describe('documents kept in memory', () => {
       },
       n(2),
     ],
+    [
+      'another connection writes, and a commit follows at once',
+      async (store, dbPath) => {
+        const other = new Database(dbPath);
+        rawSet(other, 7);
+        other.close();
+        await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '1' } } }]);
+      },
+      n(8),
+    ],
     ['plain SQL on the same connection', (store) => void rawSet(store.db, 3), n(3)],
     [
       'plain SQL deletes it',
@@ -260,11 +270,14 @@ describe('documents kept in memory', () => {
       await store.commitQueued([{ op: 'set', path: A, fields: n(1) }]);
       expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(1)));
       await act(store, dbPath);
-      const read = store.read(A);
-      expect(read.exists ? read.fields : null).toEqual(expected);
-      expect(store.readStored(A)?.fieldsJson ?? null).toBe(
-        expected === null ? null : JSON.stringify(expected),
-      );
+      // Another process's write is seen by reads within a few milliseconds, by commits at once.
+      await vi.waitFor(() => {
+        const read = store.read(A);
+        expect(read.exists ? read.fields : null).toEqual(expected);
+        expect(store.readStored(A)?.fieldsJson ?? null).toBe(
+          expected === null ? null : JSON.stringify(expected),
+        );
+      });
       // A commit on top counts from what the table holds.
       if (expected !== null) {
         await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '10' } } }]);

@@ -2,7 +2,7 @@
 // transaction: it is applied whole or not at all. Field values keep their wire form (integers as
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
 import { randomBytes } from 'node:crypto';
-import { close, fsync, fsyncSync, mkdirSync, open, openSync, closeSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
@@ -109,6 +109,9 @@ interface Kept {
   updateTime: string;
 }
 
+/** How often a read outside a transaction looks for writes by other connections. */
+const VERSION_RECHECK_MS = 2;
+
 /** Documents kept in memory at most; past it the memory starts again from empty. */
 const KEPT_DOCUMENTS = 100_000;
 
@@ -181,6 +184,8 @@ export class Store {
   private readonly syncFull: Statement;
   /** The write-ahead log that batched commits are made durable in; null for a database in memory. */
   private readonly walPath: string | null;
+  // Opened at the first fsync and kept: SQLite keeps the log file while a connection is open.
+  private walFd: number | null = null;
   /** Answers waiting for everything committed so far to be on disk; each is told of a failure. */
   private unsynced: ((error: Error | null) => void)[] = [];
   /** The answers the fsync under way will release. */
@@ -206,6 +211,8 @@ export class Store {
   private ownWrite = false;
   private readonly dataVersion: Statement<[], number>;
   private seenVersion: number;
+  /** When a read outside a transaction last asked for data_version (performance.now()). */
+  private versionAskedAt = -Infinity;
   /** Transactions that batches were written in so far; the bench reports how work was grouped. */
   batchesWritten = 0;
   readonly ledger: Ledger;
@@ -282,6 +289,8 @@ export class Store {
       this.syncNow();
       this.db.close();
     }
+    if (this.walFd !== null) closeSync(this.walFd);
+    this.walFd = null;
   }
 
   /** Inside a transaction this store did not open: the memory is neither read nor filled. */
@@ -313,7 +322,15 @@ export class Store {
     if (this.unsettled.size > 0 && !this.db.inTransaction) this.unsettled.clear();
     if (this.foreign() || this.unsettled.has(key)) return keptOf(this.selectOne.get(key));
     // Inside its own transaction the store checked at the start, and no one else can write since.
-    if (!this.db.inTransaction) this.checkVersion();
+    // A read outside one asks at most once per VERSION_RECHECK_MS: asking takes a read lock, and a
+    // read that is that much older than another process's write is one that came just before it.
+    if (!this.db.inTransaction) {
+      const now = performance.now();
+      if (now - this.versionAskedAt >= VERSION_RECHECK_MS) {
+        this.versionAskedAt = now;
+        this.checkVersion();
+      }
+    }
     const known = this.kept.get(key);
     if (known !== undefined) return known;
     const kept = keptOf(this.selectOne.get(key));
@@ -507,11 +524,13 @@ export class Store {
       if (this.unsynced.length > 0) this.startSync();
       this.scheduleFlush();
     };
-    // Opened by name each time, so it is the log SQLite writes now.
-    open(this.walPath ?? '', 'r', (openError, fd) => {
-      if (openError) return done(openError);
-      fsync(fd, (syncError) => close(fd, () => done(syncError)));
-    });
+    let fd: number;
+    try {
+      fd = this.walFd ??= openSync(this.walPath ?? '', 'r');
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)));
+    }
+    fsync(fd, done);
   }
 
   /** Brings the log to disk at once and releases every answer waiting for it (closing). */
@@ -523,12 +542,7 @@ export class Store {
     if (settles.length === 0) return;
     let error: Error | null = null;
     try {
-      const fd = openSync(this.walPath ?? '', 'r');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      fsyncSync((this.walFd ??= openSync(this.walPath ?? '', 'r')));
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
