@@ -70,9 +70,10 @@ function cpuPlan(): { server: number[]; load: (index: number) => number[] } | nu
   const cpus = availableParallelism();
   if (process.env.BENCH_PIN === '0' || cpus < SERVER_CPUS + 2) return null;
   if (spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return null;
-  const server = Array.from({ length: SERVER_CPUS }, (_, index) => index);
+  // The server on the last CPUs: the first ones take more of the kernel's own work.
   const others = cpus - SERVER_CPUS;
-  return { server, load: (index) => [SERVER_CPUS + (index % others)] };
+  const server = Array.from({ length: SERVER_CPUS }, (_, index) => others + index);
+  return { server, load: (index) => [index % others] };
 }
 
 const CPU_PLAN = cpuPlan();
