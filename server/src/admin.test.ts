@@ -199,7 +199,7 @@ describe('operator CLI against what users and operators may throw at it', () => 
     expect(password).toBeDefined();
     // The running server remembers a session for a few seconds before it looks again.
     now += 10_000;
-    expect(server.app.accounts.verify(account.token)).toBeNull();
+    expect(await server.app.accounts.verify(account.token)).toBeNull();
     expect((await signIn(server.app, 'forgetful@example.com', password)).statusCode).toBe(200);
   });
 });

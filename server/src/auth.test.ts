@@ -253,16 +253,16 @@ describe('sessions', () => {
   });
   afterAll(() => server.close());
 
-  const opens = (token: string) => server.app.accounts.verify(token) !== null;
+  const opens = async (token: string) => (await server.app.accounts.verify(token)) !== null;
 
   it('end after going unused for the expiry, and each use moves the expiry on', async () => {
     const { token } = (await signUp(server.app, 'sliding@example.com')).json();
     clock.advance(6 * day);
-    expect(opens(token)).toBe(true);
+    expect(await opens(token)).toBe(true);
     clock.advance(6 * day);
-    expect(opens(token)).toBe(true);
+    expect(await opens(token)).toBe(true);
     clock.advance(7 * day + 1);
-    expect(opens(token)).toBe(false);
+    expect(await opens(token)).toBe(false);
   });
 
   it('are at most the allowed number per user: the least recently used goes', async () => {
@@ -272,8 +272,8 @@ describe('sessions', () => {
       clock.advance(1000);
       tokens.push((await signIn(server.app, 'many@example.com')).json().token as string);
     }
-    expect(tokens.map(opens)).toEqual([false, true, true, true]);
-    const { uid } = server.app.accounts.findAccount('many@example.com')!;
+    expect(await Promise.all(tokens.map(opens))).toEqual([false, true, true, true]);
+    const { uid } = (await server.app.accounts.findAccount('many@example.com'))!;
     const rows = server.app.store.db
       .prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?')
       .get(uid) as { n: number };
@@ -284,7 +284,7 @@ describe('sessions', () => {
     const a = (await signUp(server.app, 'changer@example.com', 'old-password')).json();
     const b = (await signIn(server.app, 'changer@example.com', 'old-password')).json();
     await server.app.accounts.changePassword(a.uid, 'new-password');
-    expect([opens(a.token), opens(b.token)]).toEqual([false, false]);
+    expect([await opens(a.token), await opens(b.token)]).toEqual([false, false]);
     expect((await signIn(server.app, 'changer@example.com', 'old-password')).statusCode).toBe(400);
     expect((await signIn(server.app, 'changer@example.com', 'new-password')).statusCode).toBe(200);
     await expect(server.app.accounts.changePassword(a.uid, '12345')).rejects.toMatchObject({
@@ -345,7 +345,10 @@ describe('one address, one account', () => {
 
     const app = await buildServer({ dbPath, distDir: null });
     try {
-      expect(app.accounts.verify(token)).toEqual({ uid: 'u-old', email: 'Old.User@Example.com' });
+      expect(await app.accounts.verify(token)).toEqual({
+        uid: 'u-old',
+        email: 'Old.User@Example.com',
+      });
       expect((await signIn(app, 'old.user@EXAMPLE.com', 'old-password')).statusCode).toBe(200);
       // The look-alike no longer answers for the plain address…
       expect((await signIn(app, 'kim@example.com', 'squatters-pass')).json().error.code).toBe(
@@ -468,7 +471,7 @@ describe('signing out', () => {
         payload: { email: 'leaving@example.com' },
       });
       expect(resumed.json().error.code).toBe('wrong-password');
-      expect(server.app.accounts.verify(laptop.token)?.uid).toBe(phone.uid);
+      expect((await server.app.accounts.verify(laptop.token))?.uid).toBe(phone.uid);
       // Signing out twice is no error; signing out without a token is refused.
       expect((await signOut({ authorization: `Bearer ${phone.token}` })).statusCode).toBe(200);
       expect((await signOut({})).json().error.code).toBe('permission-denied');
