@@ -2,10 +2,12 @@
 // PostgreSQL, shared by every server process on the database. Each store is the SQL of one part;
 // the part's rules are written once beside it (auth.ts, sessions.ts, brake.ts, referralCredits.ts,
 // console/operators.ts). The tables are made by the numbered steps in pgStore.ts.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { AuditLine } from '../../protocol/consoleSchemas';
 import type { AccountRow, AccountStore, AccountStores } from './auth';
 import type { AddressEntry, Step, ThrottleStore } from './brake';
+import { isStorableText } from './documents';
 import type { AuditRecord, OperatorRow, OperatorSession, OperatorStore } from './console/operators';
 import type { CreditStore } from './referralCredits';
 import type { SessionRow, SessionStore } from './sessions';
@@ -19,6 +21,9 @@ class PgAccountStore implements AccountStore {
   constructor(private readonly pool: pg.Pool) {}
 
   private async one(where: string, value: string): Promise<AccountRow | null> {
+    // The key of an address made under the earlier rule begins with a NUL, which PostgreSQL's text
+    // cannot hold: no account here has one.
+    if (!isStorableText(value)) return null;
     const result = await this.pool.query<AccountRow>(
       `SELECT uid, email, password_hash AS "passwordHash", created_at AS created
        FROM accounts WHERE ${where} = $1`,
@@ -190,7 +195,9 @@ const ENTRY_COLUMNS = `failures, in_flight AS "inFlight", last_failure_at::float
 /**
  * The per-address brake's entries as rows, one transaction per change with the row locked, so
  * every process counts one address's failures and attempts under way together. `scope` keeps the
- * users' and the operators' addresses apart.
+ * users' and the operators' addresses apart. A row is named by the SHA-256 of the address key: any
+ * text can be a key (a refused address is judged under one with a NUL), and the table of guessed
+ * addresses lists none of them.
  */
 class PgThrottleStore implements ThrottleStore {
   constructor(
@@ -198,7 +205,14 @@ class PgThrottleStore implements ThrottleStore {
     private readonly scope: string,
   ) {}
 
-  async change<T>(key: string, step: (entry: AddressEntry | undefined) => Step<T>): Promise<T> {
+  async change<T>(address: string, step: (entry: AddressEntry | undefined) => Step<T>): Promise<T> {
+    return this.changeRow(createHash('sha256').update(address).digest('hex'), step);
+  }
+
+  private async changeRow<T>(
+    key: string,
+    step: (entry: AddressEntry | undefined) => Step<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -250,7 +264,7 @@ class PgThrottleStore implements ThrottleStore {
     for (const row of rows.rows) {
       if (!isStale(row)) continue;
       // Judged again under the row's lock: another process may have used it meanwhile.
-      await this.change(row.key, (entry) => ({
+      await this.changeRow(row.key, (entry) => ({
         entry: entry === undefined || isStale(entry) ? null : entry,
         answer: undefined,
       }));
@@ -321,6 +335,7 @@ export class PgOperatorStore implements OperatorStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async findByKey(key: string): Promise<OperatorRow | null> {
+    if (!isStorableText(key)) return null;
     const result = await this.pool.query<OperatorRow>(
       'SELECT id, email, password_hash AS "passwordHash" FROM operators WHERE email_key = $1',
       [key],
