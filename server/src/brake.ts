@@ -167,6 +167,7 @@ export class MemoryThrottleStore implements ThrottleStore {
     return answer;
   }
 
+  /** Entries are judged when next read; this only learns how. */
   async prune(isStale: (entry: AddressEntry) => boolean): Promise<void> {
     this.stale = isStale;
   }
@@ -186,9 +187,7 @@ export class AddressThrottle {
     private readonly options: AddressThrottleOptions,
     private readonly now: () => number = Date.now,
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
-  ) {
-    void store.prune(this.isStale);
-  }
+  ) {}
 
   private readonly isStale = (entry: AddressEntry): boolean => {
     const now = this.now();
