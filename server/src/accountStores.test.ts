@@ -7,6 +7,7 @@ import type { CommitWrite } from '../../protocol/api';
 import { accountCreationWrites, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { STORE_KINDS, type StoreKind } from '../test/stores';
+import { LISTENER_NAME } from './accountsPg';
 import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accountStores';
 import { Accounts, type AccountOptions, type Credential } from './auth';
 import { Operators } from './console/operators';
@@ -213,6 +214,50 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     const other = await two.accounts.verify(kept.token);
     expect(other === null).toBe(_name !== 'signing out');
   });
+
+  it.runIf(kind === 'PostgreSQL')(
+    'trusts nothing it remembers once the announcements may have been missed, and listens again',
+    async () => {
+      const clock = handClock();
+      const open = await place();
+      const [one, two] = [await open({ now: clock.now }), await open({ now: clock.now })];
+      const database = one.database;
+      if (database.kind !== 'postgres') throw new Error('a PostgreSQL test');
+      const listeners = async () =>
+        (
+          await database.pool.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity WHERE application_name = $1 ORDER BY pid`,
+            [LISTENER_NAME],
+          )
+        ).rows.map((row) => row.pid);
+      const before = await listeners();
+      expect(before).toHaveLength(2);
+      const first = await one.accounts.signUp('dropped@example.com', 'secret-pass', 'c');
+      expect(await two.accounts.verify(first.token)).not.toBeNull();
+      // Every listening connection is cut; a session ends while nobody hears of it.
+      await database.pool.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [
+        before,
+      ]);
+      await vi.waitFor(async () => expect(await listeners()).toEqual([]), { interval: 20 });
+      await one.accounts.signOut(first.token);
+      await vi.waitFor(async () => expect(await two.accounts.verify(first.token)).toBeNull(), {
+        timeout: RECHECK_MS / 4,
+        interval: 20,
+      });
+      // Both listen again, and hear the next session that ends.
+      await vi.waitFor(async () => expect(await listeners()).toHaveLength(2), {
+        timeout: RECHECK_MS / 2,
+        interval: 50,
+      });
+      const second = await one.accounts.signIn('dropped@example.com', 'secret-pass', 'c');
+      expect(await two.accounts.verify(second.token)).not.toBeNull();
+      await one.accounts.signOut(second.token);
+      await vi.waitFor(async () => expect(await two.accounts.verify(second.token)).toBeNull(), {
+        timeout: RECHECK_MS / 4,
+        interval: 20,
+      });
+    },
+  );
 
   it('ends sessions unused for the expiry, and keeps at most the allowed number per user', async () => {
     const clock = handClock();

@@ -15,6 +15,8 @@ import type { SessionRow, SessionStore } from './sessions';
 /** Where every process hears of the sessions the others end. */
 const SESSIONS_ENDED = 'pebblecast_sessions_ended';
 const RELISTEN_MS = 1000;
+/** How the listening connection names itself to the database (pg_stat_activity). */
+export const LISTENER_NAME = 'pebblecast sessions listener';
 const PRUNED_PER_PASS = 1000;
 
 class PgAccountStore implements AccountStore {
@@ -87,7 +89,7 @@ class PgSessionStore implements SessionStore {
 
   /** Starts listening; resolves once this process hears every session ended from now on. */
   async listen(): Promise<void> {
-    const client = new pg.Client(this.pool.options);
+    const client = new pg.Client({ ...this.pool.options, application_name: LISTENER_NAME });
     client.on('notification', (message) => {
       if (message.channel !== SESSIONS_ENDED || message.payload === undefined) return;
       for (const listener of this.listeners) listener(message.payload);
