@@ -226,7 +226,8 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
       const listeners = async () =>
         (
           await database.pool.query<{ pid: number }>(
-            `SELECT pid FROM pg_stat_activity WHERE application_name = $1 ORDER BY pid`,
+            `SELECT pid FROM pg_stat_activity
+             WHERE application_name = $1 AND datname = current_database() ORDER BY pid`,
             [LISTENER_NAME],
           )
         ).rows.map((row) => row.pid);
