@@ -1,11 +1,14 @@
 // The brakes on guessing and farming, per key (a client address or an account's address key).
-// The brake on one account's address is shared by every server process when the records are on
-// PostgreSQL (its count is a row there, see ThrottleStore); the per-client brakes (failed sign-ins
-// and new accounts from one client address) are kept in each process's memory: with N processes a
-// client may get up to N times their allowance, which still bounds farming, while guessing at one
-// account's password is held to one count whichever process the guesses reach. Every brake counts the attempts still under way as well as the finished ones, so a
-// burst sent all at once is judged exactly like the same attempts sent one after another: an attempt
-// reserves its place before the password is hashed and settles it afterwards.
+// Every brake counts the attempts still under way as well as the finished ones, so a burst sent all
+// at once is judged exactly like the same attempts sent one after another: an attempt reserves its
+// place before the password is hashed and settles it afterwards.
+//
+// Which are shared: the brake on one account's address is shared by every server process when the
+// records are on PostgreSQL (its count is a row there, see ThrottleStore), so guessing at one
+// account's password is held to one count whichever process the guesses reach. The per-client
+// brakes (failed sign-ins and new accounts from one client address) are kept in each process's
+// memory: with N processes a client may get up to N times its allowance, which still bounds
+// guessing across many addresses and farming accounts.
 
 /** An attempt that may go ahead (after `waitMs`), or one refused for `retryAfterMs`. */
 export type Admission = { ok: true; waitMs: number } | { ok: false; retryAfterMs: number };
