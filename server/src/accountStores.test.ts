@@ -385,6 +385,43 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     ]);
   });
 
+  it("holds guesses at an operator's address to one count on every process, apart from users'", async () => {
+    const clock = handClock();
+    const open = await place();
+    const options = {
+      now: clock.now,
+      rateLimit: {
+        maxFailures: 2,
+        windowMs: 15 * 60_000,
+        lockMs: 15 * 60_000,
+        maxFailuresPerClient: 1000,
+        slowdownStepMs: 10_000,
+      },
+    };
+    const one = await open(options);
+    const two = kind === 'PostgreSQL' ? await open(options) : one;
+    const password = await one.operators.add('guarded@example.com');
+    await one.accounts.signUp('guarded@example.com', 'users-pass', 'c');
+    for (const side of [one, two])
+      expect(await refusal(side.operators.signIn('guarded@example.com', 'guess', 'c'))).toBe(
+        'wrong-password',
+      );
+    expect(await refusal(two.operators.signIn('guarded@example.com', password, 'c'))).toBe(
+      'too-many-requests',
+    );
+    expect(await refusal(one.operators.signIn('guarded@example.com', password, 'c'))).toBe(
+      'too-many-requests',
+    );
+    // The user with the same address is judged by a count of their own.
+    expect((await two.accounts.signIn('guarded@example.com', 'users-pass', 'c')).email).toBe(
+      'guarded@example.com',
+    );
+    clock.advance(10_000);
+    expect((await two.operators.signIn('guarded@example.com', password, 'c')).session.email).toBe(
+      'guarded@example.com',
+    );
+  });
+
   it('keeps operators, their sessions and the audit in the shared records', async () => {
     const open = await place();
     const [one, two] = [await open(), await open()];
