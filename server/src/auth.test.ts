@@ -288,6 +288,8 @@ describe.each(SERVER_STORE_KINDS)('on %s', (kind) => {
 
     it('are at most the allowed number per user: the least recently used goes', async () => {
       const first = (await signUp(server.app, 'many@example.com')).json().token as string;
+      // Used once, so the session is remembered in memory when a newer one pushes it out.
+      expect(await opens(first)).toBe(true);
       const tokens = [first];
       for (let i = 0; i < 3; i += 1) {
         clock.advance(1000);
@@ -301,6 +303,7 @@ describe.each(SERVER_STORE_KINDS)('on %s', (kind) => {
     it('all end when the password changes, and the new password signs in', async () => {
       const a = (await signUp(server.app, 'changer@example.com', 'old-password')).json();
       const b = (await signIn(server.app, 'changer@example.com', 'old-password')).json();
+      expect([await opens(a.token), await opens(b.token)]).toEqual([true, true]);
       await server.app.accounts.changePassword(a.uid, 'new-password');
       expect([await opens(a.token), await opens(b.token)]).toEqual([false, false]);
       expect((await signIn(server.app, 'changer@example.com', 'old-password')).statusCode).toBe(

@@ -51,13 +51,20 @@ const PURGE_EVERY_MS = 60 * 60_000;
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 interface Remembered {
+  /** The token's SHA-256, its key in the table. */
+  hash: string;
   actor: NonNullable<Actor>;
   lastUsed: number;
   checkedAt: number;
 }
 
 export class Sessions {
+  // Keyed by the token itself, so a request with a remembered session costs no hashing; the maps
+  // live only in this process's memory, the table still holds only hashes. Ended sessions are
+  // named by hash (by this process's own statements and by other processes' announcements), hence
+  // the second map.
   private readonly cache = new Map<string, Remembered>();
+  private readonly tokenOf = new Map<string, string>();
   private readonly touchMs: number;
   private lastPurge: number;
 
@@ -69,7 +76,7 @@ export class Sessions {
     this.touchMs = Math.min(60_000, Math.floor(limits.ttlMs / 10));
     // null: the announcements may have been missed, so nothing remembered can be trusted.
     store.onEnded?.((tokenHash) =>
-      tokenHash === null ? this.cache.clear() : this.cache.delete(tokenHash),
+      tokenHash === null ? this.forgetAll() : this.forget([tokenHash]),
     );
     this.lastPurge = this.now() - PURGE_EVERY_MS - 1;
   }
@@ -89,33 +96,33 @@ export class Sessions {
    * within the last few seconds is answered from memory, without touching the database.
    */
   async verify(token: string): Promise<Actor> {
-    const key = hashToken(token);
     const now = this.now();
-    const known = this.cache.get(key);
+    const known = this.cache.get(token);
     if (known !== undefined && now - known.checkedAt < RECHECK_MS) {
-      if (now - known.lastUsed > this.limits.ttlMs) return this.expire(key);
+      if (now - known.lastUsed > this.limits.ttlMs) return this.expire(token, known.hash);
       known.lastUsed = now;
       return known.actor;
     }
-    const row = await this.store.find(key);
+    const hash = known?.hash ?? hashToken(token);
+    const row = await this.store.find(hash);
     if (row === null) {
-      this.cache.delete(key);
+      this.drop(token);
       return null;
     }
     const lastUsed = Math.max(row.lastUsedMs, known?.lastUsed ?? 0);
-    if (now - lastUsed > this.limits.ttlMs) return this.expire(key);
-    if (now - row.lastUsedMs > this.touchMs) await this.store.touch(key, now);
-    if (this.cache.size >= CACHE_SIZE) this.cache.clear();
+    if (now - lastUsed > this.limits.ttlMs) return this.expire(token, hash);
+    if (now - row.lastUsedMs > this.touchMs) await this.store.touch(hash, now);
+    if (this.cache.size >= CACHE_SIZE) this.forgetAll();
     const actor = { uid: row.uid, email: row.email };
-    this.cache.set(key, { actor, lastUsed: now, checkedAt: now });
+    this.cache.set(token, { hash, actor: { ...actor }, lastUsed: now, checkedAt: now });
+    this.tokenOf.set(hash, token);
     return actor;
   }
 
   /** Ends one session; false when the token named none. */
   async revoke(token: string): Promise<boolean> {
-    const key = hashToken(token);
-    this.cache.delete(key);
-    return this.store.remove(key);
+    this.drop(token);
+    return this.store.remove(hashToken(token));
   }
 
   /** Ends every session of a user (a changed password); answers how many ended. */
@@ -130,9 +137,9 @@ export class Sessions {
     return this.store.listOf(uid);
   }
 
-  private async expire(key: string): Promise<null> {
-    this.cache.delete(key);
-    await this.store.remove(key);
+  private async expire(token: string, hash: string): Promise<null> {
+    this.drop(token);
+    await this.store.remove(hash);
     return null;
   }
 
@@ -141,7 +148,22 @@ export class Sessions {
     this.forget(await this.store.removeUnusedSince(this.lastPurge - this.limits.ttlMs));
   }
 
+  private drop(token: string): void {
+    const known = this.cache.get(token);
+    if (known === undefined) return;
+    this.cache.delete(token);
+    this.tokenOf.delete(known.hash);
+  }
+
   private forget(hashes: readonly string[]): void {
-    for (const hash of hashes) this.cache.delete(hash);
+    for (const hash of hashes) {
+      const token = this.tokenOf.get(hash);
+      if (token !== undefined) this.drop(token);
+    }
+  }
+
+  private forgetAll(): void {
+    this.cache.clear();
+    this.tokenOf.clear();
   }
 }
