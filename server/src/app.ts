@@ -127,7 +127,8 @@ const rulesPlugin = shared<{ referralCreditsPerDay: number; clock: () => number 
       checkRead,
       commitGuard,
       commit: (actor, writes, referralCode, run) =>
-        // Only a referral names a code; once the rules pass, its second write is the owner's record.
+        // Only a referral names a code, and its second write is the owner's record: the rules
+        // refuse any other shape, and a refused commit counts no credit.
         credits.commit(
           commitGuard(actor, writes, referralCode),
           referralCode === undefined ? undefined : writes[1]?.path[1],
