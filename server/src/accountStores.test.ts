@@ -10,6 +10,7 @@ import { STORE_KINDS, type StoreKind } from '../test/stores';
 import { LISTENER_NAME } from './accountsPg';
 import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accountStores';
 import { Accounts, type AccountOptions, type Credential } from './auth';
+import { AddressThrottle } from './brake';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './database';
 import { commitLabel } from './commitPayments';
@@ -328,6 +329,25 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     expect(await refusal(one.accounts.signIn('burst@example.com', 'guess', 'c'))).toBe(
       'wrong-password',
     );
+  });
+
+  it('gives back the places of attempts a stopped process never settled', async () => {
+    const clock = handClock();
+    const open = await place();
+    const { database } = await open();
+    const stores = await accountStoresOf(database);
+    closers.push(() => stores.close());
+    const options = { free: 2, windowMs: 60_000, stepMs: 10_000, maxDelayMs: 40_000, holdMs: 0 };
+    // Two attempts under way at one address, by a process that then stopped.
+    const gone = new AddressThrottle(options, clock.now, stores.throttle);
+    for (let i = 0; i < 2; i += 1)
+      expect(await gone.reserve('held')).toEqual({ ok: true, waitMs: 0 });
+    const alive = new AddressThrottle(options, clock.now, stores.throttle);
+    expect(await alive.reserve('held')).toMatchObject({ ok: false });
+    clock.advance(60_001);
+    expect(await alive.reserve('held')).toEqual({ ok: true, waitMs: 0 });
+    await alive.settle('held', 'succeeded');
+    expect(await alive.reserve('held')).toEqual({ ok: true, waitMs: 0 });
   });
 
   it('caps the referral credits of one owner per day over every process, and a refused commit gives its credit back', async () => {
