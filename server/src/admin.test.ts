@@ -28,12 +28,10 @@ async function runIn(dbPath: string, ...args: string[]) {
 async function runOn(where: { dbPath: string; databaseUrl: string | null }, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(
-    args,
-    where.dbPath,
-    { out: (line) => out.push(line), err: (line) => err.push(line) },
-    where.databaseUrl,
-  );
+  const code = await runAdmin(args, where, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

@@ -22,12 +22,7 @@ import { Accounts } from './auth';
 import { balanceOf } from './ledger';
 import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
 import { Operators } from './console/operators';
-import {
-  closeDatabase,
-  isPostgresUrl,
-  openDatabase,
-  type Database as StoreDatabase,
-} from './database';
+import { closeDatabase, openDatabase, type Database as StoreDatabase } from './database';
 import { SqliteDocuments } from './documents';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
@@ -384,7 +379,12 @@ async function runOnPostgres(
 ): Promise<number> {
   if (command !== 'users' && command !== 'operators')
     return fail(io, `The ${command} command does not run on PostgreSQL yet.`);
-  const database = await openDatabase({ dbPath: '', databaseUrl });
+  let database: StoreDatabase;
+  try {
+    database = await openDatabase({ dbPath: '', databaseUrl });
+  } catch (error) {
+    return fail(io, `Cannot open the database: ${error instanceof Error ? error.message : error}`);
+  }
   try {
     const side = await accountSide(database);
     try {
@@ -406,16 +406,19 @@ async function runOnPostgres(
   }
 }
 
-/**
- * Runs one CLI command against the database at `dbPath`, or on PostgreSQL at `databaseUrl` when
- * one is given; resolves with the exit code.
- */
+/** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
+export interface AdminTarget {
+  dbPath: string;
+  databaseUrl?: string | null;
+}
+
+/** Runs one CLI command against the database; resolves with the exit code. */
 export async function runAdmin(
   args: string[],
-  dbPath: string,
+  target: string | AdminTarget,
   output: Output = { out: console.log, err: console.error },
-  databaseUrl: string | null = null,
 ): Promise<number> {
+  const { dbPath, databaseUrl = null } = typeof target === 'string' ? { dbPath: target } : target;
   const io = escaped(output);
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
@@ -471,10 +474,5 @@ export async function runAdmin(
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
   const databaseUrl = process.env.PEBBLECAST_DATABASE_URL?.trim() || null;
-  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
-    console.error('PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)');
-    process.exitCode = 1;
-  } else {
-    process.exitCode = await runAdmin(process.argv.slice(2), dbPath, undefined, databaseUrl);
-  }
+  process.exitCode = await runAdmin(process.argv.slice(2), { dbPath, databaseUrl });
 }
