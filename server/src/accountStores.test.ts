@@ -97,6 +97,10 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     ['sign up', 'known.user@example.COM', 'secret-pass', 'email-already-in-use'],
     ['sign in', 'nobody@example.com', 'secret-pass', 'user-not-found'],
     ['sign in', 'not an address', 'secret-pass', 'invalid-email'],
+    // Text PostgreSQL cannot hold is refused as bad input on both stores, never a server fault.
+    ['sign up', 'nul\u0000@example.com', 'secret-pass', 'invalid-email'],
+    ['sign in', 'nul\u0000@example.com', 'secret-pass', 'invalid-email'],
+    ['sign in', 'lone\uD800@example.com', 'secret-pass', 'invalid-email'],
     ['sign in', 'known.user@example.com', 'wrong-pass', 'wrong-password'],
   ])('%s with %j / %j answers %s', async (action, email, password, code) => {
     const open = await place();
