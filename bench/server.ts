@@ -151,11 +151,10 @@ async function serve(dir: string): Promise<void> {
   let cpu = process.cpuUsage();
   process.on('message', (question) => {
     if (question === 'ledger') {
-      const answer: LedgerStats = {
-        entries: [...store.ledger.allEntries()].length,
-        problems: checkLedger(store).problems.length,
-      };
-      process.send?.(answer);
+      void checkLedger(app.database.documents).then((report) => {
+        const answer: LedgerStats = { entries: report.entries, problems: report.problems.length };
+        process.send?.(answer);
+      });
       return;
     }
     const busy = performance.eventLoopUtilization(loop);

@@ -105,7 +105,7 @@ test('signing in: "Loading.." over the form, then the update prompt', async ({
   release();
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 
-  backendServer.setVariables({ showUpdateApp: true, messageUpdate: 'A new version is out.' });
+  await backendServer.setVariables({ showUpdateApp: true, messageUpdate: 'A new version is out.' });
   await page.reload();
   await checkDialog(page, 'Update App');
 });
@@ -232,7 +232,7 @@ test('the daily question: start, the question, a right and a wrong answer, time 
   backendServer,
 }) => {
   backendServer.setNow(DAY_5);
-  backendServer.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: 'Paris' });
+  await backendServer.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: 'Paris' });
   await openActivity(page, backendServer, 'Daily Question');
   await expectNoAxeViolations(page);
 

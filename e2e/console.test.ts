@@ -71,7 +71,7 @@ test('requests arrive in the queue, one is paid, one refused with a reason, and 
     `Refused and refunded 5,000 points to ${user.email}.`,
   );
   await expect(operator.getByText('No requests match.')).toBeVisible();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(5000);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(5000);
 
   // The colleague, pressing late, is told it is done and nothing is paid twice.
   const late = colleague.getByRole('article', { name: /530 Free Fire/ });
@@ -80,7 +80,7 @@ test('requests arrive in the queue, one is paid, one refused with a reason, and 
   await expect(colleague.getByRole('status')).toHaveText(
     'This request was already refused by ops@example.com.',
   );
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(5000);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(5000);
 
   // The user's account page lists both requests with their states and the reason.
   await page.getByRole('button', { name: 'Account' }).click();
@@ -141,7 +141,7 @@ test('a user found by referral code gets points with a note and a new password, 
   await operator.getByLabel('Note').fill('Sorry for the outage');
   await operator.getByRole('button', { name: 'Adjust balance' }).click();
   await expect(operator.getByRole('status')).toHaveText('Balance is now 250 points.');
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(250);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(250);
 
   operator.once('dialog', (dialog) => void dialog.accept());
   await operator.getByRole('button', { name: 'Reset password' }).click();

@@ -18,7 +18,10 @@ async function openDailyQuestion(
   options: { answer?: string; coins?: number; now?: Date } = {},
 ): Promise<TestUser> {
   server.setNow(options.now ?? DAY_5);
-  server.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: options.answer ?? 'Paris' });
+  await server.setVariables({
+    dailyQuestion: QUESTION,
+    dailyQuestionAnswer: options.answer ?? 'Paris',
+  });
   const user = await openMenu(page, server, { coins: options.coins ?? 250 });
   await closeAd(page);
   await openFromTaskList(page);
@@ -77,7 +80,7 @@ test('a right answer typed in other letter case with blanks around pays 100 once
     .filter((e) => e.network === 'appLovin' && e.kind === 'interstitial' && e.event === 'request');
   expect(requests).toHaveLength(1);
   // The day is used before the interstitial is over.
-  expect(backendServer.userRecord(user.uid)?.dailyQuestionDay).toBe(5);
+  expect((await backendServer.userRecord(user.uid))?.dailyQuestionDay).toBe(5);
   await closeAd(page);
   await countdownStarted;
   await expect(timer(page)).toHaveText('10');
@@ -88,12 +91,12 @@ test('a right answer typed in other letter case with blanks around pays 100 once
   await send.dblclick();
   const dialog = page.getByRole('dialog', { name: 'CONGRATULATIONS!!' });
   await expect(dialog).toContainText('The answer is correct!! You have win 100 Points!');
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(350);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(350);
   await dialog.getByRole('button', { name: 'Accept' }).click();
 
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
   await expectAlreadyAnswered(page);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(350);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(350);
 });
 
 test('a wrong answer shows the stored answer in its stored case and pays nothing', async ({
@@ -110,7 +113,7 @@ test('a wrong answer shows the stored answer in its stored case and pays nothing
   );
   await dialog.getByRole('button', { name: 'Accept' }).click();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(250);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(250);
 });
 
 test('waiting out the countdown shows "FINISH!", pays nothing and uses the day', async ({
@@ -131,7 +134,7 @@ test('waiting out the countdown shows "FINISH!", pays nothing and uses the day',
   );
   await dialog.getByRole('button', { name: 'Accept' }).click();
   await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(250);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(250);
   await expectAlreadyAnswered(page);
 });
 
@@ -162,7 +165,7 @@ test('a quiz started on the 31st opens again on the 1st of the next month', asyn
 
   backendServer.setNow(new Date('2027-01-01T08:00:00Z'));
   await startQuestion(page);
-  expect(backendServer.userRecord(user.uid)?.dailyQuestionDay).toBe(1);
+  expect((await backendServer.userRecord(user.uid))?.dailyQuestionDay).toBe(1);
 });
 
 test('a day already used on another device ends in "already answered", not in a question', async ({
@@ -170,7 +173,7 @@ test('a day already used on another device ends in "already answered", not in a 
   backendServer,
 }) => {
   const user = await openDailyQuestion(page, backendServer);
-  backendServer.setUserFields(user.uid, { dailyQuestionDay: 5 });
+  await backendServer.setUserFields(user.uid, { dailyQuestionDay: 5 });
   await expectAlreadyAnswered(page);
   await expect(page.getByText(QUESTION)).toHaveCount(0);
 });
@@ -180,7 +183,7 @@ test('with no interstitial from either network the question is still revealed', 
   backendServer,
 }) => {
   backendServer.setNow(DAY_5);
-  backendServer.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: 'Paris' });
+  await backendServer.setVariables({ dailyQuestion: QUESTION, dailyQuestionAnswer: 'Paris' });
   await openMenu(page, backendServer, {
     settings: { testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' } },
   });

@@ -38,17 +38,17 @@ export interface BackendServer {
   setNow(at: number | Date): void;
   /** Pins what the server draws: every wheel opens, spins or card is dealt with these. */
   pinDraws(pins: DrawPins): void;
-  setVariables(fields: PlainFields): void;
-  setUserFields(uid: string, fields: PlainFields): void;
-  userRecord(uid: string): PlainFields | undefined;
-  document(path: string): PlainFields | undefined;
+  setVariables(fields: PlainFields): Promise<void>;
+  setUserFields(uid: string, fields: PlainFields): Promise<void>;
+  userRecord(uid: string): Promise<PlainFields | undefined>;
+  document(path: string): Promise<PlainFields | undefined>;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
   /** A console operator; answers the one-time password. */
   addOperator(email: string): Promise<string>;
   /** Takes the server down, as a lost network or a stopped back end would. */
   stop(): Promise<void>;
   /** One user's ledger entries, oldest first. */
-  ledger(uid: string): LedgerEntry[];
+  ledger(uid: string): Promise<LedgerEntry[]>;
 }
 
 /** Short ads and a quick survey wall, so journeys don't wait on real-length countdowns. */
@@ -113,7 +113,7 @@ export const test = base.extend<{
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const url = `http://127.0.0.1:${port}`;
-    const store = new OperatorDocuments(app.store);
+    const store = new OperatorDocuments(app.database.documents);
     let stopped: Promise<void> | null = null;
     let ledgerProblems: string[] = [];
     const stop = () => {
@@ -121,14 +121,14 @@ export const test = base.extend<{
       stopped ??= (async () => {
         app.server.closeAllConnections();
         // Whatever a journey did, every balance it left is explained by its ledger entries.
-        ledgerProblems = checkLedger(app.store).problems;
+        ledgerProblems = (await checkLedger(app.database.documents)).problems;
         await app.close();
       })();
       return stopped;
     };
 
-    const document = (path: string) => {
-      const found = store.getDocument(path);
+    const document = async (path: string) => {
+      const found = await store.getDocument(path);
       return found.exists ? toPlain(found.fields) : undefined;
     };
 
@@ -141,12 +141,15 @@ export const test = base.extend<{
       pinDraws(values) {
         Object.assign(pins, values);
       },
-      setVariables(fields) {
-        store.updateDocument(`${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`, toWire(fields));
+      async setVariables(fields) {
+        await store.updateDocument(
+          `${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`,
+          toWire(fields),
+        );
       },
-      setUserFields(uid, fields) {
+      async setUserFields(uid, fields) {
         // A balance set by a test is an operator adjustment, so the ledger stays whole.
-        store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup');
+        await store.updateDocument(`${COLLECTIONS.users}/${uid}`, toWire(fields), 'test setup');
       },
       userRecord: (uid) => document(`${COLLECTIONS.users}/${uid}`),
       addOperator: (email) => app.operators.add(email),
@@ -162,14 +165,14 @@ export const test = base.extend<{
         const answer = (await response.json()) as { uid: string; email: string; token: string };
         if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
         const counterPath = `${COLLECTIONS.autoid}/${COUNTER_ID}`;
-        const counter = document(counterPath)?.id ?? 0;
+        const counter = (await document(counterPath))?.id ?? 0;
         const code = refcode ?? `${String(counter)}Tk${userCount}`;
-        store.updateDocument(counterPath, { id: { increment: '1' } });
-        store.setDocument(
+        await store.updateDocument(counterPath, { id: { increment: '1' } });
+        await store.setDocument(
           `${COLLECTIONS.users}/${answer.uid}`,
           toWire({ ...newUserRecord(answer.uid, answer.email, code) }),
         );
-        store.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
+        await store.setDocument(`${COLLECTIONS.referals}/${code}`, toWire({ id: answer.uid }));
         return {
           uid: answer.uid,
           email: answer.email,
@@ -179,7 +182,7 @@ export const test = base.extend<{
         };
       },
       stop,
-      ledger: (uid) => app.store.ledger.entries(uid),
+      ledger: (uid) => app.database.documents.ledger.entries(uid),
     };
 
     await use(server);
@@ -227,7 +230,7 @@ export async function openMenu(
   options: Omit<OpenOptions, 'signedInAs'> & { user?: TestUser; coins?: number } = {},
 ): Promise<TestUser> {
   const user = options.user ?? (await server.createUser());
-  if (options.coins !== undefined) server.setUserFields(user.uid, { coins: options.coins });
+  if (options.coins !== undefined) await server.setUserFields(user.uid, { coins: options.coins });
   await openApp(page, server, { ...options, signedInAs: { email: user.email, token: user.token } });
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
   return user;

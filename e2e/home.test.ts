@@ -44,7 +44,7 @@ for (const row of [
     await expect(tile(page, row.title)).not.toHaveAccessibleDescription(/./);
 
     // Used on another device: the page reads the record when it opens.
-    backendServer.setUserFields(user.uid, { [row.marker]: 5 });
+    await backendServer.setUserFields(user.uid, { [row.marker]: 5 });
     await reopenHome(page);
     await expect(tile(page, row.title)).toHaveAccessibleDescription('Come back tomorrow');
     await expect(tile(page, row.other)).not.toHaveAccessibleDescription(/./);

@@ -88,8 +88,8 @@ const savedCredentials = (page: Page) =>
     localStorage.getItem('logcredentialspass'),
   ]);
 
-const counterValue = (server: BackendServer) =>
-  Number(server.document(`${COLLECTIONS.autoid}/${COUNTER_ID}`)?.id);
+const counterValue = async (server: BackendServer) =>
+  Number((await server.document(`${COLLECTIONS.autoid}/${COUNTER_ID}`))?.id);
 
 test.describe('terms', () => {
   test('the first start shows the terms before any backend read; outside taps and the back key leave them; Refuse closes the app until the next start', async ({
@@ -188,7 +188,7 @@ test('sign up opens the menu with new records; a reload signs in by itself; a co
   page,
   backendServer,
 }) => {
-  const counterBefore = counterValue(backendServer);
+  const counterBefore = await counterValue(backendServer);
   const signUps = countRequests(page, '/api/v1/auth/signUp');
   await openApp(page, backendServer, { termsAccepted: true });
   await openSignUp(page);
@@ -207,11 +207,11 @@ test('sign up opens the menu with new records; a reload signs in by itself; a co
   expect(signUps.count).toBe(1);
 
   const code = `${counterBefore}#?¿a`;
-  expect(counterValue(backendServer)).toBe(counterBefore + 1);
-  const referral = backendServer.document(`${COLLECTIONS.referals}/${code}`);
+  expect(await counterValue(backendServer)).toBe(counterBefore + 1);
+  const referral = await backendServer.document(`${COLLECTIONS.referals}/${code}`);
   expect(referral).toBeDefined();
   const uid = String(referral?.id);
-  const record = backendServer.userRecord(uid);
+  const record = await backendServer.userRecord(uid);
   expect(Object.keys(record ?? {}).sort()).toEqual(Object.keys(USER_FIELDS).sort());
   expect(record).toEqual({
     id: uid,
@@ -497,13 +497,13 @@ test('an account whose records were never written gets them at its next sign-in 
     body: JSON.stringify({ email: 'halfway@example.com', password: 'secret123' }),
   });
   const { uid } = (await response.json()) as { uid: string };
-  const counterBefore = counterValue(backendServer);
+  const counterBefore = await counterValue(backendServer);
 
   await openApp(page, backendServer, { termsAccepted: true });
   await signInByHand(page, 'halfway@example.com', 'secret123');
   await expect(menuShown(page)).toBeVisible();
 
-  const record = backendServer.userRecord(uid);
+  const record = await backendServer.userRecord(uid);
   expect(Object.keys(record ?? {}).sort()).toEqual(Object.keys(USER_FIELDS).sort());
   expect(record).toMatchObject({
     id: uid,
@@ -511,10 +511,12 @@ test('an account whose records were never written gets them at its next sign-in 
     coins: 0,
     codeused: false,
   });
-  expect(backendServer.document(`${COLLECTIONS.referals}/${String(record?.refcode)}`)).toEqual({
+  expect(
+    await backendServer.document(`${COLLECTIONS.referals}/${String(record?.refcode)}`),
+  ).toEqual({
     id: uid,
   });
-  expect(counterValue(backendServer)).toBe(counterBefore + 1);
+  expect(await counterValue(backendServer)).toBe(counterBefore + 1);
 });
 
 test('a sign-in by hand pressed while the automatic one runs waits for it, so one account is signed in', async ({
@@ -566,7 +568,7 @@ test('an automatic sign-in that never answers does not leave "Loading.." up for 
 
 test.describe('the update prompt', () => {
   test('covers the form for good and survives "UPDATE NOW"', async ({ page, backendServer }) => {
-    backendServer.setVariables({
+    await backendServer.setVariables({
       showUpdateApp: true,
       updateText: 'Version 2 is out.',
       id: 'com.pebblecast.next',
@@ -598,7 +600,7 @@ test.describe('the update prompt', () => {
     backendServer,
   }) => {
     const me = await backendServer.createUser();
-    backendServer.setVariables({ showUpdateApp: true });
+    await backendServer.setVariables({ showUpdateApp: true });
     const resumes = countRequests(page, '/api/v1/auth/resume');
     await openApp(page, backendServer, { signedInAs: { email: me.email, token: me.token } });
     await expect(updateDialog(page)).toBeVisible();
@@ -612,7 +614,7 @@ test.describe('the update prompt', () => {
     backendServer,
   }) => {
     const me = await backendServer.createUser();
-    backendServer.setVariables({ showUpdateApp: 'yes' });
+    await backendServer.setVariables({ showUpdateApp: 'yes' });
     const resumes = countRequests(page, '/api/v1/auth/resume');
     await openApp(page, backendServer, { signedInAs: { email: me.email, token: me.token } });
     await expectUps(page, "We couldn't sign you in automatically. Please sign in again.");
@@ -626,7 +628,7 @@ test.describe('the Surveys switch reaches the session before the menu opens', ()
   for (const showOfferwall of [false, true]) {
     test(`showOfferwall ${String(showOfferwall)}`, async ({ page, backendServer }) => {
       const me = await backendServer.createUser();
-      backendServer.setVariables({ showOfferwall });
+      await backendServer.setVariables({ showOfferwall });
       await openApp(page, backendServer, { signedInAs: { email: me.email, token: me.token } });
       await expect(menuShown(page)).toBeVisible();
       await expect(page.getByText('Daily Reward').first()).toBeVisible();

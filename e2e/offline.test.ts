@@ -34,7 +34,7 @@ test('while the back end does not answer a strip says so; the tap still ends as 
   await expect(strip(page)).toBeHidden();
   await page.getByRole('button', { name: 'Daily Reward' }).click();
   await expect(page.getByRole('dialog', { name: 'Congratulations' })).toBeVisible();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(500);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(500);
 });
 
 test('the strip follows the browser going offline and back online', async ({
@@ -57,10 +57,10 @@ test('each page reads the balance afresh when it opens, and again when the back 
   await expect(balance(page, 'home')).toHaveText('100 Points');
 
   // Points earned on another device meanwhile.
-  backendServer.setUserFields(user.uid, { coins: 250 });
+  await backendServer.setUserFields(user.uid, { coins: 250 });
   await bar(page, 'rewards').click();
   await expect(balance(page, 'rewards')).toHaveText('250 Points');
-  backendServer.setUserFields(user.uid, { coins: 400 });
+  await backendServer.setUserFields(user.uid, { coins: 400 });
   await bar(page, 'home').click();
   await expect(balance(page, 'home')).toHaveText('400 Points');
 
@@ -68,7 +68,7 @@ test('each page reads the balance afresh when it opens, and again when the back 
   await bar(page, 'rewards').click();
   await expect(strip(page)).toBeVisible();
   await expect(balance(page, 'rewards')).toHaveText('400 Points');
-  backendServer.setUserFields(user.uid, { coins: 650 });
+  await backendServer.setUserFields(user.uid, { coins: 650 });
   await page.unroute('**/api/v1/**');
   await expect(strip(page)).toBeHidden();
   await expect(balance(page, 'rewards')).toHaveText('650 Points');

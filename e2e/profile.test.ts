@@ -24,7 +24,7 @@ test('a record that differs from the session restarts the count once the read is
   backendServer,
 }) => {
   const user = await openMenu(page, backendServer, { coins: 100 });
-  backendServer.setUserFields(user.uid, { coins: 12500, refnumber: 3 });
+  await backendServer.setUserFields(user.uid, { coins: 12500, refnumber: 3 });
   // Hold the account page's read back for a while, so the count towards the old figure shows.
   await page.route(`**/api/v1/docs/users/${user.uid}`, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1500));

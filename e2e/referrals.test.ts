@@ -47,13 +47,13 @@ test("redeeming a friend's code credits both once; the owner sees +40 and 1 refe
   await openInvite(page);
   await redeem(page, owner.refcode);
   await expect(page.getByText('Referral code used succesfully')).toBeVisible();
-  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 20, codeused: true });
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
+  expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 20, codeused: true });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
   await expect(page.getByRole('textbox', { name: 'Referral Code' })).toHaveValue(owner.refcode);
 
   await page.getByRole('button', { name: 'Redeem Code' }).click();
   await expectError(page, 'You already used a referral code');
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
 
   await page.getByRole('button', { name: 'Account' }).click();
   await expect(page.locator('.stat-value').first()).toHaveText('20', { timeout: 6000 });
@@ -69,7 +69,7 @@ test('each refusal shows its "Error" dialog and writes nothing', async ({
   backendServer,
 }) => {
   const me = await openMenu(page, backendServer);
-  backendServer.docs.setDocument('referals/NOBODY1', { id: { stringValue: '' } });
+  await backendServer.docs.setDocument('referals/NOBODY1', { id: { stringValue: '' } });
   const owner = await backendServer.createUser(undefined, undefined, '7Ab');
   await openInvite(page);
   const cases: [string, string][] = [
@@ -86,8 +86,8 @@ test('each refusal shows its "Error" dialog and writes nothing', async ({
     await redeem(page, typed);
     await expectError(page, message);
   }
-  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 0, codeused: false });
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 0, refnumber: 0 });
+  expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 0, codeused: false });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 0, refnumber: 0 });
 });
 
 test('a user who already redeemed a code is told so before the own-code check', async ({
@@ -95,7 +95,7 @@ test('a user who already redeemed a code is told so before the own-code check', 
   backendServer,
 }) => {
   const user = await backendServer.createUser();
-  backendServer.setUserFields(user.uid, { codeused: true });
+  await backendServer.setUserFields(user.uid, { codeused: true });
   await openMenu(page, backendServer, { user });
   await openInvite(page);
   await redeem(page, user.refcode);
@@ -108,8 +108,8 @@ test('codes holding "#" or "?" are looked up as they stand', async ({ page, back
   await openInvite(page);
   await redeem(page, '12#ab?c');
   await expect(page.getByText('Referral code used succesfully')).toBeVisible();
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
-  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 20, codeused: true });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
+  expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 20, codeused: true });
 });
 
 test('two quick presses of "Redeem Code" credit once', async ({ page, backendServer }) => {
@@ -124,8 +124,8 @@ test('two quick presses of "Redeem Code" credit once', async ({ page, backendSer
   await page.getByRole('button', { name: 'Redeem Code' }).dblclick();
   await expect(page.getByText('Referral code used succesfully')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
-  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 20 });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 40, refnumber: 1 });
+  expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 20 });
 });
 
 test('a code redeemed meanwhile on another device ends in "You already used a referral code"', async ({
@@ -135,7 +135,7 @@ test('a code redeemed meanwhile on another device ends in "You already used a re
   const owner = await backendServer.createUser();
   const me = await openMenu(page, backendServer);
   await openInvite(page);
-  backendServer.setUserFields(me.uid, { codeused: true });
+  await backendServer.setUserFields(me.uid, { codeused: true });
   let commits = 0;
   page.on('request', (request) => {
     if (request.url().endsWith('/api/v1/commit')) commits += 1;
@@ -148,8 +148,8 @@ test('a code redeemed meanwhile on another device ends in "You already used a re
   await page.getByRole('button', { name: 'Redeem Code' }).click();
   await expectError(page, 'You already used a referral code');
   expect(commits).toBe(1);
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 0, refnumber: 0 });
-  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 0 });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 0, refnumber: 0 });
+  expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 0 });
 });
 
 test('the code and the copy icon both put exactly the code on the clipboard', async ({
@@ -176,7 +176,7 @@ test("a code whose owner's record cannot be credited writes nothing and does not
   backendServer,
 }) => {
   const owner = await backendServer.createUser();
-  backendServer.setUserFields(owner.uid, { coins: 'abc' });
+  await backendServer.setUserFields(owner.uid, { coins: 'abc' });
   const me = await openMenu(page, backendServer);
   await openInvite(page);
   const answers: string[] = [];
@@ -189,11 +189,11 @@ test("a code whose owner's record cannot be credited writes nothing and does not
   // The store refuses the commit; the page then looks at the user's own record and finds no code used.
   await expect.poll(() => answers).toEqual(['own record', 'commit 412', 'own record']);
   await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
-  expect(backendServer.userRecord(me.uid)).toMatchObject({ coins: 0, codeused: false });
-  expect(backendServer.userRecord(owner.uid)).toMatchObject({ coins: 'abc', refnumber: 0 });
+  expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 0, codeused: false });
+  expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 'abc', refnumber: 0 });
 
   // Once the owner's record is sound again, the same user can still redeem it.
-  backendServer.setUserFields(owner.uid, { coins: 0 });
+  await backendServer.setUserFields(owner.uid, { coins: 0 });
   await redeem(page, owner.refcode);
   await expect(page.getByText('Referral code used succesfully')).toBeVisible();
 });

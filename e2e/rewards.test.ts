@@ -10,10 +10,10 @@ import {
 } from './fixtures';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../protocol/records';
 
-function requestsOf(server: BackendServer, uid: string) {
-  return server.docs
-    .listDocuments(`requests/${uid}/UserRequests`)
-    .map((doc) => toPlain(doc.fields));
+async function requestsOf(server: BackendServer, uid: string) {
+  return (await server.docs.listDocuments(`requests/${uid}/UserRequests`)).map((doc) =>
+    toPlain(doc.fields),
+  );
 }
 
 async function openRewards(page: Page) {
@@ -83,8 +83,8 @@ test('with no native placement from the operators, the pages that use it show no
   backendServer,
 }) => {
   const path = `${COLLECTIONS.appvariables}/${APP_VARIABLES_ID}`;
-  const { fbNativeId: _unset, ...variables } = backendServer.document(path) ?? {};
-  backendServer.docs.setDocument(path, toWire(variables));
+  const { fbNativeId: _unset, ...variables } = (await backendServer.document(path)) ?? {};
+  await backendServer.docs.setDocument(path, toWire(variables));
   await openMenu(page, backendServer);
   const adState = (page: Page, around: string) => page.locator(`${around} [data-native-ad-state]`);
   // The task list's placement is built into the app, so its ad still shows.
@@ -133,8 +133,8 @@ test('4999 Points are not enough for "$5 Paypal": "Ups.." over the request dialo
   await ups.getByRole('button', { name: 'Accept' }).click();
   await expect(ups).toBeHidden();
   await expect(request).toBeVisible();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(4999);
-  expect(requestsOf(backendServer, user.uid)).toEqual([]);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(4999);
+  expect(await requestsOf(backendServer, user.uid)).toEqual([]);
 });
 
 test('5000 Points buy "$5 Paypal": balance 0, one request, and "Accept" returns to the catalogue', async ({
@@ -152,8 +152,8 @@ test('5000 Points buy "$5 Paypal": balance 0, one request, and "Accept" returns 
   await expect(success).toContainText(
     'Your request has been sent successfully, remember that all payments will be sent the 10th and 20th of each month and you can request as many rewards as you want',
   );
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(0);
-  const filed = requestsOf(backendServer, user.uid);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(0);
+  const filed = await requestsOf(backendServer, user.uid);
   expect(filed).toHaveLength(1);
   expect(Object.keys(filed[0]!).sort()).toEqual(
     ['email', 'paypalemail', 'quantity', 'timestamp', 'type'].sort(),
@@ -195,14 +195,14 @@ test('text typed for one item is there for another; a Free Fire item files Freef
   await diamonds.getByRole('button', { name: 'Send Request' }).click();
   await expect(page.getByRole('dialog', { name: 'Congratulations!' })).toBeVisible();
 
-  const [filed] = requestsOf(backendServer, user.uid);
+  const [filed] = await requestsOf(backendServer, user.uid);
   expect(filed).toMatchObject({
     FreefireID: 'PLAYER-778812',
     type: 'freefire.png',
     quantity: 1080,
   });
   expect(filed).not.toHaveProperty('paypalemail');
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(2000);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(2000);
 });
 
 test('an empty input is filed empty, and closing the success dialog outside keeps the request dialog', async ({
@@ -215,7 +215,7 @@ test('an empty input is filed empty, and closing the success dialog outside keep
   await request.getByRole('button', { name: 'Send Request' }).click();
   const success = page.getByRole('dialog', { name: 'Congratulations!' });
   await expect(success).toBeVisible();
-  expect(requestsOf(backendServer, user.uid)).toEqual([
+  expect(await requestsOf(backendServer, user.uid)).toEqual([
     expect.objectContaining({ paypalemail: '', type: 'itunes.png', quantity: 5 }),
   ]);
 
@@ -236,8 +236,8 @@ test('two quick presses of "Send Request" file one request', async ({ page, back
   await request.getByRole('button', { name: 'Send Request' }).dblclick();
   await expect(page.getByRole('dialog', { name: 'Congratulations!' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Congratulations!' })).toHaveCount(1);
-  expect(requestsOf(backendServer, user.uid)).toHaveLength(1);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(5000);
+  expect(await requestsOf(backendServer, user.uid)).toHaveLength(1);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(5000);
 });
 
 test('points spent on another device meanwhile: the store refuses and the user sees "You dont have enough Points"', async ({
@@ -246,15 +246,15 @@ test('points spent on another device meanwhile: the store refuses and the user s
 }) => {
   const user = await openMenu(page, backendServer, { coins: 5000 });
   await openRewards(page);
-  backendServer.setUserFields(user.uid, { coins: 1200 });
+  await backendServer.setUserFields(user.uid, { coins: 1200 });
   const request = await openRequest(page, '$5 Paypal');
   await request.getByRole('button', { name: 'Send Request' }).click();
   await expect(page.getByRole('dialog', { name: 'Ups..' })).toContainText(
     'You dont have enough Points',
   );
   await expect(page.getByRole('dialog', { name: 'Congratulations!' })).toHaveCount(0);
-  expect(requestsOf(backendServer, user.uid)).toEqual([]);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(1200);
+  expect(await requestsOf(backendServer, user.uid)).toEqual([]);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(1200);
 });
 
 test('a request dialog closed while the request was on its way: "Accept" closes only the success dialog', async ({

@@ -137,7 +137,7 @@ test('"Watch Video" with the test video pays exactly the prize, and the paid car
 
   const win = page.getByRole('dialog', { name: 'Congratulations!!' });
   await expect(win).toContainText(`You have earned ${PRIZE} Points`);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(40 + PRIZE);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(40 + PRIZE);
   await win.getByRole('button', { name: 'Ok' }).click();
   await expect(win).toBeHidden();
 
@@ -146,7 +146,7 @@ test('"Watch Video" with the test video pays exactly the prize, and the paid car
   await scratchHalf(page, false);
   await expect(wohoo(page)).toHaveCount(0);
   await expect(cover(page)).toHaveCSS('opacity', '0');
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(40 + PRIZE);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(40 + PRIZE);
 });
 
 test('a payment the store refuses shows no success dialog', async ({ page, backendServer }) => {
@@ -168,7 +168,7 @@ test('a payment the store refuses shows no success dialog', async ({ page, backe
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
   await expect(page.getByRole('dialog', { name: 'Congratulations!!' })).toHaveCount(0);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(40);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(40);
 });
 
 test('decline, decline requests an interstitial; a tap outside the offer changes nothing', async ({
@@ -189,7 +189,7 @@ test('decline, decline requests an interstitial; a tap outside the offer changes
   await page.mouse.click(10, 10);
   await expect(wohoo(page)).toBeHidden();
   expect(await interstitialRequests(page)).toBe(before);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(40);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(40);
 });
 
 test('two declines in a row bring an interstitial, and watching a video starts the count over', async ({
@@ -213,7 +213,7 @@ test('two declines in a row bring an interstitial, and watching a video starts t
     .getByRole('dialog', { name: 'Congratulations!!' })
     .getByRole('button', { name: 'Ok' })
     .click();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(40 + PRIZE);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(40 + PRIZE);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await closeAd(page); // the task list's interstitial on return

@@ -41,16 +41,16 @@ test('the daily reward pays 20 once a day and refuses a second claim the same da
 
   await tile(page, 'Daily Reward').click();
   await accept(page, 'Congratulations', 'You have received 20 Points');
-  expect(backendServer.userRecord(user.uid)).toMatchObject({ coins: 500, dailyRewardDay: 5 });
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 500, dailyRewardDay: 5 });
 
   await tile(page, 'Daily Reward').click();
   await accept(page, 'Ups..', 'You already claimed your daily rewards');
-  expect(backendServer.userRecord(user.uid)).toMatchObject({ coins: 500, dailyRewardDay: 5 });
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 500, dailyRewardDay: 5 });
 
   backendServer.setNow(DEC(6, 0));
   await tile(page, 'Daily Reward').click();
   await accept(page, 'Congratulations', 'You have received 20 Points');
-  expect(backendServer.userRecord(user.uid)).toMatchObject({ coins: 520, dailyRewardDay: 6 });
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 520, dailyRewardDay: 6 });
 });
 
 test('two taps in quick succession pay 20 once', async ({ page, backendServer }) => {
@@ -64,7 +64,7 @@ test('two taps in quick succession pay 20 once', async ({ page, backendServer })
 
   await accept(page, 'Congratulations', 'You have received 20 Points');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(backendServer.userRecord(user.uid)).toMatchObject({ coins: 120, dailyRewardDay: 7 });
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 120, dailyRewardDay: 7 });
 });
 
 test('a day already claimed on another device ends in "Ups..", never in a success', async ({
@@ -74,12 +74,12 @@ test('a day already claimed on another device ends in "Ups..", never in a succes
   backendServer.setNow(DEC(9));
   const user = await openMenu(page, backendServer, { coins: 300, settings: NO_INTERSTITIALS });
   // The other device claimed after this one loaded its session.
-  backendServer.setUserFields(user.uid, { dailyRewardDay: 9, coins: 320 });
+  await backendServer.setUserFields(user.uid, { dailyRewardDay: 9, coins: 320 });
 
   await tile(page, 'Daily Reward').click();
   await accept(page, 'Ups..', 'You already claimed your daily rewards');
   await expect(dialog(page, 'Congratulations')).toHaveCount(0);
-  expect(backendServer.userRecord(user.uid)).toMatchObject({ coins: 320, dailyRewardDay: 9 });
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 320, dailyRewardDay: 9 });
 });
 
 test('without network time a tap on "Daily Reward" shows nothing and changes nothing', async ({
@@ -97,7 +97,7 @@ test('without network time a tap on "Daily Reward" shows nothing and changes not
   await timeAsked;
 
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(backendServer.userRecord(user.uid)).toMatchObject({ coins: 40, dailyRewardDay: 0 });
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 40, dailyRewardDay: 0 });
 });
 
 test('an interstitial shows when the page opens and after every activity screen, never after "Daily Reward" or "Rate Us"', async ({
@@ -192,7 +192,7 @@ test('with the offer wall switched off there is no "Surveys" tile', async ({
   page,
   backendServer,
 }) => {
-  backendServer.setVariables({ showOfferwall: false });
+  await backendServer.setVariables({ showOfferwall: false });
   await openMenu(page, backendServer, { settings: NO_INTERSTITIALS });
   await expect(tile(page, 'Daily Question')).toBeVisible();
   await expect(tile(page, 'Surveys')).toHaveCount(0);
@@ -253,5 +253,5 @@ test('two survey rewards of 35 arriving together on a balance of 100 end at 170'
   });
 
   await expect(wall.getByText('Completed')).toHaveCount(2);
-  await expect.poll(() => backendServer.userRecord(user.uid)?.coins).toBe(170);
+  await expect.poll(async () => (await backendServer.userRecord(user.uid))?.coins).toBe(170);
 });

@@ -85,14 +85,14 @@ test('a watched video spins the wheel, which stops on the pinned wedge and pays 
 
   const dialog = page.getByRole('dialog', { name: 'Amazing!' });
   await expect(dialog).toContainText('Congratulation, you have earned 8 Points');
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(108);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(108);
 
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(dialog).toBeHidden();
   const screenshot = testInfo.outputPath('wheel-at-rest-sector-4.png');
   await page.screenshot({ path: screenshot });
   await testInfo.attach('wheel at rest', { path: screenshot, contentType: 'image/png' });
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(108);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(108);
 });
 
 test('the prize is added to the balance as it stands, even when it changed after the screen opened', async ({
@@ -108,13 +108,13 @@ test('the prize is added to the balance as it stands, even when it changed after
   );
   await spinButton(page).click();
   await expect(testAd(page)).toBeVisible();
-  backendServer.setUserFields(user.uid, { coins: 250 }); // another device paid meanwhile
+  await backendServer.setUserFields(user.uid, { coins: 250 }); // another device paid meanwhile
   await closeTestAd(page);
   await expectSpinToRestAt(page, rest, 10);
   await expect(page.getByRole('dialog', { name: 'Amazing!' })).toContainText(
     'Congratulation, you have earned 15 Points',
   );
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(265);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(265);
 });
 
 test('with neither ad network filling, "Video not available" shows and the wheel does not turn', async ({
@@ -136,7 +136,7 @@ test('with neither ad network filling, "Video not available" shows and the wheel
   await expect(wheel(page)).toHaveAttribute('data-spinning', 'false');
   expect(await drawnAngle(page)).toBeCloseTo(1, 3);
   await expect(spinButton(page)).toBeEnabled();
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(100);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(100);
 });
 
 test('when the rewarded video fails to load, closing the fallback interstitial spins the wheel', async ({
@@ -167,7 +167,7 @@ test('when the rewarded video fails to load, closing the fallback interstitial s
   await expect(page.getByRole('dialog', { name: 'Amazing!' })).toContainText(
     'Congratulation, you have earned 1 Points',
   );
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(101);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(101);
 });
 
 test('leaving during a spin still pays it once, with no dialog; the back arrow and the back key both close the screen', async ({
@@ -193,7 +193,7 @@ test('leaving during a spin still pays it once, with no dialog; the back arrow a
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();
   // The server paid the spin when it drew it: the screen closing mid-turn changes nothing.
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(115);
   // That spin would have lasted about 2.9 s; nothing announces that it did not end, so let that
   // much of the page's time pass.
   await page.clock.runFor(3500);
@@ -209,11 +209,13 @@ test('leaving during a spin still pays it once, with no dialog; the back arrow a
   await balanceRead;
   await expect(page.getByRole('dialog', { name: 'Amazing!' })).toHaveCount(0);
   expect(payments).toEqual([]);
-  expect(backendServer.userRecord(user.uid)?.coins).toBe(115);
-  expect(backendServer.ledger(user.uid).map((entry) => [entry.kind, entry.amount])).toEqual([
-    ['adjustment', 100n],
-    ['wheel', 15n],
-  ]);
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(115);
+  expect((await backendServer.ledger(user.uid)).map((entry) => [entry.kind, entry.amount])).toEqual(
+    [
+      ['adjustment', 100n],
+      ['wheel', 15n],
+    ],
+  );
 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeHidden();

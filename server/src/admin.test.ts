@@ -32,7 +32,7 @@ describe('operator CLI', () => {
     // The server stamps a request with its own time.
     server = await buildTestServer({ clock: () => Date.parse('2026-12-19T10:00:00.000Z') });
     me = await createAccount(server.app, 'Payee@Example.com');
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '6000' } },
       'test setup',
@@ -62,10 +62,10 @@ describe('operator CLI', () => {
     ['dailyQuestion', 'Which planet has rings?', 0, { stringValue: 'Which planet has rings?' }],
     ['notAField', 'x', 1, undefined],
   ])('vars set %s %j exits %i', async (field, value, code, stored) => {
-    const before = server.docs.getDocument('appvariables/variables').fields;
+    const before = (await server.docs.getDocument('appvariables/variables')).fields;
     const result = await run('vars', 'set', field, value);
     expect(result.code).toBe(code);
-    const after = server.docs.getDocument('appvariables/variables').fields;
+    const after = (await server.docs.getDocument('appvariables/variables')).fields;
     if (stored === undefined) {
       expect(after).toEqual(before);
       expect(result.err).not.toBe('');
@@ -145,7 +145,7 @@ describe('operator CLI against what users and operators may throw at it', () => 
         "INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version) VALUES (?, ?, ?, 'x', '2026-01-01', 2)",
       )
       .run(uid, NASTY, legacyKey(NASTY));
-    server.docs.setDocument(
+    await server.docs.setDocument(
       `users/${uid}`,
       {
         email: { stringValue: NASTY },
@@ -154,7 +154,7 @@ describe('operator CLI against what users and operators may throw at it', () => 
       },
       'test setup',
     );
-    server.docs.addDocument(`requests/${uid}/UserRequests`, {
+    await server.docs.addDocument(`requests/${uid}/UserRequests`, {
       email: { stringValue: NASTY },
       paypalemail: { stringValue: 'pay\u0085\u001b]0;owned\u0007@example.com\u2028' },
       type: { stringValue: 'paypal.png' },

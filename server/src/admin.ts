@@ -14,8 +14,8 @@ import {
   type FieldType,
 } from '../../protocol/records';
 import { requestState } from '../../protocol/console';
-import { parseInt64, type WireValue } from '../../protocol/values';
-import Database from 'better-sqlite3';
+import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
+import SqliteDatabase from 'better-sqlite3';
 import { escapeForTerminal } from './addresses';
 import { Accounts } from './auth';
 import { balanceOf } from './ledger';
@@ -23,7 +23,8 @@ import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
 import { Operators } from './console/operators';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
-import { Store } from './store';
+import { closeDatabase, openDatabase, type Database } from './database';
+import type { Store } from './store';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -42,7 +43,8 @@ const USAGE = `Usage: npm run admin -- <command>
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
 
-The database is PEBBLECAST_DB (default ./data/pebblecast.db).`;
+The database is PostgreSQL at PEBBLECAST_DATABASE_URL when it is set, else the SQLite file
+PEBBLECAST_DB (default ./data/pebblecast.db).`;
 
 export interface Output {
   out: (line: string) => void;
@@ -86,9 +88,9 @@ export function parseTyped(text: string, type: FieldType): WireValue | null {
   }
 }
 
-function vars(store: OperatorDocuments, args: string[], io: Output): number {
+async function vars(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
   const [action, field, ...rest] = args;
-  const fields = store.getDocument(VARIABLES_PATH).fields;
+  const fields = (await store.getDocument(VARIABLES_PATH)).fields;
   const known = new Map<string, FieldType>(APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]));
   if (action === 'get') {
     if (rest.length > 0) throw new UsageError('vars get takes at most one field name');
@@ -115,23 +117,29 @@ function vars(store: OperatorDocuments, args: string[], io: Output): number {
         type === 'boolean' ? 'true or false' : type === 'integer' ? 'a whole number' : `a ${type}`;
       return fail(io, `${field} holds a ${type}: give ${hint} (got "${rest[0]}")`);
     }
-    store.updateDocument(VARIABLES_PATH, { [field]: value });
+    await store.updateDocument(VARIABLES_PATH, { [field]: value });
     io.out(`${field} = ${showValue(value)}`);
     return 0;
   }
   throw new UsageError(`unknown vars command "${action ?? ''}"`);
 }
 
-function requests(store: OperatorDocuments, args: string[], io: Output): number {
+async function requests(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
   if (args[0] !== 'list' || args.length !== 1)
     throw new UsageError('the requests command is "requests list"');
-  const rows = store
-    .listDocuments(COLLECTIONS.requests, { recursive: true })
+  const listed = (await store.listDocuments(COLLECTIONS.requests, { recursive: true }))
     .map((doc) => ({ doc, segments: doc.path.split('/') }))
-    .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
+    .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests);
+  const records = new Map<string, WireFields>();
+  for (const { segments } of listed) {
+    const uid = segments[1] ?? '';
+    if (!records.has(uid))
+      records.set(uid, (await store.getDocument(`${COLLECTIONS.users}/${uid}`)).fields);
+  }
+  const rows = listed
     .map(({ doc, segments }) => {
       const uid = segments[1] ?? '';
-      const record = store.getDocument(`${COLLECTIONS.users}/${uid}`).fields;
+      const record = records.get(uid) ?? {};
       // The user record's address; the request's own copy if the record is gone.
       const email = record.email ?? doc.fields.email;
       const shown =
@@ -166,13 +174,14 @@ function requests(store: OperatorDocuments, args: string[], io: Output): number 
 
 const NEW_PASSWORD_BYTES = 12;
 
-async function users(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
+async function users(database: Database, args: string[], io: Output): Promise<number> {
+  const store = new OperatorDocuments(database.documents);
   const [action, email, amount, ...rest] = args;
   if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
     throw new UsageError(
       'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL',
     );
-  const accounts = new Accounts(store.store.db);
+  const accounts = new Accounts(sqliteOnly(database).db);
   const found = accounts.findAccount(email);
   if (found === null) return fail(io, `No account with the e-mail ${escapeForTerminal(email)}`);
   const account = { uid: found.uid, email: escapeForTerminal(found.email) };
@@ -188,7 +197,7 @@ async function users(store: OperatorDocuments, args: string[], io: Output): Prom
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('users show takes one e-mail address');
     io.out(`account  ${account.email}  uid ${account.uid}`);
-    const record = store.getDocument(path);
+    const record = await store.getDocument(path);
     if (!record.exists) io.out('(no user record)');
     for (const [name, value] of Object.entries(record.fields))
       io.out(`${escapeForTerminal(name).padEnd(16)}  ${showValue(value)}  (${typeOf(value)})`);
@@ -203,21 +212,22 @@ async function users(store: OperatorDocuments, args: string[], io: Output): Prom
     }
     const note = rest.join(' ').trim();
     if (note === '') return fail(io, 'set-coins needs a note saying why the balance changes');
-    const record = store.getDocument(path);
+    const record = await store.getDocument(path);
     if (!record.exists) return fail(io, `${account.email} has no user record yet`);
     const current = balanceOf(record.fields);
     if (current === null) return fail(io, `${account.email} holds no readable balance`);
     const change = BigInt(amount) - current;
-    if (change !== 0n) adjustBalance(store.store, account.uid, 'adjustment', change, note);
+    if (change !== 0n)
+      await adjustBalance(database.documents, account.uid, 'adjustment', change, note);
     io.out(`${account.email} now has ${amount} coins`);
     return 0;
   }
   throw new UsageError(`unknown users command "${action ?? ''}"`);
 }
 
-async function operators(store: Store, args: string[], io: Output): Promise<number> {
+async function operators(database: Database, args: string[], io: Output): Promise<number> {
   const [action, email, ...rest] = args;
-  const book = new Operators(store.db);
+  const book = new Operators(sqliteOnly(database).db);
   if (action === 'list' && email === undefined) {
     const all = book.list();
     if (all.length === 0) io.out('No operators.');
@@ -250,11 +260,12 @@ function signed(amount: bigint): string {
   return amount > 0n ? `+${amount}` : amount.toString();
 }
 
-function ledger(store: Store, args: string[], io: Output): number {
+async function ledger(database: Database, args: string[], io: Output): Promise<number> {
+  const { documents } = database;
   const [action, email, amount, ...rest] = args;
   if (action === 'check') {
     if (email !== undefined) throw new UsageError('ledger check takes no arguments');
-    const report = checkLedger(store);
+    const report = await checkLedger(documents);
     for (const problem of report.problems) io.err(`MISMATCH ${problem}`);
     const summary = `${report.users} users, ${report.entries} entries`;
     if (report.problems.length > 0) {
@@ -265,11 +276,11 @@ function ledger(store: Store, args: string[], io: Output): number {
     return 0;
   }
   if (email === undefined) throw new UsageError(`ledger ${action ?? ''} needs an e-mail address`);
-  const account = new Accounts(store.db).findAccount(email);
+  const account = new Accounts(sqliteOnly(database).db).findAccount(email);
   if (account === null) return fail(io, `No account with the e-mail ${email}`);
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('ledger show takes one e-mail address');
-    const entries = store.ledger.entries(account.uid);
+    const entries = await documents.ledger.entries(account.uid);
     io.out(`account  ${account.email}  uid ${account.uid}`);
     for (const entry of entries) {
       io.out(
@@ -295,7 +306,7 @@ function ledger(store: Store, args: string[], io: Output): number {
     const note = rest.join(' ').trim();
     if (note === '') return fail(io, `ledger ${action} needs a note saying why`);
     try {
-      const balance = adjustBalance(store, account.uid, kind, BigInt(amount), note);
+      const balance = await adjustBalance(documents, account.uid, kind, BigInt(amount), note);
       io.out(`${account.email}: ${kind} ${signed(BigInt(amount))}, balance ${balance}`);
     } catch (error) {
       if (error instanceof ApiError) return fail(io, `${account.email}: ${error.message}`);
@@ -316,7 +327,7 @@ function notADatabase(dbPath: string): string | null {
   if (!existsSync(dbPath))
     return `No database at ${dbPath}. Set PEBBLECAST_DB, or start the server once to create it.`;
   try {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const db = new SqliteDatabase(dbPath, { readonly: true, fileMustExist: true });
     try {
       const table = db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
@@ -338,28 +349,42 @@ function escaped(io: Output): Output {
   return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
 }
 
-/** Runs one CLI command against the database at `dbPath`; resolves with the exit code. */
+/** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
+export interface AdminTarget {
+  dbPath: string;
+  databaseUrl?: string | null;
+}
+
+/** Runs one CLI command against the database; resolves with the exit code. */
 export async function runAdmin(
   args: string[],
-  dbPath: string,
+  target: string | AdminTarget,
   output: Output = { out: console.log, err: console.error },
 ): Promise<number> {
+  const { dbPath, databaseUrl = null } = typeof target === 'string' ? { dbPath: target } : target;
   const io = escaped(output);
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command === undefined ? 1 : 0;
   }
-  const unusable = notADatabase(dbPath);
-  if (unusable !== null) return fail(io, unusable);
-  const store = new Store(dbPath);
-  const docs = new OperatorDocuments(store);
+  if (databaseUrl === null) {
+    const unusable = notADatabase(dbPath);
+    if (unusable !== null) return fail(io, unusable);
+  }
+  let database: Database;
   try {
-    if (command === 'vars') return vars(docs, rest, io);
-    if (command === 'requests') return requests(docs, rest, io);
-    if (command === 'users') return await users(docs, rest, io);
-    if (command === 'operators') return await operators(store, rest, io);
-    if (command === 'ledger') return ledger(store, rest, io);
+    database = await openDatabase({ dbPath, databaseUrl });
+  } catch (error) {
+    return fail(io, `Cannot open the database: ${error instanceof Error ? error.message : error}`);
+  }
+  const docs = new OperatorDocuments(database.documents);
+  try {
+    if (command === 'vars') return await vars(docs, rest, io);
+    if (command === 'requests') return await requests(docs, rest, io);
+    if (command === 'users') return await users(database, rest, io);
+    if (command === 'operators') return await operators(database, rest, io);
+    if (command === 'ledger') return await ledger(database, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -369,11 +394,23 @@ export async function runAdmin(
     if (error instanceof Error && 'code' in error) return fail(io, error.message);
     throw error;
   } finally {
-    store.close();
+    await closeDatabase(database);
   }
+}
+
+class NotOnPostgres extends Error {
+  readonly code = 'failed-precondition';
+}
+
+/** The SQLite store, for the commands whose records are not on PostgreSQL yet. */
+function sqliteOnly(database: Database): Store {
+  if (database.kind !== 'sqlite')
+    throw new NotOnPostgres('The accounts and operators are not on PostgreSQL yet.');
+  return database.store;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
-  process.exitCode = await runAdmin(process.argv.slice(2), dbPath);
+  const databaseUrl = process.env.PEBBLECAST_DATABASE_URL?.trim() || null;
+  process.exitCode = await runAdmin(process.argv.slice(2), { dbPath, databaseUrl });
 }

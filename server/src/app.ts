@@ -211,7 +211,8 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     clock,
   });
   const payments = new Payments(
-    app.store,
+    app.database.payments,
+    clock,
     { ...DEFAULT_PAYMENT_SETTINGS, ...options.payments },
     options.draws,
   );
@@ -227,9 +228,10 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     'operators',
     new Operators(app.store.db, options.rateLimit, options.accountsClock ?? Date.now),
   );
-  app.decorate('ledger', storeLedger(app.store));
+  app.decorate('ledger', storeLedger(app.database.documents.ledger));
   const consoleDeps = {
-    store: app.store,
+    documents: app.database.documents,
+    work: app.database.payments,
     accounts: app.accounts,
     operators: app.operators,
     ledger: app.ledger,

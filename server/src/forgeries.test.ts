@@ -199,7 +199,7 @@ const FORGERIES: Forgery[] = [
     name: 'the reward again after the marker was moved back and forth',
     arrange: async (w) => {
       await w.paid(w.me, { kind: 'dailyReward' });
-      server.docs.updateDocument(`users/${w.me.uid}`, {
+      await server.docs.updateDocument(`users/${w.me.uid}`, {
         dailyRewardDay: { integerValue: String(dayBefore(w.today)) },
       });
     },
@@ -251,7 +251,7 @@ describe('forged payments', () => {
       surveyWallSecret: SECRET,
       payments: { spinIntervalMs: INTERVAL, cardIntervalMs: INTERVAL },
     });
-    server.docs.updateDocument('appvariables/variables', {
+    await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Jupiter' },
     });
     pins.scratchPrize = 7;
@@ -262,8 +262,16 @@ describe('forged payments', () => {
     now += DAY;
     const me = await createAccount(server.app);
     const other = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '100' } }, 'start');
-    server.docs.updateDocument(`users/${other.uid}`, { coins: { integerValue: '100' } }, 'start');
+    await server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '100' } },
+      'start',
+    );
+    await server.docs.updateDocument(
+      `users/${other.uid}`,
+      { coins: { integerValue: '100' } },
+      'start',
+    );
     const as = (account: TestAccount) => client(server.app, account.token);
     const tickets = new Map<string, string>();
     const report = (credit: string, account: TestAccount, amount: number) =>
@@ -301,24 +309,24 @@ describe('forged payments', () => {
   };
 
   /** Everything a forged payment could have written. */
-  const written = (w: World) => ({
-    mine: server.docs.getDocument(`users/${w.me.uid}`).fields,
-    theirs: server.docs.getDocument(`users/${w.other.uid}`).fields,
+  const written = async (w: World) => ({
+    mine: (await server.docs.getDocument(`users/${w.me.uid}`)).fields,
+    theirs: (await server.docs.getDocument(`users/${w.other.uid}`)).fields,
     entries: [...server.app.store.ledger.allEntries()].length,
-    requests: server.docs.listDocuments('requests', { recursive: true }).length,
+    requests: (await server.docs.listDocuments('requests', { recursive: true })).length,
   });
 
   it.each(FORGERIES)('$name: refused with $status, nothing written', async (forgery) => {
     const w = await world();
     await forgery.arrange?.(w);
-    const before = written(w);
+    const before = await written(w);
     const answer = await forgery.attempt(w);
     expect(answer.status, JSON.stringify(answer.body)).toBe(forgery.status);
-    expect(written(w)).toEqual(before);
+    expect(await written(w)).toEqual(before);
   });
 
   it('leaves every balance explained by its entries', async () => {
-    expect(checkLedger(server.app.store).problems).toEqual([]);
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     const out: string[] = [];
     const code = await runAdmin(['ledger', 'check'], server.dbPath, {
       out: (line) => out.push(line),

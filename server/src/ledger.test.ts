@@ -47,7 +47,7 @@ describe('the ledger', () => {
       },
       { amount: -12n, kind: 'adjustment', note: 'duplicate prize', balance: 18n },
     ]);
-    expect(checkLedger(store).problems).toEqual([]);
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
   });
 
   it.each([
@@ -88,21 +88,22 @@ describe('the ledger', () => {
   it('takes refunds and adjustments from operators only with a note, and never below 0', async () => {
     const me = await createAccount(server.app);
     const { store } = server.app;
-    expect(adjustBalance(store, me.uid, 'refund', 5000n, 'request refused: wrong address')).toBe(
-      5000n,
-    );
-    expect(() => adjustBalance(store, me.uid, 'adjustment', -5001n, 'too much')).toThrow(
-      expect.objectContaining({ code: 'failed-precondition' }),
-    );
-    expect(() => adjustBalance(store, me.uid, 'refund', -5n, 'a refund takes nothing')).toThrow(
+    const documents = server.app.database.documents;
+    expect(
+      await adjustBalance(documents, me.uid, 'refund', 5000n, 'request refused: wrong address'),
+    ).toBe(5000n);
+    await expect(
+      adjustBalance(documents, me.uid, 'adjustment', -5001n, 'too much'),
+    ).rejects.toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    await expect(
+      adjustBalance(documents, me.uid, 'refund', -5n, 'a refund takes nothing'),
+    ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    await expect(adjustBalance(documents, me.uid, 'adjustment', 5n, '  ')).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() => adjustBalance(store, me.uid, 'adjustment', 5n, '  ')).toThrow(
-      expect.objectContaining({ code: 'invalid-argument' }),
-    );
-    expect(() =>
+    await expect(
       server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '1' } }),
-    ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'permission-denied' }));
     expect(store.ledger.entries(me.uid).map((entry) => [entry.kind, entry.amount])).toEqual([
       ['refund', 5000n],
     ]);
@@ -117,11 +118,13 @@ describe('the ledger', () => {
     store.db
       .prepare('UPDATE documents SET fields = ? WHERE path = ?')
       .run(JSON.stringify(fields), `users/${me.uid}`);
-    expect(checkLedger(store).problems).toEqual([`${me.uid}: coins 4000, entries sum to 40`]);
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([
+      `${me.uid}: coins 4000, entries sum to 40`,
+    ]);
     store.db
       .prepare('UPDATE documents SET fields = ? WHERE path = ?')
       .run(JSON.stringify({ ...fields, coins: { integerValue: '40' } }), `users/${me.uid}`);
-    expect(checkLedger(store).problems).toEqual([]);
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
   });
 });
 
@@ -157,7 +160,11 @@ describe('a database from before the ledger', () => {
       ]);
       expect(ledger.entries('texted')).toMatchObject([{ kind: 'opening', amount: 35n }]);
       expect(ledger.entries('broke')).toEqual([]);
-      expect(checkLedger(app.store)).toMatchObject({ users: 3, entries: 2, problems: [] });
+      expect(await checkLedger(app.database.documents)).toMatchObject({
+        users: 3,
+        entries: 2,
+        problems: [],
+      });
       expect(schemaVersion(app.store.db)).toBe(MIGRATIONS.at(-1)?.version);
       await app.close();
     }

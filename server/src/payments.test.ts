@@ -40,8 +40,8 @@ describe('payments the server decides', () => {
   const api = (account: TestAccount) => client(server.app, account.token);
   const pay = (account: TestAccount, request: PayRequest) =>
     api(account).call('POST', '/pay', request);
-  const coins = (account: TestAccount) =>
-    integerField(server.docs.getDocument(`users/${account.uid}`).fields, 'coins');
+  const coins = async (account: TestAccount) =>
+    integerField((await server.docs.getDocument(`users/${account.uid}`)).fields, 'coins');
   const entries = (account: TestAccount) =>
     server.app.store.ledger.entries(account.uid).map((entry) => [entry.kind, entry.amount]);
 
@@ -52,7 +52,7 @@ describe('payments the server decides', () => {
       status: 200,
       body: { amount: '20', balance: '20' },
     });
-    expect(server.docs.getDocument(`users/${me.uid}`).fields.dailyRewardDay).toEqual({
+    expect((await server.docs.getDocument(`users/${me.uid}`)).fields.dailyRewardDay).toEqual({
       integerValue: String(today),
     });
     expect((await pay(me, { kind: 'dailyReward' })).status).toBe(412);
@@ -130,7 +130,7 @@ describe('payments the server decides', () => {
 
   it('hides the answer until today’s question is started, and pays only a right answer', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument('appvariables/variables', {
+    await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Paris' },
     });
     const variables = await api(me).get('appvariables/variables');
@@ -176,7 +176,7 @@ describe('payments the server decides', () => {
       expect((await pay(me, { kind: 'survey', credit: 'tx-2' })).status).toBe(404);
       expect((await pay(me, { kind: 'survey' })).body).toMatchObject({ amount: '35' });
       expect((await pay(me, { kind: 'survey' })).status).toBe(412);
-      expect(coins(me)).toBe(95n);
+      expect(await coins(me)).toBe(95n);
     });
 
     it('lets the test wall report through the same door', async () => {
@@ -191,8 +191,8 @@ describe('payments the server decides', () => {
     });
   });
 
-  it('leaves the ledger whole', () => {
-    expect(checkLedger(server.app.store).problems).toEqual([]);
+  it('leaves the ledger whole', async () => {
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
   });
 });
 

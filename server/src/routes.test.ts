@@ -452,7 +452,7 @@ describe('bad input', () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.json().error.code).toBe('not-found');
-    expect(server.docs.getDocument(`users/${me.uid}`).exists).toBe(false);
+    expect((await server.docs.getDocument(`users/${me.uid}`)).exists).toBe(false);
   });
 });
 

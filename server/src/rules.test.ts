@@ -274,7 +274,7 @@ describe('access rules, one operation at a time', () => {
       if (value === null) delete record[name];
       else record[name] = value;
     }
-    server.docs.setDocument(`users/${owner.uid}`, record, 'test setup');
+    await server.docs.setDocument(`users/${owner.uid}`, record, 'test setup');
     const before = snapshot();
 
     const token = who === 'owner' ? owner.token : who === 'other' ? other.token : null;
@@ -296,7 +296,7 @@ describe('access rules, one operation at a time', () => {
       );
       expect(snapshot()).toEqual(before);
     } else {
-      expect(server.docs.getDocument(`users/${owner.uid}`).fields).toEqual({
+      expect((await server.docs.getDocument(`users/${owner.uid}`)).fields).toEqual({
         ...record,
         ...changed,
       });
@@ -340,7 +340,7 @@ describe('access rules, one operation at a time', () => {
       /a field outside the record layout cannot be changed/,
     ],
   ])('a refusal says why: %s', async (_name, who, op, message) => {
-    server.docs.setDocument(
+    await server.docs.setDocument(
       `users/${owner.uid}`,
       freshUserRecord(owner.uid, owner.email, owner.refcode),
     );
@@ -372,8 +372,8 @@ describe('commits', () => {
       fields: { coins: { increment: theirs }, refnumber: { increment: '1' } },
     },
   ];
-  const coinsOf = (uid: string) =>
-    integerField(server.docs.getDocument(`users/${uid}`).fields, 'coins');
+  const coinsOf = async (uid: string) =>
+    integerField((await server.docs.getDocument(`users/${uid}`)).fields, 'coins');
 
   it('a referral credits both sides once; a second one is refused', async () => {
     const owner = await createAccount(server.app);
@@ -385,11 +385,11 @@ describe('commits', () => {
     const again = await api.commit(referralWrites(redeemer.uid, owner.uid), owner.refcode);
     expect(again.status).toBe(412);
     expect(again.body.error?.code).toBe('failed-precondition');
-    const ownerRecord = server.docs.getDocument(`users/${owner.uid}`).fields;
+    const ownerRecord = (await server.docs.getDocument(`users/${owner.uid}`)).fields;
     expect(integerField(ownerRecord, 'coins')).toBe(40n);
     expect(integerField(ownerRecord, 'refnumber')).toBe(1n);
-    expect(coinsOf(redeemer.uid)).toBe(20n);
-    expect(server.docs.getDocument(`users/${redeemer.uid}`).fields.codeused).toEqual({
+    expect(await coinsOf(redeemer.uid)).toBe(20n);
+    expect((await server.docs.getDocument(`users/${redeemer.uid}`)).fields.codeused).toEqual({
       booleanValue: true,
     });
     // One ledger entry each, naming the code, and for the owner who used it.
@@ -423,33 +423,38 @@ describe('commits', () => {
               ? await api.commit(referralWrites(me.uid, owner.uid), `${owner.refcode}x`)
               : await api.commit(referralWrites(me.uid, owner.uid), `a/${owner.refcode}`);
     expect(answer.status).toBe(status);
-    expect([coinsOf(owner.uid), coinsOf(third.uid), coinsOf(me.uid)]).toEqual([0n, 0n, 0n]);
+    expect([await coinsOf(owner.uid), await coinsOf(third.uid), await coinsOf(me.uid)]).toEqual([
+      0n,
+      0n,
+      0n,
+    ]);
   });
 
   it('a redeemer whose record was written before codeused existed redeems once', async () => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    const { codeused: _absent, ...older } = server.docs.getDocument(`users/${me.uid}`).fields;
-    server.docs.setDocument(`users/${me.uid}`, older);
+    const { codeused: _absent, ...older } = (await server.docs.getDocument(`users/${me.uid}`))
+      .fields;
+    await server.docs.setDocument(`users/${me.uid}`, older);
     const api = client(server.app, me.token);
     expect((await api.commit(referralWrites(me.uid, owner.uid), owner.refcode)).status).toBe(200);
     expect((await api.commit(referralWrites(me.uid, owner.uid), owner.refcode)).status).toBe(412);
-    expect([coinsOf(me.uid), coinsOf(owner.uid)]).toEqual([20n, 40n]);
+    expect([await coinsOf(me.uid), await coinsOf(owner.uid)]).toEqual([20n, 40n]);
   });
 
   it('a referral to an owner whose record is incomplete writes nothing', async () => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    const record = server.docs.getDocument(`users/${owner.uid}`).fields;
+    const record = (await server.docs.getDocument(`users/${owner.uid}`)).fields;
     delete record.refnumber;
-    server.docs.setDocument(`users/${owner.uid}`, record);
+    await server.docs.setDocument(`users/${owner.uid}`, record);
     const answer = await client(server.app, me.token).commit(
       referralWrites(me.uid, owner.uid),
       owner.refcode,
     );
     expect(answer.status).toBe(412);
-    expect(coinsOf(me.uid)).toBe(0n);
-    expect(server.docs.getDocument(`users/${me.uid}`).fields.codeused).toEqual({
+    expect(await coinsOf(me.uid)).toBe(0n);
+    expect((await server.docs.getDocument(`users/${me.uid}`)).fields.codeused).toEqual({
       booleanValue: false,
     });
   });
@@ -470,15 +475,15 @@ describe('commits', () => {
 
   it('a redemption deducts and files the request together', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
     );
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(200);
-    expect(coinsOf(me.uid)).toBe(0n);
-    const filed = server.docs.listDocuments(`requests/${me.uid}/UserRequests`);
+    expect(await coinsOf(me.uid)).toBe(0n);
+    const filed = await server.docs.listDocuments(`requests/${me.uid}/UserRequests`);
     expect(filed).toHaveLength(1);
     expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
     // Filed as written, except the time: the server's, not the one the phone wrote.
@@ -498,7 +503,7 @@ describe('commits', () => {
 
   it('a redemption that would make coins negative writes nothing', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '4999' } },
       'test setup',
@@ -506,11 +511,11 @@ describe('commits', () => {
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
-    expect(coinsOf(me.uid)).toBe(4999n);
+    expect(await coinsOf(me.uid)).toBe(4999n);
     expect(
-      server.docs
-        .listDocuments('requests', { recursive: true })
-        .filter((d) => d.path.includes(me.uid)),
+      (await server.docs.listDocuments('requests', { recursive: true })).filter((d) =>
+        d.path.includes(me.uid),
+      ),
     ).toEqual([]);
   });
 
@@ -550,20 +555,20 @@ describe('commits', () => {
     ],
   ])('a redemption request with %s is refused', async (_name, fields, cost = 5000) => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
     );
     const answer = await client(server.app, me.token).commit(redemption(me, cost, fields(me)));
     expect(answer.status).toBe(403);
-    expect(coinsOf(me.uid)).toBe(5000n);
-    expect(server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
+    expect(await coinsOf(me.uid)).toBe(5000n);
+    expect(await server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
   });
 
   it('a game-currency item is filed with its player id at its own price', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
@@ -571,21 +576,21 @@ describe('commits', () => {
     const fields = { ...freeFire, email: { stringValue: me.email } };
     const answer = await client(server.app, me.token).commit(redemption(me, 5000, fields));
     expect(answer.status).toBe(200);
-    expect(coinsOf(me.uid)).toBe(0n);
+    expect(await coinsOf(me.uid)).toBe(0n);
   });
 
   it('account creation refuses a taken referral code and writes nothing', async () => {
     const first = await createAccount(server.app, undefined, '7taken');
-    const counterBefore = server.docs.getDocument('autoid/lastid').fields.id;
+    const counterBefore = (await server.docs.getDocument('autoid/lastid')).fields.id;
     const { uid, token } = (await signUp(server.app, 'late@example.com')).json();
     const answer = await client(server.app, token).commit(
       accountCreationWrites(uid, 'late@example.com', '7taken'),
     );
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
-    expect(server.docs.getDocument('autoid/lastid').fields.id).toEqual(counterBefore);
-    expect(server.docs.getDocument(`users/${uid}`).exists).toBe(false);
-    expect(server.docs.getDocument('referals/7taken').fields.id).toEqual({
+    expect((await server.docs.getDocument('autoid/lastid')).fields.id).toEqual(counterBefore);
+    expect((await server.docs.getDocument(`users/${uid}`)).exists).toBe(false);
+    expect((await server.docs.getDocument('referals/7taken')).fields.id).toEqual({
       stringValue: first.uid,
     });
     // With a fresh random part the retry goes through.
@@ -615,7 +620,7 @@ describe('commits', () => {
     expect((await api.commit(accountCreationWrites(uid, 'rich@example.com', 'r4'))).status).toBe(
       412,
     );
-    expect(server.docs.getDocument('referals/r4').exists).toBe(false);
+    expect((await server.docs.getDocument('referals/r4')).exists).toBe(false);
   });
 
   // Each refusal says which write broke the commit's shape, and which field of it and how.
@@ -688,7 +693,7 @@ describe('commits', () => {
   ])('a refused commit names what broke it: %s', async (_name, build, message) => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
@@ -711,6 +716,6 @@ describe('commits', () => {
       },
     ]);
     expect(answer.status).toBe(403);
-    expect(coinsOf(me.uid)).toBe(0n);
+    expect(await coinsOf(me.uid)).toBe(0n);
   });
 });

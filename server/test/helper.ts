@@ -52,7 +52,7 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
 
 /** The stored documents of a server, without access rules. */
 export function docsOf(app: PebblecastServer): OperatorDocuments {
-  return new OperatorDocuments(app.store);
+  return new OperatorDocuments(app.database.documents);
 }
 
 export interface Answer {

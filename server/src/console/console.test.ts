@@ -62,16 +62,16 @@ function snapshot(): Record<string, unknown[]> {
   );
 }
 
-function coins(uid: string): bigint | undefined {
+async function coins(uid: string): Promise<bigint | undefined> {
   return integerField(
-    new OperatorDocuments(server.app.store).getDocument(`users/${uid}`).fields,
+    (await new OperatorDocuments(server.app.database.documents).getDocument(`users/${uid}`)).fields,
     'coins',
   );
 }
 
 /** Files a $5 PayPal request through the app's own redemption commit. */
 async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Promise<string> {
-  new OperatorDocuments(server.app.store).updateDocument(
+  await new OperatorDocuments(server.app.database.documents).updateDocument(
     `users/${user.uid}`,
     {
       coins: { increment: '5000' },
@@ -291,12 +291,12 @@ describe('the operators’ console', () => {
       const answer = await attempt();
       expect(answer.statusCode, answer.body).toBe(status);
       expect(snapshot()).toEqual(before);
-      expect(checkLedger(server.app.store).problems).toEqual([]);
+      expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     });
 
     it('left the refused request refunded exactly once, and the paid one untouched', async () => {
       // 3 × 5000 filed, one refusal refunded.
-      expect(coins(user.uid)).toBe(5000n);
+      expect(await coins(user.uid)).toBe(5000n);
       const history = await server.app.inject({
         method: 'GET',
         url: '/api/v1/me/history',
@@ -327,7 +327,7 @@ describe('the operators’ console', () => {
     expect(loser.json<{ error: { message: string } }>().error.message).toMatch(
       /already refused by (ops|other)@example.com/i,
     );
-    expect(coins(someone.uid)).toBe(5000n);
+    expect(await coins(someone.uid)).toBe(5000n);
   });
 
   it('lists the queue oldest waiting first, with state, price, payout and balance, and filters it', async () => {

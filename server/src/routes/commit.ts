@@ -5,8 +5,12 @@ import { CommitAnswerSchema, CommitRequestSchema } from '../../../protocol/schem
 import { commitLabel, stampRequests } from '../commitPayments';
 import { actorOf, readWrite } from './request';
 
-export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, accounts } = app;
+export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (
+  app,
+  { clock },
+) => {
+  const { accounts } = app;
+  const { documents } = app.database;
   const { commitGuard } = app.rules;
 
   app.post(
@@ -14,11 +18,11 @@ export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
     async (request) => {
       // A redemption request is filed at the server's time, whatever time the phone wrote.
-      const writes = stampRequests(request.body.writes.map(readWrite), store.clock());
+      const writes = stampRequests(request.body.writes.map(readWrite), clock());
       const actor = actorOf(accounts, request);
       const { referralCode } = request.body;
       return {
-        results: await store.commitQueued(
+        results: await documents.commit(
           writes,
           commitGuard(actor, writes, referralCode),
           commitLabel(actor, referralCode),
