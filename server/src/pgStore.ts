@@ -64,7 +64,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     },
   },
   {
-    version: 2,
+    version: 3,
     name: 'the ledger, opened with every balance',
     up: async (client) => {
       await client.query(`
@@ -105,7 +105,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     },
   },
   {
-    version: 3,
+    version: 4,
     name: 'what the server draws and is reported before it pays',
     up: async (client) => {
       await client.query(`
