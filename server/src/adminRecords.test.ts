@@ -1,69 +1,21 @@
 // The operator tool's commands over the records, on both stores: the app variables, the requests
 // and the ledger check, with the database chosen as the server chooses it.
-import { rmSync } from 'node:fs';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
-import { freshUserRecord, tempDbPath } from '../test/helper';
-import { freshDatabase } from '../test/postgres';
-import { runAdmin, type AdminTarget } from './admin';
-import { closeDatabase, openDatabase } from './database';
+import { afterAll, describe, expect, it } from 'vitest';
+import { testDatabase, type TestDatabase } from '../test/databases';
+import { freshUserRecord } from '../test/helper';
+import { STORE_KINDS } from '../test/stores';
+import { runAdmin } from './admin';
 
-interface Target {
-  target: AdminTarget;
-  /** Writes a user's fields behind the store's back, as a hand-made repair would. */
-  overwrite(uid: string, fields: object): Promise<void>;
-  cleanup(): void;
-}
-
-const TARGETS: [string, () => Promise<Target>][] = [
-  [
-    'SQLite',
-    async () => {
-      const { dir, dbPath } = tempDbPath();
-      return {
-        target: { dbPath },
-        overwrite: async (uid, fields) => {
-          const db = new SqliteDatabase(dbPath);
-          db.prepare('UPDATE documents SET fields = ? WHERE path = ?').run(
-            JSON.stringify(fields),
-            `users/${uid}`,
-          );
-          db.close();
-        },
-        cleanup: () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      const databaseUrl = await freshDatabase(inject('postgresUrl'));
-      return {
-        target: { dbPath: '', databaseUrl },
-        overwrite: async (uid, fields) => {
-          const client = new pg.Client({ connectionString: databaseUrl });
-          await client.connect();
-          await client.query('UPDATE documents SET fields = $1 WHERE path = $2', [
-            JSON.stringify(fields),
-            `users/${uid}`,
-          ]);
-          await client.end();
-        },
-        cleanup: () => {},
-      };
-    },
-  ],
-];
-
-describe.each(TARGETS)('the operator tool on %s', (_name, makeTarget) => {
-  const cleanups: (() => void)[] = [];
-  afterAll(() => cleanups.forEach((cleanup) => cleanup()));
+describe.each(STORE_KINDS)('the operator tool on %s', (kind) => {
+  const opened: TestDatabase[] = [];
+  afterAll(async () => {
+    for (const database of opened) await database.close();
+  });
 
   async function world() {
-    const made = await makeTarget();
-    cleanups.push(made.cleanup);
-    const database = await openDatabase(made.target);
+    const made = await testDatabase(kind);
+    opened.push(made);
+    const database = await made.open();
     const record = freshUserRecord('u1', 'payee@example.com', 'u1code');
     await database.documents.commit([{ op: 'set', path: ['users', 'u1'], fields: record }]);
     await database.documents.commit(
@@ -89,7 +41,6 @@ describe.each(TARGETS)('the operator tool on %s', (_name, makeTarget) => {
       undefined,
       (_change, written) => ({ kind: 'redemption', reference: written[1]?.docPath[3] ?? '' }),
     );
-    await closeDatabase(database);
     const run = async (...args: string[]) => {
       const out: string[] = [];
       const err: string[] = [];
@@ -99,7 +50,13 @@ describe.each(TARGETS)('the operator tool on %s', (_name, makeTarget) => {
       });
       return { code, out: out.join('\n'), err: err.join('\n') };
     };
-    return { run, overwrite: made.overwrite, record };
+    // Someone writes a user record behind the store's back, as a hand-made repair would.
+    const overwrite = (uid: string, fields: object) =>
+      made.sql('UPDATE documents SET fields = $1 WHERE path = $2', [
+        JSON.stringify(fields),
+        `users/${uid}`,
+      ]);
+    return { run, overwrite, record };
   }
 
   it('reads and changes the app variables, refusing a value of the wrong type', async () => {

@@ -1,40 +1,18 @@
 // The payments below the server, over both stores: each database opened twice, as two server
 // processes would open it, so what one opening pays the other sees, and a ticket paid through
 // both at once is paid once.
-import { rmSync } from 'node:fs';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { PayAnswer } from '../../protocol/payApi';
 import { spinOutcome } from '../../protocol/prizeWheel';
-import { freshUserRecord, pinnableDraws, tempDbPath } from '../test/helper';
-import { freshDatabase } from '../test/postgres';
-import { closeDatabase, openDatabase, type Database } from './database';
+import { testDatabase, type TestDatabase } from '../test/databases';
+import { freshUserRecord, pinnableDraws } from '../test/helper';
+import { STORE_KINDS } from '../test/stores';
+import type { Database } from './database';
 import { ApiError } from './errors';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { DEFAULT_PAYMENT_SETTINGS, Payments, type PaymentSettings } from './payments';
 
 const DAY = 24 * 60 * 60_000;
-
-type Opener = () => Promise<{ open: () => Promise<Database>; cleanup: () => void }>;
-
-const STORES: [string, Opener][] = [
-  [
-    'SQLite',
-    async () => {
-      const { dir, dbPath } = tempDbPath();
-      return {
-        open: () => openDatabase({ dbPath }),
-        cleanup: () => rmSync(dir, { recursive: true, force: true }),
-      };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      const databaseUrl = await freshDatabase(inject('postgresUrl'));
-      return { open: () => openDatabase({ dbPath: '', databaseUrl }), cleanup: () => {} };
-    },
-  ],
-];
 
 async function outcome(promise: Promise<unknown>): Promise<string> {
   try {
@@ -46,12 +24,10 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
   return 'paid';
 }
 
-describe.each(STORES)('payments on %s', (_name, opener) => {
-  const opened: Database[] = [];
-  const cleanups: (() => void)[] = [];
+describe.each(STORE_KINDS)('payments on %s', (kind) => {
+  const made: TestDatabase[] = [];
   afterAll(async () => {
-    for (const database of opened) await closeDatabase(database);
-    for (const cleanup of cleanups) cleanup();
+    for (const database of made) await database.close();
   });
 
   let now = Date.parse('2026-12-05T10:00:00.000Z');
@@ -59,11 +35,10 @@ describe.each(STORES)('payments on %s', (_name, opener) => {
 
   /** One database opened twice, with payments through each opening and users to pay. */
   async function world(settings: Partial<PaymentSettings> = {}, users = 1) {
-    const { open, cleanup } = await opener();
-    cleanups.push(cleanup);
-    const first = await open();
-    const second = await open();
-    opened.push(first, second);
+    const database = await testDatabase(kind);
+    made.push(database);
+    const first = await database.open();
+    const second = await database.open();
     const pay = (database: Database) =>
       new Payments(
         database.payments,
