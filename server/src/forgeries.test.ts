@@ -312,7 +312,7 @@ describe('forged payments', () => {
   const written = async (w: World) => ({
     mine: (await server.docs.getDocument(`users/${w.me.uid}`)).fields,
     theirs: (await server.docs.getDocument(`users/${w.other.uid}`)).fields,
-    entries: [...server.app.store.ledger.allEntries()].length,
+    entries: (await checkLedger(server.app.database.documents)).entries,
     requests: (await server.docs.listDocuments('requests', { recursive: true })).length,
   });
 

@@ -42,8 +42,11 @@ describe('payments the server decides', () => {
     api(account).call('POST', '/pay', request);
   const coins = async (account: TestAccount) =>
     integerField((await server.docs.getDocument(`users/${account.uid}`)).fields, 'coins');
-  const entries = (account: TestAccount) =>
-    server.app.store.ledger.entries(account.uid).map((entry) => [entry.kind, entry.amount]);
+  const entries = async (account: TestAccount) =>
+    (await server.app.database.documents.ledger.entries(account.uid)).map((entry) => [
+      entry.kind,
+      entry.amount,
+    ]);
 
   it('pays the daily reward once per calendar day of the server, whatever day the phone believes', async () => {
     const me = await createAccount(server.app);
@@ -59,7 +62,7 @@ describe('payments the server decides', () => {
     now += DAY;
     expect((await pay(me, { kind: 'dailyReward', day: today })).status).toBe(400);
     expect((await pay(me, { kind: 'dailyReward' })).status).toBe(200);
-    expect(entries(me)).toEqual([
+    expect(await entries(me)).toEqual([
       ['dailyReward', 20n],
       ['dailyReward', 20n],
     ]);
@@ -86,7 +89,7 @@ describe('payments the server decides', () => {
     const next = (await pay(me, { kind: 'wheel', wheel })).body as PayAnswer;
     expect(next.spin).toMatchObject({ from: first.restAngle, sector: second.sector });
     expect(next.balance).toBe(String(first.prize + second.prize));
-    expect(entries(me)).toEqual([
+    expect(await entries(me)).toEqual([
       ['wheel', BigInt(first.prize)],
       ['wheel', BigInt(second.prize)],
     ]);
@@ -107,7 +110,7 @@ describe('payments the server decides', () => {
     expect((await spin()).status).toBe(429); // the fourth of the day
     now += DAY;
     expect((await spin()).status).toBe(200);
-    expect(entries(me)).toHaveLength(4);
+    expect(await entries(me)).toHaveLength(4);
   });
 
   it('pays a card the prize dealt with it, once, and only the card dealt last', async () => {
@@ -125,7 +128,7 @@ describe('payments the server decides', () => {
     });
     now += 6000;
     expect((await pay(me, { kind: 'scratchCard', card: card(second) })).status).toBe(412);
-    expect(entries(me)).toEqual([['scratchCard', 3n]]);
+    expect(await entries(me)).toEqual([['scratchCard', 3n]]);
   });
 
   it('hides the answer until today’s question is started, and pays only a right answer', async () => {
@@ -148,7 +151,7 @@ describe('payments the server decides', () => {
       amount: '100',
     });
     expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
-    expect(entries(me)).toEqual([['dailyQuestion', 100n]]);
+    expect(await entries(me)).toEqual([['dailyQuestion', 100n]]);
   });
 
   describe('surveys', () => {

@@ -9,6 +9,7 @@ import {
   freshUserRecord,
   integerField,
   signUp,
+  storedDocuments,
   type TestAccount,
   type TestServer,
 } from '../test/helper';
@@ -266,7 +267,7 @@ describe('access rules, one operation at a time', () => {
     ],
   ];
 
-  const snapshot = () => server.app.store.db.prepare('SELECT * FROM documents ORDER BY path').all();
+  const snapshot = () => storedDocuments(server.app);
 
   it.each(rows)('%s', async (_name, who, op, status, given = {}, changed = {}) => {
     const record: WireFields = { ...freshUserRecord(owner.uid, owner.email, owner.refcode) };
@@ -275,7 +276,7 @@ describe('access rules, one operation at a time', () => {
       else record[name] = value;
     }
     await server.docs.setDocument(`users/${owner.uid}`, record, 'test setup');
-    const before = snapshot();
+    const before = await snapshot();
 
     const token = who === 'owner' ? owner.token : who === 'other' ? other.token : null;
     const api = client(server.app, token);
@@ -294,7 +295,7 @@ describe('access rules, one operation at a time', () => {
       expect(answer.body.error?.code).toBe(
         status === 403 ? 'permission-denied' : 'failed-precondition',
       );
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     } else {
       expect((await server.docs.getDocument(`users/${owner.uid}`)).fields).toEqual({
         ...record,
@@ -393,12 +394,14 @@ describe('commits', () => {
       booleanValue: true,
     });
     // One ledger entry each, naming the code, and for the owner who used it.
-    const entries = (uid: string) =>
-      server.app.store.ledger
-        .entries(uid)
-        .map(({ kind, amount, reference }) => [kind, amount, reference]);
-    expect(entries(redeemer.uid)).toEqual([['referral', 20n, owner.refcode]]);
-    expect(entries(owner.uid)).toEqual([['referral', 40n, `${owner.refcode}/${redeemer.uid}`]]);
+    const entries = async (uid: string) =>
+      (await server.app.database.documents.ledger.entries(uid)).map(
+        ({ kind, amount, reference }) => [kind, amount, reference],
+      );
+    expect(await entries(redeemer.uid)).toEqual([['referral', 20n, owner.refcode]]);
+    expect(await entries(owner.uid)).toEqual([
+      ['referral', 40n, `${owner.refcode}/${redeemer.uid}`],
+    ]);
   });
 
   it.each([
@@ -492,9 +495,9 @@ describe('commits', () => {
       timestamp: { timestampValue: new Date(serverNow).toISOString() },
     });
     expect(
-      server.app.store.ledger
-        .entries(me.uid)
-        .map(({ kind, amount, reference }) => [kind, amount, reference]),
+      (await server.app.database.documents.ledger.entries(me.uid)).map(
+        ({ kind, amount, reference }) => [kind, amount, reference],
+      ),
     ).toEqual([
       ['adjustment', 5000n, expect.any(String)],
       ['redemption', -5000n, filed[0]?.id],

@@ -189,3 +189,23 @@ export function fixtureDatabase(name: 'before-versions'): {
   const accounts = JSON.parse(readFileSync(new URL(`${name}.json`, fixtures), 'utf8'));
   return { dir, dbPath, accounts };
 }
+
+/** Every stored document as the server's database holds it, for comparisons before and after. */
+export async function storedDocuments(app: PebblecastServer): Promise<unknown[]> {
+  const { database } = app;
+  const query = 'SELECT * FROM documents ORDER BY path';
+  if (database.kind === 'sqlite') return database.store.db.prepare(query).all();
+  return (await database.pool.query(query)).rows;
+}
+
+/** Runs one statement on the server's database behind the stores' backs ($1, $2 … parameters). */
+export async function behindTheStore(
+  app: PebblecastServer,
+  statement: string,
+  params: unknown[] = [],
+): Promise<void> {
+  const { database } = app;
+  if (database.kind === 'sqlite')
+    database.store.db.prepare(statement.replace(/\$\d+/g, '?')).run(...params);
+  else await database.pool.query(statement, params);
+}
