@@ -349,19 +349,16 @@ function escaped(io: Output): Output {
   return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
 }
 
-/** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
-export interface AdminTarget {
-  dbPath: string;
-  databaseUrl?: string | null;
-}
-
-/** Runs one CLI command against the database; resolves with the exit code. */
+/**
+ * Runs one CLI command against the database at `dbPath`, or on PostgreSQL at `databaseUrl` when
+ * one is given; resolves with the exit code.
+ */
 export async function runAdmin(
   args: string[],
-  target: string | AdminTarget,
+  dbPath: string,
   output: Output = { out: console.log, err: console.error },
+  databaseUrl: string | null = null,
 ): Promise<number> {
-  const { dbPath, databaseUrl = null } = typeof target === 'string' ? { dbPath: target } : target;
   const io = escaped(output);
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
@@ -412,5 +409,5 @@ function sqliteOnly(database: Database): Store {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
   const databaseUrl = process.env.PEBBLECAST_DATABASE_URL?.trim() || null;
-  process.exitCode = await runAdmin(process.argv.slice(2), { dbPath, databaseUrl });
+  process.exitCode = await runAdmin(process.argv.slice(2), dbPath, undefined, databaseUrl);
 }

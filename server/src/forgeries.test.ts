@@ -328,10 +328,12 @@ describe('forged payments', () => {
   it('leaves every balance explained by its entries', async () => {
     expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     const out: string[] = [];
-    const code = await runAdmin(['ledger', 'check'], server.dbPath, {
-      out: (line) => out.push(line),
-      err: (line) => out.push(line),
-    });
+    const code = await runAdmin(
+      ['ledger', 'check'],
+      server.dbPath,
+      { out: (line) => out.push(line), err: (line) => out.push(line) },
+      server.databaseUrl,
+    );
     expect({ code, out }).toEqual({
       code: 0,
       out: [expect.stringMatching(/: every balance matches its entries\.$/)],

@@ -149,6 +149,11 @@ export interface PaymentTx {
   unpaidCredits(uid: string): Awaitable<CreditRow[]>;
   reportCredit(credit: CreditReport, at: number): Awaitable<unknown>;
   payCredit(id: string, at: number): Awaitable<unknown>;
+  /**
+   * A record another part keeps (an operator's audit entry), written with the work: inside its
+   * transaction where that part shares it (`inTransaction`), else by that part's own store.
+   */
+  also(inTransaction: () => unknown, onItsOwn: () => Promise<unknown>): Awaitable<unknown>;
 }
 
 export interface CreditReport {

@@ -200,6 +200,10 @@ class PgPaymentTx implements PaymentTx {
   payCredit(id: string, at: number): Promise<unknown> {
     return this.client.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
   }
+
+  also(_inTransaction: () => unknown, onItsOwn: () => Promise<unknown>): Promise<unknown> {
+    return onItsOwn();
+  }
 }
 
 /** Payments on PostgreSQL: one transaction per payment, run again when it meets a race. */

@@ -188,6 +188,10 @@ class SqlitePaymentTx implements PaymentTx {
   payCredit(id: string, at: number): unknown {
     return this.sql.payCredit.run(at, id);
   }
+
+  also(inTransaction: () => unknown): unknown {
+    return inTransaction();
+  }
 }
 
 /** Payments on SQLite: each one a piece of the store's next batch. */

@@ -17,6 +17,8 @@ export interface TestServer {
   /** The stored documents, without access rules, to arrange and inspect a test's world. */
   docs: OperatorDocuments;
   dbPath: string;
+  /** The PostgreSQL database the server stands on; null when it is on SQLite at `dbPath`. */
+  databaseUrl: string | null;
   dir: string;
   /** Closes the server and deletes its database. */
   close(): Promise<void>;
@@ -42,6 +44,7 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
     app,
     docs: docsOf(app),
     dbPath,
+    databaseUrl: options.databaseUrl ?? null,
     dir,
     close: async () => {
       await app.close();

@@ -25,7 +25,7 @@ import type { DocumentStore } from '../documents';
 import type { PaymentStore, PaymentWork } from '../payments';
 import { generateId } from '../store';
 import { use } from '../work';
-import { oneTimePassword, type Operators } from './operators';
+import { oneTimePassword, type AuditEntry, type Operators } from './operators';
 import { payByOperator, type PointsLedger } from './points';
 
 const RECENT_LEDGER = 5;
@@ -66,6 +66,19 @@ function priceOf(fields: WireFields): { item: string; price: number | null } {
   return found
     ? { item: found.label, price: found.cost }
     : { item: `${type} × ${text(fields.quantity)}`, price: null };
+}
+
+/**
+ * An operator's audit entry as a step of the work it records: inside the work's transaction where
+ * the operators' records share it (SQLite), else written by the operators' own store.
+ */
+function* auditIn(operators: Operators, entry: AuditEntry): PaymentWork<void> {
+  yield* use((tx) =>
+    tx.also(
+      () => operators.audit(entry),
+      async () => operators.audit(entry),
+    ),
+  );
 }
 
 export class ConsoleRecords {
@@ -208,20 +221,18 @@ export class ConsoleRecords {
         note: decision.reason.trim(),
       })).toString();
     }
-    yield* use(() =>
-      operators.audit({
-        operator,
-        action: decision.state === 'paid' ? 'mark paid' : 'refuse',
-        target: `request ${uid}/${id}`,
-        before: { state },
-        after: {
-          state: decision.state,
-          ...(decision.state === 'paid'
-            ? { payoutReference: decision.reference.trim() }
-            : { reason: decision.reason.trim(), balance: balanceAfter }),
-        },
-      }),
-    );
+    yield* auditIn(operators, {
+      operator,
+      action: decision.state === 'paid' ? 'mark paid' : 'refuse',
+      target: `request ${uid}/${id}`,
+      before: { state },
+      after: {
+        state: decision.state,
+        ...(decision.state === 'paid'
+          ? { payoutReference: decision.reference.trim() }
+          : { reason: decision.reason.trim(), balance: balanceAfter }),
+      },
+    });
     return decidedAt;
   }
 
@@ -285,15 +296,13 @@ export class ConsoleRecords {
         reference: generateId(),
         note: note.trim(),
       })).toString();
-      yield* use(() =>
-        operators.audit({
-          operator,
-          action: 'adjust balance',
-          target: `user ${uid}`,
-          before: { coins: before },
-          after: { coins: after, amount: amount.toString(), note: note.trim() },
-        }),
-      );
+      yield* auditIn(operators, {
+        operator,
+        action: 'adjust balance',
+        target: `user ${uid}`,
+        before: { coins: before },
+        after: { coins: after, amount: amount.toString(), note: note.trim() },
+      });
       return after;
     });
   }
@@ -324,15 +333,13 @@ export class ConsoleRecords {
       throw new ApiError('not-found', 'There is no such user.');
     return work.run(function* (): PaymentWork<number> {
       const closed = yield* use(() => accounts.signOutEverywhere(uid));
-      yield* use(() =>
-        operators.audit({
-          operator,
-          action: 'sign out everywhere',
-          target: `user ${uid}`,
-          before: { sessions: closed },
-          after: { sessions: 0 },
-        }),
-      );
+      yield* auditIn(operators, {
+        operator,
+        action: 'sign out everywhere',
+        target: `user ${uid}`,
+        before: { sessions: closed },
+        after: { sessions: 0 },
+      });
       return closed;
     });
   }
@@ -373,17 +380,15 @@ export class ConsoleRecords {
       );
       if (changed.length === 0) return;
       yield* use((tx) => tx.commit([{ op: 'update', path: VARIABLES_PATH, fields }]));
-      yield* use(() =>
-        operators.audit({
-          operator,
-          action: 'change app variables',
-          target: 'appvariables/variables',
-          before: Object.fromEntries(
-            changed.map((name) => [name, before[name] === undefined ? null : text(before[name])]),
-          ),
-          after: Object.fromEntries(changed.map((name) => [name, text(fields[name])])),
-        }),
-      );
+      yield* auditIn(operators, {
+        operator,
+        action: 'change app variables',
+        target: 'appvariables/variables',
+        before: Object.fromEntries(
+          changed.map((name) => [name, before[name] === undefined ? null : text(before[name])]),
+        ),
+        after: Object.fromEntries(changed.map((name) => [name, text(fields[name])])),
+      });
     });
     return this.variables();
   }
