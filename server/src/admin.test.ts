@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { legacyKey } from './addresses';
 import { runAdmin } from './admin';
 import {
+  behindTheStore,
   buildTestServer,
   client,
   createAccount,
@@ -111,14 +112,14 @@ describe('operator CLI', () => {
     ]);
     expect(lines.at(-2)).toMatch(/"request refused"$/);
 
-    const { store } = server.app;
     const fields = {
-      ...store.read(['users', me.uid]).fields,
+      ...(await server.docs.getDocument(`users/${me.uid}`)).fields,
       coins: { integerValue: '999' },
     };
-    store.db
-      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
-      .run(JSON.stringify(fields), `users/${me.uid}`);
+    await behindTheStore(server.app, 'UPDATE documents SET fields = $1 WHERE path = $2', [
+      JSON.stringify(fields),
+      `users/${me.uid}`,
+    ]);
     const check = await run('ledger', 'check');
     expect(check.code).toBe(1);
     expect(check.err).toContain(`MISMATCH ${me.uid}: coins 999, entries sum to 200`);

@@ -201,6 +201,33 @@ export async function storedDocuments(app: PebblecastServer): Promise<unknown[]>
   return (await database.pool.query(query)).rows;
 }
 
+/** Every row of every table of the server's database that `keep` names, each table in one order. */
+export async function storedTables(
+  app: PebblecastServer,
+  keep: (table: string) => boolean,
+): Promise<Record<string, unknown[]>> {
+  const { database } = app;
+  const tables: Record<string, unknown[]> = {};
+  if (database.kind === 'sqlite') {
+    const { db } = database.store;
+    const names = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all();
+    for (const { name } of names)
+      if (keep(name)) tables[name] = db.prepare(`SELECT * FROM "${name}"`).all();
+    return tables;
+  }
+  const names = await database.pool.query<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+  );
+  for (const { name } of names.rows)
+    if (keep(name))
+      tables[name] = (await database.pool.query(`SELECT * FROM "${name}" ORDER BY 1`)).rows;
+  return tables;
+}
+
 /** Runs one statement on the server's database behind the stores' backs ($1, $2 … parameters). */
 export async function behindTheStore(
   app: PebblecastServer,

@@ -11,6 +11,7 @@ import {
   createAccount,
   integerField,
   signIn,
+  storedTables,
   type TestAccount,
   type TestServer,
 } from '../../test/helper';
@@ -50,17 +51,7 @@ function call(
 }
 
 /** Every row of every table but the sessions, so a test can see that nothing was written. */
-function snapshot(): Record<string, unknown[]> {
-  const db = server.app.store.db;
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%sessions' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
-  );
-}
+const snapshot = () => storedTables(server.app, (table) => !table.endsWith('sessions'));
 
 async function coins(uid: string): Promise<bigint | undefined> {
   return integerField(
@@ -289,10 +280,10 @@ describe('the operators’ console', () => {
     ];
 
     it.each(cases)('%s', async (_name, attempt, status) => {
-      const before = snapshot();
+      const before = await snapshot();
       const answer = await attempt();
       expect(answer.statusCode, answer.body).toBe(status);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
       expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     });
 
