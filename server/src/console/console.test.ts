@@ -398,12 +398,10 @@ describe('the operators’ console', () => {
       points: waiting.reduce((sum, row) => sum + (row.price ?? 0), 0),
     });
     expect(overview.signups).toHaveLength(30);
-    const accounts = server.app.store.db
-      .prepare<[], { count: number }>('SELECT count(*) AS count FROM accounts')
-      .get();
+    const { accounts } = await storedTables(server.app, (table) => table === 'accounts');
     expect(overview.signups.at(-1)).toEqual({
       day: new Date().toISOString().slice(0, 10),
-      count: accounts?.count,
+      count: accounts?.length,
     });
   });
 
