@@ -125,6 +125,11 @@ export interface PaceRow {
 export interface PaymentTx {
   /** The user's record, locked for the rest of the work; null when there is none. */
   user(uid: string): Awaitable<WireFields | null>;
+  /**
+   * Locks the user's record for the rest of the work where the store locks rows; false when the
+   * store finds no record. (A payment to a missing record also fails at its commit.)
+   */
+  lockUser(uid: string): Awaitable<boolean>;
   document(path: readonly string[]): Awaitable<WireFields | null>;
   /** A document, locked for the rest of the work; null when there is none. */
   lockDocument(path: readonly string[]): Awaitable<WireFields | null>;
@@ -335,7 +340,7 @@ export class Payments {
     today: ServerDay,
   ): PaymentWork<PayAnswer> {
     // The user's record first, then the ticket: every payment locks in this order.
-    yield* this.userRecord(uid);
+    yield* this.lockUser(uid);
     const row = TICKET_ID.test(wheel) ? yield* use((tx) => tx.wheel(wheel)) : null;
     // Another user's wheel reads like no wheel at all.
     if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such wheel');
@@ -361,7 +366,7 @@ export class Payments {
     now: number,
     today: ServerDay,
   ): PaymentWork<PayAnswer> {
-    yield* this.userRecord(uid);
+    yield* this.lockUser(uid);
     const row = TICKET_ID.test(card) ? yield* use((tx) => tx.card(card)) : null;
     if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such card');
     if (row.paidAt !== null) throw precondition('this card is already paid');
@@ -373,7 +378,7 @@ export class Payments {
   }
 
   private *paySurvey(uid: string, credit: string | undefined, now: number): PaymentWork<PayAnswer> {
-    yield* this.userRecord(uid);
+    yield* this.lockUser(uid);
     let credits: CreditRow[];
     if (credit === undefined) {
       credits = yield* use((tx) => tx.unpaidCredits(uid));
@@ -424,6 +429,10 @@ export class Payments {
       ),
     );
     return { amount: String(points), balance: balance.toString() };
+  }
+
+  private *lockUser(uid: string): PaymentWork<void> {
+    if (!(yield* use((tx) => tx.lockUser(uid)))) throw new ApiError('not-found', 'no user record');
   }
 
   private *userRecord(uid: string): PaymentWork<WireFields> {

@@ -60,6 +60,13 @@ class PgPaymentTx implements PaymentTx {
     return this.lockDocument([COLLECTIONS.users, uid]);
   }
 
+  async lockUser(uid: string): Promise<boolean> {
+    const row = await this.one('SELECT 1 FROM documents WHERE path = $1 FOR UPDATE', [
+      pathKey([COLLECTIONS.users, uid]),
+    ]);
+    return row !== null;
+  }
+
   async lockDocument(path: readonly string[]): Promise<WireFields | null> {
     const row = await this.one<{ fields: WireFields }>(
       'SELECT fields FROM documents WHERE path = $1 FOR UPDATE',

@@ -104,6 +104,12 @@ class SqlitePaymentTx implements PaymentTx {
     return this.document([COLLECTIONS.users, uid]);
   }
 
+  lockUser(): boolean {
+    // The batch's transaction holds the database's write lock already, and a payment to a record
+    // that is missing fails at its commit; a read here would only cost the reward path.
+    return true;
+  }
+
   document(path: readonly string[]): WireFields | null {
     const view = this.store.read(path);
     return view.exists ? view.fields : null;
