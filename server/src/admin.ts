@@ -17,14 +17,15 @@ import { requestState } from '../../protocol/console';
 import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
 import SqliteDatabase from 'better-sqlite3';
 import { escapeForTerminal } from './addresses';
+import type { DocumentStore } from './documents';
+import { accountStoresOf, operatorStoresOf } from './accountStores';
 import { Accounts } from './auth';
 import { balanceOf } from './ledger';
 import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
 import { Operators } from './console/operators';
+import { closeDatabase, openDatabase, type Database } from './database';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
-import { closeDatabase, openDatabase, type Database } from './database';
-import type { Store } from './store';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -43,8 +44,8 @@ const USAGE = `Usage: npm run admin -- <command>
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
 
-The database is PostgreSQL at PEBBLECAST_DATABASE_URL when it is set, else the SQLite file
-PEBBLECAST_DB (default ./data/pebblecast.db).`;
+The database is PEBBLECAST_DB (default ./data/pebblecast.db), or PostgreSQL when
+PEBBLECAST_DATABASE_URL is set.`;
 
 export interface Output {
   out: (line: string) => void;
@@ -174,18 +175,24 @@ async function requests(store: OperatorDocuments, args: string[], io: Output): P
 
 const NEW_PASSWORD_BYTES = 12;
 
-async function users(database: Database, args: string[], io: Output): Promise<number> {
-  const store = new OperatorDocuments(database.documents);
+/** What the users command needs of the database. */
+interface UserDeps {
+  accounts: Accounts;
+  record(uid: string): Promise<{ exists: boolean; fields: Record<string, WireValue> }>;
+  /** Moves a balance by an adjustment, with its ledger entry. */
+  adjust: (uid: string, change: bigint, note: string) => Promise<unknown>;
+}
+
+async function users(deps: UserDeps, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
   if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
     throw new UsageError(
       'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL',
     );
-  const accounts = new Accounts(sqliteOnly(database).db);
-  const found = accounts.findAccount(email);
+  const { accounts } = deps;
+  const found = await accounts.findAccount(email);
   if (found === null) return fail(io, `No account with the e-mail ${escapeForTerminal(email)}`);
   const account = { uid: found.uid, email: escapeForTerminal(found.email) };
-  const path = `${COLLECTIONS.users}/${account.uid}`;
   if (action === 'reset-password') {
     if (amount !== undefined) throw new UsageError('users reset-password takes one e-mail address');
     const password = randomBytes(NEW_PASSWORD_BYTES).toString('base64url');
@@ -197,13 +204,14 @@ async function users(database: Database, args: string[], io: Output): Promise<nu
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('users show takes one e-mail address');
     io.out(`account  ${account.email}  uid ${account.uid}`);
-    const record = await store.getDocument(path);
+    const record = await deps.record(account.uid);
     if (!record.exists) io.out('(no user record)');
     for (const [name, value] of Object.entries(record.fields))
       io.out(`${escapeForTerminal(name).padEnd(16)}  ${showValue(value)}  (${typeOf(value)})`);
     return 0;
   }
   if (action === 'set-coins') {
+    if (deps.adjust === null) return fail(io, 'users set-coins does not run on PostgreSQL yet');
     if (amount === undefined || parseInt64(amount) === null || BigInt(amount) < 0n) {
       return fail(
         io,
@@ -212,24 +220,22 @@ async function users(database: Database, args: string[], io: Output): Promise<nu
     }
     const note = rest.join(' ').trim();
     if (note === '') return fail(io, 'set-coins needs a note saying why the balance changes');
-    const record = await store.getDocument(path);
+    const record = await deps.record(account.uid);
     if (!record.exists) return fail(io, `${account.email} has no user record yet`);
     const current = balanceOf(record.fields);
     if (current === null) return fail(io, `${account.email} holds no readable balance`);
     const change = BigInt(amount) - current;
-    if (change !== 0n)
-      await adjustBalance(database.documents, account.uid, 'adjustment', change, note);
+    if (change !== 0n) await deps.adjust(account.uid, change, note);
     io.out(`${account.email} now has ${amount} coins`);
     return 0;
   }
   throw new UsageError(`unknown users command "${action ?? ''}"`);
 }
 
-async function operators(database: Database, args: string[], io: Output): Promise<number> {
+async function operators(book: Operators, args: string[], io: Output): Promise<number> {
   const [action, email, ...rest] = args;
-  const book = new Operators(sqliteOnly(database).db);
   if (action === 'list' && email === undefined) {
-    const all = book.list();
+    const all = await book.list();
     if (all.length === 0) io.out('No operators.');
     for (const operator of all)
       io.out(`${escapeForTerminal(operator.email)}  since ${operator.created}`);
@@ -237,7 +243,7 @@ async function operators(database: Database, args: string[], io: Output): Promis
   }
   if ((action === 'add' || action === 'remove') && email !== undefined && rest.length === 0) {
     if (action === 'remove') {
-      if (!book.remove(email))
+      if (!(await book.remove(email)))
         return fail(io, `No operator with the e-mail ${escapeForTerminal(email)}`);
       io.out(`${escapeForTerminal(email)} is no longer an operator`);
       return 0;
@@ -256,12 +262,32 @@ async function operators(database: Database, args: string[], io: Output): Promis
   throw new UsageError('operators add EMAIL | operators list | operators remove EMAIL');
 }
 
+/** The account side of the tool (accounts and operators) on either kind of database. */
+async function accountSide(database: Database) {
+  const stores = await accountStoresOf(database);
+  const operatorStores = operatorStoresOf(database);
+  return {
+    accounts: new Accounts(stores),
+    operators: new Operators(
+      operatorStores.operators,
+      undefined,
+      Date.now,
+      operatorStores.throttle,
+    ),
+    close: () => stores.close(),
+  };
+}
+
 function signed(amount: bigint): string {
   return amount > 0n ? `+${amount}` : amount.toString();
 }
 
-async function ledger(database: Database, args: string[], io: Output): Promise<number> {
-  const { documents } = database;
+async function ledger(
+  documents: DocumentStore,
+  accounts: Accounts,
+  args: string[],
+  io: Output,
+): Promise<number> {
   const [action, email, amount, ...rest] = args;
   if (action === 'check') {
     if (email !== undefined) throw new UsageError('ledger check takes no arguments');
@@ -276,7 +302,7 @@ async function ledger(database: Database, args: string[], io: Output): Promise<n
     return 0;
   }
   if (email === undefined) throw new UsageError(`ledger ${action ?? ''} needs an e-mail address`);
-  const account = new Accounts(sqliteOnly(database).db).findAccount(email);
+  const account = await accounts.findAccount(email);
   if (account === null) return fail(io, `No account with the e-mail ${email}`);
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('ledger show takes one e-mail address');
@@ -349,16 +375,19 @@ function escaped(io: Output): Output {
   return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
 }
 
-/**
- * Runs one CLI command against the database at `dbPath`, or on PostgreSQL at `databaseUrl` when
- * one is given; resolves with the exit code.
- */
+/** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
+export interface AdminTarget {
+  dbPath: string;
+  databaseUrl?: string | null;
+}
+
+/** Runs one CLI command against the database; resolves with the exit code. */
 export async function runAdmin(
   args: string[],
-  dbPath: string,
+  target: string | AdminTarget,
   output: Output = { out: console.log, err: console.error },
-  databaseUrl: string | null = null,
 ): Promise<number> {
+  const { dbPath, databaseUrl = null } = typeof target === 'string' ? { dbPath: target } : target;
   const io = escaped(output);
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
@@ -375,13 +404,24 @@ export async function runAdmin(
   } catch (error) {
     return fail(io, `Cannot open the database: ${error instanceof Error ? error.message : error}`);
   }
-  const docs = new OperatorDocuments(database.documents);
+  const { documents } = database;
+  const docs = new OperatorDocuments(documents);
+  const side = await accountSide(database);
   try {
     if (command === 'vars') return await vars(docs, rest, io);
     if (command === 'requests') return await requests(docs, rest, io);
-    if (command === 'users') return await users(database, rest, io);
-    if (command === 'operators') return await operators(database, rest, io);
-    if (command === 'ledger') return await ledger(database, rest, io);
+    if (command === 'users')
+      return await users(
+        {
+          accounts: side.accounts,
+          record: (uid) => documents.read([COLLECTIONS.users, uid]),
+          adjust: (uid, change, note) => adjustBalance(documents, uid, 'adjustment', change, note),
+        },
+        rest,
+        io,
+      );
+    if (command === 'operators') return await operators(side.operators, rest, io);
+    if (command === 'ledger') return await ledger(documents, side.accounts, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -391,23 +431,13 @@ export async function runAdmin(
     if (error instanceof Error && 'code' in error) return fail(io, error.message);
     throw error;
   } finally {
+    await side.close();
     await closeDatabase(database);
   }
-}
-
-class NotOnPostgres extends Error {
-  readonly code = 'failed-precondition';
-}
-
-/** The SQLite store, for the commands whose records are not on PostgreSQL yet. */
-function sqliteOnly(database: Database): Store {
-  if (database.kind !== 'sqlite')
-    throw new NotOnPostgres('The accounts and operators are not on PostgreSQL yet.');
-  return database.store;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
   const databaseUrl = process.env.PEBBLECAST_DATABASE_URL?.trim() || null;
-  process.exitCode = await runAdmin(process.argv.slice(2), dbPath, undefined, databaseUrl);
+  process.exitCode = await runAdmin(process.argv.slice(2), { dbPath, databaseUrl });
 }

@@ -44,12 +44,10 @@ describe.each(STORE_KINDS)('the operator tool on %s', (kind) => {
     const run = async (...args: string[]) => {
       const out: string[] = [];
       const err: string[] = [];
-      const code = await runAdmin(
-        args,
-        made.target.dbPath,
-        { out: (line) => out.push(line), err: (line) => err.push(line) },
-        made.target.databaseUrl,
-      );
+      const code = await runAdmin(args, made.target, {
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+      });
       return { code, out: out.join('\n'), err: err.join('\n') };
     };
     // Someone writes a user record behind the store's back, as a hand-made repair would.

@@ -357,7 +357,7 @@ describe('the PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      const versions = await client.query('SELECT version FROM schema_versions');
+      const versions = await client.query('SELECT version FROM schema_versions ORDER BY version');
       expect(versions.rows).toEqual(PG_MIGRATIONS.map(({ version }) => ({ version })));
       const docs = await client.query('SELECT path FROM documents ORDER BY path');
       expect(docs.rows).toEqual([{ path: 'appvariables/variables' }, { path: 'autoid/lastid' }]);

@@ -328,12 +328,10 @@ describe('forged payments', () => {
   it('leaves every balance explained by its entries', async () => {
     expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     const out: string[] = [];
-    const code = await runAdmin(
-      ['ledger', 'check'],
-      server.dbPath,
-      { out: (line) => out.push(line), err: (line) => out.push(line) },
-      server.databaseUrl,
-    );
+    const code = await runAdmin(['ledger', 'check'], server, {
+      out: (line) => out.push(line),
+      err: (line) => out.push(line),
+    });
     expect({ code, out }).toEqual({
       code: 0,
       out: [expect.stringMatching(/: every balance matches its entries\.$/)],

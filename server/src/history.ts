@@ -15,8 +15,8 @@ export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
   records: ConsoleRecords;
   ledger: PointsLedger;
 }> = async (app, options) => {
-  const uidOf = (request: FastifyRequest): string => {
-    const actor = actorOf(app.accounts, request);
+  const uidOf = async (request: FastifyRequest): Promise<string> => {
+    const actor = await actorOf(app.accounts, request);
     if (actor === null) throw denied('Sign in first.');
     return actor.uid;
   };
@@ -25,7 +25,7 @@ export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
     OWN_HISTORY_PATH,
     { schema: { response: { 200: OwnHistorySchema } } },
     async (request) => ({
-      entries: await options.ledger.entries(uidOf(request), HISTORY_LENGTH),
+      entries: await options.ledger.entries(await uidOf(request), HISTORY_LENGTH),
     }),
   );
 
@@ -33,7 +33,7 @@ export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
     OWN_REQUESTS_PATH,
     { schema: { response: { 200: OwnRequestsSchema } } },
     async (request) => ({
-      requests: (await options.records.ownRequests(uidOf(request))).map((row) => ({
+      requests: (await options.records.ownRequests(await uidOf(request))).map((row) => ({
         id: row.id,
         type: row.type,
         item: row.item,

@@ -7,7 +7,7 @@ import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { MIGRATIONS, migrate, schemaVersion } from './migrations';
 import type { Write } from './store';
 import { testDatabase, type TestDatabase } from '../test/databases';
-import { freshUserRecord, tempDbPath } from '../test/helper';
+import { freshUserRecord, sqliteStoreOf, tempDbPath } from '../test/helper';
 import { STORE_KINDS } from '../test/stores';
 import { OperatorDocuments } from './operator';
 
@@ -158,7 +158,7 @@ describe('a database from before the ledger', () => {
 
     for (let start = 0; start < 2; start++) {
       const app = await buildServer({ dbPath, distDir: null });
-      const { ledger } = app.store;
+      const { ledger } = sqliteStoreOf(app);
       expect(ledger.entries('rich')).toMatchObject([
         { kind: 'opening', amount: 12000n, balance: 12000n },
       ]);
@@ -169,7 +169,7 @@ describe('a database from before the ledger', () => {
         entries: 2,
         problems: [],
       });
-      expect(schemaVersion(app.store.db)).toBe(MIGRATIONS.at(-1)?.version);
+      expect(schemaVersion(sqliteStoreOf(app).db)).toBe(MIGRATIONS.at(-1)?.version);
       await app.close();
     }
     rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,15 @@ import { checkLedger } from './ledgerAdmin';
 import { SqliteDocuments } from './documents';
 import { OperatorDocuments } from './operator';
 import { Store } from './store';
-import { client, docsOf, fixtureDatabase, integerField, signIn, tempDbPath } from '../test/helper';
+import {
+  client,
+  docsOf,
+  fixtureDatabase,
+  integerField,
+  signIn,
+  sqliteStoreOf,
+  tempDbPath,
+} from '../test/helper';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -185,7 +193,9 @@ describe('a database written before schema versions, after a field joins the use
 
     // The balances from before the ledger opened it, and every later payment follows them.
     expect(
-      server.store.ledger.entries(owner.uid).map((entry) => [entry.kind, entry.amount]),
+      sqliteStoreOf(server)
+        .ledger.entries(owner.uid)
+        .map((entry) => [entry.kind, entry.amount]),
     ).toEqual([
       ['opening', 60n],
       ['dailyReward', 20n],

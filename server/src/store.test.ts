@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../../protocol/values';
 import { buildServer } from './app';
 import { checkLedger } from './ledgerAdmin';
@@ -12,6 +13,7 @@ import {
   createAccount,
   integerField,
   signIn,
+  sqliteStoreOf,
   tempDbPath,
   type TestServer,
 } from '../test/helper';
@@ -145,7 +147,7 @@ describe('concurrent payments', () => {
       expect(new Set(await wave())).toEqual(new Set([200]));
       // The same 300 again, as a phone retrying each: none pays twice.
       expect(new Set(await wave())).toEqual(new Set([412]));
-      const entries = server.app.store.ledger.entries(me.uid);
+      const entries = sqliteStoreOf(server.app).ledger.entries(me.uid);
       expect(entries).toHaveLength(300);
       expect(new Set(entries.map((entry) => entry.reference)).size).toBe(300);
       const balance = integerField(
@@ -191,10 +193,126 @@ describe('commits that arrive together', () => {
       ]);
       expect(answers.map((answer) => answer.status)).toEqual([200, 412, 200, 412]);
       expect(integerField((await server.docs.getDocument(path)).fields, 'coins')).toBe(15n);
-      expect(server.app.store.ledger.entries(me.uid)).toHaveLength(2);
+      expect(sqliteStoreOf(server.app).ledger.entries(me.uid)).toHaveLength(2);
       expect(await server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('documents kept in memory', () => {
+  const A = ['things', 'a'];
+  const n = (value: number): WireFields => ({ n: { integerValue: String(value) } });
+  const rawSet = (db: Database.Database, value: number) =>
+    db
+      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
+      .run(JSON.stringify(n(value)), 'things/a');
+
+  // Each row: a write that does not go through the store's own commits, or one that is undone;
+  // every read afterwards shows what the table holds.
+  it.each<[string, (store: Store, dbPath: string) => Promise<unknown> | void, WireFields | null]>([
+    [
+      'another connection writes',
+      (_store, dbPath) => {
+        const other = new Database(dbPath);
+        rawSet(other, 2);
+        other.close();
+      },
+      n(2),
+    ],
+    [
+      'another connection writes, and a commit follows at once',
+      async (store, dbPath) => {
+        const other = new Database(dbPath);
+        rawSet(other, 7);
+        other.close();
+        await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '1' } } }]);
+      },
+      n(8),
+    ],
+    ['plain SQL on the same connection', (store) => void rawSet(store.db, 3), n(3)],
+    [
+      'plain SQL deletes it',
+      (store) => void store.db.prepare("DELETE FROM documents WHERE path = 'things/a'").run(),
+      null,
+    ],
+    [
+      'a transaction of others writes through the store, reads, then fails',
+      (store) => {
+        const failing = store.db.transaction(() => {
+          store.commit([{ op: 'set', path: A, fields: n(4) }]);
+          expect(store.read(A).fields).toEqual(n(4));
+          throw new Error('undone');
+        });
+        expect(failing).toThrow('undone');
+      },
+      n(1),
+    ],
+    [
+      'queued work writes, reads, then throws',
+      (store) =>
+        expect(
+          store.runQueued(() => {
+            store.commitInWork([{ op: 'set', path: A, fields: n(5) }]);
+            expect(store.read(A).fields).toEqual(n(5));
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone'),
+      n(1),
+    ],
+    [
+      'queued work writes by plain SQL, then throws',
+      (store) =>
+        expect(
+          store.runQueued(() => {
+            rawSet(store.db, 6);
+            expect(store.read(A).fields).toEqual(n(6));
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone'),
+      n(1),
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath);
+    try {
+      await store.commitQueued([{ op: 'set', path: A, fields: n(1) }]);
+      expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(1)));
+      await act(store, dbPath);
+      // Another process's write is seen by reads within a few milliseconds, by commits at once.
+      await vi.waitFor(() => {
+        const read = store.read(A);
+        expect(read.exists ? read.fields : null).toEqual(expected);
+        expect(store.readStored(A)?.fieldsJson ?? null).toBe(
+          expected === null ? null : JSON.stringify(expected),
+        );
+      });
+      // A commit on top counts from what the table holds.
+      if (expected !== null) {
+        await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '10' } } }]);
+        const row = store.db.prepare("SELECT fields FROM documents WHERE path = 'things/a'").get();
+        expect(JSON.parse((row as { fields: string }).fields)).toEqual(
+          n(Number(expected.n && 'integerValue' in expected.n ? expected.n.integerValue : 0) + 10),
+        );
+      }
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives every reader its own copy of the fields', () => {
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath);
+    try {
+      store.commit([{ op: 'set', path: A, fields: n(1) }]);
+      const first = store.read(A).fields;
+      delete first.n;
+      expect(store.read(A).fields).toEqual(n(1));
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -220,7 +338,7 @@ describe('durability', () => {
         });
         const answer = await client(second, me.token).get(`users/${me.uid}`);
         expect(answer.body.fields).toMatchObject({ coins: { integerValue: '20' } });
-        expect(second.store.ledger.entries(me.uid)).toMatchObject([
+        expect(sqliteStoreOf(second).ledger.entries(me.uid)).toMatchObject([
           { kind: 'dailyReward', amount: 20n },
         ]);
         expect((await signIn(second, 'stay@example.com')).statusCode).toBe(200);
@@ -235,7 +353,7 @@ describe('durability', () => {
     }
   });
 
-  it('opens the database in WAL mode with full sync', () => {
+  it('opens the database in WAL mode with full sync (batches bring the log to disk themselves)', () => {
     const { dir, dbPath } = tempDbPath();
     const store = new Store(dbPath);
     try {

@@ -11,6 +11,7 @@ import { encodeFields, type WireFields, type WireWriteFields } from '../../proto
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { OperatorDocuments } from '../src/operator';
 import { randomDraws, type Draws } from '../src/payments';
+import type { Store } from '../src/store';
 
 export interface TestServer {
   app: PebblecastServer;
@@ -51,6 +52,12 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The SQLite store of a server on SQLite, for tests of what only that store has. */
+export function sqliteStoreOf(app: PebblecastServer): Store {
+  if (app.database.kind !== 'sqlite') throw new Error('this server is not on SQLite');
+  return app.database.store;
 }
 
 /** The stored documents of a server, without access rules. */

@@ -92,12 +92,10 @@ async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Pro
 async function adminRun(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(
-    args,
-    server.dbPath,
-    { out: (line) => out.push(line), err: (line) => err.push(line) },
-    server.databaseUrl,
-  );
+  const code = await runAdmin(args, server, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

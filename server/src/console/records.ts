@@ -70,13 +70,13 @@ function priceOf(fields: WireFields): { item: string; price: number | null } {
 
 /**
  * An operator's audit entry as a step of the work it records: inside the work's transaction where
- * the operators' records share it (SQLite), else written by the operators' own store.
+ * the operators' records share it (SQLite), else written by the operators' store as the work ends.
  */
 function* auditIn(operators: Operators, entry: AuditEntry): PaymentWork<void> {
   yield* use((tx) =>
     tx.also(
+      () => operators.auditNow(entry),
       () => operators.audit(entry),
-      async () => operators.audit(entry),
     ),
   );
 }
@@ -89,12 +89,21 @@ export class ConsoleRecords {
     return coins === undefined ? null : text(coins);
   }
 
+  /** The e-mail addresses of the accounts of `uids`, by uid. */
+  private async emailsOf(uids: Iterable<string>): Promise<Map<string, string>> {
+    const accounts = await Promise.all(
+      [...new Set(uids)].map((uid) => this.deps.accounts.accountById(uid)),
+    );
+    return new Map(accounts.flatMap((account) => (account ? [[account.uid, account.email]] : [])));
+  }
+
   private async requestRow(
     uid: string,
     id: string,
     fields: WireFields,
     updateTime: string,
     withUser: boolean,
+    accountEmail: string | undefined,
   ): Promise<RequestRow> {
     const { item, price } = priceOf(fields);
     const payoutField = fields.paypalemail
@@ -102,11 +111,10 @@ export class ConsoleRecords {
       : fields.FreefireID
         ? 'FreefireID'
         : null;
-    const account = this.deps.accounts.accountById(uid);
     return {
       uid,
       id,
-      email: account?.email ?? text(fields.email),
+      email: accountEmail ?? text(fields.email),
       type: text(fields.type),
       item,
       quantity: text(fields.quantity),
@@ -132,17 +140,16 @@ export class ConsoleRecords {
       if (uid === null) return [];
       under = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests];
     }
+    const found = (await this.deps.documents.list(under, { recursive: true }))
+      .map((doc) => ({ doc, uid: doc.path.split('/')[1] ?? '', segments: doc.path.split('/') }))
+      .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
+      .filter(({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state)
+      .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind);
+    const emails = await this.emailsOf(found.map(({ uid }) => uid));
     const rows = await Promise.all(
-      (await this.deps.documents.list(under, { recursive: true }))
-        .map((doc) => ({ doc, segments: doc.path.split('/') }))
-        .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
-        .filter(
-          ({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state,
-        )
-        .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind)
-        .map(({ doc, segments }) =>
-          this.requestRow(segments[1] ?? '', doc.id, doc.fields, doc.updateTime, true),
-        ),
+      found.map(({ doc, uid }) =>
+        this.requestRow(uid, doc.id, doc.fields, doc.updateTime, true, emails.get(uid)),
+      ),
     );
     const waiting = rows
       .filter((row) => row.state === 'waiting')
@@ -161,7 +168,7 @@ export class ConsoleRecords {
       COLLECTIONS.userRequests,
     ]);
     const rows = await Promise.all(
-      docs.map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false)),
+      docs.map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false, undefined)),
     );
     return rows.sort((a, b) => b.filed.localeCompare(a.filed));
   }
@@ -179,9 +186,10 @@ export class ConsoleRecords {
     const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
     if (decision.state === 'refused' && decision.reason.trim() === '')
       throw badArgument('a refusal needs a reason the user will see');
+    const email = (await this.deps.accounts.accountById(uid))?.email;
     const decidedAt = await this.deps.work.run(() => this.decideWork(operator, path, decision));
     const after = await this.deps.documents.read(path);
-    return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true);
+    return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true, email);
   }
 
   private *decideWork(
@@ -241,12 +249,16 @@ export class ConsoleRecords {
     const wanted = query.trim();
     if (wanted === '') return null;
     const { accounts, documents } = this.deps;
-    const byEmail = accounts.findAccount(wanted);
+    const byEmail = await accounts.findAccount(wanted);
     if (byEmail) return byEmail.uid;
-    if (accounts.accountById(wanted)) return wanted;
+    if (await accounts.accountById(wanted)) return wanted;
     if (!wanted.includes('/') && wanted !== '.' && wanted !== '..') {
       const owner = (await documents.read([COLLECTIONS.referals, wanted])).fields.id;
-      if (owner !== undefined && 'stringValue' in owner && accounts.accountById(owner.stringValue))
+      if (
+        owner !== undefined &&
+        'stringValue' in owner &&
+        (await accounts.accountById(owner.stringValue))
+      )
         return owner.stringValue;
     }
     return null;
@@ -254,7 +266,7 @@ export class ConsoleRecords {
 
   async user(uid: string): Promise<UserView> {
     const { accounts, documents, ledger } = this.deps;
-    const account = accounts.accountById(uid);
+    const account = await accounts.accountById(uid);
     if (account === null) throw new ApiError('not-found', 'There is no such user.');
     const record = await documents.read([COLLECTIONS.users, uid]);
     const fields = record.fields;
@@ -274,7 +286,7 @@ export class ConsoleRecords {
       codeused: text(fields.codeused),
       ledger: ledgerLines,
       requests: await this.ownRequests(uid),
-      sessions: accounts.sessionsOf(uid),
+      sessions: await accounts.sessionsOf(uid),
     };
   }
 
@@ -283,7 +295,7 @@ export class ConsoleRecords {
     if (amount === 0n) throw badArgument('an adjustment moves at least one point');
     if (note.trim() === '') throw badArgument('an adjustment needs a note');
     const { work, operators, accounts } = this.deps;
-    if (accounts.accountById(uid) === null)
+    if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
     return work.run(function* (): PaymentWork<string> {
       const record = yield* use((tx) => tx.user(uid));
@@ -310,13 +322,13 @@ export class ConsoleRecords {
   /** Gives a user a new password, shown to the operator once, and closes the user's sessions. */
   async resetPassword(operator: string, uid: string): Promise<string> {
     const { accounts, operators } = this.deps;
-    if (accounts.accountById(uid) === null)
+    if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
     const password = oneTimePassword();
-    const sessions = accounts.sessionsOf(uid).length;
+    const sessions = (await accounts.sessionsOf(uid)).length;
     // Changing the password ends every session of the account.
     await accounts.changePassword(uid, password);
-    operators.audit({
+    await operators.audit({
       operator,
       action: 'reset password',
       target: `user ${uid}`,
@@ -326,22 +338,20 @@ export class ConsoleRecords {
     return password;
   }
 
-  /** Ends every session of a user, with its audit entry in the same transaction. */
-  signOutEverywhere(operator: string, uid: string): Promise<number> {
-    const { accounts, operators, work } = this.deps;
-    if (accounts.accountById(uid) === null)
+  /** Ends every session of a user, then writes its audit entry (sessions are not points). */
+  async signOutEverywhere(operator: string, uid: string): Promise<number> {
+    const { accounts, operators } = this.deps;
+    if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
-    return work.run(function* (): PaymentWork<number> {
-      const closed = yield* use(() => accounts.signOutEverywhere(uid));
-      yield* auditIn(operators, {
-        operator,
-        action: 'sign out everywhere',
-        target: `user ${uid}`,
-        before: { sessions: closed },
-        after: { sessions: 0 },
-      });
-      return closed;
+    const closed = await accounts.signOutEverywhere(uid);
+    await operators.audit({
+      operator,
+      action: 'sign out everywhere',
+      target: `user ${uid}`,
+      before: { sessions: closed },
+      after: { sessions: 0 },
     });
+    return closed;
   }
 
   async variables(): Promise<VariableLine[]> {
@@ -400,9 +410,10 @@ export class ConsoleRecords {
     const firstDay = now - 29 * DAY_MS;
     const waiting = await this.requests({ state: 'waiting' });
     const perDay = new Map(
-      accounts
-        .signupsSince(new Date(firstDay).toISOString().slice(0, 10))
-        .map((row) => [row.day, row.count]),
+      (await accounts.signupsSince(new Date(firstDay).toISOString().slice(0, 10))).map((row) => [
+        row.day,
+        row.count,
+      ]),
     );
     const signups = Array.from({ length: 30 }, (_, index) => {
       const day = new Date(firstDay + index * DAY_MS).toISOString().slice(0, 10);

@@ -91,7 +91,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
   /** Every console route but sign-in needs a session; every change also the session's header token. */
   const requireOperator = async (request: FastifyRequest) => {
     const token = tokenOf(request);
-    const session = token === null ? null : operators.session(token);
+    const session = token === null ? null : await operators.session(token);
     if (session === null) throw denied('Sign in to the console first.');
     if (request.method !== 'GET') {
       const sent = request.headers[CSRF_HEADER];
@@ -139,7 +139,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       { schema: { response: { 200: OkAnswerSchema } } },
       async (request, reply) => {
         const token = tokenOf(request);
-        if (token !== null) operators.signOut(token);
+        if (token !== null) await operators.signOut(token);
         return reply.header('set-cookie', sessionCookie(request, '', 0)).send({ ok: true });
       },
     );
@@ -267,7 +267,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
     scope.get(
       `${CONSOLE_PREFIX}/audit`,
       { schema: { response: { 200: AuditAnswerSchema } } },
-      async () => ({ audit: operators.auditLines() }),
+      async () => ({ audit: await operators.auditLines() }),
     );
   };
   await app.register(signedIn);

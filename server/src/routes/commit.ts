@@ -9,9 +9,8 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
   app,
   { clock },
 ) => {
-  const { accounts } = app;
+  const { accounts, rules } = app;
   const { documents } = app.database;
-  const { commitGuard } = app.rules;
 
   app.post(
     `${API_PREFIX}/commit`,
@@ -19,13 +18,11 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
     async (request) => {
       // A redemption request is filed at the server's time, whatever time the phone wrote.
       const writes = stampRequests(request.body.writes.map(readWrite), clock());
-      const actor = actorOf(accounts, request);
+      const actor = await actorOf(accounts, request);
       const { referralCode } = request.body;
       return {
-        results: await documents.commit(
-          writes,
-          commitGuard(actor, writes, referralCode),
-          commitLabel(actor, referralCode),
+        results: await rules.commit(actor, writes, referralCode, (guard) =>
+          documents.commit(writes, guard, commitLabel(actor, referralCode)),
         ),
       };
     },

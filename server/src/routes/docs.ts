@@ -26,7 +26,7 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const commitOne = async (request: FastifyRequest, write: Write): Promise<WriteResult> => {
     checkValues(write.fields);
     const writes = [write];
-    const actor = actorOf(accounts, request);
+    const actor = await actorOf(accounts, request);
     const [result] = await documents.commit(writes, commitGuard(actor, writes), commitLabel(actor));
     if (result === undefined) throw new Error('a commit of one write gave no result');
     return result;
@@ -40,12 +40,15 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     .withTypeProvider<FastifyTypeProviderDefault>()
     .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
       const path = pathFromUrl(request, 'document');
-      checkRead(actorOf(accounts, request), path);
+      checkRead(await actorOf(accounts, request), path);
       const answer = hidesFields(path)
         ? JSON.stringify(visibleDocument(path, await documents.read(path)))
         : documents.readStored !== undefined
           ? getAnswerJson(documents.readStored(path))
           : JSON.stringify(await documents.read(path));
+      // What the answer shows may still be on its way to the disk: it goes out once it is there.
+      const durable = documents.durable?.(path) ?? null;
+      if (durable !== null) await durable;
       return reply.type('application/json; charset=utf-8').send(answer);
     });
 
