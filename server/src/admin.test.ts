@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { freshDatabase } from '../test/postgres';
-import { STORE_KINDS } from '../test/stores';
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { accountStoresOf } from './accountStores';
 import { legacyKey } from './addresses';
 import { runAdmin } from './admin';
@@ -37,13 +37,16 @@ async function runOn(where: { dbPath: string; databaseUrl: string | null }, ...a
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-describe('operator CLI', () => {
+describe.each(STORE_KINDS)('operator CLI, on %s', (kind) => {
   let server: TestServer;
   let me: TestAccount;
 
   beforeAll(async () => {
     // The server stamps a request with its own time.
-    server = await buildTestServer({ clock: () => Date.parse('2026-12-19T10:00:00.000Z') });
+    server = await buildTestServer({
+      ...(await storeOptions(kind)),
+      clock: () => Date.parse('2026-12-19T10:00:00.000Z'),
+    });
     me = await createAccount(server.app, 'Payee@Example.com');
     await server.docs.updateDocument(
       `users/${me.uid}`,
@@ -67,7 +70,7 @@ describe('operator CLI', () => {
   });
   afterAll(() => server.close());
 
-  const run = (...args: string[]) => runIn(server.dbPath, ...args);
+  const run = (...args: string[]) => runOn(server, ...args);
 
   it.each([
     ['showUpdateApp', 'true', 0, { booleanValue: true }],

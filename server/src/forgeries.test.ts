@@ -1,5 +1,6 @@
 // Payments forged with a valid session, straight against the API: each is refused with a 4xx and
 // writes nothing, and the ledger still adds up afterwards.
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
 import { runAdmin } from './admin';
@@ -240,12 +241,13 @@ const FORGERIES: Forgery[] = [
 
 let server: TestServer;
 
-describe('forged payments', () => {
+describe.each(STORE_KINDS)('forged payments, on %s', (kind) => {
   let now = Date.parse('2026-12-05T10:00:00.000Z');
   const { draws, pins } = pinnableDraws();
 
   beforeAll(async () => {
     server = await buildTestServer({
+      ...(await storeOptions(kind)),
       clock: () => now,
       draws,
       surveyWallSecret: SECRET,

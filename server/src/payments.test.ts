@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PayAnswer, PayRequest } from '../../protocol/payApi';
 import { spinOutcome } from '../../protocol/prizeWheel';
@@ -17,13 +18,14 @@ const DAY = 24 * 60 * 60_000;
 const WALL_SECRET = 'the-survey-wall-secret-of-these-tests';
 const SPIN_INTERVAL = 6000;
 
-describe('payments the server decides', () => {
+describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
   let server: TestServer;
   let now = Date.parse('2026-12-05T10:00:00.000Z');
   const { draws, pins } = pinnableDraws();
 
   beforeAll(async () => {
     server = await buildTestServer({
+      ...(await storeOptions(kind)),
       clock: () => now,
       draws,
       surveyWallSecret: WALL_SECRET,

@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,13 +14,13 @@ import {
   type TestServer,
 } from '../test/helper';
 
-describe('bad input', () => {
+describe.each(STORE_KINDS)('bad input, on %s', (kind) => {
   let server: TestServer;
   let me: TestAccount;
   let snapshot: () => Promise<unknown[]>;
 
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer(await storeOptions(kind));
     me = await createAccount(server.app, 'careful@example.com');
     snapshot = () => storedDocuments(server.app);
   });

@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
@@ -22,13 +23,13 @@ const request: WireFields = {
   timestamp: { timestampValue: '2026-12-19T10:00:00.000Z' },
 };
 
-describe('access rules, one operation at a time', () => {
+describe.each(STORE_KINDS)('access rules, one operation at a time, on %s', (kind) => {
   let server: TestServer;
   let owner: TestAccount;
   let other: TestAccount;
 
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer(await storeOptions(kind));
     owner = await createAccount(server.app, 'owner@example.com', '0ab#1');
     other = await createAccount(server.app, 'other@example.com', '1cd?2');
   });
@@ -353,11 +354,14 @@ describe('access rules, one operation at a time', () => {
   });
 });
 
-describe('commits', () => {
+describe.each(STORE_KINDS)('commits, on %s', (kind) => {
   let server: TestServer;
   const serverNow = Date.parse('2026-12-20T08:30:00.000Z');
   beforeAll(async () => {
-    server = await buildTestServer({ clock: () => serverNow });
+    server = await buildTestServer({
+      ...(await storeOptions(kind)),
+      clock: () => serverNow,
+    });
   });
   afterAll(() => server.close());
 

@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../../../protocol/console';
@@ -99,12 +100,13 @@ async function adminRun(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-describe('the operators’ console', () => {
+describe.each(STORE_KINDS)('the operators’ console, on %s', (kind) => {
   let op: ConsoleLogin;
   let user: TestAccount;
 
   beforeAll(async () => {
     server = await buildTestServer({
+      ...(await storeOptions(kind)),
       rateLimit: { maxFailures: 3, maxFailuresPerClient: 3, windowMs: 60_000, lockMs: 60_000 },
     });
     const added = await adminRun('operators', 'add', 'Ops@Example.com');
