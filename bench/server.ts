@@ -162,7 +162,8 @@ async function serve(dir: string): Promise<void> {
   // Counts the commits given to the store and the transactions it wrote them in, and the process's
   // time, per phase of the bench.
   const stats = { commits: 0, batches: 0 };
-  const store = app.store;
+  if (app.database.kind !== 'sqlite') throw new Error('the reward bench runs on SQLite');
+  const store = app.database.store;
   const runQueued = store.runQueued.bind(store);
   store.runQueued = (work) => {
     stats.commits += 1;
@@ -173,11 +174,10 @@ async function serve(dir: string): Promise<void> {
   let cpu = process.cpuUsage();
   process.on('message', (question) => {
     if (question === 'ledger') {
-      const answer: LedgerStats = {
-        entries: [...store.ledger.allEntries()].length,
-        problems: checkLedger(store).problems.length,
-      };
-      process.send?.(answer);
+      void checkLedger(app.database.documents).then((report) => {
+        const answer: LedgerStats = { entries: report.entries, problems: report.problems.length };
+        process.send?.(answer);
+      });
       return;
     }
     const busy = performance.eventLoopUtilization(loop);

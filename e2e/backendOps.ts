@@ -53,7 +53,7 @@ export type BackendOpName = keyof BackendOps;
 
 /** The operations on a server built in this process. */
 export function localOps(app: PebblecastServer): BackendOps {
-  const docs = new OperatorDocuments(app.store);
+  const docs = new OperatorDocuments(app.database.documents);
   return {
     getDocument: async (path) => docs.getDocument(path),
     listDocuments: async (path) => docs.listDocuments(path),
@@ -61,6 +61,6 @@ export function localOps(app: PebblecastServer): BackendOps {
     updateDocument: async (path, fields, note) => docs.updateDocument(path, fields, note),
     addOperator: async (email) => app.operators.add(email),
     ledger: async (uid) => app.database.documents.ledger.entries(uid),
-    ledgerProblems: async () => (await checkLedger(app.store)).problems,
+    ledgerProblems: async () => (await checkLedger(app.database.documents)).problems,
   };
 }

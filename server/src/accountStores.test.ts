@@ -386,9 +386,7 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
       return refusal(
         side.credits.commit(commitGuard(newcomer, writes, 'OWNER1'), owner.uid, (guard) =>
           // Both stores write the ledger entries of a commit that moves coins, named so.
-          database.kind === 'sqlite'
-            ? database.store.commitQueued(writes, guard, commitLabel(newcomer, 'OWNER1'))
-            : database.documents.commit(writes, guard, commitLabel(newcomer, 'OWNER1')),
+          database.documents.commit(writes, guard, commitLabel(newcomer, 'OWNER1')),
         ),
       );
     };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { freshDatabase } from '../test/postgres';
-import { STORE_KINDS } from '../test/stores';
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { accountStoresOf } from './accountStores';
 import { legacyKey } from './addresses';
 import { runAdmin } from './admin';
@@ -12,10 +12,12 @@ import { Accounts } from './auth';
 import { closeDatabase, openDatabase } from './database';
 import { RECHECK_MS } from './sessions';
 import {
+  behindTheStore,
   buildTestServer,
   client,
   createAccount,
   signIn,
+  sqliteStoreOf,
   tempDbPath,
   type TestAccount,
   type TestServer,
@@ -35,15 +37,18 @@ async function runOn(where: { dbPath: string; databaseUrl: string | null }, ...a
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-describe('operator CLI', () => {
+describe.each(STORE_KINDS)('operator CLI, on %s', (kind) => {
   let server: TestServer;
   let me: TestAccount;
 
   beforeAll(async () => {
     // The server stamps a request with its own time.
-    server = await buildTestServer({ clock: () => Date.parse('2026-12-19T10:00:00.000Z') });
+    server = await buildTestServer({
+      ...(await storeOptions(kind)),
+      clock: () => Date.parse('2026-12-19T10:00:00.000Z'),
+    });
     me = await createAccount(server.app, 'Payee@Example.com');
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '6000' } },
       'test setup',
@@ -65,7 +70,7 @@ describe('operator CLI', () => {
   });
   afterAll(() => server.close());
 
-  const run = (...args: string[]) => runIn(server.dbPath, ...args);
+  const run = (...args: string[]) => runOn(server, ...args);
 
   it.each([
     ['showUpdateApp', 'true', 0, { booleanValue: true }],
@@ -73,10 +78,10 @@ describe('operator CLI', () => {
     ['dailyQuestion', 'Which planet has rings?', 0, { stringValue: 'Which planet has rings?' }],
     ['notAField', 'x', 1, undefined],
   ])('vars set %s %j exits %i', async (field, value, code, stored) => {
-    const before = server.docs.getDocument('appvariables/variables').fields;
+    const before = (await server.docs.getDocument('appvariables/variables')).fields;
     const result = await run('vars', 'set', field, value);
     expect(result.code).toBe(code);
-    const after = server.docs.getDocument('appvariables/variables').fields;
+    const after = (await server.docs.getDocument('appvariables/variables')).fields;
     if (stored === undefined) {
       expect(after).toEqual(before);
       expect(result.err).not.toBe('');
@@ -122,14 +127,14 @@ describe('operator CLI', () => {
     ]);
     expect(lines.at(-2)).toMatch(/"request refused"$/);
 
-    const { store } = server.app;
     const fields = {
-      ...store.read(['users', me.uid]).fields,
+      ...(await server.docs.getDocument(`users/${me.uid}`)).fields,
       coins: { integerValue: '999' },
     };
-    store.db
-      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
-      .run(JSON.stringify(fields), `users/${me.uid}`);
+    await behindTheStore(server.app, 'UPDATE documents SET fields = $1 WHERE path = $2', [
+      JSON.stringify(fields),
+      `users/${me.uid}`,
+    ]);
     const check = await run('ledger', 'check');
     expect(check.code).toBe(1);
     expect(check.err).toContain(`MISMATCH ${me.uid}: coins 999, entries sum to 200`);
@@ -151,12 +156,12 @@ describe('operator CLI against what users and operators may throw at it', () => 
     server = await buildTestServer({ accountsClock: () => now });
     // An address from before the address rule, holding escape codes that rewrite a terminal line.
     const uid = 'EvilUid00000000000000000000';
-    server.app.store.db
-      .prepare(
+    sqliteStoreOf(server.app)
+      .db.prepare(
         "INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version) VALUES (?, ?, ?, 'x', '2026-01-01', 2)",
       )
       .run(uid, NASTY, legacyKey(NASTY));
-    server.docs.setDocument(
+    await server.docs.setDocument(
       `users/${uid}`,
       {
         email: { stringValue: NASTY },
@@ -165,7 +170,7 @@ describe('operator CLI against what users and operators may throw at it', () => 
       },
       'test setup',
     );
-    server.docs.addDocument(`requests/${uid}/UserRequests`, {
+    await server.docs.addDocument(`requests/${uid}/UserRequests`, {
       email: { stringValue: NASTY },
       paypalemail: { stringValue: 'pay\u0085\u001b]0;owned\u0007@example.com\u2028' },
       type: { stringValue: 'paypal.png' },

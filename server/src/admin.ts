@@ -14,19 +14,18 @@ import {
   type FieldType,
 } from '../../protocol/records';
 import { requestState } from '../../protocol/console';
-import { parseInt64, type WireValue } from '../../protocol/values';
-import Database from 'better-sqlite3';
+import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
+import SqliteDatabase from 'better-sqlite3';
 import { escapeForTerminal } from './addresses';
+import type { DocumentStore } from './documents';
 import { accountStoresOf, operatorStoresOf } from './accountStores';
 import { Accounts } from './auth';
 import { balanceOf } from './ledger';
 import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
 import { Operators } from './console/operators';
-import { closeDatabase, openDatabase, type Database as StoreDatabase } from './database';
-import { SqliteDocuments } from './documents';
+import { closeDatabase, openDatabase, type Database } from './database';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
-import { Store } from './store';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -90,9 +89,9 @@ export function parseTyped(text: string, type: FieldType): WireValue | null {
   }
 }
 
-function vars(store: OperatorDocuments, args: string[], io: Output): number {
+async function vars(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
   const [action, field, ...rest] = args;
-  const fields = store.getDocument(VARIABLES_PATH).fields;
+  const fields = (await store.getDocument(VARIABLES_PATH)).fields;
   const known = new Map<string, FieldType>(APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]));
   if (action === 'get') {
     if (rest.length > 0) throw new UsageError('vars get takes at most one field name');
@@ -119,23 +118,29 @@ function vars(store: OperatorDocuments, args: string[], io: Output): number {
         type === 'boolean' ? 'true or false' : type === 'integer' ? 'a whole number' : `a ${type}`;
       return fail(io, `${field} holds a ${type}: give ${hint} (got "${rest[0]}")`);
     }
-    store.updateDocument(VARIABLES_PATH, { [field]: value });
+    await store.updateDocument(VARIABLES_PATH, { [field]: value });
     io.out(`${field} = ${showValue(value)}`);
     return 0;
   }
   throw new UsageError(`unknown vars command "${action ?? ''}"`);
 }
 
-function requests(store: OperatorDocuments, args: string[], io: Output): number {
+async function requests(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
   if (args[0] !== 'list' || args.length !== 1)
     throw new UsageError('the requests command is "requests list"');
-  const rows = store
-    .listDocuments(COLLECTIONS.requests, { recursive: true })
+  const listed = (await store.listDocuments(COLLECTIONS.requests, { recursive: true }))
     .map((doc) => ({ doc, segments: doc.path.split('/') }))
-    .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
+    .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests);
+  const records = new Map<string, WireFields>();
+  for (const { segments } of listed) {
+    const uid = segments[1] ?? '';
+    if (!records.has(uid))
+      records.set(uid, (await store.getDocument(`${COLLECTIONS.users}/${uid}`)).fields);
+  }
+  const rows = listed
     .map(({ doc, segments }) => {
       const uid = segments[1] ?? '';
-      const record = store.getDocument(`${COLLECTIONS.users}/${uid}`).fields;
+      const record = records.get(uid) ?? {};
       // The user record's address; the request's own copy if the record is gone.
       const email = record.email ?? doc.fields.email;
       const shown =
@@ -174,8 +179,8 @@ const NEW_PASSWORD_BYTES = 12;
 interface UserDeps {
   accounts: Accounts;
   record(uid: string): Promise<{ exists: boolean; fields: Record<string, WireValue> }>;
-  /** Moves a balance by an adjustment; null where the ledger is not reachable from here yet. */
-  adjust: ((uid: string, change: bigint, note: string) => void) | null;
+  /** Moves a balance by an adjustment, with its ledger entry. */
+  adjust: (uid: string, change: bigint, note: string) => Promise<unknown>;
 }
 
 async function users(deps: UserDeps, args: string[], io: Output): Promise<number> {
@@ -220,7 +225,7 @@ async function users(deps: UserDeps, args: string[], io: Output): Promise<number
     const current = balanceOf(record.fields);
     if (current === null) return fail(io, `${account.email} holds no readable balance`);
     const change = BigInt(amount) - current;
-    if (change !== 0n) deps.adjust(account.uid, change, note);
+    if (change !== 0n) await deps.adjust(account.uid, change, note);
     io.out(`${account.email} now has ${amount} coins`);
     return 0;
   }
@@ -258,7 +263,7 @@ async function operators(book: Operators, args: string[], io: Output): Promise<n
 }
 
 /** The account side of the tool (accounts and operators) on either kind of database. */
-async function accountSide(database: StoreDatabase) {
+async function accountSide(database: Database) {
   const stores = await accountStoresOf(database);
   const operatorStores = operatorStoresOf(database);
   return {
@@ -278,7 +283,7 @@ function signed(amount: bigint): string {
 }
 
 async function ledger(
-  store: Store,
+  documents: DocumentStore,
   accounts: Accounts,
   args: string[],
   io: Output,
@@ -286,7 +291,7 @@ async function ledger(
   const [action, email, amount, ...rest] = args;
   if (action === 'check') {
     if (email !== undefined) throw new UsageError('ledger check takes no arguments');
-    const report = checkLedger(store);
+    const report = await checkLedger(documents);
     for (const problem of report.problems) io.err(`MISMATCH ${problem}`);
     const summary = `${report.users} users, ${report.entries} entries`;
     if (report.problems.length > 0) {
@@ -301,7 +306,7 @@ async function ledger(
   if (account === null) return fail(io, `No account with the e-mail ${email}`);
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('ledger show takes one e-mail address');
-    const entries = store.ledger.entries(account.uid);
+    const entries = await documents.ledger.entries(account.uid);
     io.out(`account  ${account.email}  uid ${account.uid}`);
     for (const entry of entries) {
       io.out(
@@ -327,7 +332,7 @@ async function ledger(
     const note = rest.join(' ').trim();
     if (note === '') return fail(io, `ledger ${action} needs a note saying why`);
     try {
-      const balance = adjustBalance(store, account.uid, kind, BigInt(amount), note);
+      const balance = await adjustBalance(documents, account.uid, kind, BigInt(amount), note);
       io.out(`${account.email}: ${kind} ${signed(BigInt(amount))}, balance ${balance}`);
     } catch (error) {
       if (error instanceof ApiError) return fail(io, `${account.email}: ${error.message}`);
@@ -348,7 +353,7 @@ function notADatabase(dbPath: string): string | null {
   if (!existsSync(dbPath))
     return `No database at ${dbPath}. Set PEBBLECAST_DB, or start the server once to create it.`;
   try {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const db = new SqliteDatabase(dbPath, { readonly: true, fileMustExist: true });
     try {
       const table = db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
@@ -370,42 +375,6 @@ function escaped(io: Output): Output {
   return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
 }
 
-/** Runs a command on PostgreSQL: the account side so far; the rest still needs the SQLite file. */
-async function runOnPostgres(
-  command: string,
-  args: string[],
-  databaseUrl: string,
-  io: Output,
-): Promise<number> {
-  if (command !== 'users' && command !== 'operators')
-    return fail(io, `The ${command} command does not run on PostgreSQL yet.`);
-  let database: StoreDatabase;
-  try {
-    database = await openDatabase({ dbPath: '', databaseUrl });
-  } catch (error) {
-    return fail(io, `Cannot open the database: ${error instanceof Error ? error.message : error}`);
-  }
-  try {
-    const side = await accountSide(database);
-    try {
-      if (command === 'operators') return await operators(side.operators, args, io);
-      return await users(
-        {
-          accounts: side.accounts,
-          record: (uid) => database.documents.read([COLLECTIONS.users, uid]),
-          adjust: null,
-        },
-        args,
-        io,
-      );
-    } finally {
-      await side.close();
-    }
-  } finally {
-    await closeDatabase(database);
-  }
-}
-
 /** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
 export interface AdminTarget {
   dbPath: string;
@@ -425,38 +394,34 @@ export async function runAdmin(
     io.out(USAGE);
     return command === undefined ? 1 : 0;
   }
-  if (databaseUrl !== null) {
-    try {
-      return await runOnPostgres(command, rest, databaseUrl, io);
-    } catch (error) {
-      if (error instanceof UsageError) {
-        io.err(`${error.message}\n\n${USAGE}`);
-        return 1;
-      }
-      if (error instanceof Error && 'code' in error) return fail(io, error.message);
-      throw error;
-    }
+  if (databaseUrl === null) {
+    const unusable = notADatabase(dbPath);
+    if (unusable !== null) return fail(io, unusable);
   }
-  const unusable = notADatabase(dbPath);
-  if (unusable !== null) return fail(io, unusable);
-  const store = new Store(dbPath);
-  const docs = new OperatorDocuments(store);
-  const side = await accountSide({ kind: 'sqlite', store, documents: new SqliteDocuments(store) });
+  let database: Database;
   try {
-    if (command === 'vars') return vars(docs, rest, io);
-    if (command === 'requests') return requests(docs, rest, io);
+    database = await openDatabase({ dbPath, databaseUrl });
+  } catch (error) {
+    return fail(io, `Cannot open the database: ${error instanceof Error ? error.message : error}`);
+  }
+  const { documents } = database;
+  const docs = new OperatorDocuments(documents);
+  const side = await accountSide(database);
+  try {
+    if (command === 'vars') return await vars(docs, rest, io);
+    if (command === 'requests') return await requests(docs, rest, io);
     if (command === 'users')
       return await users(
         {
           accounts: side.accounts,
-          record: async (uid) => docs.getDocument(`${COLLECTIONS.users}/${uid}`),
-          adjust: (uid, change, note) => adjustBalance(store, uid, 'adjustment', change, note),
+          record: (uid) => documents.read([COLLECTIONS.users, uid]),
+          adjust: (uid, change, note) => adjustBalance(documents, uid, 'adjustment', change, note),
         },
         rest,
         io,
       );
     if (command === 'operators') return await operators(side.operators, rest, io);
-    if (command === 'ledger') return await ledger(store, side.accounts, rest, io);
+    if (command === 'ledger') return await ledger(documents, side.accounts, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -467,7 +432,7 @@ export async function runAdmin(
     throw error;
   } finally {
     await side.close();
-    store.close();
+    await closeDatabase(database);
   }
 }
 

@@ -30,7 +30,7 @@ import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
 import { newTestWallSecret } from './surveyWall';
 import type { Migration } from './migrations';
-import type { Store, Write } from './store';
+import type { Write } from './store';
 import { closeDatabase, openDatabase, type Database, type DatabaseOptions } from './database';
 
 export interface ServerOptions {
@@ -73,7 +73,6 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database;
-    store: Store;
     accounts: Accounts;
     operators: Operators;
     ledger: PointsLedger;
@@ -106,12 +105,6 @@ const storePlugin = shared<DatabaseOptions>(async (app, options) => {
   const database = await openDatabase(options);
   app.decorate<Database>('database', database);
   app.addHook('onClose', async () => closeDatabase(database));
-  if (database.kind !== 'sqlite') {
-    throw new Error(
-      'the server does not run on PostgreSQL yet: its accounts and payments are on SQLite only',
-    );
-  }
-  app.decorate('store', database.store);
 });
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
@@ -234,7 +227,8 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     clock,
   });
   const payments = new Payments(
-    app.store,
+    app.database.payments,
+    clock,
     { ...DEFAULT_PAYMENT_SETTINGS, ...options.payments },
     options.draws,
   );
@@ -256,9 +250,10 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
       operatorStores.throttle,
     ),
   );
-  app.decorate('ledger', storeLedger(app.store));
+  app.decorate('ledger', storeLedger(app.database.documents.ledger));
   const consoleDeps = {
-    store: app.store,
+    documents: app.database.documents,
+    work: app.database.payments,
     accounts: app.accounts,
     operators: app.operators,
     ledger: app.ledger,

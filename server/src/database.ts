@@ -5,13 +5,16 @@
 import type pg from 'pg';
 import { SqliteDocuments } from './documents';
 import type { Migration } from './migrations';
+import type { PaymentStore } from './payments';
+import { PgPayments } from './pgPayments';
 import { PgDocuments, type PgMigration } from './pgStore';
-import { seed } from './seed';
+import { seedDocuments } from './seed';
+import { SqlitePayments } from './sqlitePayments';
 import { Store } from './store';
 
 export type Database =
-  | { kind: 'sqlite'; store: Store; documents: SqliteDocuments }
-  | { kind: 'postgres'; pool: pg.Pool; documents: PgDocuments };
+  | { kind: 'sqlite'; store: Store; documents: SqliteDocuments; payments: PaymentStore }
+  | { kind: 'postgres'; pool: pg.Pool; documents: PgDocuments; payments: PaymentStore };
 
 export interface DatabaseOptions {
   /** The SQLite file, used when no PostgreSQL address is given. */
@@ -38,12 +41,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const documents = await PgDocuments.open(options.databaseUrl, {
       poolSize: options.poolSize,
       migrations: options.pgMigrations,
+      clock: options.clock,
     });
-    return { kind: 'postgres', pool: documents.pool, documents };
+    const payments = new PgPayments(documents.pool, options.clock);
+    return { kind: 'postgres', pool: documents.pool, documents, payments };
   }
   const store = new Store(options.dbPath, { migrations: options.migrations, clock: options.clock });
-  seed(store);
-  return { kind: 'sqlite', store, documents: new SqliteDocuments(store) };
+  const documents = new SqliteDocuments(store);
+  await documents.seedIfAbsent(seedDocuments());
+  return { kind: 'sqlite', store, documents, payments: new SqlitePayments(store) };
 }
 
 export async function closeDatabase(database: Database): Promise<void> {

@@ -21,6 +21,12 @@ export interface DocumentStore {
    */
   readStored?(path: readonly string[]): { fieldsJson: string; updateTime: string } | null;
   /**
+   * Where a store answers reads before their writes are on disk: settles once the document at
+   * `path` is durable as read, null when nothing of it is waiting. A store without it reads only
+   * what is durable.
+   */
+  durable?(path: readonly string[]): Promise<void> | null;
+  /**
    * All or nothing; the guard sees the planned writes and may refuse the whole commit. Every change
    * of a user's coins must be named by `label`, and its ledger entry is written in the same
    * transaction; an unnamed change, or a reference already paid, refuses the commit.
@@ -78,6 +84,10 @@ export class SqliteDocuments implements DocumentStore {
 
   readStored(path: readonly string[]): { fieldsJson: string; updateTime: string } | null {
     return this.store.readStored(path);
+  }
+
+  durable(path: readonly string[]): Promise<void> | null {
+    return this.store.durable(path);
   }
 
   async commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {

@@ -1,5 +1,6 @@
 // Payments forged with a valid session, straight against the API: each is refused with a 4xx and
 // writes nothing, and the ledger still adds up afterwards.
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
 import { runAdmin } from './admin';
@@ -199,7 +200,7 @@ const FORGERIES: Forgery[] = [
     name: 'the reward again after the marker was moved back and forth',
     arrange: async (w) => {
       await w.paid(w.me, { kind: 'dailyReward' });
-      server.docs.updateDocument(`users/${w.me.uid}`, {
+      await server.docs.updateDocument(`users/${w.me.uid}`, {
         dailyRewardDay: { integerValue: String(dayBefore(w.today)) },
       });
     },
@@ -240,18 +241,19 @@ const FORGERIES: Forgery[] = [
 
 let server: TestServer;
 
-describe('forged payments', () => {
+describe.each(STORE_KINDS)('forged payments, on %s', (kind) => {
   let now = Date.parse('2026-12-05T10:00:00.000Z');
   const { draws, pins } = pinnableDraws();
 
   beforeAll(async () => {
     server = await buildTestServer({
+      ...(await storeOptions(kind)),
       clock: () => now,
       draws,
       surveyWallSecret: SECRET,
       payments: { spinIntervalMs: INTERVAL, cardIntervalMs: INTERVAL },
     });
-    server.docs.updateDocument('appvariables/variables', {
+    await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Jupiter' },
     });
     pins.scratchPrize = 7;
@@ -262,8 +264,16 @@ describe('forged payments', () => {
     now += DAY;
     const me = await createAccount(server.app);
     const other = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '100' } }, 'start');
-    server.docs.updateDocument(`users/${other.uid}`, { coins: { integerValue: '100' } }, 'start');
+    await server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { integerValue: '100' } },
+      'start',
+    );
+    await server.docs.updateDocument(
+      `users/${other.uid}`,
+      { coins: { integerValue: '100' } },
+      'start',
+    );
     const as = (account: TestAccount) => client(server.app, account.token);
     const tickets = new Map<string, string>();
     const report = (credit: string, account: TestAccount, amount: number) =>
@@ -301,26 +311,26 @@ describe('forged payments', () => {
   };
 
   /** Everything a forged payment could have written. */
-  const written = (w: World) => ({
-    mine: server.docs.getDocument(`users/${w.me.uid}`).fields,
-    theirs: server.docs.getDocument(`users/${w.other.uid}`).fields,
-    entries: [...server.app.store.ledger.allEntries()].length,
-    requests: server.docs.listDocuments('requests', { recursive: true }).length,
+  const written = async (w: World) => ({
+    mine: (await server.docs.getDocument(`users/${w.me.uid}`)).fields,
+    theirs: (await server.docs.getDocument(`users/${w.other.uid}`)).fields,
+    entries: (await checkLedger(server.app.database.documents)).entries,
+    requests: (await server.docs.listDocuments('requests', { recursive: true })).length,
   });
 
   it.each(FORGERIES)('$name: refused with $status, nothing written', async (forgery) => {
     const w = await world();
     await forgery.arrange?.(w);
-    const before = written(w);
+    const before = await written(w);
     const answer = await forgery.attempt(w);
     expect(answer.status, JSON.stringify(answer.body)).toBe(forgery.status);
-    expect(written(w)).toEqual(before);
+    expect(await written(w)).toEqual(before);
   });
 
   it('leaves every balance explained by its entries', async () => {
-    expect(checkLedger(server.app.store).problems).toEqual([]);
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     const out: string[] = [];
-    const code = await runAdmin(['ledger', 'check'], server.dbPath, {
+    const code = await runAdmin(['ledger', 'check'], server, {
       out: (line) => out.push(line),
       err: (line) => out.push(line),
     });

@@ -24,14 +24,16 @@ export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
   app.get(
     OWN_HISTORY_PATH,
     { schema: { response: { 200: OwnHistorySchema } } },
-    async (request) => ({ entries: options.ledger.entries(await uidOf(request), HISTORY_LENGTH) }),
+    async (request) => ({
+      entries: await options.ledger.entries(await uidOf(request), HISTORY_LENGTH),
+    }),
   );
 
   app.get(
     OWN_REQUESTS_PATH,
     { schema: { response: { 200: OwnRequestsSchema } } },
     async (request) => ({
-      requests: options.records.ownRequests(await uidOf(request)).map((row) => ({
+      requests: (await options.records.ownRequests(await uidOf(request))).map((row) => ({
         id: row.id,
         type: row.type,
         item: row.item,

@@ -1,18 +1,15 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../protocol/values';
 import { buildServer } from './app';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { MIGRATIONS, migrate, schemaVersion } from './migrations';
 import type { Write } from './store';
-import {
-  buildTestServer,
-  createAccount,
-  freshUserRecord,
-  tempDbPath,
-  type TestServer,
-} from '../test/helper';
+import { testDatabase, type TestDatabase } from '../test/databases';
+import { freshUserRecord, sqliteStoreOf, tempDbPath } from '../test/helper';
+import { STORE_KINDS } from '../test/stores';
+import { OperatorDocuments } from './operator';
 
 const raise = (uid: string, amount: number): Write => ({
   op: 'update',
@@ -20,23 +17,36 @@ const raise = (uid: string, amount: number): Write => ({
   fields: { coins: { increment: String(amount) } },
 });
 
-describe('the ledger', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await buildTestServer({ clock: () => Date.parse('2026-12-05T09:00:00.000Z') });
+describe.each(STORE_KINDS)('the ledger on %s', (kind) => {
+  const made: TestDatabase[] = [];
+  afterAll(async () => {
+    for (const database of made) await database.close();
   });
-  afterAll(() => server.close());
+
+  /** A database with one user, opened twice, as two server processes would open it. */
+  async function world() {
+    const database = await testDatabase(kind);
+    made.push(database);
+    const clock = () => Date.parse('2026-12-05T09:00:00.000Z');
+    const first = await database.open({ clock });
+    const second = await database.open({ clock });
+    const uid = `user${made.length}`;
+    await first.documents.commit([
+      { op: 'set', path: ['users', uid], fields: freshUserRecord(uid, `${uid}@x.example`, uid) },
+    ]);
+    const entries = () => second.documents.ledger.entries(uid);
+    return { database, one: first.documents, two: second.documents, uid, entries };
+  }
 
   it('writes one entry per balance change, in the change’s transaction, with the balance after', async () => {
-    const me = await createAccount(server.app);
-    const { store } = server.app;
-    store.commit([raise(me.uid, 30)], undefined, () => ({ kind: 'wheel', reference: 'spin-1' }));
-    store.commit([raise(me.uid, -12)], undefined, () => ({
+    const { one, two, uid, entries } = await world();
+    await one.commit([raise(uid, 30)], undefined, () => ({ kind: 'wheel', reference: 'spin-1' }));
+    await two.commit([raise(uid, -12)], undefined, () => ({
       kind: 'adjustment',
       reference: 'a1',
       note: 'duplicate prize',
     }));
-    expect(store.ledger.entries(me.uid)).toMatchObject([
+    expect(await entries()).toMatchObject([
       {
         at: '2026-12-05T09:00:00.000Z',
         amount: 30n,
@@ -47,7 +57,7 @@ describe('the ledger', () => {
       },
       { amount: -12n, kind: 'adjustment', note: 'duplicate prize', balance: 18n },
     ]);
-    expect(checkLedger(store).problems).toEqual([]);
+    expect((await checkLedger(one)).problems).toEqual([]);
   });
 
   it.each([
@@ -58,70 +68,67 @@ describe('the ledger', () => {
       'failed-precondition',
     ],
   ])('refuses a change with %s and writes nothing of the commit', async (_case, label, code) => {
-    const me = await createAccount(server.app);
-    const { store } = server.app;
-    store.commit([raise(me.uid, 5)], undefined, () => ({ kind: 'wheel', reference: 'spin-1' }));
+    const { one, two, uid, entries } = await world();
+    await one.commit([raise(uid, 5)], undefined, () => ({ kind: 'wheel', reference: 'spin-1' }));
     const other: Write = {
       op: 'update',
-      path: ['users', me.uid],
+      path: ['users', uid],
       fields: { refnumber: { increment: '1' } },
     };
-    expect(() => store.commit([other, raise(me.uid, 7)], undefined, label)).toThrow(
+    await expect(two.commit([other, raise(uid, 7)], undefined, label)).rejects.toThrow(
       expect.objectContaining({ code }),
     );
-    expect(store.read(['users', me.uid]).fields).toMatchObject({
+    expect((await one.read(['users', uid])).fields).toMatchObject({
       coins: { integerValue: '5' },
       refnumber: { integerValue: '0' },
     });
-    expect(store.ledger.entries(me.uid)).toHaveLength(1);
+    expect(await entries()).toHaveLength(1);
   });
 
   it('never lets an entry be changed or deleted', async () => {
-    const me = await createAccount(server.app);
-    const { store } = server.app;
-    store.commit([raise(me.uid, 9)], undefined, () => ({ kind: 'wheel', reference: 'spin-9' }));
-    expect(() => store.db.prepare('UPDATE ledger SET amount = 900').run()).toThrow(/never changed/);
-    expect(() => store.db.prepare('DELETE FROM ledger').run()).toThrow(/never deleted/);
-    expect(store.ledger.entries(me.uid)).toMatchObject([{ amount: 9n }]);
+    const { database, one, uid, entries } = await world();
+    await one.commit([raise(uid, 9)], undefined, () => ({ kind: 'wheel', reference: 'spin-9' }));
+    await expect(database.sql('UPDATE ledger SET amount = 900')).rejects.toThrow(/never changed/);
+    await expect(database.sql('DELETE FROM ledger')).rejects.toThrow(/never .*deleted/);
+    expect(await entries()).toMatchObject([{ amount: 9n }]);
   });
 
   it('takes refunds and adjustments from operators only with a note, and never below 0', async () => {
-    const me = await createAccount(server.app);
-    const { store } = server.app;
-    expect(adjustBalance(store, me.uid, 'refund', 5000n, 'request refused: wrong address')).toBe(
+    const { one, two, uid, entries } = await world();
+    expect(await adjustBalance(one, uid, 'refund', 5000n, 'request refused: wrong address')).toBe(
       5000n,
     );
-    expect(() => adjustBalance(store, me.uid, 'adjustment', -5001n, 'too much')).toThrow(
+    await expect(adjustBalance(two, uid, 'adjustment', -5001n, 'too much')).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition' }),
     );
-    expect(() => adjustBalance(store, me.uid, 'refund', -5n, 'a refund takes nothing')).toThrow(
+    await expect(adjustBalance(two, uid, 'refund', -5n, 'a refund takes nothing')).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() => adjustBalance(store, me.uid, 'adjustment', 5n, '  ')).toThrow(
+    await expect(adjustBalance(two, uid, 'adjustment', 5n, '  ')).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
-    expect(() =>
-      server.docs.updateDocument(`users/${me.uid}`, { coins: { integerValue: '1' } }),
-    ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
-    expect(store.ledger.entries(me.uid).map((entry) => [entry.kind, entry.amount])).toEqual([
+    await expect(
+      new OperatorDocuments(two).updateDocument(`users/${uid}`, { coins: { integerValue: '1' } }),
+    ).rejects.toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    expect((await entries()).map((entry) => [entry.kind, entry.amount])).toEqual([
       ['refund', 5000n],
     ]);
   });
 
   it('tells a balance that disagrees with its entries', async () => {
-    const me = await createAccount(server.app);
-    const { store } = server.app;
-    store.commit([raise(me.uid, 40)], undefined, () => ({ kind: 'wheel', reference: 'spin-4' }));
+    const { database, one, uid } = await world();
+    await one.commit([raise(uid, 40)], undefined, () => ({ kind: 'wheel', reference: 'spin-4' }));
     // Someone writes the database behind the store's back.
-    const fields = { ...store.read(['users', me.uid]).fields, coins: { integerValue: '4000' } };
-    store.db
-      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
-      .run(JSON.stringify(fields), `users/${me.uid}`);
-    expect(checkLedger(store).problems).toEqual([`${me.uid}: coins 4000, entries sum to 40`]);
-    store.db
-      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
-      .run(JSON.stringify({ ...fields, coins: { integerValue: '40' } }), `users/${me.uid}`);
-    expect(checkLedger(store).problems).toEqual([]);
+    const fields = { ...(await one.read(['users', uid])).fields, coins: { integerValue: '4000' } };
+    const overwrite = (written: WireFields) =>
+      database.sql('UPDATE documents SET fields = $1 WHERE path = $2', [
+        JSON.stringify(written),
+        `users/${uid}`,
+      ]);
+    await overwrite(fields);
+    expect((await checkLedger(one)).problems).toEqual([`${uid}: coins 4000, entries sum to 40`]);
+    await overwrite({ ...fields, coins: { integerValue: '40' } });
+    expect((await checkLedger(one)).problems).toEqual([]);
   });
 });
 
@@ -151,14 +158,18 @@ describe('a database from before the ledger', () => {
 
     for (let start = 0; start < 2; start++) {
       const app = await buildServer({ dbPath, distDir: null });
-      const { ledger } = app.store;
+      const { ledger } = sqliteStoreOf(app);
       expect(ledger.entries('rich')).toMatchObject([
         { kind: 'opening', amount: 12000n, balance: 12000n },
       ]);
       expect(ledger.entries('texted')).toMatchObject([{ kind: 'opening', amount: 35n }]);
       expect(ledger.entries('broke')).toEqual([]);
-      expect(checkLedger(app.store)).toMatchObject({ users: 3, entries: 2, problems: [] });
-      expect(schemaVersion(app.store.db)).toBe(MIGRATIONS.at(-1)?.version);
+      expect(await checkLedger(app.database.documents)).toMatchObject({
+        users: 3,
+        entries: 2,
+        problems: [],
+      });
+      expect(schemaVersion(sqliteStoreOf(app).db)).toBe(MIGRATIONS.at(-1)?.version);
       await app.close();
     }
     rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 // The operators' side of the ledger: the check that every user's entries sum to the coins the
-// record holds, and refunds and adjustments, each with its note.
+// record holds, and refunds and adjustments, each with its note. Both work on either store.
 import { COLLECTIONS } from '../../protocol/records';
+import type { DocumentStore } from './documents';
 import { badArgument, precondition } from './errors';
 import { balanceOf } from './ledger';
-import { generateId, type Store } from './store';
+import { generateId } from './store';
 
 export interface LedgerReport {
   users: number;
@@ -13,19 +14,18 @@ export interface LedgerReport {
 }
 
 /** Checks every user: the entries sum to the coins, and each entry's balance is the running sum. */
-export function checkLedger(store: Store): LedgerReport {
+export async function checkLedger(documents: DocumentStore): Promise<LedgerReport> {
   const sums = new Map<string, { sum: bigint; broken: number | null }>();
   let entries = 0;
-  for (const entry of store.ledger.allEntries()) {
+  for await (const entry of documents.ledger.allEntries()) {
     entries += 1;
     const state = sums.get(entry.uid) ?? { sum: 0n, broken: null };
     state.sum += entry.amount;
     if (state.broken === null && state.sum !== entry.balance) state.broken = entry.seq;
     sums.set(entry.uid, state);
   }
-
   const problems: string[] = [];
-  const users = store.list([COLLECTIONS.users]);
+  const users = await documents.list([COLLECTIONS.users]);
   for (const doc of users) {
     const coins = balanceOf(doc.fields);
     const state = sums.get(doc.id) ?? { sum: 0n, broken: null };
@@ -46,27 +46,36 @@ export type OperatorKind = 'refund' | 'adjustment';
 
 /**
  * An operator's change of a balance, with the note that says why: a refund adds points back, an
- * adjustment adds or takes away. The balance never goes below 0. Returns the balance after.
+ * adjustment adds or takes away. The balance never goes below 0. Answers the balance after.
  */
-export function adjustBalance(
-  store: Store,
+export async function adjustBalance(
+  documents: DocumentStore,
   uid: string,
   kind: OperatorKind,
   amount: bigint,
   note: string,
-): bigint {
+): Promise<bigint> {
   if (note.trim() === '') throw badArgument('an operator change of a balance needs a note');
   if (amount === 0n) throw badArgument('the amount is 0');
   if (kind === 'refund' && amount < 0n) throw badArgument('a refund adds points');
-  const path = [COLLECTIONS.users, uid];
-  const [result] = store.commit(
-    [{ op: 'update', path, fields: { coins: { increment: amount.toString() } } }],
+  let balance: bigint | null = null;
+  await documents.commit(
+    [
+      {
+        op: 'update',
+        path: [COLLECTIONS.users, uid],
+        fields: { coins: { increment: amount.toString() } },
+      },
+    ],
     (plan) => {
       const after = balanceOf(plan[0]?.after ?? null);
       if (after !== null && after < 0n) throw precondition('the balance would go below 0');
     },
-    () => ({ kind, reference: generateId(), note: note.trim() }),
+    (change) => {
+      balance = change.after;
+      return { kind, reference: generateId(), note: note.trim() };
+    },
   );
-  if (result === undefined) throw new Error('the adjustment was not written');
-  return balanceOf(store.read(path).fields) ?? 0n;
+  if (balance === null) throw new Error('the adjustment was not written');
+  return balance;
 }

@@ -11,9 +11,18 @@ import {
   type Migration,
 } from './migrations';
 import { checkLedger } from './ledgerAdmin';
+import { SqliteDocuments } from './documents';
 import { OperatorDocuments } from './operator';
 import { Store } from './store';
-import { client, docsOf, fixtureDatabase, integerField, signIn, tempDbPath } from '../test/helper';
+import {
+  client,
+  docsOf,
+  fixtureDatabase,
+  integerField,
+  signIn,
+  sqliteStoreOf,
+  tempDbPath,
+} from '../test/helper';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -51,10 +60,10 @@ describe('the migration runner', () => {
     expect(steps.all()).toEqual(MIGRATIONS.map(({ version, name }) => ({ version, name })));
   });
 
-  it('runs nothing on a database already at the last step, and leaves its data alone', () => {
+  it('runs nothing on a database already at the last step, and leaves its data alone', async () => {
     const dbPath = tempDb();
     const first = open(dbPath, [...MIGRATIONS, addStreak]);
-    new OperatorDocuments(first).setDocument('users/u1', {
+    await new OperatorDocuments(new SqliteDocuments(first)).setDocument('users/u1', {
       id: { stringValue: 'u1' },
       streak: { integerValue: '3' },
     });
@@ -121,7 +130,8 @@ describe('a database written before schema versions, after a field joins the use
     return fixture.accounts;
   }
 
-  const record = (uid: string): WireFields => docsOf(server).getDocument(`users/${uid}`).fields;
+  const record = async (uid: string): Promise<WireFields> =>
+    (await docsOf(server).getDocument(`users/${uid}`)).fields;
 
   it('keeps every account: each signs in, loads its record with the new field, and is paid', async () => {
     const { owner, redeemer, fresh } = await start();
@@ -149,7 +159,7 @@ describe('a database written before schema versions, after a field joins the use
 
     const reward = await client(server, token).call('POST', '/pay', { kind: 'dailyReward' });
     expect(reward.status).toBe(200);
-    expect(integerField(record(owner.uid), 'dailyRewardDay')).toBe(13n);
+    expect(integerField(await record(owner.uid), 'dailyRewardDay')).toBe(13n);
     // The day it already claimed stays claimed.
     const again = await client(server, token).call('POST', '/pay', { kind: 'dailyReward' });
     expect(again.status).toBe(412);
@@ -173,22 +183,24 @@ describe('a database written before schema versions, after a field joins the use
       owner.refcode,
     );
     expect(referral.status).toBe(200);
-    expect(integerField(record(owner.uid), 'coins')).toBe(120n);
-    expect(integerField(record(owner.uid), 'refnumber')).toBe(2n);
-    expect(integerField(record(fresh.uid), 'coins')).toBe(20n);
+    expect(integerField(await record(owner.uid), 'coins')).toBe(120n);
+    expect(integerField(await record(owner.uid), 'refnumber')).toBe(2n);
+    expect(integerField(await record(fresh.uid), 'coins')).toBe(20n);
 
     // The redeemer had used a code under the old layout; that still holds.
-    expect(record(redeemer.uid).codeused).toEqual({ booleanValue: true });
-    expect(integerField(record(redeemer.uid), 'streak')).toBe(0n);
+    expect((await record(redeemer.uid)).codeused).toEqual({ booleanValue: true });
+    expect(integerField(await record(redeemer.uid), 'streak')).toBe(0n);
 
     // The balances from before the ledger opened it, and every later payment follows them.
     expect(
-      server.store.ledger.entries(owner.uid).map((entry) => [entry.kind, entry.amount]),
+      sqliteStoreOf(server)
+        .ledger.entries(owner.uid)
+        .map((entry) => [entry.kind, entry.amount]),
     ).toEqual([
       ['opening', 60n],
       ['dailyReward', 20n],
       ['referral', 40n],
     ]);
-    expect(checkLedger(server.store).problems).toEqual([]);
+    expect((await checkLedger(server.database.documents)).problems).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 // Documents by their path text ("a/b[/c/d]"), without access rules: the operator CLI's view of the
-// store, and the one tests use to arrange and inspect stored data.
+// store, and the one tests use to arrange and inspect stored data. It works on either store.
 import { splitPath, type PathKind } from '../../protocol/paths';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
+import type { DocumentStore } from './documents';
 import { badArgument } from './errors';
 import type { LedgerLabel } from './ledger';
-import { generateId, type DocumentView, type ListedDocument, type Store } from './store';
+import { generateId, type DocumentView, type ListedDocument } from './store';
 
 function parsePath(path: string, kind: PathKind): string[] {
   const segments = splitPath(path, kind);
@@ -19,16 +20,18 @@ function operatorAdjustment(note: string | undefined): LedgerLabel | null {
 }
 
 export class OperatorDocuments {
-  constructor(readonly store: Store) {}
+  constructor(readonly documents: DocumentStore) {}
 
-  getDocument(path: string): DocumentView {
-    return this.store.read(parsePath(path, 'document'));
+  getDocument(path: string): Promise<DocumentView> {
+    return this.documents.read(parsePath(path, 'document'));
   }
 
   /** Sets a document; a changed balance is an operator adjustment and needs `note`. */
-  setDocument(path: string, fields: WireFields, note?: string): void {
-    this.store.commit([{ op: 'set', path: parsePath(path, 'document'), fields }], undefined, () =>
-      operatorAdjustment(note),
+  async setDocument(path: string, fields: WireFields, note?: string): Promise<void> {
+    await this.documents.commit(
+      [{ op: 'set', path: parsePath(path, 'document'), fields }],
+      undefined,
+      () => operatorAdjustment(note),
     );
   }
 
@@ -36,8 +39,8 @@ export class OperatorDocuments {
    * Updates named fields (increments allowed); fails with not-found when the document is absent.
    * A changed balance is an operator adjustment and needs `note`.
    */
-  updateDocument(path: string, fields: WireWriteFields, note?: string): void {
-    this.store.commit(
+  async updateDocument(path: string, fields: WireWriteFields, note?: string): Promise<void> {
+    await this.documents.commit(
       [{ op: 'update', path: parsePath(path, 'document'), fields }],
       undefined,
       () => operatorAdjustment(note),
@@ -45,8 +48,8 @@ export class OperatorDocuments {
   }
 
   /** Adds a document with a generated id to a collection and returns the id. */
-  addDocument(collectionPath: string, fields: WireFields): string {
-    const [result] = this.store.commit([
+  async addDocument(collectionPath: string, fields: WireFields): Promise<string> {
+    const [result] = await this.documents.commit([
       { op: 'add', path: parsePath(collectionPath, 'collection'), fields },
     ]);
     return result && 'id' in result ? result.id : '';
@@ -56,7 +59,10 @@ export class OperatorDocuments {
    * The documents of a collection (a sub-collection path such as "requests/<uid>/UserRequests"
    * works too). With `recursive`, also every document in the sub-collections below it.
    */
-  listDocuments(collectionPath: string, options: { recursive?: boolean } = {}): ListedDocument[] {
-    return this.store.list(parsePath(collectionPath, 'collection'), options);
+  listDocuments(
+    collectionPath: string,
+    options: { recursive?: boolean } = {},
+  ): Promise<ListedDocument[]> {
+    return this.documents.list(parsePath(collectionPath, 'collection'), options);
   }
 }

@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PayAnswer, PayRequest } from '../../protocol/payApi';
 import { spinOutcome } from '../../protocol/prizeWheel';
@@ -17,13 +18,14 @@ const DAY = 24 * 60 * 60_000;
 const WALL_SECRET = 'the-survey-wall-secret-of-these-tests';
 const SPIN_INTERVAL = 6000;
 
-describe('payments the server decides', () => {
+describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
   let server: TestServer;
   let now = Date.parse('2026-12-05T10:00:00.000Z');
   const { draws, pins } = pinnableDraws();
 
   beforeAll(async () => {
     server = await buildTestServer({
+      ...(await storeOptions(kind)),
       clock: () => now,
       draws,
       surveyWallSecret: WALL_SECRET,
@@ -40,10 +42,13 @@ describe('payments the server decides', () => {
   const api = (account: TestAccount) => client(server.app, account.token);
   const pay = (account: TestAccount, request: PayRequest) =>
     api(account).call('POST', '/pay', request);
-  const coins = (account: TestAccount) =>
-    integerField(server.docs.getDocument(`users/${account.uid}`).fields, 'coins');
-  const entries = (account: TestAccount) =>
-    server.app.store.ledger.entries(account.uid).map((entry) => [entry.kind, entry.amount]);
+  const coins = async (account: TestAccount) =>
+    integerField((await server.docs.getDocument(`users/${account.uid}`)).fields, 'coins');
+  const entries = async (account: TestAccount) =>
+    (await server.app.database.documents.ledger.entries(account.uid)).map((entry) => [
+      entry.kind,
+      entry.amount,
+    ]);
 
   it('pays the daily reward once per calendar day of the server, whatever day the phone believes', async () => {
     const me = await createAccount(server.app);
@@ -52,14 +57,14 @@ describe('payments the server decides', () => {
       status: 200,
       body: { amount: '20', balance: '20' },
     });
-    expect(server.docs.getDocument(`users/${me.uid}`).fields.dailyRewardDay).toEqual({
+    expect((await server.docs.getDocument(`users/${me.uid}`)).fields.dailyRewardDay).toEqual({
       integerValue: String(today),
     });
     expect((await pay(me, { kind: 'dailyReward' })).status).toBe(412);
     now += DAY;
     expect((await pay(me, { kind: 'dailyReward', day: today })).status).toBe(400);
     expect((await pay(me, { kind: 'dailyReward' })).status).toBe(200);
-    expect(entries(me)).toEqual([
+    expect(await entries(me)).toEqual([
       ['dailyReward', 20n],
       ['dailyReward', 20n],
     ]);
@@ -86,7 +91,7 @@ describe('payments the server decides', () => {
     const next = (await pay(me, { kind: 'wheel', wheel })).body as PayAnswer;
     expect(next.spin).toMatchObject({ from: first.restAngle, sector: second.sector });
     expect(next.balance).toBe(String(first.prize + second.prize));
-    expect(entries(me)).toEqual([
+    expect(await entries(me)).toEqual([
       ['wheel', BigInt(first.prize)],
       ['wheel', BigInt(second.prize)],
     ]);
@@ -107,7 +112,7 @@ describe('payments the server decides', () => {
     expect((await spin()).status).toBe(429); // the fourth of the day
     now += DAY;
     expect((await spin()).status).toBe(200);
-    expect(entries(me)).toHaveLength(4);
+    expect(await entries(me)).toHaveLength(4);
   });
 
   it('pays a card the prize dealt with it, once, and only the card dealt last', async () => {
@@ -125,12 +130,12 @@ describe('payments the server decides', () => {
     });
     now += 6000;
     expect((await pay(me, { kind: 'scratchCard', card: card(second) })).status).toBe(412);
-    expect(entries(me)).toEqual([['scratchCard', 3n]]);
+    expect(await entries(me)).toEqual([['scratchCard', 3n]]);
   });
 
   it('hides the answer until today’s question is started, and pays only a right answer', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument('appvariables/variables', {
+    await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Paris' },
     });
     const variables = await api(me).get('appvariables/variables');
@@ -148,7 +153,7 @@ describe('payments the server decides', () => {
       amount: '100',
     });
     expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
-    expect(entries(me)).toEqual([['dailyQuestion', 100n]]);
+    expect(await entries(me)).toEqual([['dailyQuestion', 100n]]);
   });
 
   describe('surveys', () => {
@@ -176,7 +181,7 @@ describe('payments the server decides', () => {
       expect((await pay(me, { kind: 'survey', credit: 'tx-2' })).status).toBe(404);
       expect((await pay(me, { kind: 'survey' })).body).toMatchObject({ amount: '35' });
       expect((await pay(me, { kind: 'survey' })).status).toBe(412);
-      expect(coins(me)).toBe(95n);
+      expect(await coins(me)).toBe(95n);
     });
 
     it('lets the test wall report through the same door', async () => {
@@ -191,8 +196,8 @@ describe('payments the server decides', () => {
     });
   });
 
-  it('leaves the ledger whole', () => {
-    expect(checkLedger(server.app.store).problems).toEqual([]);
+  it('leaves the ledger whole', async () => {
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
   });
 });
 

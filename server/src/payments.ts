@@ -8,8 +8,10 @@
 // - scratch card: the prize the server dealt with the card, once per card;
 // - survey: what the survey wall's server reported for a credit, once per credit.
 // Spins and cards are also held to a pace (one per rewarded video and animation) and a daily cap.
+// The rules are written once, as units of work over a small port (`PaymentTx`) that each store
+// implements: SQLite runs them in its batches, PostgreSQL in one transaction per payment that
+// locks the user's record before any ticket, so two processes paying one spin pay it once.
 import { randomInt } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
 import type {
   CardAnswer,
   PayAnswer,
@@ -29,7 +31,9 @@ import { isCorrectAnswer } from '../../protocol/quizAnswer';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../protocol/records';
 import type { WireFields } from '../../protocol/values';
 import { ApiError, badArgument, precondition } from './errors';
-import type { Store } from './store';
+import type { Labeller } from './ledger';
+import type { Write } from './store';
+import { use, type Awaitable, type Work } from './work';
 
 export interface PaymentSettings {
   /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
@@ -86,149 +90,125 @@ export function serverDay(now: number): ServerDay {
 /** Wheel screens kept per user; an older one can no longer be spun. */
 const OPEN_WHEELS_KEPT = 3;
 
-type PacedKind = 'wheel' | 'scratchCard';
+export type PacedKind = 'wheel' | 'scratchCard';
 
-interface WheelRow {
+export interface WheelRow {
   uid: string;
   angle: number;
   spins: number;
 }
 
-interface CardRow {
+export interface CardRow {
   uid: string;
   prize: number;
-  paid_at: number | null;
+  paidAt: number | null;
 }
 
-interface CreditRow {
+export interface CreditRow {
   id: string;
   uid: string;
   amount: number;
-  paid_at: number | null;
+  paidAt: number | null;
 }
 
-interface PaceRow {
+export interface PaceRow {
   day: string;
   count: number;
-  last_at: number;
+  lastAt: number;
 }
 
-export class Payments {
-  private readonly sql: {
-    insertWheel: Statement<[string, number, number]>;
-    selectWheel: Statement<[string], WheelRow>;
-    spinWheel: Statement<[number, string]>;
-    pruneWheels: Statement<[string, string, number]>;
-    insertCard: Statement<[string, number, number]>;
-    selectCard: Statement<[string], CardRow>;
-    payCard: Statement<[number, string]>;
-    voidCards: Statement<[string]>;
-    selectPace: Statement<[string, string], PaceRow>;
-    upsertPace: Statement<[string, string, string, number, number]>;
-    insertStart: Statement<[string, string, number]>;
-    selectStart: Statement<[string, string], { started_at: number }>;
-    insertCredit: Statement<[string, string, number, string, number]>;
-    selectCredit: Statement<[string], CreditRow>;
-    unpaidCredits: Statement<[string], CreditRow>;
-    payCredit: Statement<[number, string]>;
-  };
+/**
+ * What a payment asks of the store, inside its transaction. Tickets are named by the ids the store
+ * gave them (decimal text); a ticket read here is locked until the work ends where the store locks
+ * rows. Each method answers at once (SQLite) or a promise (PostgreSQL).
+ */
+export interface PaymentTx {
+  /** The user's record, locked for the rest of the work; null when there is none. */
+  user(uid: string): Awaitable<WireFields | null>;
+  /**
+   * Locks the user's record for the rest of the work where the store locks rows; false when the
+   * store finds no record. (A payment to a missing record also fails at its commit.)
+   */
+  lockUser(uid: string): Awaitable<boolean>;
+  document(path: readonly string[]): Awaitable<WireFields | null>;
+  /** A document, locked for the rest of the work; null when there is none. */
+  lockDocument(path: readonly string[]): Awaitable<WireFields | null>;
+  /** A commit inside the work; every balance change must be named by `label`. */
+  commit(writes: readonly Write[], label?: Labeller): Awaitable<unknown>;
+  paid(uid: string, kind: PaymentKind, reference: string): Awaitable<boolean>;
+  openWheel(uid: string, angle: number, at: number): Awaitable<string>;
+  /** Forgets all but the user's `keep` newest wheels. */
+  pruneWheels(uid: string, keep: number): Awaitable<unknown>;
+  wheel(id: string): Awaitable<WheelRow | null>;
+  spinWheel(id: string, restAngle: number): Awaitable<unknown>;
+  dealCard(uid: string, prize: number, at: number): Awaitable<string>;
+  /** Forgets every card of the user that is not paid. */
+  voidCards(uid: string): Awaitable<unknown>;
+  card(id: string): Awaitable<CardRow | null>;
+  payCard(id: string, at: number): Awaitable<unknown>;
+  pace(uid: string, kind: PacedKind): Awaitable<PaceRow | null>;
+  setPace(uid: string, kind: PacedKind, pace: PaceRow): Awaitable<unknown>;
+  questionStarted(uid: string, day: string): Awaitable<boolean>;
+  startQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
+  surveyCredit(id: string): Awaitable<CreditRow | null>;
+  unpaidCredits(uid: string): Awaitable<CreditRow[]>;
+  reportCredit(credit: CreditReport, at: number): Awaitable<unknown>;
+  payCredit(id: string, at: number): Awaitable<unknown>;
+  /**
+   * A record another part keeps (an operator's audit entry), written with the work: inside its
+   * transaction where that part shares it (`inTransaction`), else by that part's own store.
+   */
+  also(inTransaction: () => unknown, onItsOwn: () => Promise<unknown>): Awaitable<unknown>;
+}
 
+export interface CreditReport {
+  id: string;
+  uid: string;
+  amount: number;
+  wall: string;
+}
+
+export type PaymentWork<T> = Work<PaymentTx, T>;
+
+/** Where payments run: a store that gives each unit of work its transaction. */
+export interface PaymentStore {
+  /** Runs the work in a transaction of its own (or a savepoint of a batch): whole or not at all. */
+  run<T>(work: () => PaymentWork<T>): Promise<T>;
+  /** Runs work that only reads, without a transaction. */
+  peek<T>(work: () => PaymentWork<T>): Promise<T>;
+}
+
+/** A ticket id as the store gives them out; any other text names no ticket on either store. */
+const TICKET_ID = /^[1-9][0-9]{0,15}$/;
+
+export class Payments {
   constructor(
-    private readonly store: Store,
+    private readonly store: PaymentStore,
+    private readonly clock: () => number,
     private readonly settings: PaymentSettings = DEFAULT_PAYMENT_SETTINGS,
     private readonly draws: Draws = randomDraws,
-  ) {
-    const { db } = store;
-    this.sql = {
-      insertWheel: db.prepare('INSERT INTO wheels (uid, angle, opened_at) VALUES (?, ?, ?)'),
-      // Ids travel as text; a text that is no number finds no row.
-      selectWheel: db.prepare('SELECT uid, angle, spins FROM wheels WHERE id = CAST(? AS INTEGER)'),
-      spinWheel: db.prepare(
-        'UPDATE wheels SET angle = ?, spins = spins + 1 WHERE id = CAST(? AS INTEGER)',
-      ),
-      pruneWheels: db.prepare(
-        `DELETE FROM wheels WHERE uid = ? AND id NOT IN
-           (SELECT id FROM wheels WHERE uid = ? ORDER BY id DESC LIMIT ?)`,
-      ),
-      insertCard: db.prepare('INSERT INTO cards (uid, prize, dealt_at) VALUES (?, ?, ?)'),
-      selectCard: db.prepare('SELECT uid, prize, paid_at FROM cards WHERE id = CAST(? AS INTEGER)'),
-      payCard: db.prepare('UPDATE cards SET paid_at = ? WHERE id = CAST(? AS INTEGER)'),
-      voidCards: db.prepare('DELETE FROM cards WHERE uid = ? AND paid_at IS NULL'),
-      selectPace: db.prepare('SELECT day, count, last_at FROM pace WHERE uid = ? AND kind = ?'),
-      upsertPace: db.prepare(
-        `INSERT INTO pace (uid, kind, day, count, last_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
-           last_at = excluded.last_at`,
-      ),
-      insertStart: db.prepare(
-        'INSERT INTO question_starts (uid, day, started_at) VALUES (?, ?, ?)',
-      ),
-      selectStart: db.prepare('SELECT started_at FROM question_starts WHERE uid = ? AND day = ?'),
-      insertCredit: db.prepare(
-        `INSERT INTO survey_credits (id, uid, amount, wall, reported_at) VALUES (?, ?, ?, ?, ?)`,
-      ),
-      selectCredit: db.prepare('SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = ?'),
-      unpaidCredits: db.prepare(
-        'SELECT id, uid, amount, paid_at FROM survey_credits WHERE uid = ? AND paid_at IS NULL ORDER BY reported_at, id',
-      ),
-      payCredit: db.prepare('UPDATE survey_credits SET paid_at = ? WHERE id = ?'),
-    };
-  }
+  ) {}
 
   // ---- tickets: what the server hands out before a payment ---------------------------------------
 
   /** A wheel screen opens: the server draws the angle it shows, and spins of it start from there. */
   openWheel(uid: string): Promise<WheelAnswer> {
-    return this.store.runQueued(() => {
-      this.userRecord(uid);
-      const baseAngle = this.draws.wheelBaseAngle();
-      const { lastInsertRowid } = this.sql.insertWheel.run(uid, baseAngle, this.store.clock());
-      this.sql.pruneWheels.run(uid, uid, OPEN_WHEELS_KEPT);
-      return { wheel: String(lastInsertRowid), baseAngle };
-    });
+    return this.store.run(() => this.openWheelWork(uid));
   }
 
   /** A new scratch card with its prize; any card dealt before and not paid can no longer be. */
   dealCard(uid: string): Promise<CardAnswer> {
-    return this.store.runQueued(() => {
-      this.userRecord(uid);
-      const prize = this.draws.scratchPrize();
-      if (!Number.isInteger(prize) || prize < SCRATCH_PRIZE.min || prize > SCRATCH_PRIZE.max)
-        throw new Error(`a scratch prize out of range: ${prize}`);
-      this.sql.voidCards.run(uid);
-      const { lastInsertRowid } = this.sql.insertCard.run(uid, prize, this.store.clock());
-      return { card: String(lastInsertRowid), prize };
-    });
+    return this.store.run(() => this.dealCardWork(uid));
   }
 
   /** Today's question is started: the day is used, and from now on its answer may be read. */
   startQuestion(uid: string): Promise<QuestionStartAnswer> {
-    return this.store.runQueued(() => {
-      const now = this.store.clock();
-      const today = serverDay(now);
-      const record = this.userRecord(uid);
-      if (
-        dayMarker(record, 'dailyQuestionDay') === today.dayOfMonth ||
-        this.sql.selectStart.get(uid, today.date) !== undefined
-      ) {
-        throw precondition('the daily question was already answered today');
-      }
-      this.sql.insertStart.run(uid, today.date, now);
-      this.store.commitInWork([
-        {
-          op: 'update',
-          path: [COLLECTIONS.users, uid],
-          fields: { dailyQuestionDay: { integerValue: String(today.dayOfMonth) } },
-        },
-      ]);
-      return { day: today.dayOfMonth };
-    });
+    return this.store.run(() => this.startQuestionWork(uid));
   }
 
   /** The answer to today's question, for a user who has started it today. */
-  questionAnswer(uid: string): QuestionAnswer {
-    this.requireStarted(uid, serverDay(this.store.clock()));
-    return { answer: this.storedAnswer() };
+  questionAnswer(uid: string): Promise<QuestionAnswer> {
+    return this.store.peek(() => this.questionAnswerWork(uid));
   }
 
   /**
@@ -236,23 +216,14 @@ export class Payments {
    * report of the same credit is answered as the first; a different one under its id is refused.
    */
   reportSurveyCredit(credit: string, uid: string, amount: number, wall: string): Promise<void> {
-    return this.store.runQueued(() => {
-      const known = this.sql.selectCredit.get(credit);
-      if (known !== undefined) {
-        if (known.uid === uid && known.amount === amount) return;
-        throw precondition('this credit was reported with other values');
-      }
-      if (!this.store.read([COLLECTIONS.users, uid]).exists)
-        throw new ApiError('not-found', 'no such user');
-      this.sql.insertCredit.run(credit, uid, amount, wall, this.store.clock());
-    });
+    return this.store.run(() => this.reportSurveyCreditWork(credit, uid, amount, wall));
   }
 
   // ---- the payment route -------------------------------------------------------------------------
 
   pay(uid: string, request: PayRequest): Promise<PayAnswer> {
-    return this.store.runQueued(() => {
-      const now = this.store.clock();
+    return this.store.run(() => {
+      const now = this.clock();
       const today = serverDay(now);
       switch (request.kind) {
         case 'dailyReward':
@@ -269,38 +240,111 @@ export class Payments {
     });
   }
 
-  private payDailyReward(uid: string, today: ServerDay, claimed: number | undefined): PayAnswer {
+  private *openWheelWork(uid: string): PaymentWork<WheelAnswer> {
+    yield* this.userRecord(uid);
+    const baseAngle = this.draws.wheelBaseAngle();
+    const wheel = yield* use((tx) => tx.openWheel(uid, baseAngle, this.clock()));
+    yield* use((tx) => tx.pruneWheels(uid, OPEN_WHEELS_KEPT));
+    return { wheel, baseAngle };
+  }
+
+  private *dealCardWork(uid: string): PaymentWork<CardAnswer> {
+    yield* this.userRecord(uid);
+    const prize = this.draws.scratchPrize();
+    if (!Number.isInteger(prize) || prize < SCRATCH_PRIZE.min || prize > SCRATCH_PRIZE.max)
+      throw new Error(`a scratch prize out of range: ${prize}`);
+    yield* use((tx) => tx.voidCards(uid));
+    const card = yield* use((tx) => tx.dealCard(uid, prize, this.clock()));
+    return { card, prize };
+  }
+
+  private *startQuestionWork(uid: string): PaymentWork<QuestionStartAnswer> {
+    const now = this.clock();
+    const today = serverDay(now);
+    const record = yield* this.userRecord(uid);
+    if (
+      dayMarker(record, 'dailyQuestionDay') === today.dayOfMonth ||
+      (yield* use((tx) => tx.questionStarted(uid, today.date)))
+    ) {
+      throw precondition('the daily question was already answered today');
+    }
+    yield* use((tx) => tx.startQuestion(uid, today.date, now));
+    yield* use((tx) =>
+      tx.commit([
+        {
+          op: 'update',
+          path: [COLLECTIONS.users, uid],
+          fields: { dailyQuestionDay: { integerValue: String(today.dayOfMonth) } },
+        },
+      ]),
+    );
+    return { day: today.dayOfMonth };
+  }
+
+  private *questionAnswerWork(uid: string): PaymentWork<QuestionAnswer> {
+    yield* this.requireStarted(uid, serverDay(this.clock()));
+    return { answer: yield* this.storedAnswer() };
+  }
+
+  private *reportSurveyCreditWork(
+    credit: string,
+    uid: string,
+    amount: number,
+    wall: string,
+  ): PaymentWork<void> {
+    const known = yield* use((tx) => tx.surveyCredit(credit));
+    if (known !== null) {
+      if (known.uid === uid && known.amount === amount) return;
+      throw precondition('this credit was reported with other values');
+    }
+    if ((yield* use((tx) => tx.document([COLLECTIONS.users, uid]))) === null)
+      throw new ApiError('not-found', 'no such user');
+    yield* use((tx) => tx.reportCredit({ id: credit, uid, amount, wall }, this.clock()));
+  }
+
+  private *payDailyReward(
+    uid: string,
+    today: ServerDay,
+    claimed: number | undefined,
+  ): PaymentWork<PayAnswer> {
     if (claimed !== undefined && claimed !== today.dayOfMonth)
       throw badArgument(`today is the ${today.dayOfMonth}th by the server's clock`);
-    const record = this.userRecord(uid);
+    const record = yield* this.userRecord(uid);
     // The screen's once-a-day gate reads the marker; the ledger's reference is the real date, so a
     // day already paid stays paid however the marker moves.
     if (
       dayMarker(record, 'dailyRewardDay') === today.dayOfMonth ||
-      this.store.ledger.has(uid, 'dailyReward', today.date)
+      (yield* use((tx) => tx.paid(uid, 'dailyReward', today.date)))
     ) {
       throw precondition('the daily reward was already claimed today');
     }
-    return this.credit(uid, DAILY_REWARD_POINTS, 'dailyReward', today.date, {
+    return yield* this.credit(uid, DAILY_REWARD_POINTS, 'dailyReward', today.date, {
       dailyRewardDay: { integerValue: String(today.dayOfMonth) },
     });
   }
 
-  private payQuestion(uid: string, today: ServerDay, answer: string): PayAnswer {
-    this.userRecord(uid);
-    this.requireStarted(uid, today);
-    if (this.store.ledger.has(uid, 'dailyQuestion', today.date))
+  private *payQuestion(uid: string, today: ServerDay, answer: string): PaymentWork<PayAnswer> {
+    yield* this.userRecord(uid);
+    yield* this.requireStarted(uid, today);
+    if (yield* use((tx) => tx.paid(uid, 'dailyQuestion', today.date)))
       throw precondition('the daily question was already paid today');
-    if (!isCorrectAnswer(answer, this.storedAnswer()))
+    if (!isCorrectAnswer(answer, yield* this.storedAnswer()))
       throw precondition('that is not the answer to the daily question');
-    return this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
+    return yield* this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
   }
 
-  private paySpin(uid: string, wheel: string, now: number, today: ServerDay): PayAnswer {
-    const row = this.sql.selectWheel.get(wheel);
+  private *paySpin(
+    uid: string,
+    wheel: string,
+    now: number,
+    today: ServerDay,
+  ): PaymentWork<PayAnswer> {
+    // The user's record first, then the ticket: every payment locks in this order.
+    yield* this.lockUser(uid);
+    const row = TICKET_ID.test(wheel) ? yield* use((tx) => tx.wheel(wheel)) : null;
     // Another user's wheel reads like no wheel at all.
-    if (row === undefined || row.uid !== uid) throw new ApiError('not-found', 'no such wheel');
-    const pace = this.checkPace(uid, 'wheel', now, today);
+    if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such wheel');
+    const pace = yield* this.checkPace(uid, 'wheel', now, today);
     const velocity = this.draws.wheelVelocity();
     const outcome = spinOutcome(row.angle, velocity);
     // The n-th spin of this wheel: what its ledger entry pays for.
@@ -310,41 +354,47 @@ export class Payments {
       velocity,
       sector: outcome.sector,
     };
-    const answer = this.credit(uid, outcome.prize, 'wheel', spin.id);
-    this.sql.spinWheel.run(outcome.restAngle, wheel);
-    this.countPaced(uid, 'wheel', pace, now, today);
+    const answer = yield* this.credit(uid, outcome.prize, 'wheel', spin.id);
+    yield* use((tx) => tx.spinWheel(wheel, outcome.restAngle));
+    yield* this.countPaced(uid, 'wheel', pace, now, today);
     return { ...answer, spin };
   }
 
-  private payCard(uid: string, card: string, now: number, today: ServerDay): PayAnswer {
-    const row = this.sql.selectCard.get(card);
-    if (row === undefined || row.uid !== uid) throw new ApiError('not-found', 'no such card');
-    if (row.paid_at !== null) throw precondition('this card is already paid');
-    const pace = this.checkPace(uid, 'scratchCard', now, today);
-    const answer = this.credit(uid, row.prize, 'scratchCard', card);
-    this.sql.payCard.run(now, card);
-    this.countPaced(uid, 'scratchCard', pace, now, today);
+  private *payCard(
+    uid: string,
+    card: string,
+    now: number,
+    today: ServerDay,
+  ): PaymentWork<PayAnswer> {
+    yield* this.lockUser(uid);
+    const row = TICKET_ID.test(card) ? yield* use((tx) => tx.card(card)) : null;
+    if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such card');
+    if (row.paidAt !== null) throw precondition('this card is already paid');
+    const pace = yield* this.checkPace(uid, 'scratchCard', now, today);
+    const answer = yield* this.credit(uid, row.prize, 'scratchCard', card);
+    yield* use((tx) => tx.payCard(card, now));
+    yield* this.countPaced(uid, 'scratchCard', pace, now, today);
     return answer;
   }
 
-  private paySurvey(uid: string, credit: string | undefined, now: number): PayAnswer {
+  private *paySurvey(uid: string, credit: string | undefined, now: number): PaymentWork<PayAnswer> {
+    yield* this.lockUser(uid);
     let credits: CreditRow[];
     if (credit === undefined) {
-      credits = this.sql.unpaidCredits.all(uid);
+      credits = yield* use((tx) => tx.unpaidCredits(uid));
       if (credits.length === 0) throw precondition('no survey credit is waiting to be paid');
     } else {
-      const row = this.sql.selectCredit.get(credit);
-      if (row === undefined || row.uid !== uid)
-        throw new ApiError('not-found', 'no such survey credit');
-      if (row.paid_at !== null) throw precondition('this survey credit is already paid');
+      const row = yield* use((tx) => tx.surveyCredit(credit));
+      if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such survey credit');
+      if (row.paidAt !== null) throw precondition('this survey credit is already paid');
       credits = [row];
     }
     let answer: PayAnswer | null = null;
     let total = 0n;
     for (const row of credits) {
-      answer = this.credit(uid, row.amount, 'survey', row.id);
+      answer = yield* this.credit(uid, row.amount, 'survey', row.id);
       total += BigInt(row.amount);
-      this.sql.payCredit.run(now, row.id);
+      yield* use((tx) => tx.payCredit(row.id, now));
     }
     return { amount: total.toString(), balance: answer?.balance ?? '0' };
   }
@@ -355,44 +405,50 @@ export class Payments {
    * Adds `points` to the balance (and writes `also` with it), named for the ledger. A missing user
    * record fails the update with not-found, so nothing is paid to nobody.
    */
-  private credit(
+  private *credit(
     uid: string,
     points: number,
     kind: PaymentKind,
     reference: string,
     also: WireFields = {},
-  ): PayAnswer {
+  ): PaymentWork<PayAnswer> {
     let balance = 0n;
-    this.store.commitInWork(
-      [
-        {
-          op: 'update',
-          path: [COLLECTIONS.users, uid],
-          fields: { ...also, coins: { increment: String(points) } },
+    yield* use((tx) =>
+      tx.commit(
+        [
+          {
+            op: 'update',
+            path: [COLLECTIONS.users, uid],
+            fields: { ...also, coins: { increment: String(points) } },
+          },
+        ],
+        (change) => {
+          balance = change.after;
+          return { kind, reference };
         },
-      ],
-      (change) => {
-        balance = change.after;
-        return { kind, reference };
-      },
+      ),
     );
     return { amount: String(points), balance: balance.toString() };
   }
 
-  private userRecord(uid: string): WireFields {
-    const record = this.store.read([COLLECTIONS.users, uid]);
-    if (!record.exists) throw new ApiError('not-found', 'no user record');
-    return record.fields;
+  private *lockUser(uid: string): PaymentWork<void> {
+    if (!(yield* use((tx) => tx.lockUser(uid)))) throw new ApiError('not-found', 'no user record');
   }
 
-  private requireStarted(uid: string, today: ServerDay): void {
-    if (this.sql.selectStart.get(uid, today.date) === undefined)
+  private *userRecord(uid: string): PaymentWork<WireFields> {
+    const record = yield* use((tx) => tx.user(uid));
+    if (record === null) throw new ApiError('not-found', 'no user record');
+    return record;
+  }
+
+  private *requireStarted(uid: string, today: ServerDay): PaymentWork<void> {
+    if (!(yield* use((tx) => tx.questionStarted(uid, today.date))))
       throw precondition("today's question has not been started");
   }
 
-  private storedAnswer(): string {
-    const answer = this.store.read([COLLECTIONS.appvariables, APP_VARIABLES_ID]).fields
-      .dailyQuestionAnswer;
+  private *storedAnswer(): PaymentWork<string> {
+    const variables = yield* use((tx) => tx.document([COLLECTIONS.appvariables, APP_VARIABLES_ID]));
+    const answer = variables?.dailyQuestionAnswer;
     if (answer === undefined || !('stringValue' in answer))
       throw new ApiError('not-found', 'there is no daily question today');
     return answer.stringValue;
@@ -405,17 +461,17 @@ export class Payments {
   }
 
   /** Refuses a payment faster than the pace or past the daily cap; answers the pace so far. */
-  private checkPace(
+  private *checkPace(
     uid: string,
     kind: PacedKind,
     now: number,
     today: ServerDay,
-  ): PaceRow | undefined {
-    const pace = this.sql.selectPace.get(uid, kind);
-    if (pace === undefined) return undefined;
+  ): PaymentWork<PaceRow | null> {
+    const pace = yield* use((tx) => tx.pace(uid, kind));
+    if (pace === null) return null;
     const { intervalMs, perDay } = this.limits(kind);
     // Either side: a clock set back by more than the interval must not lock the activity for days.
-    if (Math.abs(now - pace.last_at) < intervalMs) {
+    if (Math.abs(now - pace.lastAt) < intervalMs) {
       throw new ApiError('too-many-requests', `one ${kind} payment per ${intervalMs} ms`);
     }
     if (pace.day === today.date && pace.count >= perDay)
@@ -423,15 +479,15 @@ export class Payments {
     return pace;
   }
 
-  private countPaced(
+  private *countPaced(
     uid: string,
     kind: PacedKind,
-    pace: PaceRow | undefined,
+    pace: PaceRow | null,
     now: number,
     today: ServerDay,
-  ): void {
-    const count = pace !== undefined && pace.day === today.date ? pace.count + 1 : 1;
-    this.sql.upsertPace.run(uid, kind, today.date, count, now);
+  ): PaymentWork<void> {
+    const count = pace !== null && pace.day === today.date ? pace.count + 1 : 1;
+    yield* use((tx) => tx.setPace(uid, kind, { day: today.date, count, lastAt: now }));
   }
 }
 

@@ -172,6 +172,41 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       }
     },
   },
+  {
+    version: 4,
+    name: 'what the server draws and is reported before it pays',
+    up: async (client) => {
+      await client.query(`
+        -- The wheel screens the server opened: the angle each rests at, and its spins so far. Ids
+        -- are never given out twice, so a ticket of the past never names a wheel or card of now.
+        CREATE TABLE wheels (
+          id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, uid text COLLATE "C" NOT NULL,
+          angle double precision NOT NULL, spins integer NOT NULL DEFAULT 0,
+          opened_at bigint NOT NULL
+        );
+        CREATE INDEX wheels_by_user ON wheels (uid, id);
+        -- The scratch cards the server dealt, each with its prize; a paid one stays.
+        CREATE TABLE cards (
+          id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, uid text COLLATE "C" NOT NULL,
+          prize integer NOT NULL, dealt_at bigint NOT NULL, paid_at bigint
+        );
+        CREATE INDEX cards_unpaid ON cards (uid) WHERE paid_at IS NULL;
+        CREATE TABLE pace (
+          uid text COLLATE "C" NOT NULL, kind text NOT NULL, day text NOT NULL,
+          count integer NOT NULL, last_at bigint NOT NULL, PRIMARY KEY (uid, kind)
+        );
+        CREATE TABLE question_starts (
+          uid text COLLATE "C" NOT NULL, day text NOT NULL, started_at bigint NOT NULL,
+          PRIMARY KEY (uid, day)
+        );
+        CREATE TABLE survey_credits (
+          id text COLLATE "C" PRIMARY KEY, uid text COLLATE "C" NOT NULL, amount integer NOT NULL,
+          wall text NOT NULL, reported_at bigint NOT NULL, paid_at bigint
+        );
+        CREATE INDEX survey_credits_unpaid ON survey_credits (uid) WHERE paid_at IS NULL;
+      `);
+    },
+  },
 ];
 
 // Every process that opens the database takes this lock for its migration, so steps run once even
@@ -220,14 +255,14 @@ class Unread {
   constructor(readonly key: string) {}
 }
 
-const UNIQUE_VIOLATION = '23505';
+export const UNIQUE_VIOLATION = '23505';
 // Deadlocks can still arise from a guard's extra reads, which come after the ordered locks.
-const RETRIED = new Set([UNIQUE_VIOLATION, '40P01', '40001']);
+export const RETRIED = new Set([UNIQUE_VIOLATION, '40P01', '40001']);
 // Text the database cannot hold (a NUL, a lone surrogate in JSON): refused as bad input.
-const INVALID_TEXT = new Set(['22021', '22P02', '22P05', '22025']);
-const ATTEMPTS = 5;
+export const INVALID_TEXT = new Set(['22021', '22P02', '22P05', '22025']);
+export const ATTEMPTS = 5;
 
-function pgCode(error: unknown): string | undefined {
+export function pgCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
   return typeof error.code === 'string' ? error.code : undefined;
 }
@@ -238,13 +273,11 @@ export interface PgStoreOptions {
   migrations?: readonly PgMigration[];
   /** Batches of commits written at once by this process. */
   concurrentBatches?: number;
+  /** ms since the epoch: update times and ledger entries; only tests pass it. */
+  clock?: () => number;
 }
 
-interface Queued {
-  writes: readonly Write[];
-  docPaths: readonly string[][];
-  guard: Guard | undefined;
-  label: Labeller | undefined;
+interface Queued extends PlannedCommit {
   resolve: (results: WriteResult[]) => void;
   reject: (error: unknown) => void;
 }
@@ -301,6 +334,151 @@ export async function writeEntries(
   throw alreadyPaid(paid ?? { kind: '', reference: '' });
 }
 
+/** Locks the documents at `keys` in path order; what each holds, null where there is none yet. */
+async function lockDocuments(
+  client: Client,
+  keys: readonly string[],
+): Promise<Map<string, WireFields | null>> {
+  const locked = await client.query<{ path: string; fields: WireFields }>(
+    'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+    [keys],
+  );
+  const stored = new Map<string, WireFields | null>(keys.map((key) => [key, null]));
+  for (const row of locked.rows) stored.set(row.path, row.fields);
+  return stored;
+}
+
+/**
+ * Writes every document whose fields the transaction changed: inserted where none was stored (a
+ * document created meanwhile elsewhere fails the unique key, and the commit is planned again), and
+ * updated where one was.
+ */
+async function saveDocuments(
+  client: Client,
+  stored: ReadonlyMap<string, WireFields | null>,
+  current: ReadonlyMap<string, WireFields | null>,
+  updateTime: string,
+): Promise<void> {
+  const inserted: [string, string][] = [];
+  const updated: [string, string][] = [];
+  for (const [key, after] of current) {
+    const before = stored.get(key) ?? null;
+    if (after === null || after === before) continue;
+    (before === null ? inserted : updated).push([key, JSON.stringify(after)]);
+  }
+  if (inserted.length > 0)
+    await client.query(
+      `INSERT INTO documents (path, collection, fields, update_time)
+       SELECT t.path, t.collection, t.fields::jsonb, $4
+       FROM unnest($1::text[], $2::text[], $3::text[]) AS t(path, collection, fields)`,
+      [
+        inserted.map(([key]) => key),
+        inserted.map(([key]) => key.slice(0, key.lastIndexOf('/'))),
+        inserted.map(([, fields]) => fields),
+        updateTime,
+      ],
+    );
+  if (updated.length > 0)
+    await client.query(
+      `UPDATE documents AS d SET fields = t.fields::jsonb, update_time = $3
+       FROM unnest($1::text[], $2::text[]) AS t(path, fields) WHERE d.path = t.path`,
+      [updated.map(([key]) => key), updated.map(([, fields]) => fields), updateTime],
+    );
+}
+
+/** One commit as it travels to a transaction: its writes and the documents they land on. */
+interface PlannedCommit {
+  writes: readonly Write[];
+  docPaths: readonly string[][];
+  guard: Guard | undefined;
+  label: Labeller | undefined;
+}
+
+/**
+ * Plans one commit over the transaction's current documents, runs its guard and writes its ledger
+ * entries; the documents it leaves, or an ApiError refusing it (then it leaves nothing).
+ */
+async function planCommit(
+  client: Client,
+  item: PlannedCommit,
+  current: ReadonlyMap<string, WireFields | null>,
+  updateTime: string,
+): Promise<Map<string, WireFields>> {
+  const pending = new Map<string, WireFields>();
+  const plan: PlannedWrite[] = item.writes.map((write, index) => {
+    const docPath = item.docPaths[index] ?? write.path;
+    const key = pathKey(docPath);
+    const entry = planWrite(write, docPath, pending.get(key) ?? current.get(key) ?? null);
+    if (entry.after !== null) pending.set(key, entry.after);
+    return entry;
+  });
+
+  if (item.guard !== undefined) await runGuard(client, item.guard, plan, current);
+  for (const entry of plan) {
+    if (entry.failure) throw entry.failure;
+    if (entry.after === null) throw new ApiError('not-found', 'There is no document at that path.');
+  }
+  await writeEntries(client, namedEntries(balanceChanges(plan), item.label, plan), updateTime);
+  return pending;
+}
+
+/** Runs the guard, reading (and share-locking) each further document it asks for. */
+async function runGuard(
+  client: Client,
+  guard: Guard,
+  plan: PlannedWrite[],
+  current: ReadonlyMap<string, WireFields | null>,
+): Promise<void> {
+  const extra = new Map<string, WireFields | null>();
+  for (;;) {
+    try {
+      guard(plan, (segments) => {
+        const key = pathKey(segments);
+        if (current.has(key)) return current.get(key) ?? null;
+        if (!extra.has(key)) throw new Unread(key);
+        return extra.get(key) ?? null;
+      });
+      return;
+    } catch (error) {
+      if (!(error instanceof Unread)) throw error;
+      const row = await client.query<{ fields: WireFields }>(
+        'SELECT fields FROM documents WHERE path = $1 FOR SHARE',
+        [error.key],
+      );
+      extra.set(error.key, row.rows[0]?.fields ?? null);
+    }
+  }
+}
+
+/**
+ * One commit inside a transaction the caller holds (a payment's): its documents locked, planned,
+ * its ledger entries and documents written. The caller commits or rolls back.
+ */
+export async function commitInTransaction(
+  client: Client,
+  writes: readonly Write[],
+  label: Labeller | undefined,
+  updateTime: string,
+): Promise<WriteResult[]> {
+  refuseUnstorableText(writes);
+  const docPaths = writes.map((write) =>
+    write.op === 'add' ? [...write.path, generateId()] : write.path,
+  );
+  const stored = await lockDocuments(client, [...new Set(docPaths.map(pathKey))]);
+  const written = await planCommit(
+    client,
+    { writes, docPaths, guard: undefined, label },
+    stored,
+    updateTime,
+  );
+  const current = new Map(stored);
+  for (const [key, fields] of written) current.set(key, fields);
+  await saveDocuments(client, stored, current, updateTime);
+  return writes.map((write, index): WriteResult =>
+    write.op === 'add' ? { id: docPaths[index]?.at(-1) ?? '' } : { updateTime },
+  );
+}
+
 export class PgDocuments implements DocumentStore {
   private queue: Queued[] = [];
   private flushing = 0;
@@ -314,6 +492,7 @@ export class PgDocuments implements DocumentStore {
     readonly pool: pg.Pool,
     /** Batches written at once; the next batch gathers while they are in flight. */
     private readonly maxFlushes: number,
+    private readonly clock: () => number,
   ) {
     this.ledger = new PgLedger(pool);
   }
@@ -329,7 +508,7 @@ export class PgDocuments implements DocumentStore {
       await pool.end();
       throw error;
     }
-    return new PgDocuments(pool, options.concurrentBatches ?? 2);
+    return new PgDocuments(pool, options.concurrentBatches ?? 2, options.clock ?? Date.now);
   }
 
   /** Reads one document; reads that arrive together are answered by one query. */
@@ -442,20 +621,15 @@ export class PgDocuments implements DocumentStore {
     try {
       await client.query('BEGIN');
       const keys = [...new Set(batch.flatMap((item) => item.docPaths.map(pathKey)))];
-      const locked = await client.query<{ path: string; fields: WireFields }>(
-        'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-        [keys],
-      );
-      const stored = new Map<string, WireFields | null>(keys.map((key) => [key, null]));
-      for (const row of locked.rows) stored.set(row.path, row.fields);
+      const stored = await lockDocuments(client, keys);
 
       // The documents as the batch's accepted commits so far leave them.
       const current = new Map(stored);
-      const updateTime = new Date().toISOString();
+      const updateTime = new Date(this.clock()).toISOString();
       const outcomes: Outcome[] = [];
       for (const item of batch) {
         try {
-          const written = await this.planCommit(client, item, current, updateTime);
+          const written = await planCommit(client, item, current, updateTime);
           for (const [key, fields] of written) current.set(key, fields);
           outcomes.push({
             ok: true,
@@ -469,32 +643,7 @@ export class PgDocuments implements DocumentStore {
         }
       }
 
-      const inserted: [string, string][] = [];
-      const updated: [string, string][] = [];
-      for (const key of keys) {
-        const after = current.get(key) ?? null;
-        const before = stored.get(key) ?? null;
-        if (after === null || after === before) continue;
-        (before === null ? inserted : updated).push([key, JSON.stringify(after)]);
-      }
-      if (inserted.length > 0)
-        await client.query(
-          `INSERT INTO documents (path, collection, fields, update_time)
-           SELECT t.path, t.collection, t.fields::jsonb, $4
-           FROM unnest($1::text[], $2::text[], $3::text[]) AS t(path, collection, fields)`,
-          [
-            inserted.map(([key]) => key),
-            inserted.map(([key]) => key.slice(0, key.lastIndexOf('/'))),
-            inserted.map(([, fields]) => fields),
-            updateTime,
-          ],
-        );
-      if (updated.length > 0)
-        await client.query(
-          `UPDATE documents AS d SET fields = t.fields::jsonb, update_time = $3
-           FROM unnest($1::text[], $2::text[]) AS t(path, fields) WHERE d.path = t.path`,
-          [updated.map(([key]) => key), updated.map(([, fields]) => fields), updateTime],
-        );
+      await saveDocuments(client, stored, current, updateTime);
       await client.query('COMMIT');
       return outcomes;
     } catch (error) {
@@ -502,63 +651,6 @@ export class PgDocuments implements DocumentStore {
       throw error;
     } finally {
       client.release();
-    }
-  }
-
-  /**
-   * Plans one commit over the batch's current documents and runs its guard; the documents it
-   * leaves, or an ApiError refusing it (then it leaves nothing).
-   */
-  private async planCommit(
-    client: Client,
-    item: Queued,
-    current: ReadonlyMap<string, WireFields | null>,
-    updateTime: string,
-  ): Promise<Map<string, WireFields>> {
-    const pending = new Map<string, WireFields>();
-    const plan: PlannedWrite[] = item.writes.map((write, index) => {
-      const docPath = item.docPaths[index] ?? write.path;
-      const key = pathKey(docPath);
-      const entry = planWrite(write, docPath, pending.get(key) ?? current.get(key) ?? null);
-      if (entry.after !== null) pending.set(key, entry.after);
-      return entry;
-    });
-
-    if (item.guard !== undefined) await this.runGuard(client, item.guard, plan, current);
-    for (const entry of plan) {
-      if (entry.failure) throw entry.failure;
-      if (entry.after === null)
-        throw new ApiError('not-found', 'There is no document at that path.');
-    }
-    await writeEntries(client, namedEntries(balanceChanges(plan), item.label, plan), updateTime);
-    return pending;
-  }
-
-  /** Runs the guard, reading (and share-locking) each further document it asks for. */
-  private async runGuard(
-    client: Client,
-    guard: Guard,
-    plan: PlannedWrite[],
-    current: ReadonlyMap<string, WireFields | null>,
-  ): Promise<void> {
-    const extra = new Map<string, WireFields | null>();
-    for (;;) {
-      try {
-        guard(plan, (segments) => {
-          const key = pathKey(segments);
-          if (current.has(key)) return current.get(key) ?? null;
-          if (!extra.has(key)) throw new Unread(key);
-          return extra.get(key) ?? null;
-        });
-        return;
-      } catch (error) {
-        if (!(error instanceof Unread)) throw error;
-        const row = await client.query<{ fields: WireFields }>(
-          'SELECT fields FROM documents WHERE path = $1 FOR SHARE',
-          [error.key],
-        );
-        extra.set(error.key, row.rows[0]?.fields ?? null);
-      }
     }
   }
 
@@ -586,7 +678,7 @@ export class PgDocuments implements DocumentStore {
   }
 
   async seedIfAbsent(documents: readonly (readonly [string[], WireFields])[]): Promise<void> {
-    const updateTime = new Date().toISOString();
+    const updateTime = new Date(this.clock()).toISOString();
     for (const [path, fields] of documents) {
       refuseUnstorableText([{ op: 'set', path, fields }]);
       await this.pool.query(

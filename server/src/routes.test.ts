@@ -1,20 +1,28 @@
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, createAccount, type TestAccount, type TestServer } from '../test/helper';
+import {
+  behindTheStore,
+  buildTestServer,
+  createAccount,
+  storedDocuments,
+  type TestAccount,
+  type TestServer,
+} from '../test/helper';
 
-describe('bad input', () => {
+describe.each(STORE_KINDS)('bad input, on %s', (kind) => {
   let server: TestServer;
   let me: TestAccount;
-  let snapshot: () => unknown[];
+  let snapshot: () => Promise<unknown[]>;
 
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer(await storeOptions(kind));
     me = await createAccount(server.app, 'careful@example.com');
-    snapshot = () => server.app.store.db.prepare('SELECT * FROM documents ORDER BY path').all();
+    snapshot = () => storedDocuments(server.app);
   });
   afterAll(() => server.close());
 
@@ -427,7 +435,7 @@ describe('bad input', () => {
   it.each(rows)(
     '%s is refused, nothing written',
     async (_name, method, url, body, headers, status, code) => {
-      const before = snapshot();
+      const before = await snapshot();
       const withToken: Record<string, string> = { authorization: `Bearer ${me.token}`, ...headers };
       if (withToken.authorization === '') delete withToken.authorization;
       const response = await server.app.inject({
@@ -438,12 +446,12 @@ describe('bad input', () => {
       });
       expect(response.statusCode).toBe(status);
       expect(response.json().error.code).toBe(code);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 
   it('answers an update of the own record that does not exist yet with not-found', async () => {
-    server.app.store.db.prepare('DELETE FROM documents WHERE path = ?').run(`users/${me.uid}`);
+    await behindTheStore(server.app, 'DELETE FROM documents WHERE path = $1', [`users/${me.uid}`]);
     const response = await server.app.inject({
       method: 'PATCH',
       url: `/api/v1/docs/users/${me.uid}`,
@@ -452,7 +460,7 @@ describe('bad input', () => {
     });
     expect(response.statusCode).toBe(404);
     expect(response.json().error.code).toBe('not-found');
-    expect(server.docs.getDocument(`users/${me.uid}`).exists).toBe(false);
+    expect((await server.docs.getDocument(`users/${me.uid}`)).exists).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
 import type { WireFields, WireWriteFields } from '../../protocol/values';
@@ -9,6 +10,7 @@ import {
   freshUserRecord,
   integerField,
   signUp,
+  storedDocuments,
   type TestAccount,
   type TestServer,
 } from '../test/helper';
@@ -21,13 +23,13 @@ const request: WireFields = {
   timestamp: { timestampValue: '2026-12-19T10:00:00.000Z' },
 };
 
-describe('access rules, one operation at a time', () => {
+describe.each(STORE_KINDS)('access rules, one operation at a time, on %s', (kind) => {
   let server: TestServer;
   let owner: TestAccount;
   let other: TestAccount;
 
   beforeAll(async () => {
-    server = await buildTestServer();
+    server = await buildTestServer(await storeOptions(kind));
     owner = await createAccount(server.app, 'owner@example.com', '0ab#1');
     other = await createAccount(server.app, 'other@example.com', '1cd?2');
   });
@@ -266,7 +268,7 @@ describe('access rules, one operation at a time', () => {
     ],
   ];
 
-  const snapshot = () => server.app.store.db.prepare('SELECT * FROM documents ORDER BY path').all();
+  const snapshot = () => storedDocuments(server.app);
 
   it.each(rows)('%s', async (_name, who, op, status, given = {}, changed = {}) => {
     const record: WireFields = { ...freshUserRecord(owner.uid, owner.email, owner.refcode) };
@@ -274,8 +276,8 @@ describe('access rules, one operation at a time', () => {
       if (value === null) delete record[name];
       else record[name] = value;
     }
-    server.docs.setDocument(`users/${owner.uid}`, record, 'test setup');
-    const before = snapshot();
+    await server.docs.setDocument(`users/${owner.uid}`, record, 'test setup');
+    const before = await snapshot();
 
     const token = who === 'owner' ? owner.token : who === 'other' ? other.token : null;
     const api = client(server.app, token);
@@ -294,9 +296,9 @@ describe('access rules, one operation at a time', () => {
       expect(answer.body.error?.code).toBe(
         status === 403 ? 'permission-denied' : 'failed-precondition',
       );
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     } else {
-      expect(server.docs.getDocument(`users/${owner.uid}`).fields).toEqual({
+      expect((await server.docs.getDocument(`users/${owner.uid}`)).fields).toEqual({
         ...record,
         ...changed,
       });
@@ -340,7 +342,7 @@ describe('access rules, one operation at a time', () => {
       /a field outside the record layout cannot be changed/,
     ],
   ])('a refusal says why: %s', async (_name, who, op, message) => {
-    server.docs.setDocument(
+    await server.docs.setDocument(
       `users/${owner.uid}`,
       freshUserRecord(owner.uid, owner.email, owner.refcode),
     );
@@ -352,11 +354,14 @@ describe('access rules, one operation at a time', () => {
   });
 });
 
-describe('commits', () => {
+describe.each(STORE_KINDS)('commits, on %s', (kind) => {
   let server: TestServer;
   const serverNow = Date.parse('2026-12-20T08:30:00.000Z');
   beforeAll(async () => {
-    server = await buildTestServer({ clock: () => serverNow });
+    server = await buildTestServer({
+      ...(await storeOptions(kind)),
+      clock: () => serverNow,
+    });
   });
   afterAll(() => server.close());
 
@@ -372,8 +377,8 @@ describe('commits', () => {
       fields: { coins: { increment: theirs }, refnumber: { increment: '1' } },
     },
   ];
-  const coinsOf = (uid: string) =>
-    integerField(server.docs.getDocument(`users/${uid}`).fields, 'coins');
+  const coinsOf = async (uid: string) =>
+    integerField((await server.docs.getDocument(`users/${uid}`)).fields, 'coins');
 
   it('a referral credits both sides once; a second one is refused', async () => {
     const owner = await createAccount(server.app);
@@ -385,20 +390,22 @@ describe('commits', () => {
     const again = await api.commit(referralWrites(redeemer.uid, owner.uid), owner.refcode);
     expect(again.status).toBe(412);
     expect(again.body.error?.code).toBe('failed-precondition');
-    const ownerRecord = server.docs.getDocument(`users/${owner.uid}`).fields;
+    const ownerRecord = (await server.docs.getDocument(`users/${owner.uid}`)).fields;
     expect(integerField(ownerRecord, 'coins')).toBe(40n);
     expect(integerField(ownerRecord, 'refnumber')).toBe(1n);
-    expect(coinsOf(redeemer.uid)).toBe(20n);
-    expect(server.docs.getDocument(`users/${redeemer.uid}`).fields.codeused).toEqual({
+    expect(await coinsOf(redeemer.uid)).toBe(20n);
+    expect((await server.docs.getDocument(`users/${redeemer.uid}`)).fields.codeused).toEqual({
       booleanValue: true,
     });
     // One ledger entry each, naming the code, and for the owner who used it.
-    const entries = (uid: string) =>
-      server.app.store.ledger
-        .entries(uid)
-        .map(({ kind, amount, reference }) => [kind, amount, reference]);
-    expect(entries(redeemer.uid)).toEqual([['referral', 20n, owner.refcode]]);
-    expect(entries(owner.uid)).toEqual([['referral', 40n, `${owner.refcode}/${redeemer.uid}`]]);
+    const entries = async (uid: string) =>
+      (await server.app.database.documents.ledger.entries(uid)).map(
+        ({ kind, amount, reference }) => [kind, amount, reference],
+      );
+    expect(await entries(redeemer.uid)).toEqual([['referral', 20n, owner.refcode]]);
+    expect(await entries(owner.uid)).toEqual([
+      ['referral', 40n, `${owner.refcode}/${redeemer.uid}`],
+    ]);
   });
 
   it.each([
@@ -423,33 +430,38 @@ describe('commits', () => {
               ? await api.commit(referralWrites(me.uid, owner.uid), `${owner.refcode}x`)
               : await api.commit(referralWrites(me.uid, owner.uid), `a/${owner.refcode}`);
     expect(answer.status).toBe(status);
-    expect([coinsOf(owner.uid), coinsOf(third.uid), coinsOf(me.uid)]).toEqual([0n, 0n, 0n]);
+    expect([await coinsOf(owner.uid), await coinsOf(third.uid), await coinsOf(me.uid)]).toEqual([
+      0n,
+      0n,
+      0n,
+    ]);
   });
 
   it('a redeemer whose record was written before codeused existed redeems once', async () => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    const { codeused: _absent, ...older } = server.docs.getDocument(`users/${me.uid}`).fields;
-    server.docs.setDocument(`users/${me.uid}`, older);
+    const { codeused: _absent, ...older } = (await server.docs.getDocument(`users/${me.uid}`))
+      .fields;
+    await server.docs.setDocument(`users/${me.uid}`, older);
     const api = client(server.app, me.token);
     expect((await api.commit(referralWrites(me.uid, owner.uid), owner.refcode)).status).toBe(200);
     expect((await api.commit(referralWrites(me.uid, owner.uid), owner.refcode)).status).toBe(412);
-    expect([coinsOf(me.uid), coinsOf(owner.uid)]).toEqual([20n, 40n]);
+    expect([await coinsOf(me.uid), await coinsOf(owner.uid)]).toEqual([20n, 40n]);
   });
 
   it('a referral to an owner whose record is incomplete writes nothing', async () => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    const record = server.docs.getDocument(`users/${owner.uid}`).fields;
+    const record = (await server.docs.getDocument(`users/${owner.uid}`)).fields;
     delete record.refnumber;
-    server.docs.setDocument(`users/${owner.uid}`, record);
+    await server.docs.setDocument(`users/${owner.uid}`, record);
     const answer = await client(server.app, me.token).commit(
       referralWrites(me.uid, owner.uid),
       owner.refcode,
     );
     expect(answer.status).toBe(412);
-    expect(coinsOf(me.uid)).toBe(0n);
-    expect(server.docs.getDocument(`users/${me.uid}`).fields.codeused).toEqual({
+    expect(await coinsOf(me.uid)).toBe(0n);
+    expect((await server.docs.getDocument(`users/${me.uid}`)).fields.codeused).toEqual({
       booleanValue: false,
     });
   });
@@ -470,15 +482,15 @@ describe('commits', () => {
 
   it('a redemption deducts and files the request together', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
     );
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(200);
-    expect(coinsOf(me.uid)).toBe(0n);
-    const filed = server.docs.listDocuments(`requests/${me.uid}/UserRequests`);
+    expect(await coinsOf(me.uid)).toBe(0n);
+    const filed = await server.docs.listDocuments(`requests/${me.uid}/UserRequests`);
     expect(filed).toHaveLength(1);
     expect(filed[0]?.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
     // Filed as written, except the time: the server's, not the one the phone wrote.
@@ -487,9 +499,9 @@ describe('commits', () => {
       timestamp: { timestampValue: new Date(serverNow).toISOString() },
     });
     expect(
-      server.app.store.ledger
-        .entries(me.uid)
-        .map(({ kind, amount, reference }) => [kind, amount, reference]),
+      (await server.app.database.documents.ledger.entries(me.uid)).map(
+        ({ kind, amount, reference }) => [kind, amount, reference],
+      ),
     ).toEqual([
       ['adjustment', 5000n, expect.any(String)],
       ['redemption', -5000n, filed[0]?.id],
@@ -498,7 +510,7 @@ describe('commits', () => {
 
   it('a redemption that would make coins negative writes nothing', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '4999' } },
       'test setup',
@@ -506,11 +518,11 @@ describe('commits', () => {
     const answer = await client(server.app, me.token).commit(redemption(me, 5000));
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
-    expect(coinsOf(me.uid)).toBe(4999n);
+    expect(await coinsOf(me.uid)).toBe(4999n);
     expect(
-      server.docs
-        .listDocuments('requests', { recursive: true })
-        .filter((d) => d.path.includes(me.uid)),
+      (await server.docs.listDocuments('requests', { recursive: true })).filter((d) =>
+        d.path.includes(me.uid),
+      ),
     ).toEqual([]);
   });
 
@@ -550,20 +562,20 @@ describe('commits', () => {
     ],
   ])('a redemption request with %s is refused', async (_name, fields, cost = 5000) => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
     );
     const answer = await client(server.app, me.token).commit(redemption(me, cost, fields(me)));
     expect(answer.status).toBe(403);
-    expect(coinsOf(me.uid)).toBe(5000n);
-    expect(server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
+    expect(await coinsOf(me.uid)).toBe(5000n);
+    expect(await server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
   });
 
   it('a game-currency item is filed with its player id at its own price', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
@@ -571,21 +583,21 @@ describe('commits', () => {
     const fields = { ...freeFire, email: { stringValue: me.email } };
     const answer = await client(server.app, me.token).commit(redemption(me, 5000, fields));
     expect(answer.status).toBe(200);
-    expect(coinsOf(me.uid)).toBe(0n);
+    expect(await coinsOf(me.uid)).toBe(0n);
   });
 
   it('account creation refuses a taken referral code and writes nothing', async () => {
     const first = await createAccount(server.app, undefined, '7taken');
-    const counterBefore = server.docs.getDocument('autoid/lastid').fields.id;
+    const counterBefore = (await server.docs.getDocument('autoid/lastid')).fields.id;
     const { uid, token } = (await signUp(server.app, 'late@example.com')).json();
     const answer = await client(server.app, token).commit(
       accountCreationWrites(uid, 'late@example.com', '7taken'),
     );
     expect(answer.status).toBe(412);
     expect(answer.body.error?.code).toBe('failed-precondition');
-    expect(server.docs.getDocument('autoid/lastid').fields.id).toEqual(counterBefore);
-    expect(server.docs.getDocument(`users/${uid}`).exists).toBe(false);
-    expect(server.docs.getDocument('referals/7taken').fields.id).toEqual({
+    expect((await server.docs.getDocument('autoid/lastid')).fields.id).toEqual(counterBefore);
+    expect((await server.docs.getDocument(`users/${uid}`)).exists).toBe(false);
+    expect((await server.docs.getDocument('referals/7taken')).fields.id).toEqual({
       stringValue: first.uid,
     });
     // With a fresh random part the retry goes through.
@@ -615,7 +627,7 @@ describe('commits', () => {
     expect((await api.commit(accountCreationWrites(uid, 'rich@example.com', 'r4'))).status).toBe(
       412,
     );
-    expect(server.docs.getDocument('referals/r4').exists).toBe(false);
+    expect((await server.docs.getDocument('referals/r4')).exists).toBe(false);
   });
 
   // Each refusal says which write broke the commit's shape, and which field of it and how.
@@ -688,7 +700,7 @@ describe('commits', () => {
   ])('a refused commit names what broke it: %s', async (_name, build, message) => {
     const owner = await createAccount(server.app);
     const me = await createAccount(server.app);
-    server.docs.updateDocument(
+    await server.docs.updateDocument(
       `users/${me.uid}`,
       { coins: { integerValue: '5000' } },
       'test setup',
@@ -711,6 +723,6 @@ describe('commits', () => {
       },
     ]);
     expect(answer.status).toBe(403);
-    expect(coinsOf(me.uid)).toBe(0n);
+    expect(await coinsOf(me.uid)).toBe(0n);
   });
 });

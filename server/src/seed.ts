@@ -1,5 +1,5 @@
 // First start: the app variables record and the account counter, written only when absent so an
-// operator's changes survive every restart.
+// operator's changes survive every restart. Each store seeds them through `seedIfAbsent`.
 import {
   APP_VARIABLES_ID,
   APP_VARIABLE_FIELDS,
@@ -8,7 +8,6 @@ import {
   type AppVariableField,
 } from '../../protocol/records';
 import { encodeValue, type WireFields } from '../../protocol/values';
-import type { Store } from './store';
 
 export const PACKAGE_ID = 'com.pebblecast.rewards';
 
@@ -35,13 +34,4 @@ export function seedDocuments(): [string[], WireFields][] {
     [[COLLECTIONS.appvariables, APP_VARIABLES_ID], variables],
     [[COLLECTIONS.autoid, COUNTER_ID], counter],
   ];
-}
-
-export function seed(store: Store): void {
-  const wanted = seedDocuments();
-  store.db.transaction(() => {
-    for (const [path, fields] of wanted) {
-      if (!store.read(path).exists) store.commit([{ op: 'set', path, fields }]);
-    }
-  })();
 }

@@ -13,6 +13,7 @@ import {
   createAccount,
   integerField,
   signIn,
+  sqliteStoreOf,
   tempDbPath,
   type TestServer,
 } from '../test/helper';
@@ -26,7 +27,11 @@ describe('store values and increments', () => {
 
   it('a payment of 20 on a balance stored as the text "35" stores the integer 55', async () => {
     const me = await createAccount(server.app);
-    server.docs.updateDocument(`users/${me.uid}`, { coins: { stringValue: '35' } }, 'test setup');
+    await server.docs.updateDocument(
+      `users/${me.uid}`,
+      { coins: { stringValue: '35' } },
+      'test setup',
+    );
     const api = client(server.app, me.token);
     expect((await api.call('POST', '/pay', { kind: 'dailyReward' })).status).toBe(200);
     expect((await api.get(`users/${me.uid}`)).body.fields).toMatchObject({
@@ -53,7 +58,7 @@ describe('store values and increments', () => {
     );
   });
 
-  it('keeps every type as written: integer, text of digits, boolean, date-time, 64-bit extremes', () => {
+  it('keeps every type as written: integer, text of digits, boolean, date-time, 64-bit extremes', async () => {
     const fields: WireFields = {
       big: { integerValue: '9223372036854775807' },
       small: { integerValue: '-9223372036854775808' },
@@ -64,15 +69,15 @@ describe('store values and increments', () => {
       when: { timestampValue: '2026-12-19T10:00:00.123Z' },
       unicode: { stringValue: '¿¡ñ 😀' },
     };
-    server.docs.setDocument('typed/doc', fields);
-    expect(server.docs.getDocument('typed/doc').fields).toEqual(fields);
+    await server.docs.setDocument('typed/doc', fields);
+    expect((await server.docs.getDocument('typed/doc')).fields).toEqual(fields);
   });
 
   it('finds ids holding "#", "?", "¿", "@", "!" by their exact text', async () => {
     const codes = ['3#?¿@!', '3#?¿@', '3%23', '3 *¡'];
     const owner = await createAccount(server.app, undefined, codes[0]);
     for (const code of codes.slice(1))
-      server.docs.setDocument(`referals/${code}`, { id: { stringValue: code } });
+      await server.docs.setDocument(`referals/${code}`, { id: { stringValue: code } });
     const api = client(server.app, owner.token);
     for (const code of codes) {
       const answer = await api.get(`referals/${code}`);
@@ -82,21 +87,23 @@ describe('store values and increments', () => {
       });
     }
     expect((await api.get('referals/3#?')).body.exists).toBe(false);
-    const listed = server.docs.listDocuments('referals').map((doc) => doc.id);
+    const listed = (await server.docs.listDocuments('referals')).map((doc) => doc.id);
     expect(listed).toEqual(expect.arrayContaining(codes));
   });
 
-  it('lists a collection, a sub-collection, and everything below a collection', () => {
+  it('lists a collection, a sub-collection, and everything below a collection', async () => {
     const store = server.docs;
-    store.setDocument('requests/u1/UserRequests/a', { n: { integerValue: '1' } });
-    store.setDocument('requests/u1/UserRequests/b', { n: { integerValue: '2' } });
-    store.setDocument('requests/u2/UserRequests/c', { n: { integerValue: '3' } });
-    expect(store.listDocuments('requests/u1/UserRequests').map((doc) => doc.id)).toEqual([
+    await store.setDocument('requests/u1/UserRequests/a', { n: { integerValue: '1' } });
+    await store.setDocument('requests/u1/UserRequests/b', { n: { integerValue: '2' } });
+    await store.setDocument('requests/u2/UserRequests/c', { n: { integerValue: '3' } });
+    expect((await store.listDocuments('requests/u1/UserRequests')).map((doc) => doc.id)).toEqual([
       'a',
       'b',
     ]);
-    expect(store.listDocuments('requests')).toEqual([]);
-    expect(store.listDocuments('requests', { recursive: true }).map((doc) => doc.path)).toEqual([
+    expect(await store.listDocuments('requests')).toEqual([]);
+    expect(
+      (await store.listDocuments('requests', { recursive: true })).map((doc) => doc.path),
+    ).toEqual([
       'requests/u1/UserRequests/a',
       'requests/u1/UserRequests/b',
       'requests/u2/UserRequests/c',
@@ -140,13 +147,16 @@ describe('concurrent payments', () => {
       expect(new Set(await wave())).toEqual(new Set([200]));
       // The same 300 again, as a phone retrying each: none pays twice.
       expect(new Set(await wave())).toEqual(new Set([412]));
-      const entries = server.app.store.ledger.entries(me.uid);
+      const entries = sqliteStoreOf(server.app).ledger.entries(me.uid);
       expect(entries).toHaveLength(300);
       expect(new Set(entries.map((entry) => entry.reference)).size).toBe(300);
-      const balance = integerField(server.docs.getDocument(`users/${me.uid}`).fields, 'coins');
+      const balance = integerField(
+        (await server.docs.getDocument(`users/${me.uid}`)).fields,
+        'coins',
+      );
       expect(balance).toBe(2100n);
       expect(entries.reduce((sum, entry) => sum + entry.amount, 0n)).toBe(balance);
-      expect(checkLedger(server.app.store).problems).toEqual([]);
+      expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     } finally {
       await server.close();
     }
@@ -182,9 +192,9 @@ describe('commits that arrive together', () => {
         api.call('POST', '/pay', { kind: 'survey', credit: 'ten' }),
       ]);
       expect(answers.map((answer) => answer.status)).toEqual([200, 412, 200, 412]);
-      expect(integerField(server.docs.getDocument(path).fields, 'coins')).toBe(15n);
-      expect(server.app.store.ledger.entries(me.uid)).toHaveLength(2);
-      expect(server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
+      expect(integerField((await server.docs.getDocument(path)).fields, 'coins')).toBe(15n);
+      expect(sqliteStoreOf(server.app).ledger.entries(me.uid)).toHaveLength(2);
+      expect(await server.docs.listDocuments(`requests/${me.uid}/UserRequests`)).toEqual([]);
     } finally {
       await server.close();
     }
@@ -314,23 +324,25 @@ describe('durability', () => {
       const first = await buildServer({ dbPath });
       const me = await createAccount(first, 'stay@example.com');
       await client(first, me.token).call('POST', '/pay', { kind: 'dailyReward' });
-      docsOf(first).updateDocument('appvariables/variables', {
+      await docsOf(first).updateDocument('appvariables/variables', {
         showUpdateApp: { booleanValue: true },
       });
       await first.close();
 
       const second = await buildServer({ dbPath });
       try {
-        expect(docsOf(second).getDocument('appvariables/variables').fields.showUpdateApp).toEqual({
+        expect(
+          (await docsOf(second).getDocument('appvariables/variables')).fields.showUpdateApp,
+        ).toEqual({
           booleanValue: true,
         });
         const answer = await client(second, me.token).get(`users/${me.uid}`);
         expect(answer.body.fields).toMatchObject({ coins: { integerValue: '20' } });
-        expect(second.store.ledger.entries(me.uid)).toMatchObject([
+        expect(sqliteStoreOf(second).ledger.entries(me.uid)).toMatchObject([
           { kind: 'dailyReward', amount: 20n },
         ]);
         expect((await signIn(second, 'stay@example.com')).statusCode).toBe(200);
-        expect(docsOf(second).getDocument('autoid/lastid').fields.id).toEqual({
+        expect((await docsOf(second).getDocument('autoid/lastid')).fields.id).toEqual({
           integerValue: '1',
         });
       } finally {

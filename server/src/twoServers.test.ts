@@ -34,7 +34,9 @@ describe.runIf(SERVER_STORE_KINDS.includes('PostgreSQL'))(
 
     it('pays 300 spins asked for at once through both exactly once each, as the ledger says', async () => {
       const accounts = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => createAccount(both(i), `spinner${i}@example.com`)),
+        Array.from({ length: 10 }, (_, i) =>
+          createAccount(both(i), `spinner${i}@example.com`, `spin${i}`),
+        ),
       );
       const wheels = await Promise.all(
         accounts.map(async (account, i) => {
@@ -72,7 +74,7 @@ describe.runIf(SERVER_STORE_KINDS.includes('PostgreSQL'))(
     });
 
     it('pays the daily reward claimed through both at once once', async () => {
-      const account = await createAccount(both(0), 'daily@example.com');
+      const account = await createAccount(both(0), 'daily@example.com', 'daily');
       const answers = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
           client(both(i), account.token).call('POST', '/pay', { kind: 'dailyReward' }),

@@ -11,12 +11,15 @@ import { encodeFields, type WireFields, type WireWriteFields } from '../../proto
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { OperatorDocuments } from '../src/operator';
 import { randomDraws, type Draws } from '../src/payments';
+import type { Store } from '../src/store';
 
 export interface TestServer {
   app: PebblecastServer;
   /** The stored documents, without access rules, to arrange and inspect a test's world. */
   docs: OperatorDocuments;
   dbPath: string;
+  /** The PostgreSQL database the server stands on; null when it is on SQLite at `dbPath`. */
+  databaseUrl: string | null;
   dir: string;
   /** Closes the server and deletes its database. */
   close(): Promise<void>;
@@ -42,6 +45,7 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
     app,
     docs: docsOf(app),
     dbPath,
+    databaseUrl: options.databaseUrl ?? null,
     dir,
     close: async () => {
       await app.close();
@@ -50,9 +54,15 @@ export async function buildTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
+/** The SQLite store of a server on SQLite, for tests of what only that store has. */
+export function sqliteStoreOf(app: PebblecastServer): Store {
+  if (app.database.kind !== 'sqlite') throw new Error('this server is not on SQLite');
+  return app.database.store;
+}
+
 /** The stored documents of a server, without access rules. */
 export function docsOf(app: PebblecastServer): OperatorDocuments {
-  return new OperatorDocuments(app.store);
+  return new OperatorDocuments(app.database.documents);
 }
 
 export interface Answer {
@@ -188,4 +198,51 @@ export function fixtureDatabase(name: 'before-versions'): {
   db.close();
   const accounts = JSON.parse(readFileSync(new URL(`${name}.json`, fixtures), 'utf8'));
   return { dir, dbPath, accounts };
+}
+
+/** Every stored document as the server's database holds it, for comparisons before and after. */
+export async function storedDocuments(app: PebblecastServer): Promise<unknown[]> {
+  const { database } = app;
+  const query = 'SELECT * FROM documents ORDER BY path';
+  if (database.kind === 'sqlite') return database.store.db.prepare(query).all();
+  return (await database.pool.query(query)).rows;
+}
+
+/** Every row of every table of the server's database that `keep` names, each table in one order. */
+export async function storedTables(
+  app: PebblecastServer,
+  keep: (table: string) => boolean,
+): Promise<Record<string, unknown[]>> {
+  const { database } = app;
+  const tables: Record<string, unknown[]> = {};
+  if (database.kind === 'sqlite') {
+    const { db } = database.store;
+    const names = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all();
+    for (const { name } of names)
+      if (keep(name)) tables[name] = db.prepare(`SELECT * FROM "${name}"`).all();
+    return tables;
+  }
+  const names = await database.pool.query<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+  );
+  for (const { name } of names.rows)
+    if (keep(name))
+      tables[name] = (await database.pool.query(`SELECT * FROM "${name}" ORDER BY 1`)).rows;
+  return tables;
+}
+
+/** Runs one statement on the server's database behind the stores' backs ($1, $2 … parameters). */
+export async function behindTheStore(
+  app: PebblecastServer,
+  statement: string,
+  params: unknown[] = [],
+): Promise<void> {
+  const { database } = app;
+  if (database.kind === 'sqlite')
+    database.store.db.prepare(statement.replace(/\$\d+/g, '?')).run(...params);
+  else await database.pool.query(statement, params);
 }

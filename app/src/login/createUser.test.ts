@@ -21,7 +21,7 @@ let accounts = 0;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pebblecast-create-user-'));
   server = await buildServer({ dbPath: join(dir, 'test.db'), distDir: null, logger: false });
-  docs = new OperatorDocuments(server.store);
+  docs = new OperatorDocuments(server.database.documents);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   settings.apiBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -39,9 +39,9 @@ async function newAccount(): Promise<Credential> {
   return backend().createUserWithEmailAndPassword(`creator${accounts}@example.com`, 'secret123');
 }
 
-const counter = () => docs.getDocument('autoid/lastid').fields.id;
-const plain = (path: string) => {
-  const found = docs.getDocument(path);
+const counter = async () => (await docs.getDocument('autoid/lastid')).fields.id;
+const plain = async (path: string) => {
+  const found = await docs.getDocument(path);
   return found.exists ? found.fields : undefined;
 };
 
@@ -53,11 +53,11 @@ const zerosThen = (zeros: number) => {
 
 describe('loadOrCreateUserRecord', () => {
   it('draws a new random part when the code is taken, and leaves the owner of the taken code alone', async () => {
-    const counterBefore = counter();
+    const counterBefore = await counter();
     const start = String(
       counterBefore && 'integerValue' in counterBefore ? counterBefore.integerValue : '',
     );
-    docs.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
+    await docs.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
     const me = await newAccount();
     const codes: string[] = [];
 
@@ -77,15 +77,15 @@ describe('loadOrCreateUserRecord', () => {
       dailyQuestionDay: 0,
       codeused: false,
     });
-    expect(plain(`referals/${start}aaaa`)).toEqual({ id: { stringValue: 'someone-else' } });
-    expect(plain(`referals/${start}pppp`)).toEqual({ id: { stringValue: me.uid } });
+    expect(await plain(`referals/${start}aaaa`)).toEqual({ id: { stringValue: 'someone-else' } });
+    expect(await plain(`referals/${start}pppp`)).toEqual({ id: { stringValue: me.uid } });
     // The refused try wrote nothing: the counter rose once.
-    expect(counter()).toEqual({ integerValue: String(Number(start) + 1) });
+    expect(await counter()).toEqual({ integerValue: String(Number(start) + 1) });
   });
 
   it(`gives up after ${MAX_CODE_TRIES} taken codes without writing anything`, async () => {
-    const start = String((counter() as { integerValue: string }).integerValue);
-    docs.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
+    const start = String(((await counter()) as { integerValue: string }).integerValue);
+    await docs.setDocument(`referals/${start}aaaa`, { id: { stringValue: 'someone-else' } });
     const me = await newAccount();
     const draws = vi.fn(() => 0);
 
@@ -94,8 +94,8 @@ describe('loadOrCreateUserRecord', () => {
     });
 
     expect(draws).toHaveBeenCalledTimes(MAX_CODE_TRIES * 9);
-    expect(plain(`users/${me.uid}`)).toBeUndefined();
-    expect(counter()).toEqual({ integerValue: start });
+    expect(await plain(`users/${me.uid}`)).toBeUndefined();
+    expect(await counter()).toEqual({ integerValue: start });
   });
 
   it('loads an existing user record and writes nothing', async () => {
@@ -110,9 +110,9 @@ describe('loadOrCreateUserRecord', () => {
       dailyQuestionDay: { integerValue: '0' },
       codeused: { booleanValue: true },
     };
-    docs.setDocument(`users/${me.uid}`, existing, 'test setup');
-    const counterBefore = counter();
-    const referralsBefore = docs.listDocuments('referals').length;
+    await docs.setDocument(`users/${me.uid}`, existing, 'test setup');
+    const counterBefore = await counter();
+    const referralsBefore = (await docs.listDocuments('referals')).length;
     const draws = vi.fn(() => 0.5);
 
     const record = await loadOrCreateUserRecord(me, { random: draws });
@@ -125,8 +125,8 @@ describe('loadOrCreateUserRecord', () => {
       codeused: true,
     });
     expect(draws).not.toHaveBeenCalled();
-    expect(plain(`users/${me.uid}`)).toEqual(existing);
-    expect(counter()).toEqual(counterBefore);
-    expect(docs.listDocuments('referals')).toHaveLength(referralsBefore);
+    expect(await plain(`users/${me.uid}`)).toEqual(existing);
+    expect(await counter()).toEqual(counterBefore);
+    expect(await docs.listDocuments('referals')).toHaveLength(referralsBefore);
   });
 });

@@ -1,3 +1,4 @@
+import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../../../protocol/console';
@@ -11,6 +12,7 @@ import {
   createAccount,
   integerField,
   signIn,
+  storedTables,
   type TestAccount,
   type TestServer,
 } from '../../test/helper';
@@ -50,28 +52,18 @@ function call(
 }
 
 /** Every row of every table but the sessions, so a test can see that nothing was written. */
-function snapshot(): Record<string, unknown[]> {
-  const db = server.app.store.db;
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%sessions' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
-  );
-}
+const snapshot = () => storedTables(server.app, (table) => !table.endsWith('sessions'));
 
-function coins(uid: string): bigint | undefined {
+async function coins(uid: string): Promise<bigint | undefined> {
   return integerField(
-    new OperatorDocuments(server.app.store).getDocument(`users/${uid}`).fields,
+    (await new OperatorDocuments(server.app.database.documents).getDocument(`users/${uid}`)).fields,
     'coins',
   );
 }
 
 /** Files a $5 PayPal request through the app's own redemption commit. */
 async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Promise<string> {
-  new OperatorDocuments(server.app.store).updateDocument(
+  await new OperatorDocuments(server.app.database.documents).updateDocument(
     `users/${user.uid}`,
     {
       coins: { increment: '5000' },
@@ -101,19 +93,20 @@ async function fileRequest(user: TestAccount, payout = 'me@paypal.example'): Pro
 async function adminRun(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(args, server.dbPath, {
+  const code = await runAdmin(args, server, {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-describe('the operators’ console', () => {
+describe.each(STORE_KINDS)('the operators’ console, on %s', (kind) => {
   let op: ConsoleLogin;
   let user: TestAccount;
 
   beforeAll(async () => {
     server = await buildTestServer({
+      ...(await storeOptions(kind)),
       rateLimit: { maxFailures: 3, maxFailuresPerClient: 3, windowMs: 60_000, lockMs: 60_000 },
     });
     const added = await adminRun('operators', 'add', 'Ops@Example.com');
@@ -287,16 +280,16 @@ describe('the operators’ console', () => {
     ];
 
     it.each(cases)('%s', async (_name, attempt, status) => {
-      const before = snapshot();
+      const before = await snapshot();
       const answer = await attempt();
       expect(answer.statusCode, answer.body).toBe(status);
-      expect(snapshot()).toEqual(before);
-      expect(checkLedger(server.app.store).problems).toEqual([]);
+      expect(await snapshot()).toEqual(before);
+      expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
     });
 
     it('left the refused request refunded exactly once, and the paid one untouched', async () => {
       // 3 × 5000 filed, one refusal refunded.
-      expect(coins(user.uid)).toBe(5000n);
+      expect(await coins(user.uid)).toBe(5000n);
       const history = await server.app.inject({
         method: 'GET',
         url: '/api/v1/me/history',
@@ -327,7 +320,7 @@ describe('the operators’ console', () => {
     expect(loser.json<{ error: { message: string } }>().error.message).toMatch(
       /already refused by (ops|other)@example.com/i,
     );
-    expect(coins(someone.uid)).toBe(5000n);
+    expect(await coins(someone.uid)).toBe(5000n);
   });
 
   it('lists the queue oldest waiting first, with state, price, payout and balance, and filters it', async () => {
@@ -405,12 +398,10 @@ describe('the operators’ console', () => {
       points: waiting.reduce((sum, row) => sum + (row.price ?? 0), 0),
     });
     expect(overview.signups).toHaveLength(30);
-    const accounts = server.app.store.db
-      .prepare<[], { count: number }>('SELECT count(*) AS count FROM accounts')
-      .get();
+    const { accounts } = await storedTables(server.app, (table) => table === 'accounts');
     expect(overview.signups.at(-1)).toEqual({
       day: new Date().toISOString().slice(0, 10),
-      count: accounts?.count,
+      count: accounts?.length,
     });
   });
 

@@ -21,9 +21,12 @@ import type { WireFields, WireValue } from '../../../protocol/values';
 import { parseTyped } from '../admin';
 import type { Accounts } from '../auth';
 import { badArgument, ApiError, precondition } from '../errors';
-import { generateId, type Store } from '../store';
-import { oneTimePassword, type Operators } from './operators';
-import type { PointsLedger } from './points';
+import type { DocumentStore } from '../documents';
+import type { PaymentStore, PaymentWork } from '../payments';
+import { generateId } from '../store';
+import { use } from '../work';
+import { oneTimePassword, type AuditEntry, type Operators } from './operators';
+import { payByOperator, type PointsLedger } from './points';
 
 const RECENT_LEDGER = 5;
 const USER_LEDGER = 50;
@@ -39,7 +42,9 @@ export interface RequestFilter {
 }
 
 export interface ConsoleDeps {
-  store: Store;
+  documents: DocumentStore;
+  /** Units of work over the records, each in one transaction: decisions, adjustments, variables. */
+  work: PaymentStore;
   accounts: Accounts;
   operators: Operators;
   ledger: PointsLedger;
@@ -63,11 +68,24 @@ function priceOf(fields: WireFields): { item: string; price: number | null } {
     : { item: `${type} × ${text(fields.quantity)}`, price: null };
 }
 
+/**
+ * An operator's audit entry as a step of the work it records: inside the work's transaction where
+ * the operators' records share it (SQLite), else written by the operators' store as the work ends.
+ */
+function* auditIn(operators: Operators, entry: AuditEntry): PaymentWork<void> {
+  yield* use((tx) =>
+    tx.also(
+      () => operators.auditNow(entry),
+      () => operators.audit(entry),
+    ),
+  );
+}
+
 export class ConsoleRecords {
   constructor(private readonly deps: ConsoleDeps) {}
 
-  private balance(uid: string): string | null {
-    const coins = this.deps.store.read([COLLECTIONS.users, uid]).fields.coins;
+  private async balance(uid: string): Promise<string | null> {
+    const coins = (await this.deps.documents.read([COLLECTIONS.users, uid])).fields.coins;
     return coins === undefined ? null : text(coins);
   }
 
@@ -79,14 +97,14 @@ export class ConsoleRecords {
     return new Map(accounts.flatMap((account) => (account ? [[account.uid, account.email]] : [])));
   }
 
-  private requestRow(
+  private async requestRow(
     uid: string,
     id: string,
     fields: WireFields,
     updateTime: string,
     withUser: boolean,
     accountEmail: string | undefined,
-  ): RequestRow {
+  ): Promise<RequestRow> {
     const { item, price } = priceOf(fields);
     const payoutField = fields.paypalemail
       ? 'paypalemail'
@@ -109,8 +127,8 @@ export class ConsoleRecords {
       refusalReason: text(fields.refusalReason),
       decidedAt: text(fields.decidedAt),
       decidedBy: text(fields.decidedBy),
-      balance: withUser ? this.balance(uid) : null,
-      recentLedger: withUser ? this.deps.ledger.entries(uid, RECENT_LEDGER) : [],
+      balance: withUser ? await this.balance(uid) : null,
+      recentLedger: withUser ? await this.deps.ledger.entries(uid, RECENT_LEDGER) : [],
     };
   }
 
@@ -122,15 +140,16 @@ export class ConsoleRecords {
       if (uid === null) return [];
       under = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests];
     }
-    const found = this.deps.store
-      .list(under, { recursive: true })
+    const found = (await this.deps.documents.list(under, { recursive: true }))
       .map((doc) => ({ doc, uid: doc.path.split('/')[1] ?? '', segments: doc.path.split('/') }))
       .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
       .filter(({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state)
       .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind);
     const emails = await this.emailsOf(found.map(({ uid }) => uid));
-    const rows = found.map(({ doc, uid }) =>
-      this.requestRow(uid, doc.id, doc.fields, doc.updateTime, true, emails.get(uid)),
+    const rows = await Promise.all(
+      found.map(({ doc, uid }) =>
+        this.requestRow(uid, doc.id, doc.fields, doc.updateTime, true, emails.get(uid)),
+      ),
     );
     const waiting = rows
       .filter((row) => row.state === 'waiting')
@@ -142,11 +161,16 @@ export class ConsoleRecords {
   }
 
   /** A user's own requests for the account page, newest first. */
-  ownRequests(uid: string): RequestRow[] {
-    return this.deps.store
-      .list([COLLECTIONS.requests, uid, COLLECTIONS.userRequests])
-      .map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false, undefined))
-      .sort((a, b) => b.filed.localeCompare(a.filed));
+  async ownRequests(uid: string): Promise<RequestRow[]> {
+    const docs = await this.deps.documents.list([
+      COLLECTIONS.requests,
+      uid,
+      COLLECTIONS.userRequests,
+    ]);
+    const rows = await Promise.all(
+      docs.map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false, undefined)),
+    );
+    return rows.sort((a, b) => b.filed.localeCompare(a.filed));
   }
 
   /**
@@ -159,73 +183,77 @@ export class ConsoleRecords {
     id: string,
     decision: { state: 'paid'; reference: string } | { state: 'refused'; reason: string },
   ): Promise<RequestRow> {
-    const { store, ledger, operators, clock, accounts } = this.deps;
     const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
     if (decision.state === 'refused' && decision.reason.trim() === '')
       throw badArgument('a refusal needs a reason the user will see');
-    const email = (await accounts.accountById(uid))?.email;
-    return store.db
-      .transaction(() => {
-        const current = store.read(path);
-        if (!current.exists) throw new ApiError('not-found', 'There is no such request.');
-        const state = requestState(current.fields);
-        if (state !== 'waiting') {
-          const by = text(current.fields.decidedBy);
-          throw precondition(`This request was already ${state}${by ? ` by ${by}` : ''}.`);
-        }
-        const decidedAt = new Date(clock()).toISOString();
-        const fields: WireFields = {
-          state: { stringValue: decision.state },
-          decidedAt: { timestampValue: decidedAt },
-          decidedBy: { stringValue: operator },
-          ...(decision.state === 'paid'
-            ? { payoutReference: { stringValue: decision.reference.trim() } }
-            : { refusalReason: { stringValue: decision.reason.trim() } }),
-        };
-        store.commit([{ op: 'update', path, fields }]);
-        let balanceAfter: string | null = null;
-        if (decision.state === 'refused') {
-          const { price } = priceOf(current.fields);
-          if (price === null)
-            throw precondition('The item is not in the catalogue, so its price is unknown.');
-          balanceAfter = ledger
-            .pay({
-              uid,
-              amount: BigInt(price),
-              kind: 'refund',
-              reference: `request ${id}`,
-              note: decision.reason.trim(),
-            })
-            .toString();
-        }
-        operators.auditNow({
-          operator,
-          action: decision.state === 'paid' ? 'mark paid' : 'refuse',
-          target: `request ${uid}/${id}`,
-          before: { state },
-          after: {
-            state: decision.state,
-            ...(decision.state === 'paid'
-              ? { payoutReference: decision.reference.trim() }
-              : { reason: decision.reason.trim(), balance: balanceAfter }),
-          },
-        });
-        const after = store.read(path);
-        return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true, email);
-      })
-      .immediate();
+    const email = (await this.deps.accounts.accountById(uid))?.email;
+    const decidedAt = await this.deps.work.run(() => this.decideWork(operator, path, decision));
+    const after = await this.deps.documents.read(path);
+    return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true, email);
+  }
+
+  private *decideWork(
+    operator: string,
+    path: string[],
+    decision: { state: 'paid'; reference: string } | { state: 'refused'; reason: string },
+  ): PaymentWork<string> {
+    const { operators, clock } = this.deps;
+    const [, uid = '', , id = ''] = path;
+    const current = yield* use((tx) => tx.lockDocument(path));
+    if (current === null) throw new ApiError('not-found', 'There is no such request.');
+    const state = requestState(current);
+    if (state !== 'waiting') {
+      const by = text(current.decidedBy);
+      throw precondition(`This request was already ${state}${by ? ` by ${by}` : ''}.`);
+    }
+    const decidedAt = new Date(clock()).toISOString();
+    const fields: WireFields = {
+      state: { stringValue: decision.state },
+      decidedAt: { timestampValue: decidedAt },
+      decidedBy: { stringValue: operator },
+      ...(decision.state === 'paid'
+        ? { payoutReference: { stringValue: decision.reference.trim() } }
+        : { refusalReason: { stringValue: decision.reason.trim() } }),
+    };
+    yield* use((tx) => tx.commit([{ op: 'update', path, fields }]));
+    let balanceAfter: string | null = null;
+    if (decision.state === 'refused') {
+      const { price } = priceOf(current);
+      if (price === null)
+        throw precondition('The item is not in the catalogue, so its price is unknown.');
+      balanceAfter = (yield* payByOperator({
+        uid,
+        amount: BigInt(price),
+        kind: 'refund',
+        reference: `request ${id}`,
+        note: decision.reason.trim(),
+      })).toString();
+    }
+    yield* auditIn(operators, {
+      operator,
+      action: decision.state === 'paid' ? 'mark paid' : 'refuse',
+      target: `request ${uid}/${id}`,
+      before: { state },
+      after: {
+        state: decision.state,
+        ...(decision.state === 'paid'
+          ? { payoutReference: decision.reference.trim() }
+          : { reason: decision.reason.trim(), balance: balanceAfter }),
+      },
+    });
+    return decidedAt;
   }
 
   /** The uid an e-mail address, uid or referral code names, or null. */
   async findUid(query: string): Promise<string | null> {
     const wanted = query.trim();
     if (wanted === '') return null;
-    const { accounts, store } = this.deps;
+    const { accounts, documents } = this.deps;
     const byEmail = await accounts.findAccount(wanted);
     if (byEmail) return byEmail.uid;
     if (await accounts.accountById(wanted)) return wanted;
     if (!wanted.includes('/') && wanted !== '.' && wanted !== '..') {
-      const owner = store.read([COLLECTIONS.referals, wanted]).fields.id;
+      const owner = (await documents.read([COLLECTIONS.referals, wanted])).fields.id;
       if (
         owner !== undefined &&
         'stringValue' in owner &&
@@ -237,12 +265,12 @@ export class ConsoleRecords {
   }
 
   async user(uid: string): Promise<UserView> {
-    const { accounts, store, ledger } = this.deps;
+    const { accounts, documents, ledger } = this.deps;
     const account = await accounts.accountById(uid);
     if (account === null) throw new ApiError('not-found', 'There is no such user.');
-    const record = store.read([COLLECTIONS.users, uid]);
+    const record = await documents.read([COLLECTIONS.users, uid]);
     const fields = record.fields;
-    const ledgerLines: LedgerLine[] = ledger.entries(uid, USER_LEDGER);
+    const ledgerLines: LedgerLine[] = await ledger.entries(uid, USER_LEDGER);
     return {
       uid,
       email: account.email,
@@ -257,7 +285,7 @@ export class ConsoleRecords {
       dailyQuestionDay: text(fields.dailyQuestionDay),
       codeused: text(fields.codeused),
       ledger: ledgerLines,
-      requests: this.ownRequests(uid),
+      requests: await this.ownRequests(uid),
       sessions: await accounts.sessionsOf(uid),
     };
   }
@@ -266,31 +294,29 @@ export class ConsoleRecords {
   async adjust(operator: string, uid: string, amount: bigint, note: string): Promise<string> {
     if (amount === 0n) throw badArgument('an adjustment moves at least one point');
     if (note.trim() === '') throw badArgument('an adjustment needs a note');
-    const { store, ledger, operators, accounts } = this.deps;
+    const { work, operators, accounts } = this.deps;
     if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
-    return store.db
-      .transaction(() => {
-        const before = this.balance(uid);
-        const after = ledger
-          .pay({
-            uid,
-            amount,
-            kind: 'adjustment',
-            reference: generateId(),
-            note: note.trim(),
-          })
-          .toString();
-        operators.auditNow({
-          operator,
-          action: 'adjust balance',
-          target: `user ${uid}`,
-          before: { coins: before },
-          after: { coins: after, amount: amount.toString(), note: note.trim() },
-        });
-        return after;
-      })
-      .immediate();
+    return work.run(function* (): PaymentWork<string> {
+      const record = yield* use((tx) => tx.user(uid));
+      const coins = record?.coins;
+      const before = coins === undefined ? null : text(coins);
+      const after = (yield* payByOperator({
+        uid,
+        amount,
+        kind: 'adjustment',
+        reference: generateId(),
+        note: note.trim(),
+      })).toString();
+      yield* auditIn(operators, {
+        operator,
+        action: 'adjust balance',
+        target: `user ${uid}`,
+        before: { coins: before },
+        after: { coins: after, amount: amount.toString(), note: note.trim() },
+      });
+      return after;
+    });
   }
 
   /** Gives a user a new password, shown to the operator once, and closes the user's sessions. */
@@ -328,8 +354,8 @@ export class ConsoleRecords {
     return closed;
   }
 
-  variables(): VariableLine[] {
-    const fields = this.deps.store.read(VARIABLES_PATH).fields;
+  async variables(): Promise<VariableLine[]> {
+    const fields = (await this.deps.documents.read(VARIABLES_PATH)).fields;
     return APP_VARIABLE_FIELDS.map(([name, type]) => ({
       name,
       type,
@@ -341,7 +367,7 @@ export class ConsoleRecords {
    * Saves the app variables in one write. Every value must fit its field's type; one that does not
    * refuses the whole change and names the field.
    */
-  setVariables(operator: string, values: Record<string, string>): VariableLine[] {
+  async setVariables(operator: string, values: Record<string, string>): Promise<VariableLine[]> {
     const types = new Map<string, FieldType>(
       APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]),
     );
@@ -356,26 +382,24 @@ export class ConsoleRecords {
         );
       fields[name] = value;
     }
-    const { store, operators } = this.deps;
-    store.db
-      .transaction(() => {
-        const before = store.read(VARIABLES_PATH).fields;
-        const changed = Object.keys(fields).filter(
-          (name) => JSON.stringify(before[name]) !== JSON.stringify(fields[name]),
-        );
-        if (changed.length === 0) return;
-        store.commit([{ op: 'update', path: VARIABLES_PATH, fields }]);
-        operators.auditNow({
-          operator,
-          action: 'change app variables',
-          target: 'appvariables/variables',
-          before: Object.fromEntries(
-            changed.map((name) => [name, before[name] === undefined ? null : text(before[name])]),
-          ),
-          after: Object.fromEntries(changed.map((name) => [name, text(fields[name])])),
-        });
-      })
-      .immediate();
+    const { work, operators } = this.deps;
+    await work.run(function* (): PaymentWork<void> {
+      const before = (yield* use((tx) => tx.lockDocument(VARIABLES_PATH))) ?? {};
+      const changed = Object.keys(fields).filter(
+        (name) => JSON.stringify(before[name]) !== JSON.stringify(fields[name]),
+      );
+      if (changed.length === 0) return;
+      yield* use((tx) => tx.commit([{ op: 'update', path: VARIABLES_PATH, fields }]));
+      yield* auditIn(operators, {
+        operator,
+        action: 'change app variables',
+        target: 'appvariables/variables',
+        before: Object.fromEntries(
+          changed.map((name) => [name, before[name] === undefined ? null : text(before[name])]),
+        ),
+        after: Object.fromEntries(changed.map((name) => [name, text(fields[name])])),
+      });
+    });
     return this.variables();
   }
 
@@ -396,8 +420,8 @@ export class ConsoleRecords {
       return { day, count: perDay.get(day) ?? 0 };
     });
     return {
-      paidToday: ledger.paidPerKind(`${today}T00:00:00.000Z`),
-      paid30Days: ledger.paidPerKind(`${signups[0]?.day ?? today}T00:00:00.000Z`),
+      paidToday: await ledger.paidPerKind(`${today}T00:00:00.000Z`),
+      paid30Days: await ledger.paidPerKind(`${signups[0]?.day ?? today}T00:00:00.000Z`),
       waiting: {
         count: waiting.length,
         points: waiting.reduce((sum, row) => sum + (row.price ?? 0), 0),

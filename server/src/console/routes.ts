@@ -247,14 +247,14 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
     scope.get(
       `${CONSOLE_PREFIX}/variables`,
       { schema: { response: { 200: VariablesAnswerSchema } } },
-      async () => ({ variables: records.variables() }),
+      async () => ({ variables: await records.variables() }),
     );
 
     scope.put(
       `${CONSOLE_PREFIX}/variables`,
       { schema: { body: VariablesBodySchema, response: { 200: VariablesAnswerSchema } } },
       async (request) => ({
-        variables: records.setVariables(operatorOf(request), request.body.values),
+        variables: await records.setVariables(operatorOf(request), request.body.values),
       }),
     );
 

@@ -5,21 +5,24 @@ import { CommitAnswerSchema, CommitRequestSchema } from '../../../protocol/schem
 import { commitLabel, stampRequests } from '../commitPayments';
 import { actorOf, readWrite } from './request';
 
-export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, accounts } = app;
-  const { rules } = app;
+export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (
+  app,
+  { clock },
+) => {
+  const { accounts, rules } = app;
+  const { documents } = app.database;
 
   app.post(
     `${API_PREFIX}/commit`,
     { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
     async (request) => {
       // A redemption request is filed at the server's time, whatever time the phone wrote.
-      const writes = stampRequests(request.body.writes.map(readWrite), store.clock());
+      const writes = stampRequests(request.body.writes.map(readWrite), clock());
       const actor = await actorOf(accounts, request);
       const { referralCode } = request.body;
       return {
         results: await rules.commit(actor, writes, referralCode, (guard) =>
-          store.commitQueued(writes, guard, commitLabel(actor, referralCode)),
+          documents.commit(writes, guard, commitLabel(actor, referralCode)),
         ),
       };
     },

@@ -27,7 +27,7 @@ describe('reading a document', () => {
       nickname: { stringValue: 'Zoë "the pebble" \\ \n\u2028 🪨 </script>' },
       seen: { timestampValue: '2026-12-19T10:00:00.000Z' },
     };
-    server.docs.setDocument(`users/${me.uid}`, fields, 'test setup');
+    await server.docs.setDocument(`users/${me.uid}`, fields, 'test setup');
     const response = await server.app.inject({
       method: 'GET',
       url: `/api/v1/docs/users/${me.uid}`,

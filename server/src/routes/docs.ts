@@ -11,6 +11,7 @@ import {
   UpdateTimeAnswerSchema,
 } from '../../../protocol/schemas';
 import { commitLabel } from '../commitPayments';
+import type { DocumentStore } from '../documents';
 import { hidesFields, visibleDocument } from '../hiddenFields';
 import type { Write, WriteResult } from '../store';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
@@ -18,35 +19,35 @@ import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 const ADDRESS = `${DOCS_PREFIX}*`;
 
 export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, accounts } = app;
+  const { accounts } = app;
+  const documents: DocumentStore = app.database.documents;
   const { checkRead, commitGuard } = app.rules;
 
   const commitOne = async (request: FastifyRequest, write: Write): Promise<WriteResult> => {
     checkValues(write.fields);
     const writes = [write];
     const actor = await actorOf(accounts, request);
-    const [result] = await store.commitQueued(
-      writes,
-      commitGuard(actor, writes),
-      commitLabel(actor),
-    );
+    const [result] = await documents.commit(writes, commitGuard(actor, writes), commitLabel(actor));
     if (result === undefined) throw new Error('a commit of one write gave no result');
     return result;
   };
 
-  // The answer is written around the stored text (the schema still declares its shape): a read is
-  // the reward path's other half, and parsing the fields only to serialise them again was its cost.
-  // Hence the default type provider here: what the handler sends is the answer's text.
+  // Where the store keeps the fields as text (SQLite), the answer is written around the stored text
+  // (the schema still declares its shape): a read is the reward path's other half, and parsing the
+  // fields only to serialise them again was its cost. Hence the default type provider here: what
+  // the handler sends is the answer's text.
   app
     .withTypeProvider<FastifyTypeProviderDefault>()
     .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
       const path = pathFromUrl(request, 'document');
       checkRead(await actorOf(accounts, request), path);
       const answer = hidesFields(path)
-        ? JSON.stringify(visibleDocument(path, store.read(path)))
-        : getAnswerJson(store.readStored(path));
+        ? JSON.stringify(visibleDocument(path, await documents.read(path)))
+        : documents.readStored !== undefined
+          ? getAnswerJson(documents.readStored(path))
+          : JSON.stringify(await documents.read(path));
       // What the answer shows may still be on its way to the disk: it goes out once it is there.
-      const durable = store.durable(path);
+      const durable = documents.durable?.(path) ?? null;
       if (durable !== null) await durable;
       return reply.type('application/json; charset=utf-8').send(answer);
     });

@@ -20,7 +20,7 @@ export async function registerRoutes(app: FastifyInstance, options: RouteOptions
   await app.register(timeRoutes, { clock: options.clock });
   await app.register(authRoutes);
   await app.register(docsRoutes);
-  await app.register(commitRoutes);
+  await app.register(commitRoutes, { clock: options.clock });
   await app.register(appSettingsRoutes, { appSettings: options.appSettings });
   await app.register(staticRoutes, {
     distDir: options.distDir,

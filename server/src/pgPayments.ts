@@ -1,0 +1,253 @@
+// The payments' tickets on PostgreSQL, shared by every server process. A payment is one
+// transaction of its own: it locks the user's record first (SELECT … FOR UPDATE), then the ticket
+// it pays, so two processes paying the same spin or card queue on the record and the second finds
+// it paid; the ledger's unique (user, kind, reference) stands behind that. A transaction that
+// deadlocks or meets a row created meanwhile is run again from the start.
+import type pg from 'pg';
+import type { PaymentKind } from '../../protocol/payments';
+import { COLLECTIONS } from '../../protocol/records';
+import type { WireFields } from '../../protocol/values';
+import { badArgument } from './errors';
+import type { Labeller } from './ledger';
+import type {
+  CardRow,
+  CreditReport,
+  CreditRow,
+  PacedKind,
+  PaceRow,
+  PaymentStore,
+  PaymentTx,
+  PaymentWork,
+  WheelRow,
+} from './payments';
+import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pgCode } from './pgStore';
+import type { Write } from './store';
+import { runAwaiting } from './work';
+
+const pathKey = (segments: readonly string[]) => segments.join('/');
+
+// bigint columns come as decimal text; the times in them are ms since the epoch.
+const time = (value: string | null): number | null => (value === null ? null : Number(value));
+
+interface CreditSqlRow {
+  id: string;
+  uid: string;
+  amount: number;
+  paid_at: string | null;
+}
+
+const creditRow = (row: CreditSqlRow): CreditRow => ({
+  id: row.id,
+  uid: row.uid,
+  amount: row.amount,
+  paidAt: time(row.paid_at),
+});
+
+class PgPaymentTx implements PaymentTx {
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly updateTime: string,
+  ) {}
+
+  private async one<T extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<T | null> {
+    return (await this.client.query<T>(sql, values)).rows[0] ?? null;
+  }
+
+  user(uid: string): Promise<WireFields | null> {
+    return this.lockDocument([COLLECTIONS.users, uid]);
+  }
+
+  async lockUser(uid: string): Promise<boolean> {
+    const row = await this.one('SELECT 1 FROM documents WHERE path = $1 FOR UPDATE', [
+      pathKey([COLLECTIONS.users, uid]),
+    ]);
+    return row !== null;
+  }
+
+  async lockDocument(path: readonly string[]): Promise<WireFields | null> {
+    const row = await this.one<{ fields: WireFields }>(
+      'SELECT fields FROM documents WHERE path = $1 FOR UPDATE',
+      [pathKey(path)],
+    );
+    return row?.fields ?? null;
+  }
+
+  async document(path: readonly string[]): Promise<WireFields | null> {
+    const row = await this.one<{ fields: WireFields }>(
+      'SELECT fields FROM documents WHERE path = $1',
+      [pathKey(path)],
+    );
+    return row?.fields ?? null;
+  }
+
+  commit(writes: readonly Write[], label?: Labeller): Promise<unknown> {
+    return commitInTransaction(this.client, writes, label, this.updateTime);
+  }
+
+  async paid(uid: string, kind: PaymentKind, reference: string): Promise<boolean> {
+    const row = await this.one(
+      'SELECT 1 FROM ledger WHERE uid = $1 AND kind = $2 AND reference = $3',
+      [uid, kind, reference],
+    );
+    return row !== null;
+  }
+
+  async openWheel(uid: string, angle: number, at: number): Promise<string> {
+    const row = await this.one<{ id: string }>(
+      'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
+      [uid, angle, at],
+    );
+    return String(row?.id);
+  }
+
+  pruneWheels(uid: string, keep: number): Promise<unknown> {
+    return this.client.query(
+      `DELETE FROM wheels WHERE uid = $1 AND id NOT IN
+         (SELECT id FROM wheels WHERE uid = $1 ORDER BY id DESC LIMIT $2)`,
+      [uid, keep],
+    );
+  }
+
+  wheel(id: string): Promise<WheelRow | null> {
+    return this.one<WheelRow>('SELECT uid, angle, spins FROM wheels WHERE id = $1 FOR UPDATE', [
+      id,
+    ]);
+  }
+
+  spinWheel(id: string, restAngle: number): Promise<unknown> {
+    return this.client.query('UPDATE wheels SET angle = $1, spins = spins + 1 WHERE id = $2', [
+      restAngle,
+      id,
+    ]);
+  }
+
+  async dealCard(uid: string, prize: number, at: number): Promise<string> {
+    const row = await this.one<{ id: string }>(
+      'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
+      [uid, prize, at],
+    );
+    return String(row?.id);
+  }
+
+  voidCards(uid: string): Promise<unknown> {
+    return this.client.query('DELETE FROM cards WHERE uid = $1 AND paid_at IS NULL', [uid]);
+  }
+
+  async card(id: string): Promise<CardRow | null> {
+    const row = await this.one<{ uid: string; prize: number; paid_at: string | null }>(
+      'SELECT uid, prize, paid_at FROM cards WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    return row === null ? null : { uid: row.uid, prize: row.prize, paidAt: time(row.paid_at) };
+  }
+
+  payCard(id: string, at: number): Promise<unknown> {
+    return this.client.query('UPDATE cards SET paid_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
+    const row = await this.one<{ day: string; count: number; last_at: string }>(
+      'SELECT day, count, last_at FROM pace WHERE uid = $1 AND kind = $2 FOR UPDATE',
+      [uid, kind],
+    );
+    return row === null ? null : { day: row.day, count: row.count, lastAt: Number(row.last_at) };
+  }
+
+  setPace(uid: string, kind: PacedKind, pace: PaceRow): Promise<unknown> {
+    return this.client.query(
+      `INSERT INTO pace (uid, kind, day, count, last_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
+         last_at = excluded.last_at`,
+      [uid, kind, pace.day, pace.count, pace.lastAt],
+    );
+  }
+
+  async questionStarted(uid: string, day: string): Promise<boolean> {
+    const row = await this.one('SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2', [
+      uid,
+      day,
+    ]);
+    return row !== null;
+  }
+
+  startQuestion(uid: string, day: string, at: number): Promise<unknown> {
+    return this.client.query(
+      'INSERT INTO question_starts (uid, day, started_at) VALUES ($1, $2, $3)',
+      [uid, day, at],
+    );
+  }
+
+  async surveyCredit(id: string): Promise<CreditRow | null> {
+    const row = await this.one<CreditSqlRow>(
+      'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    return row === null ? null : creditRow(row);
+  }
+
+  async unpaidCredits(uid: string): Promise<CreditRow[]> {
+    const result = await this.client.query<CreditSqlRow>(
+      `SELECT id, uid, amount, paid_at FROM survey_credits WHERE uid = $1 AND paid_at IS NULL
+       ORDER BY reported_at, id FOR UPDATE`,
+      [uid],
+    );
+    return result.rows.map(creditRow);
+  }
+
+  reportCredit(credit: CreditReport, at: number): Promise<unknown> {
+    return this.client.query(
+      'INSERT INTO survey_credits (id, uid, amount, wall, reported_at) VALUES ($1, $2, $3, $4, $5)',
+      [credit.id, credit.uid, credit.amount, credit.wall, at],
+    );
+  }
+
+  payCredit(id: string, at: number): Promise<unknown> {
+    return this.client.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  also(_inTransaction: () => unknown, onItsOwn: () => Promise<unknown>): Promise<unknown> {
+    return onItsOwn();
+  }
+}
+
+/** Payments on PostgreSQL: one transaction per payment, run again when it meets a race. */
+export class PgPayments implements PaymentStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async run<T>(work: () => PaymentWork<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const tx = new PgPaymentTx(client, new Date(this.clock()).toISOString());
+        const result = await runAwaiting(work(), tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        const code = pgCode(error);
+        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+        if (code !== undefined && INVALID_TEXT.has(code))
+          throw badArgument('A value holds text that cannot be stored.');
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  async peek<T>(work: () => PaymentWork<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await runAwaiting(work(), new PgPaymentTx(client, ''));
+    } finally {
+      client.release();
+    }
+  }
+}
