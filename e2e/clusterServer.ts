@@ -8,7 +8,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from '../server/src/app';
 import { runCluster } from '../server/src/cluster';
 import { pinnableDraws, type DrawPins } from '../server/test/helper';
-import { localOps, type BackendOpName, type BackendOps } from './backendOps';
+import { localOps, type BackendOpName } from './backendOps';
 
 export interface ClusterServerSettings {
   databaseUrl: string;
@@ -60,7 +60,7 @@ async function startWorker() {
     else if (order.kind === 'served') return served;
     else {
       const op = ops[order.name] as (...args: unknown[]) => Promise<unknown>;
-      return op(...(order.args as Parameters<BackendOps[typeof order.name]>));
+      return op(...order.args);
     }
     return null;
   };

@@ -83,7 +83,9 @@ function runPrimary({
       log(
         `Server process ${String(worker.process.pid)} stopped (${signal ?? `exit ${code}`}); starting another`,
       );
-      setTimeout(fork, delay);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, delay);
       delay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
     });
 
