@@ -5,7 +5,7 @@
 // person's saved state (terms accepted, a saved sign-in) can be put in place before the load; the
 // profile is new, so nothing else is kept.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,6 +22,8 @@ import {
 } from './harness';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** When set, every Lighthouse report is also written there as JSON, to be read afterwards. */
+const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_REPORTS;
 const GOAL_SHARE_OF_BARE = 0.97;
 const GOAL_SCORE = 95;
 
@@ -106,7 +108,7 @@ async function seed(port: number, target: Target): Promise<void> {
   }
 }
 
-async function measure(target: Target): Promise<Measured> {
+async function measure(target: Target, run: number): Promise<Measured> {
   const browser = await startChromium();
   try {
     await seed(browser.port, target);
@@ -118,6 +120,11 @@ async function measure(target: Target): Promise<Measured> {
       disableStorageReset: true,
     });
     const lhr = result?.lhr;
+    if (REPORT_DIR !== undefined && lhr !== undefined) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      const file = `${target.name.replace(/[^a-z0-9]+/gi, '-')}-${run + 1}.json`;
+      writeFileSync(join(REPORT_DIR, file), JSON.stringify(lhr));
+    }
     const score = lhr?.categories.performance?.score;
     if (lhr === undefined || score === null || score === undefined) {
       throw new Error(`Lighthouse gave no score for ${target.name}: ${lhr?.runtimeError?.message}`);
@@ -156,7 +163,7 @@ export async function benchLighthouse(): Promise<SectionResult> {
     ];
     const runs = new Map<string, Measured[]>(targets.map((target) => [target.name, []]));
     for (let run = 0; run < RUNS; run++) {
-      for (const target of targets) runs.get(target.name)?.push(await measure(target));
+      for (const target of targets) runs.get(target.name)?.push(await measure(target, run));
     }
     const summary = (name: string) => {
       const list = runs.get(name) ?? [];

@@ -1,7 +1,10 @@
 // The sign-in form: a Login view and a Sign Up view, each with its own inputs, so text typed in one
 // view is still there after switching back.
 import { useRef, useState, type FormEvent } from 'react';
+import backgroundVector from '../../../art/login/background.svg';
+import backgroundLayerVector from '../../../art/login/background-2.svg';
 import { FadeAnimation } from '../Animation/FadeAnimation';
+import { Picture } from '../ui/Picture';
 import { automaticSignInUnderway } from './checkStatusVariables';
 import { checkLogin, checkSignUp } from './formChecks';
 import { showUps } from './notices';
@@ -18,6 +21,10 @@ const DELAY = {
   submit: 1.9,
   switchView: 2,
 };
+
+/** The header pictures' own size; they are drawn at the full width of the screen. */
+const HEADER_WIDTH = 390;
+const HEADER_HEIGHT = 250;
 
 interface TextFieldProps {
   label: string;
@@ -87,10 +94,22 @@ export function LoginForm({ onReferralCode }: { onReferralCode: (code: string) =
     <div className="login-screen">
       <div className="login-header">
         <FadeAnimation delay={DELAY.background}>
-          <img className="login-header-picture" src="assets/imgs/background.png" alt="" />
+          <Picture
+            className="login-header-picture"
+            src="assets/imgs/background.png"
+            vector={backgroundVector}
+            width={HEADER_WIDTH}
+            height={HEADER_HEIGHT}
+          />
         </FadeAnimation>
         <FadeAnimation delay={DELAY.background2} className="login-header-layer">
-          <img className="login-header-picture" src="assets/imgs/background-2.png" alt="" />
+          <Picture
+            className="login-header-picture"
+            src="assets/imgs/background-2.png"
+            vector={backgroundLayerVector}
+            width={HEADER_WIDTH}
+            height={HEADER_HEIGHT}
+          />
         </FadeAnimation>
       </div>
 
