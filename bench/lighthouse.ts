@@ -21,7 +21,9 @@ import {
   serveBuild,
 } from './harness';
 
-const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+/** Page names to measure (comma-separated); the bare page is always measured. Default: all. */
+const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY?.split(',').map((name) => name.trim());
 /** When set, every Lighthouse report is also written there as JSON, to be read afterwards. */
 const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_REPORTS;
 const GOAL_SHARE_OF_BARE = 0.97;
@@ -33,6 +35,8 @@ interface Measured {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** What Lighthouse took for the largest paint: the element's selector and its text. */
+  lcpElement: string;
 }
 
 interface Target {
@@ -136,10 +140,30 @@ async function measure(target: Target, run: number): Promise<Measured> {
       lcpMs: audit('largest-contentful-paint'),
       tbtMs: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
+      lcpElement: largestElement(lhr.audits['largest-contentful-paint-element']?.details),
     };
   } finally {
     await browser.stop();
   }
+}
+
+/** The element of the largest paint, from the audit's details (a table whose first row names it). */
+function largestElement(details: unknown): string {
+  const tables = (details as { items?: unknown[] } | undefined)?.items ?? [];
+  for (const table of tables) {
+    const rows = (table as { items?: unknown[] }).items ?? [];
+    const node = (rows[0] as { node?: { selector?: string; nodeLabel?: string } } | undefined)
+      ?.node;
+    if (node?.selector !== undefined) return `${node.selector} "${node.nodeLabel ?? ''}"`;
+  }
+  return 'none';
+}
+
+/** The value seen most often (the first of them on a tie). */
+function mostFrequent(values: string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts].reduce((best, entry) => (entry[1] > best[1] ? entry : best), ['', 0])[0];
 }
 
 function median(values: number[]): number {
@@ -160,7 +184,7 @@ export async function benchLighthouse(): Promise<SectionResult> {
       { name: 'bare page', url: `${bare.url}/`, state: {} },
       { name: 'sign-in screen', url: `${app.url}/`, state: savedState() },
       { name: 'signed-in menu', url: `${app.url}/`, state: savedState(account) },
-    ];
+    ].filter((target, index) => index === 0 || ONLY === undefined || ONLY.includes(target.name));
     const runs = new Map<string, Measured[]>(targets.map((target) => [target.name, []]));
     for (let run = 0; run < RUNS; run++) {
       for (const target of targets) runs.get(target.name)?.push(await measure(target, run));
@@ -174,12 +198,13 @@ export async function benchLighthouse(): Promise<SectionResult> {
         lcpMs: median(list.map((m) => m.lcpMs)),
         tbtMs: median(list.map((m) => m.tbtMs)),
         cls: median(list.map((m) => m.cls)),
+        lcpElement: mostFrequent(list.map((m) => m.lcpElement)),
       };
     };
     const baseline = summary('bare page');
     const lines = targets.map(({ name }) => {
       const s = summary(name);
-      return `${name}: performance ${s.score} (runs ${s.scores.join(' / ')}), FCP ${(s.fcpMs / 1000).toFixed(2)} s, LCP ${(s.lcpMs / 1000).toFixed(2)} s, TBT ${s.tbtMs.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}`;
+      return `${name}: performance ${s.score} (runs ${s.scores.join(' / ')}), FCP ${(s.fcpMs / 1000).toFixed(2)} s, LCP ${(s.lcpMs / 1000).toFixed(2)} s, TBT ${s.tbtMs.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}; largest paint ${s.lcpElement}`;
     });
     const goals: Goal[] = targets.slice(1).flatMap(({ name }): Goal[] => {
       const s = summary(name);
