@@ -2,6 +2,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openMenu, adLog, type TestSettings } from './fixtures';
 
+/** Waits until `ms` have passed on the page's own clock, the one its gesture timing reads. */
+async function pageTimePasses(page: Page, ms: number): Promise<void> {
+  const start = await page.evaluate(() => performance.now());
+  await page.waitForFunction((until) => performance.now() >= until, start + ms, { polling: 'raf' });
+}
+
 /** Interstitials that never fill, so no test ad covers the pages while we swipe them. */
 const NO_INTERSTITIALS: TestSettings = {
   testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
@@ -126,12 +132,13 @@ test('a swipe let go before halfway goes back, and the page peeked at is neither
   // Slowly towards home, then holding still, so it is not a fling.
   for (let x = 110; x <= 180; x += 10) {
     await page.mouse.move(x, 420);
-    await page.waitForTimeout(30);
+    await pageTimePasses(page, 30);
   }
   await expect(
     page.getByRole('button', { name: 'Daily Reward', includeHidden: true }),
   ).toBeAttached();
-  await page.waitForTimeout(120);
+  // Held still for longer than a fling's last movement can be old.
+  await pageTimePasses(page, 120);
   await page.mouse.up();
 
   await expectSelected(page, 'rewards');

@@ -267,6 +267,8 @@ describe('sessions', () => {
 
   it('are at most the allowed number per user: the least recently used goes', async () => {
     const first = (await signUp(server.app, 'many@example.com')).json().token as string;
+    // Used once, so the session is remembered in memory when a newer one pushes it out.
+    expect(opens(first)).toBe(true);
     const tokens = [first];
     for (let i = 0; i < 3; i += 1) {
       clock.advance(1000);
@@ -283,6 +285,7 @@ describe('sessions', () => {
   it('all end when the password changes, and the new password signs in', async () => {
     const a = (await signUp(server.app, 'changer@example.com', 'old-password')).json();
     const b = (await signIn(server.app, 'changer@example.com', 'old-password')).json();
+    expect([opens(a.token), opens(b.token)]).toEqual([true, true]);
     await server.app.accounts.changePassword(a.uid, 'new-password');
     expect([opens(a.token), opens(b.token)]).toEqual([false, false]);
     expect((await signIn(server.app, 'changer@example.com', 'old-password')).statusCode).toBe(400);

@@ -25,6 +25,8 @@ const PURGE_EVERY_MS = 60 * 60_000;
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 interface Remembered {
+  /** The token's SHA-256, its key in the table. */
+  hash: string;
   actor: NonNullable<Actor>;
   lastUsed: number;
   checkedAt: number;
@@ -37,6 +39,8 @@ interface SessionRow {
 }
 
 export class Sessions {
+  // Keyed by the token itself, so a request with a remembered session costs no hashing; the map
+  // lives only in this process's memory, the table still holds only hashes.
   private readonly cache = new Map<string, Remembered>();
   private readonly touchMs: number;
   private lastPurge = 0;
@@ -105,36 +109,32 @@ export class Sessions {
 
   /** The account a token belongs to, or null; a valid one counts as used now. */
   verify(token: string): Actor {
-    const key = hashToken(token);
     const now = this.now();
-    const known = this.cache.get(key);
+    const known = this.cache.get(token);
     if (known !== undefined && now - known.checkedAt < RECHECK_MS) {
-      if (now - known.lastUsed > this.limits.ttlMs) return this.expire(key);
+      if (now - known.lastUsed > this.limits.ttlMs) return this.expire(token, known.hash);
       known.lastUsed = now;
       return known.actor;
     }
-    const row = this.find.get(key);
+    const hash = known?.hash ?? hashToken(token);
+    const row = this.find.get(hash);
     if (row === undefined) {
-      this.cache.delete(key);
+      this.cache.delete(token);
       return null;
     }
     const lastUsed = Math.max(row.last_used_ms, known?.lastUsed ?? 0);
-    if (now - lastUsed > this.limits.ttlMs) return this.expire(key);
-    if (now - row.last_used_ms > this.touchMs) this.touch.run(now, key);
+    if (now - lastUsed > this.limits.ttlMs) return this.expire(token, hash);
+    if (now - row.last_used_ms > this.touchMs) this.touch.run(now, hash);
     if (this.cache.size >= CACHE_SIZE) this.cache.clear();
-    this.cache.set(key, {
-      actor: { uid: row.uid, email: row.email },
-      lastUsed: now,
-      checkedAt: now,
-    });
-    return { uid: row.uid, email: row.email };
+    const actor = { uid: row.uid, email: row.email };
+    this.cache.set(token, { hash, actor, lastUsed: now, checkedAt: now });
+    return { ...actor };
   }
 
   /** Ends one session; false when the token named none. */
   revoke(token: string): boolean {
-    const key = hashToken(token);
-    this.cache.delete(key);
-    return this.remove.run(key).changes > 0;
+    this.cache.delete(token);
+    return this.remove.run(hashToken(token)).changes > 0;
   }
 
   /** Ends every session of a user (a changed password); answers how many ended. */
@@ -149,9 +149,9 @@ export class Sessions {
     return this.listOf.all(uid);
   }
 
-  private expire(key: string): null {
-    this.cache.delete(key);
-    this.remove.run(key);
+  private expire(token: string, hash: string): null {
+    this.cache.delete(token);
+    this.remove.run(hash);
     return null;
   }
 
@@ -160,7 +160,10 @@ export class Sessions {
     this.forget(this.removeExpired.all(this.lastPurge - this.limits.ttlMs));
   }
 
+  /** Drops ended sessions from the cache, which knows them by token: a walk, but a rare one. */
   private forget(rows: { token_hash: string }[]): void {
-    for (const row of rows) this.cache.delete(row.token_hash);
+    if (rows.length === 0) return;
+    const ended = new Set(rows.map((row) => row.token_hash));
+    for (const [token, known] of this.cache) if (ended.has(known.hash)) this.cache.delete(token);
   }
 }

@@ -109,8 +109,6 @@ function balanceField(fields: FieldMap): number {
     : parseCoins(fields[BALANCE_FIELD]);
 }
 
-export const recordFields = { integerField, textField, booleanField, balanceField };
-
 /** A new account's user record: every field at its start value. */
 export function newUserRecord(uid: string, email: string, refcode: string): UserRecord {
   return newUserValues({ uid, email, refcode }, USER_LAYOUT);
