@@ -147,6 +147,21 @@ async function measure(target: Target, run: number): Promise<Measured> {
   }
 }
 
+/**
+ * A load Lighthouse could not record (a trace without its navigation start, now and then on a busy
+ * machine) is measured again, twice at most; a page that fails three times in a row fails the bench.
+ */
+async function measureRetrying(target: Target, run: number): Promise<Measured> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure(target, run);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.warn(`${target.name}: measuring again after "${String(error)}"`);
+    }
+  }
+}
+
 /** The element of the largest paint, from the audit's details (a table whose first row names it). */
 function largestElement(details: unknown): string {
   const tables = (details as { items?: unknown[] } | undefined)?.items ?? [];
@@ -187,7 +202,7 @@ export async function benchLighthouse(): Promise<SectionResult> {
     ].filter((target, index) => index === 0 || ONLY === undefined || ONLY.includes(target.name));
     const runs = new Map<string, Measured[]>(targets.map((target) => [target.name, []]));
     for (let run = 0; run < RUNS; run++) {
-      for (const target of targets) runs.get(target.name)?.push(await measure(target, run));
+      for (const target of targets) runs.get(target.name)?.push(await measureRetrying(target, run));
     }
     const summary = (name: string) => {
       const list = runs.get(name) ?? [];
