@@ -15,12 +15,6 @@ import {
 } from 'react';
 import { createGate } from './ads/gate';
 import { NativeAd, type NativeAdResult } from './ads/facebook';
-import calendarVector from '../../art/tiles/calendar-512.svg';
-import quizVector from '../../art/tiles/quiz.svg';
-import rateVector from '../../art/tiles/rate.svg';
-import ruletaVector from '../../art/tiles/ruleta.svg';
-import scratchVector from '../../art/tiles/scratch.svg';
-import surveyVector from '../../art/tiles/survey.svg';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { reachability } from './backend';
 import { session, useFreshRecord, useSession, userDocument } from './globals';
@@ -34,7 +28,7 @@ import { useInView } from './ui/useInView';
 import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
 import { Balance } from './ui/Balance';
-import { Picture } from './ui/Picture';
+import { Picture, vectorsByName } from './ui/Picture';
 import { navigator, type RouteHandle } from './ui/navigator';
 import './taskList/taskList.css';
 
@@ -67,8 +61,6 @@ type InPlaceTile = 'dailyReward' | 'surveys' | 'rateUs';
 interface TileLook {
   title: string;
   picture: string;
-  /** The same picture as the SVG drawing it was made from. */
-  vector: string;
   /** Entrance delay in half seconds. */
   fade: number;
   /** A once-a-day activity: the session's marker of the day it was last used. */
@@ -94,7 +86,6 @@ const TILES: readonly Tile[] = [
     id: 'dailyReward',
     title: 'Daily Reward',
     picture: 'assets/imgs/calendar-512.png',
-    vector: calendarVector,
     fade: 0.5,
     usedOn: 'rewardedDay',
   },
@@ -102,7 +93,6 @@ const TILES: readonly Tile[] = [
     id: 'wheel',
     title: 'Spin the Wheel',
     picture: 'assets/imgs/ruleta.png',
-    vector: ruletaVector,
     fade: 1,
     screen: lazy(() => import('./wheel')),
   },
@@ -110,7 +100,6 @@ const TILES: readonly Tile[] = [
     id: 'scratchCards',
     title: 'Scratch Cards',
     picture: 'assets/imgs/scratch.png',
-    vector: scratchVector,
     fade: 1.5,
     screen: lazy(() => import('./scratchCards')),
     refuseBack: true,
@@ -119,14 +108,12 @@ const TILES: readonly Tile[] = [
     id: 'surveys',
     title: 'Surveys',
     picture: 'assets/imgs/survey.png',
-    vector: surveyVector,
     fade: 2,
   },
   {
     id: 'dailyQuestion',
     title: 'Daily Question',
     picture: 'assets/imgs/quiz.png',
-    vector: quizVector,
     fade: 2.5,
     usedOn: 'questionDay',
     screen: lazy(() => import('./dailyQuestion')),
@@ -135,11 +122,14 @@ const TILES: readonly Tile[] = [
     id: 'rateUs',
     title: 'Rate Us',
     picture: 'assets/imgs/rate.png',
-    vector: rateVector,
     fade: 3.1,
   },
 ];
 const NATIVE_AD_AFTER = 'scratchCards';
+/** The tiles' pictures as the drawings their PNGs were made from, found by file name. */
+const tileVector = vectorsByName(
+  import.meta.glob<string>('../../art/tiles/*.svg', { eager: true, import: 'default' }),
+);
 
 export function TaskList() {
   const [nativeAdShown, setNativeAdShown] = useState(true);
@@ -314,7 +304,7 @@ function TileRow({
             <span className="task-tile-picture">
               <Picture
                 src={tile.picture}
-                vector={tile.vector}
+                vector={tileVector(tile.picture)}
                 width={64}
                 height={64}
                 draggable={false}

@@ -1,10 +1,8 @@
 // The sign-in form: a Login view and a Sign Up view, each with its own inputs, so text typed in one
 // view is still there after switching back.
 import { useRef, useState, type FormEvent } from 'react';
-import backgroundVector from '../../../art/login/background.svg';
-import backgroundLayerVector from '../../../art/login/background-2.svg';
 import { FadeAnimation } from '../Animation/FadeAnimation';
-import { Picture } from '../ui/Picture';
+import { Picture, vectorsByName } from '../ui/Picture';
 import { automaticSignInUnderway } from './checkStatusVariables';
 import { checkLogin, checkSignUp } from './formChecks';
 import { showUps } from './notices';
@@ -25,6 +23,11 @@ const DELAY = {
 /** The header pictures' own size; they are drawn at the full width of the screen. */
 const HEADER_WIDTH = 390;
 const HEADER_HEIGHT = 250;
+const headerVector = vectorsByName(
+  import.meta.glob<string>('../../../art/login/*.svg', { eager: true, import: 'default' }),
+);
+const BACKGROUND = 'assets/imgs/background.png';
+const BACKGROUND_LAYER = 'assets/imgs/background-2.png';
 
 interface TextFieldProps {
   label: string;
@@ -96,8 +99,8 @@ export function LoginForm({ onReferralCode }: { onReferralCode: (code: string) =
         <FadeAnimation delay={DELAY.background}>
           <Picture
             className="login-header-picture"
-            src="assets/imgs/background.png"
-            vector={backgroundVector}
+            src={BACKGROUND}
+            vector={headerVector(BACKGROUND)}
             width={HEADER_WIDTH}
             height={HEADER_HEIGHT}
           />
@@ -105,8 +108,8 @@ export function LoginForm({ onReferralCode }: { onReferralCode: (code: string) =
         <FadeAnimation delay={DELAY.background2} className="login-header-layer">
           <Picture
             className="login-header-picture"
-            src="assets/imgs/background-2.png"
-            vector={backgroundLayerVector}
+            src={BACKGROUND_LAYER}
+            vector={headerVector(BACKGROUND_LAYER)}
             width={HEADER_WIDTH}
             height={HEADER_HEIGHT}
           />
