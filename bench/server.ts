@@ -3,14 +3,17 @@
 // daily cap, pays the prize and writes its ledger entry) and reading the record back, for a fixed
 // time after a warm-up, against a real listening server on a temporary database in its own process;
 // the clients run in a few processes of their own, so the load generator is not what is measured.
+// Where taskset exists the server gets CPUs of its own and each load process one of the others, and
+// the bench prints how busy the server's thread and the busiest load process were: a load process
+// near its limit would mean the clients, not the server, set the figure.
 // Every read-back must show exactly the prizes acknowledged so far, every final balance their sum,
 // and the ledger one entry per payment. The same 100 clients then pay into one account, the hot row.
 // The same run measures a bare Fastify route and raw better-sqlite3 doing a payment with its ledger
 // row and read-back, its writes grouped into transactions the size the server's own batches had.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
@@ -25,8 +28,8 @@ const CLIENTS = 100;
 const LOAD_PROCESSES = 8;
 const WARM_UP_MS = 3000;
 const REWARD_MS = 10_000;
-const HOT_MS = 5000;
-const BARE_MS = 5000;
+const HOT_MS = 10_000;
+const BARE_MS = 10_000;
 const RAW_MS = 5000;
 const GOAL_OPS = 5000;
 const GOAL_P99_MS = 50;
@@ -53,6 +56,28 @@ interface LedgerStats {
   problems: number;
 }
 
+/** CPUs the server process keeps for itself when the processes are pinned. */
+const SERVER_CPUS = 2;
+
+/** The command that runs `args` on the given CPUs, or as it is when pinning is not possible. */
+function pinned(cpus: number[] | null, args: string[]): [string, string[]] {
+  if (cpus === null) return [process.execPath, args];
+  return ['taskset', ['-c', cpus.join(','), process.execPath, ...args]];
+}
+
+/** The server's CPUs and each load process's, or null where taskset or the CPUs are missing. */
+function cpuPlan(): { server: number[]; load: (index: number) => number[] } | null {
+  const cpus = availableParallelism();
+  if (process.env.BENCH_PIN === '0' || cpus < SERVER_CPUS + 2) return null;
+  if (spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return null;
+  // The server on the last CPUs: the first ones take more of the kernel's own work.
+  const others = cpus - SERVER_CPUS;
+  const server = Array.from({ length: SERVER_CPUS }, (_, index) => others + index);
+  return { server, load: (index) => [index % others] };
+}
+
+const CPU_PLAN = cpuPlan();
+
 /** What the server process did since the last question. */
 interface ServerStats {
   /** Commits it was given, and the transactions it grouped them into. */
@@ -62,6 +87,8 @@ interface ServerStats {
   busyMs: number;
   /** CPU time of the process. */
   cpuMs: number;
+  /** The busy share of its thread's time, 0–1. */
+  utilization: number;
 }
 
 // ---- the server side, in a child process so client and server do not share one CPU -------------
@@ -132,21 +159,16 @@ async function serve(dir: string): Promise<void> {
   );
   if (hot === undefined) throw new Error('no accounts were made');
 
-  // Counts the store's batches the way it forms them (every commit queued before its next turn
-  // of the event loop lands in one transaction), and the process's time, per phase of the bench.
+  // Counts the commits given to the store and the transactions it wrote them in, and the process's
+  // time, per phase of the bench.
   const stats = { commits: 0, batches: 0 };
   const store = app.store;
   const runQueued = store.runQueued.bind(store);
-  let batchOpen = false;
   store.runQueued = (work) => {
     stats.commits += 1;
-    if (!batchOpen) {
-      batchOpen = true;
-      stats.batches += 1;
-      setImmediate(() => (batchOpen = false));
-    }
     return runQueued(work);
   };
+  let batchesBefore = store.batchesWritten;
   let loop = performance.eventLoopUtilization();
   let cpu = process.cpuUsage();
   process.on('message', (question) => {
@@ -160,9 +182,12 @@ async function serve(dir: string): Promise<void> {
     }
     const busy = performance.eventLoopUtilization(loop);
     const used = process.cpuUsage(cpu);
+    stats.batches = store.batchesWritten - batchesBefore;
+    batchesBefore = store.batchesWritten;
     const answer: ServerStats = {
       ...stats,
       busyMs: busy.active,
+      utilization: busy.utilization,
       cpuMs: (used.user + used.system) / 1000,
     };
     process.send?.(answer);
@@ -205,15 +230,14 @@ function startChild(dir: string): Promise<Child> {
   const self = fileURLToPath(import.meta.url);
   // BENCH_PROF=1 writes a CPU profile of the server to /tmp/pcprof.
   const child = spawn(
-    process.execPath,
-    [
+    ...pinned(CPU_PLAN?.server ?? null, [
       ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/pcprof'] : []),
       '--import',
       'tsx',
       self,
       '--serve',
       dir,
-    ],
+    ]),
     { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
   const ask = <T>(question: string) =>
@@ -288,6 +312,8 @@ interface Paid {
 }
 
 interface LoadReport {
+  /** The busiest load process's event loop: busy time over the run's time, 0–1. */
+  loadBusy: number;
   ops: number;
   failures: number;
   /** Read-backs that did not show exactly the payments acknowledged so far (one client per account). */
@@ -315,6 +341,7 @@ async function runLoad(
 ): Promise<LoadReport> {
   const agent = new Agent({ keepAlive: true, maxSockets: accounts.length });
   const report: LoadReport = {
+    loadBusy: 0,
     ops: 0,
     failures: 0,
     wrongReadBacks: 0,
@@ -358,9 +385,11 @@ async function runLoad(
     if (kind !== 'bare') report.paid.push({ ...paid, points: paid.points.toString() });
   };
   const started = performance.now();
+  const loopBefore = performance.eventLoopUtilization();
   try {
     await Promise.all(accounts.map((account) => loop(account, started + durationMs)));
     report.seconds = (performance.now() - started) / 1000;
+    report.loadBusy = performance.eventLoopUtilization(loopBefore).utilization;
     return report;
   } finally {
     agent.destroy();
@@ -385,14 +414,13 @@ async function loadInProcesses(
               ? Array.from({ length: share }, () => info.hot)
               : info.accounts.slice(index * share, (index + 1) * share);
           const child = spawn(
-            process.execPath,
-            [
+            ...pinned(CPU_PLAN?.load(index) ?? null, [
               '--import',
               'tsx',
               self,
               '--load',
               JSON.stringify({ info: { ...info, accounts: [] }, kind, accounts, durationMs }),
-            ],
+            ]),
             { stdio: ['ignore', 'pipe', 'inherit'] },
           );
           let out = '';
@@ -407,6 +435,7 @@ async function loadInProcesses(
     ),
   );
   return {
+    loadBusy: Math.max(...reports.map((report) => report.loadBusy)),
     ops: reports.reduce((sum, report) => sum + report.ops, 0),
     failures: reports.reduce((sum, report) => sum + report.failures, 0),
     wrongReadBacks: reports.reduce((sum, report) => sum + report.wrongReadBacks, 0),
@@ -498,7 +527,13 @@ export async function benchServer(): Promise<SectionResult> {
       .reduce((sum, paid) => sum + paid.acknowledged, 0);
     const book = await ledger();
     const ledgerWhole = book.problems === 0 && book.entries === payments;
+    // Every client saw its answers, none failed: an entry without an acknowledged payment was paid
+    // twice, an acknowledged payment without an entry was lost.
+    const lost = Math.max(0, payments - book.entries);
+    const doubled = Math.max(0, book.entries - payments);
 
+    // The bare route is driven as the reward path is: the same clients, a warm-up, the same time.
+    await loadInProcesses(info, 'bare', WARM_UP_MS);
     await stats();
     const bare = await loadInProcesses(info, 'bare', BARE_MS);
     const bareServer = await stats();
@@ -506,6 +541,9 @@ export async function benchServer(): Promise<SectionResult> {
     const raw = rawSqliteRate(dir, info.accounts.length, batchSize);
 
     const rewardRequests = 2 * (reward.ops + reward.failures);
+    const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
+    const headroom = (server: ServerStats, run: LoadReport) =>
+      `server thread busy ${percent(server.utilization)}, busiest load process ${percent(run.loadBusy)}`;
     const perRequest = (ms: number, requests: number) => ((ms * 1000) / requests).toFixed(0);
     const sorted = reward.latenciesMs.sort((a, b) => a - b);
     const rate = reward.ops / reward.seconds;
@@ -547,12 +585,12 @@ export async function benchServer(): Promise<SectionResult> {
     ];
     return {
       lines: [
-        `reward path (POST /pay a wheel spin: drawn, pace and daily cap checked, paid with its ledger entry; then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed`,
+        `reward path (POST /pay a wheel spin: drawn, pace and daily cap checked, paid with its ledger entry; then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed; ${headroom(grouped, reward)}${CPU_PLAN === null ? '' : `; server on CPUs ${CPU_PLAN.server.join(',')}, each load process on one other`}`,
         `latency per reward op: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
         `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged prizes: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${reward.paid.length}`,
         `hot row (the same reward path, all ${CLIENTS} clients on one account), ${hot.seconds.toFixed(1)} s: ${hotRate.toFixed(0)} ops/s, p50 ${percentile(hotSorted, 50).toFixed(2)} ms, p99 ${percentile(hotSorted, 99).toFixed(2)} ms, ${hot.failures} failed; ${hotAcknowledged} payments, final balance ${hotExact ? 'their sum' : 'OFF'}`,
-        `ledger: ${book.entries} entries for ${payments} acknowledged payments, ${book.problems} balances its entries do not explain → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
-        `bare Fastify route (GET /ping), same clients: ${bareRate.toFixed(0)} req/s`,
+        `ledger: ${book.entries} entries for ${payments} acknowledged payments (lost ${lost}, doubled ${doubled}), ${book.problems} balances its entries do not explain → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
+        `bare Fastify route (GET /ping), same clients and processes, ${bare.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${bareRate.toFixed(0)} req/s, ${bare.failures} failed; ${headroom(bareServer, bare)}`,
         `server thread per request (busy, fsync included / CPU): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
         `server batches: ${grouped.commits} commits in ${grouped.batches} transactions, ${(grouped.commits / Math.max(1, grouped.batches)).toFixed(1)} per transaction`,
         `raw better-sqlite3, a payment with its ledger row and the read-back over ${info.accounts.length} rows, ${batchSize} payments per transaction (WAL, synchronous=FULL): ${raw.toFixed(0)} ops/s; the server's reward path is ${(rate / raw).toFixed(3)}× that`,

@@ -2,22 +2,33 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { freshDatabase } from '../test/postgres';
+import { STORE_KINDS } from '../test/stores';
+import { accountStoresOf } from './accountStores';
 import { legacyKey } from './addresses';
 import { runAdmin } from './admin';
+import { Accounts } from './auth';
+import { closeDatabase, openDatabase } from './database';
+import { RECHECK_MS } from './sessions';
 import {
   buildTestServer,
   client,
   createAccount,
   signIn,
+  tempDbPath,
   type TestAccount,
   type TestServer,
 } from '../test/helper';
 
 async function runIn(dbPath: string, ...args: string[]) {
+  return runOn({ dbPath, databaseUrl: null }, ...args);
+}
+
+async function runOn(where: { dbPath: string; databaseUrl: string | null }, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(args, dbPath, {
+  const code = await runAdmin(args, where, {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
   });
@@ -199,7 +210,7 @@ describe('operator CLI against what users and operators may throw at it', () => 
     expect(password).toBeDefined();
     // The running server remembers a session for a few seconds before it looks again.
     now += 10_000;
-    expect(server.app.accounts.verify(account.token)).toBeNull();
+    expect(await server.app.accounts.verify(account.token)).toBeNull();
     expect((await signIn(server.app, 'forgetful@example.com', password)).statusCode).toBe(200);
   });
 });
@@ -234,5 +245,84 @@ describe('operator CLI on a database path that is no database', () => {
     expect(result.err).toMatch(/^PEBBLECAST_DB is not a Pebblecast database: /);
     expect(result.err.split('\n')).toHaveLength(1);
     if (before !== null) expect(readFileSync(path)).toEqual(before);
+  });
+});
+
+describe.each(STORE_KINDS)('the account commands of the operator CLI on %s', (kind) => {
+  let where: { dbPath: string; databaseUrl: string | null };
+  let now = Date.UTC(2026, 11, 19, 10);
+  const cleanups: (() => Promise<void>)[] = [];
+  // A server process's accounts on the same database, with a clock the test moves.
+  let server: Accounts;
+
+  beforeAll(async () => {
+    if (kind === 'SQLite') {
+      const { dir, dbPath } = tempDbPath();
+      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+      where = { dbPath, databaseUrl: null };
+    } else {
+      where = { dbPath: '', databaseUrl: await freshDatabase(inject('postgresUrl')) };
+    }
+    const database = await openDatabase(where);
+    const stores = await accountStoresOf(database, () => now);
+    cleanups.unshift(async () => {
+      await stores.close();
+      await closeDatabase(database);
+    });
+    server = new Accounts(stores, { now: () => now });
+  });
+  afterAll(async () => {
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  it('gives a new password that ends the sessions a server process holds', async () => {
+    const account = await server.signUp('Forgetful@Example.com', 'old-password', 'phone');
+    expect(await server.verify(account.token)).not.toBeNull();
+    const shown = await runOn(where, 'users', 'show', 'forgetful@example.com');
+    expect(shown.out).toMatch(
+      new RegExp(
+        `^account {2}Forgetful@Example\\.com {2}uid ${account.uid}\n\\(no user record\\)$`,
+      ),
+    );
+    const result = await runOn(where, 'users', 'reset-password', 'FORGETFUL@example.com');
+    expect(result.code).toBe(0);
+    const password = /^New password for Forgetful@Example\.com: ([A-Za-z0-9_-]{16})$/m.exec(
+      result.out,
+    )?.[1];
+    if (password === undefined) throw new Error(`no password in ${result.out}`);
+    if (kind === 'PostgreSQL') {
+      // Announced to every server process: refused at once.
+      await vi.waitFor(async () => expect(await server.verify(account.token)).toBeNull(), {
+        timeout: RECHECK_MS / 4,
+        interval: 20,
+      });
+    } else {
+      // The server looks at the SQLite file again within a few seconds.
+      now += RECHECK_MS;
+    }
+    expect(await server.verify(account.token)).toBeNull();
+    await expect(server.signIn('forgetful@example.com', 'old-password', 'p')).rejects.toMatchObject(
+      { code: 'wrong-password' },
+    );
+    expect((await server.signIn('forgetful@example.com', password, 'p')).uid).toBe(account.uid);
+    expect((await runOn(where, 'users', 'show', 'nobody@example.com')).err).toBe(
+      'No account with the e-mail nobody@example.com',
+    );
+  });
+
+  it('adds, lists and removes operators', async () => {
+    const added = await runOn(where, 'operators', 'add', 'Ops@Example.com');
+    expect(added.out).toMatch(
+      /^Operator Ops@Example\.com added\. Password \(shown only this once\): [A-Za-z0-9]{16}$/,
+    );
+    expect((await runOn(where, 'operators', 'add', 'OPS@example.com')).err).toBe(
+      'OPS@example.com is already an operator',
+    );
+    expect((await runOn(where, 'operators', 'list')).out).toMatch(
+      /^Ops@Example\.com {2}since \d{4}-\d\d-\d\dT/,
+    );
+    expect((await runOn(where, 'operators', 'remove', 'ops@example.com')).code).toBe(0);
+    expect((await runOn(where, 'operators', 'remove', 'ops@example.com')).code).toBe(1);
+    expect((await runOn(where, 'operators', 'list')).out).toBe('No operators.');
   });
 });

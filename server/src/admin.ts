@@ -17,10 +17,13 @@ import { requestState } from '../../protocol/console';
 import { parseInt64, type WireValue } from '../../protocol/values';
 import Database from 'better-sqlite3';
 import { escapeForTerminal } from './addresses';
+import { accountStoresOf, operatorStoresOf } from './accountStores';
 import { Accounts } from './auth';
 import { balanceOf } from './ledger';
 import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
 import { Operators } from './console/operators';
+import { closeDatabase, openDatabase, type Database as StoreDatabase } from './database';
+import { SqliteDocuments } from './documents';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './operator';
 import { Store } from './store';
@@ -42,7 +45,8 @@ const USAGE = `Usage: npm run admin -- <command>
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
 
-The database is PEBBLECAST_DB (default ./data/pebblecast.db).`;
+The database is PEBBLECAST_DB (default ./data/pebblecast.db), or PostgreSQL when
+PEBBLECAST_DATABASE_URL is set.`;
 
 export interface Output {
   out: (line: string) => void;
@@ -166,17 +170,24 @@ function requests(store: OperatorDocuments, args: string[], io: Output): number 
 
 const NEW_PASSWORD_BYTES = 12;
 
-async function users(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
+/** What the users command needs of the database. */
+interface UserDeps {
+  accounts: Accounts;
+  record(uid: string): Promise<{ exists: boolean; fields: Record<string, WireValue> }>;
+  /** Moves a balance by an adjustment; null where the ledger is not reachable from here yet. */
+  adjust: ((uid: string, change: bigint, note: string) => void) | null;
+}
+
+async function users(deps: UserDeps, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
   if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
     throw new UsageError(
       'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL',
     );
-  const accounts = new Accounts(store.store.db);
-  const found = accounts.findAccount(email);
+  const { accounts } = deps;
+  const found = await accounts.findAccount(email);
   if (found === null) return fail(io, `No account with the e-mail ${escapeForTerminal(email)}`);
   const account = { uid: found.uid, email: escapeForTerminal(found.email) };
-  const path = `${COLLECTIONS.users}/${account.uid}`;
   if (action === 'reset-password') {
     if (amount !== undefined) throw new UsageError('users reset-password takes one e-mail address');
     const password = randomBytes(NEW_PASSWORD_BYTES).toString('base64url');
@@ -188,13 +199,14 @@ async function users(store: OperatorDocuments, args: string[], io: Output): Prom
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('users show takes one e-mail address');
     io.out(`account  ${account.email}  uid ${account.uid}`);
-    const record = store.getDocument(path);
+    const record = await deps.record(account.uid);
     if (!record.exists) io.out('(no user record)');
     for (const [name, value] of Object.entries(record.fields))
       io.out(`${escapeForTerminal(name).padEnd(16)}  ${showValue(value)}  (${typeOf(value)})`);
     return 0;
   }
   if (action === 'set-coins') {
+    if (deps.adjust === null) return fail(io, 'users set-coins does not run on PostgreSQL yet');
     if (amount === undefined || parseInt64(amount) === null || BigInt(amount) < 0n) {
       return fail(
         io,
@@ -203,23 +215,22 @@ async function users(store: OperatorDocuments, args: string[], io: Output): Prom
     }
     const note = rest.join(' ').trim();
     if (note === '') return fail(io, 'set-coins needs a note saying why the balance changes');
-    const record = store.getDocument(path);
+    const record = await deps.record(account.uid);
     if (!record.exists) return fail(io, `${account.email} has no user record yet`);
     const current = balanceOf(record.fields);
     if (current === null) return fail(io, `${account.email} holds no readable balance`);
     const change = BigInt(amount) - current;
-    if (change !== 0n) adjustBalance(store.store, account.uid, 'adjustment', change, note);
+    if (change !== 0n) deps.adjust(account.uid, change, note);
     io.out(`${account.email} now has ${amount} coins`);
     return 0;
   }
   throw new UsageError(`unknown users command "${action ?? ''}"`);
 }
 
-async function operators(store: Store, args: string[], io: Output): Promise<number> {
+async function operators(book: Operators, args: string[], io: Output): Promise<number> {
   const [action, email, ...rest] = args;
-  const book = new Operators(store.db);
   if (action === 'list' && email === undefined) {
-    const all = book.list();
+    const all = await book.list();
     if (all.length === 0) io.out('No operators.');
     for (const operator of all)
       io.out(`${escapeForTerminal(operator.email)}  since ${operator.created}`);
@@ -227,7 +238,7 @@ async function operators(store: Store, args: string[], io: Output): Promise<numb
   }
   if ((action === 'add' || action === 'remove') && email !== undefined && rest.length === 0) {
     if (action === 'remove') {
-      if (!book.remove(email))
+      if (!(await book.remove(email)))
         return fail(io, `No operator with the e-mail ${escapeForTerminal(email)}`);
       io.out(`${escapeForTerminal(email)} is no longer an operator`);
       return 0;
@@ -246,11 +257,32 @@ async function operators(store: Store, args: string[], io: Output): Promise<numb
   throw new UsageError('operators add EMAIL | operators list | operators remove EMAIL');
 }
 
+/** The account side of the tool (accounts and operators) on either kind of database. */
+async function accountSide(database: StoreDatabase) {
+  const stores = await accountStoresOf(database);
+  const operatorStores = operatorStoresOf(database);
+  return {
+    accounts: new Accounts(stores),
+    operators: new Operators(
+      operatorStores.operators,
+      undefined,
+      Date.now,
+      operatorStores.throttle,
+    ),
+    close: () => stores.close(),
+  };
+}
+
 function signed(amount: bigint): string {
   return amount > 0n ? `+${amount}` : amount.toString();
 }
 
-function ledger(store: Store, args: string[], io: Output): number {
+async function ledger(
+  store: Store,
+  accounts: Accounts,
+  args: string[],
+  io: Output,
+): Promise<number> {
   const [action, email, amount, ...rest] = args;
   if (action === 'check') {
     if (email !== undefined) throw new UsageError('ledger check takes no arguments');
@@ -265,7 +297,7 @@ function ledger(store: Store, args: string[], io: Output): number {
     return 0;
   }
   if (email === undefined) throw new UsageError(`ledger ${action ?? ''} needs an e-mail address`);
-  const account = new Accounts(store.db).findAccount(email);
+  const account = await accounts.findAccount(email);
   if (account === null) return fail(io, `No account with the e-mail ${email}`);
   if (action === 'show') {
     if (amount !== undefined) throw new UsageError('ledger show takes one e-mail address');
@@ -338,28 +370,93 @@ function escaped(io: Output): Output {
   return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
 }
 
-/** Runs one CLI command against the database at `dbPath`; resolves with the exit code. */
+/** Runs a command on PostgreSQL: the account side so far; the rest still needs the SQLite file. */
+async function runOnPostgres(
+  command: string,
+  args: string[],
+  databaseUrl: string,
+  io: Output,
+): Promise<number> {
+  if (command !== 'users' && command !== 'operators')
+    return fail(io, `The ${command} command does not run on PostgreSQL yet.`);
+  let database: StoreDatabase;
+  try {
+    database = await openDatabase({ dbPath: '', databaseUrl });
+  } catch (error) {
+    return fail(io, `Cannot open the database: ${error instanceof Error ? error.message : error}`);
+  }
+  try {
+    const side = await accountSide(database);
+    try {
+      if (command === 'operators') return await operators(side.operators, args, io);
+      return await users(
+        {
+          accounts: side.accounts,
+          record: (uid) => database.documents.read([COLLECTIONS.users, uid]),
+          adjust: null,
+        },
+        args,
+        io,
+      );
+    } finally {
+      await side.close();
+    }
+  } finally {
+    await closeDatabase(database);
+  }
+}
+
+/** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
+export interface AdminTarget {
+  dbPath: string;
+  databaseUrl?: string | null;
+}
+
+/** Runs one CLI command against the database; resolves with the exit code. */
 export async function runAdmin(
   args: string[],
-  dbPath: string,
+  target: string | AdminTarget,
   output: Output = { out: console.log, err: console.error },
 ): Promise<number> {
+  const { dbPath, databaseUrl = null } = typeof target === 'string' ? { dbPath: target } : target;
   const io = escaped(output);
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command === undefined ? 1 : 0;
   }
+  if (databaseUrl !== null) {
+    try {
+      return await runOnPostgres(command, rest, databaseUrl, io);
+    } catch (error) {
+      if (error instanceof UsageError) {
+        io.err(`${error.message}\n\n${USAGE}`);
+        return 1;
+      }
+      if (error instanceof Error && 'code' in error) return fail(io, error.message);
+      throw error;
+    }
+  }
   const unusable = notADatabase(dbPath);
   if (unusable !== null) return fail(io, unusable);
   const store = new Store(dbPath);
   const docs = new OperatorDocuments(store);
+  const side = await accountSide({ kind: 'sqlite', store, documents: new SqliteDocuments(store) });
   try {
     if (command === 'vars') return vars(docs, rest, io);
     if (command === 'requests') return requests(docs, rest, io);
-    if (command === 'users') return await users(docs, rest, io);
-    if (command === 'operators') return await operators(store, rest, io);
-    if (command === 'ledger') return ledger(store, rest, io);
+    if (command === 'users')
+      return await users(
+        {
+          accounts: side.accounts,
+          record: async (uid) => docs.getDocument(`${COLLECTIONS.users}/${uid}`),
+          adjust: (uid, change, note) => adjustBalance(store, uid, 'adjustment', change, note),
+        },
+        rest,
+        io,
+      );
+    if (command === 'operators') return await operators(side.operators, rest, io);
+    if (command === 'ledger') return await ledger(store, side.accounts, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -369,11 +466,13 @@ export async function runAdmin(
     if (error instanceof Error && 'code' in error) return fail(io, error.message);
     throw error;
   } finally {
+    await side.close();
     store.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dbPath = resolve(process.env.PEBBLECAST_DB?.trim() || './data/pebblecast.db');
-  process.exitCode = await runAdmin(process.argv.slice(2), dbPath);
+  const databaseUrl = process.env.PEBBLECAST_DATABASE_URL?.trim() || null;
+  process.exitCode = await runAdmin(process.argv.slice(2), { dbPath, databaseUrl });
 }

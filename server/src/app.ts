@@ -8,24 +8,29 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { MAX_BODY_BYTES } from '../../protocol/api';
+import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accountStores';
 import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './auth';
 import { createEdgeServer, DEFAULT_HTTP_LIMITS, securityHeaders, type HttpLimits } from './edge';
 import type { HashQueueOptions } from './hashQueue';
-import { DEFAULT_REFERRAL_CREDITS_PER_DAY, ReferralCredits } from './referralCredits';
+import {
+  DEFAULT_REFERRAL_CREDITS_PER_DAY,
+  ReferralCredits,
+  type GuardedCommit,
+} from './referralCredits';
 import { Operators } from './console/operators';
 import { storeLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { registerHistoryRoutes } from './history';
-import { checkRead, commitGuard } from './rules';
+import { checkRead, commitGuard, type Actor } from './rules';
 import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
 import { registerPayRoutes } from './payRoutes';
 import { registerRoutes } from './routes/index';
 import type { SessionLimits } from './sessions';
 import { newTestWallSecret } from './surveyWall';
 import type { Migration } from './migrations';
-import type { Store } from './store';
+import type { Store, Write } from './store';
 import { closeDatabase, openDatabase, type Database, type DatabaseOptions } from './database';
 
 export interface ServerOptions {
@@ -72,7 +77,17 @@ declare module 'fastify' {
     accounts: Accounts;
     operators: Operators;
     ledger: PointsLedger;
-    rules: { checkRead: typeof checkRead; commitGuard: typeof commitGuard };
+    rules: {
+      checkRead: typeof checkRead;
+      commitGuard: typeof commitGuard;
+      /** Runs a commit under the rules' guard, with a referral's credit to its owner counted. */
+      commit<T>(
+        actor: Actor,
+        writes: readonly Write[],
+        referralCode: string | undefined,
+        run: GuardedCommit<T>,
+      ): Promise<T>;
+    };
     payments: Payments;
   }
 }
@@ -100,18 +115,26 @@ const storePlugin = shared<DatabaseOptions>(async (app, options) => {
 });
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
-  app.decorate('accounts', new Accounts(app.store.db, options));
+  const stores = await accountStoresOf(app.database, options.now);
+  app.addHook('onClose', () => stores.close());
+  app.decorate('accounts', new Accounts(stores, options));
 });
 
 const rulesPlugin = shared<{ referralCreditsPerDay: number; clock: () => number }>(
   async (app, { referralCreditsPerDay, clock }) => {
-    const credits = new ReferralCredits(app.store.db, referralCreditsPerDay, clock);
-    const guarded: typeof commitGuard = (actor, writes, referralCode) => {
-      const guard = commitGuard(actor, writes, referralCode);
-      // Only a referral names a code; once the rules pass, its second write is the owner's record.
-      return referralCode === undefined ? guard : credits.capped(guard, writes[1]?.path[1]);
-    };
-    app.decorate('rules', { checkRead, commitGuard: guarded });
+    const credits = new ReferralCredits(creditStoreOf(app.database), referralCreditsPerDay, clock);
+    app.decorate('rules', {
+      checkRead,
+      commitGuard,
+      commit: (actor, writes, referralCode, run) =>
+        // Only a referral names a code, and its second write is the owner's record: the rules
+        // refuse any other shape, and a refused commit counts no credit.
+        credits.commit(
+          commitGuard(actor, writes, referralCode),
+          referralCode === undefined ? undefined : writes[1]?.path[1],
+          run,
+        ),
+    });
   },
 );
 
@@ -223,9 +246,15 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
       test: options.testSurveyWall ? newTestWallSecret() : null,
     },
   });
+  const operatorStores = operatorStoresOf(app.database);
   app.decorate(
     'operators',
-    new Operators(app.store.db, options.rateLimit, options.accountsClock ?? Date.now),
+    new Operators(
+      operatorStores.operators,
+      options.rateLimit,
+      options.accountsClock ?? Date.now,
+      operatorStores.throttle,
+    ),
   );
   app.decorate('ledger', storeLedger(app.store));
   const consoleDeps = {

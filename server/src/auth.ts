@@ -3,13 +3,23 @@
 // parameters stored with the hash), computed through one bounded queue.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { legacyKey, readAddress } from './addresses';
-import { AddressThrottle, ClientBrake, WindowCounter, type Admission } from './brake';
+import {
+  AddressThrottle,
+  ClientBrake,
+  WindowCounter,
+  type Admission,
+  type ThrottleStore,
+} from './brake';
 import { ApiError, tooManyRequests } from './errors';
 import { HashQueue, type HashQueueOptions } from './hashQueue';
 import type { Actor } from './rules';
-import { DEFAULT_SESSION_LIMITS, Sessions, type SessionLimits } from './sessions';
+import {
+  DEFAULT_SESSION_LIMITS,
+  Sessions,
+  type SessionLimits,
+  type SessionStore,
+} from './sessions';
 
 export interface RateLimit {
   /** Failed sign-ins for one address within the window that cost no delay; later ones wait. */
@@ -64,7 +74,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
 // Addresses keyed by the current address rule; older rows are re-keyed once at start.
-const KEY_VERSION = 2;
+export const KEY_VERSION = 2;
 const DEFAULT_SLOWDOWN_STEP_MS = 1000;
 const DEFAULT_MAX_DELAY_MS = 60_000;
 /** A delay up to this long is waited out by the server rather than refused. */
@@ -132,16 +142,42 @@ function checkPassword(password: string): void {
   }
 }
 
-interface AccountRow {
+/** A stored account. */
+export interface AccountRow {
   uid: string;
   email: string;
-  password_hash: string;
+  passwordHash: string;
+  /** ISO time of creation. */
+  created: string;
+}
+
+/**
+ * Where accounts are kept (SQLite or PostgreSQL). The address key is unique: of two accounts
+ * created at once under one key, by this process or another, only one is stored.
+ */
+export interface AccountStore {
+  findByKey(key: string): Promise<AccountRow | null>;
+  findByUid(uid: string): Promise<AccountRow | null>;
+  /** Stores a new account; false when its key is taken. */
+  insert(account: AccountRow & { key: string; keyVersion: number }): Promise<boolean>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
+  signupsSince(day: string): Promise<{ day: string; count: number }[]>;
+}
+
+/** Everything the accounts keep, on one database. */
+export interface AccountStores {
+  accounts: AccountStore;
+  sessions: SessionStore;
+  /** The per-address brake's counts of users' sign-ins. */
+  throttle: ThrottleStore;
 }
 
 /** The two brakes on guessing a password: per address (slowing) and per client (locking). */
 export function signInBrakes(
   limit: RateLimit = DEFAULT_RATE_LIMIT,
   now: () => number = Date.now,
+  addresses?: ThrottleStore,
 ): { byAddress: AddressThrottle; byClient: ClientBrake } {
   return {
     byAddress: new AddressThrottle(
@@ -153,6 +189,7 @@ export function signInBrakes(
         holdMs: HOLD_MS,
       },
       now,
+      addresses,
     ),
     byClient: new ClientBrake(
       limit.maxFailuresPerClient ?? limit.maxFailures * 4,
@@ -163,80 +200,23 @@ export function signInBrakes(
   };
 }
 
-/** Accounts made under the earlier address rule (its key was the plain lower case) re-keyed once. */
-function migrateKeys(db: SqliteDatabase): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
-  if (!columns.some((column) => column.name === 'key_version')) {
-    db.exec('ALTER TABLE accounts ADD COLUMN key_version INTEGER NOT NULL DEFAULT 0');
-  }
-  const stale = db
-    .prepare<[number], { uid: string; email: string; email_key: string }>(
-      'SELECT uid, email, email_key FROM accounts WHERE key_version < ? ORDER BY created_at, uid',
-    )
-    .all(KEY_VERSION);
-  if (stale.length === 0) return;
-  const taken = db.prepare<[string, string], { uid: string }>(
-    'SELECT uid FROM accounts WHERE email_key = ? AND uid <> ?',
-  );
-  const rekey = db.prepare<[string, number, string]>(
-    'UPDATE accounts SET email_key = ?, key_version = ? WHERE uid = ?',
-  );
-  db.transaction(() => {
-    for (const row of stale) {
-      // Out of the way first, so two rows trading keys cannot collide half-way.
-      rekey.run(legacyKey(row.email_key) + '\u0000' + row.uid, 0, row.uid);
-    }
-    for (const row of stale) {
-      const key = readAddress(row.email)?.key;
-      // An address the rule now refuses, or one that now equals an older account's, keeps working
-      // under its old key, which no accepted address can produce.
-      const fits = key !== undefined && taken.get(key, row.uid) === undefined;
-      rekey.run(fits ? key : legacyKey(row.email_key), KEY_VERSION, row.uid);
-    }
-  })();
-}
-
 export class Accounts {
   private readonly byAddress: AddressThrottle;
   private readonly byClient: ClientBrake;
   private readonly signUps: WindowCounter;
   readonly hashing: HashQueue;
   private readonly sessions: Sessions;
-  private readonly findByKey: Statement<[string], AccountRow>;
-  private readonly findByUid: Statement<[string], AccountRow>;
-  private readonly insertAccount: Statement<[string, string, string, string, string, number]>;
-  private readonly updatePassword: Statement<[string, string]>;
-  private readonly findCreated: Statement<[string], { created: string }>;
-  private readonly countSignups: Statement<[string], { day: string; count: number }>;
+  private readonly store: AccountStore;
 
-  constructor(db: SqliteDatabase, options: AccountOptions = {}) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-    `);
-    migrateKeys(db);
+  constructor(stores: AccountStores, options: AccountOptions = {}) {
     const now = options.now ?? Date.now;
-    this.sessions = new Sessions(db, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
-    this.findByKey = db.prepare(
-      'SELECT uid, email, password_hash FROM accounts WHERE email_key = ?',
-    );
-    this.findByUid = db.prepare('SELECT uid, email, password_hash FROM accounts WHERE uid = ?');
-    this.insertAccount = db.prepare(
-      `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
-    this.findCreated = db.prepare('SELECT created_at AS created FROM accounts WHERE uid = ?');
-    this.countSignups = db.prepare(
-      `SELECT substr(created_at, 1, 10) AS day, count(*) AS count FROM accounts
-       WHERE created_at >= ? GROUP BY day ORDER BY day`,
-    );
-    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(options.rateLimit, now));
+    this.store = stores.accounts;
+    this.sessions = new Sessions(stores.sessions, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(
+      options.rateLimit,
+      now,
+      stores.throttle,
+    ));
     const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
     this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now);
     this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
@@ -249,32 +229,35 @@ export class Accounts {
     checkPassword(password);
     const admission = this.signUps.take(client);
     if (!admission.ok) throw refuse(admission, 'Too many new accounts from here. Try again later.');
-    if (this.findByKey.get(address.key)) throw emailInUse();
+    if (await this.store.findByKey(address.key)) throw emailInUse();
     const passwordHash = await this.hashing.run('sign-up', () => hashPassword(password));
     const uid = randomAlphanumeric(UID_LENGTH);
-    try {
-      this.insertAccount.run(
-        uid,
-        address.address,
-        address.key,
-        passwordHash,
-        new Date().toISOString(),
-        KEY_VERSION,
-      );
-    } catch (error) {
-      // Two sign-ups of one address at once: the unique key lets only the first through.
-      if (error instanceof Error && /UNIQUE/.test(error.message)) throw emailInUse();
-      throw error;
-    }
-    return { uid, email: address.address, token: this.sessions.open(uid) };
+    // Two sign-ups of one address at once, here or in another process: the unique key lets only
+    // the first through.
+    const stored = await this.store.insert({
+      uid,
+      email: address.address,
+      key: address.key,
+      passwordHash,
+      created: new Date().toISOString(),
+      keyVersion: KEY_VERSION,
+    });
+    if (!stored) throw emailInUse();
+    return { uid, email: address.address, token: await this.sessions.open(uid) };
   }
 
   async signIn(email: string, password: string, client: string): Promise<Credential> {
-    const key = this.keyOf(email);
+    const key = await this.keyOf(email);
     const fromClient = this.byClient.reserve(client);
     if (!fromClient.ok)
       throw refuse(fromClient, 'Too many unsuccessful attempts. Try again later.');
-    const forAddress = this.byAddress.reserve(key);
+    let forAddress: Admission;
+    try {
+      forAddress = await this.byAddress.reserve(key);
+    } catch (error) {
+      this.byClient.settle(client, false);
+      throw error;
+    }
     if (!forAddress.ok) {
       this.byClient.settle(client, false);
       throw refuse(forAddress, 'Too many unsuccessful attempts for this address. Try again later.');
@@ -282,8 +265,8 @@ export class Accounts {
     let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
     try {
       if (forAddress.waitMs > 0) await sleep(forAddress.waitMs);
-      const account = this.findByKey.get(key);
-      if (account === undefined) {
+      const account = await this.store.findByKey(key);
+      if (account === null) {
         verdict = 'failed';
         throw new ApiError(
           'user-not-found',
@@ -291,14 +274,18 @@ export class Accounts {
         );
       }
       const right = await this.hashing.run('sign-in', () =>
-        verifyPassword(password, account.password_hash),
+        verifyPassword(password, account.passwordHash),
       );
       verdict = right ? 'succeeded' : 'failed';
       if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
-      return { uid: account.uid, email: account.email, token: this.sessions.open(account.uid) };
+      return {
+        uid: account.uid,
+        email: account.email,
+        token: await this.sessions.open(account.uid),
+      };
     } finally {
-      this.byAddress.settle(key, verdict);
       this.byClient.settle(client, verdict === 'failed');
+      await this.byAddress.settle(key, verdict);
     }
   }
 
@@ -307,8 +294,8 @@ export class Accounts {
    * taken, whatever others have guessed; a rejected one counts as a failure of the client.
    */
   async resume(email: string, token: string | null, client: string): Promise<Credential> {
-    const actor = token === null ? null : this.sessions.verify(token);
-    if (actor !== null && token !== null && this.names(email, actor)) {
+    const actor = token === null ? null : await this.sessions.verify(token);
+    if (actor !== null && token !== null && (await this.names(email, actor))) {
       return { uid: actor.uid, email: actor.email, token };
     }
     const admission = this.byClient.reserve(client);
@@ -318,66 +305,68 @@ export class Accounts {
   }
 
   /** Ends the session of `token`; false when it named none. */
-  signOut(token: string): boolean {
+  signOut(token: string): Promise<boolean> {
     return this.sessions.revoke(token);
   }
 
   /** Sets a new password and ends every session of the account (for operators and a console). */
   async changePassword(uid: string, password: string): Promise<void> {
     checkPassword(password);
-    const account = this.findByUid.get(uid);
-    if (account === undefined) throw new ApiError('user-not-found', 'There is no such account.');
+    const account = await this.store.findByUid(uid);
+    if (account === null) throw new ApiError('user-not-found', 'There is no such account.');
     const passwordHash = await this.hashing.run('sign-in', () => hashPassword(password));
-    this.updatePassword.run(passwordHash, uid);
-    this.sessions.revokeAll(uid);
-    this.byAddress.clear(this.keyOf(account.email));
+    await this.store.setPassword(uid, passwordHash);
+    await this.sessions.revokeAll(uid);
+    await this.byAddress.clear(await this.keyOf(account.email));
   }
 
   /** The account of an address, by the address rule (for the operator CLI). */
-  findAccount(email: string): { uid: string; email: string } | null {
-    const row = this.findByKey.get(readAddress(email)?.key ?? legacyKey(email));
-    return row === undefined ? null : { uid: row.uid, email: row.email };
+  async findAccount(email: string): Promise<{ uid: string; email: string } | null> {
+    const row = await this.store.findByKey(readAddress(email)?.key ?? legacyKey(email));
+    return row === null ? null : { uid: row.uid, email: row.email };
   }
 
   /** An account by its uid, with the time it was created (for the operators' console). */
-  accountById(uid: string): { uid: string; email: string; created: string } | null {
-    const row = this.findByUid.get(uid);
-    if (row === undefined) return null;
-    return { uid: row.uid, email: row.email, created: this.findCreated.get(uid)?.created ?? '' };
+  async accountById(uid: string): Promise<{ uid: string; email: string; created: string } | null> {
+    const row = await this.store.findByUid(uid);
+    return row === null ? null : { uid: row.uid, email: row.email, created: row.created };
   }
 
   /** An account's open sessions, newest first. */
-  sessionsOf(uid: string): { created: string }[] {
+  sessionsOf(uid: string): Promise<{ created: string }[]> {
     return this.sessions.of(uid);
   }
 
   /** Ends every session of an account without changing its password; answers how many ended. */
-  signOutEverywhere(uid: string): number {
+  signOutEverywhere(uid: string): Promise<number> {
     return this.sessions.revokeAll(uid);
   }
 
   /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
-  signupsSince(day: string): { day: string; count: number }[] {
-    return this.countSignups.all(day);
+  signupsSince(day: string): Promise<{ day: string; count: number }[]> {
+    return this.store.signupsSince(day);
   }
 
-  /** The account a session token belongs to, or null. */
-  verify(token: string): Actor {
+  /**
+   * The account a session token belongs to, or null. This is the check of every signed-in request:
+   * a session checked a moment ago is answered from memory.
+   */
+  verify(token: string): Promise<Actor> {
     return this.sessions.verify(token);
   }
 
   /** Whether a saved address is the session's own (as the server gave it, or by its key). */
-  private names(email: string, actor: NonNullable<Actor>): boolean {
+  private async names(email: string, actor: NonNullable<Actor>): Promise<boolean> {
     if (email === actor.email) return true;
     const key = readAddress(email)?.key ?? legacyKey(email);
-    return this.findByKey.get(key)?.uid === actor.uid;
+    return (await this.store.findByKey(key))?.uid === actor.uid;
   }
 
   /** The key an address signs in under; refused addresses may still name an account made earlier. */
-  private keyOf(email: string): string {
+  private async keyOf(email: string): Promise<string> {
     const address = readAddress(email);
     if (address !== null) return address.key;
-    if (this.findByKey.get(legacyKey(email)) !== undefined) return legacyKey(email);
+    if ((await this.store.findByKey(legacyKey(email))) !== null) return legacyKey(email);
     throw invalidEmail();
   }
 }

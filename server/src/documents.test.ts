@@ -276,8 +276,8 @@ describe('the PostgreSQL schema', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      const versions = await client.query('SELECT version FROM schema_versions');
-      expect(versions.rows).toEqual([{ version: 1 }]);
+      const versions = await client.query('SELECT version FROM schema_versions ORDER BY version');
+      expect(versions.rows).toEqual(PG_MIGRATIONS.map(({ version }) => ({ version })));
       const docs = await client.query('SELECT path FROM documents ORDER BY path');
       expect(docs.rows).toEqual([{ path: 'appvariables/variables' }, { path: 'autoid/lastid' }]);
     } finally {
@@ -288,15 +288,16 @@ describe('the PostgreSQL schema', () => {
   it('runs a later step once, and a failed step leaves the database as it was', async () => {
     const url = await freshDatabase(inject('postgresUrl'));
     await (await PgDocuments.open(url)).close();
+    const last = PG_MIGRATIONS.at(-1)?.version ?? 0;
     const noted: PgMigration = {
-      version: 2,
+      version: last + 1,
       name: 'a note',
       up: async (client) => {
         await client.query(`INSERT INTO documents VALUES ('notes/n', 'notes', '{}', 'now')`);
       },
     };
     const broken: PgMigration = {
-      version: 3,
+      version: last + 2,
       name: 'broken',
       up: async (client) => {
         await client.query(`UPDATE documents SET fields = '{}' WHERE path = 'autoid/lastid'`);

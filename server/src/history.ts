@@ -15,8 +15,8 @@ export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
   records: ConsoleRecords;
   ledger: PointsLedger;
 }> = async (app, options) => {
-  const uidOf = (request: FastifyRequest): string => {
-    const actor = actorOf(app.accounts, request);
+  const uidOf = async (request: FastifyRequest): Promise<string> => {
+    const actor = await actorOf(app.accounts, request);
     if (actor === null) throw denied('Sign in first.');
     return actor.uid;
   };
@@ -24,14 +24,14 @@ export const registerHistoryRoutes: FastifyPluginAsyncTypebox<{
   app.get(
     OWN_HISTORY_PATH,
     { schema: { response: { 200: OwnHistorySchema } } },
-    async (request) => ({ entries: options.ledger.entries(uidOf(request), HISTORY_LENGTH) }),
+    async (request) => ({ entries: options.ledger.entries(await uidOf(request), HISTORY_LENGTH) }),
   );
 
   app.get(
     OWN_REQUESTS_PATH,
     { schema: { response: { 200: OwnRequestsSchema } } },
     async (request) => ({
-      requests: options.records.ownRequests(uidOf(request)).map((row) => ({
+      requests: options.records.ownRequests(await uidOf(request)).map((row) => ({
         id: row.id,
         type: row.type,
         item: row.item,

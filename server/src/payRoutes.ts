@@ -42,32 +42,37 @@ export async function registerPayRoutes(
   { payments, surveyWalls }: PayRouteOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const user = (request: Parameters<typeof signedIn>[1]) => signedIn(app.accounts, request).uid;
+  const user = async (request: Parameters<typeof signedIn>[1]) =>
+    (await signedIn(app.accounts, request)).uid;
 
-  app.post(`${API_PREFIX}${WHEEL_OPEN_PATH}`, { schema: answers(WheelAnswerSchema) }, (request) =>
-    payments.openWheel(user(request)),
+  app.post(
+    `${API_PREFIX}${WHEEL_OPEN_PATH}`,
+    { schema: answers(WheelAnswerSchema) },
+    async (request) => payments.openWheel(await user(request)),
   );
 
-  app.post(`${API_PREFIX}${CARD_DEAL_PATH}`, { schema: answers(CardAnswerSchema) }, (request) =>
-    payments.dealCard(user(request)),
+  app.post(
+    `${API_PREFIX}${CARD_DEAL_PATH}`,
+    { schema: answers(CardAnswerSchema) },
+    async (request) => payments.dealCard(await user(request)),
   );
 
   app.post(
     `${API_PREFIX}${QUESTION_START_PATH}`,
     { schema: answers(QuestionStartAnswerSchema) },
-    (request) => payments.startQuestion(user(request)),
+    async (request) => payments.startQuestion(await user(request)),
   );
 
   app.get(
     `${API_PREFIX}${QUESTION_ANSWER_PATH}`,
     { schema: answers(QuestionAnswerSchema) },
-    async (request) => payments.questionAnswer(user(request)),
+    async (request) => payments.questionAnswer(await user(request)),
   );
 
   app.post(
     `${API_PREFIX}${PAY_PATH}`,
     { schema: { body: PayRequestSchema, ...answers(PayAnswerSchema) } },
-    (request) => payments.pay(user(request), request.body),
+    async (request) => payments.pay(await user(request), request.body),
   );
 
   app.post(
@@ -90,7 +95,7 @@ export async function registerPayRoutes(
     `${API_PREFIX}${TEST_WALL_COMPLETE_PATH}`,
     { schema: { body: TestWallCompleteSchema, ...answers(TestWallAnswerSchema) } },
     async (request) => {
-      const uid = user(request);
+      const uid = await user(request);
       const credit = `test-${request.body.survey}-${generateId()}`;
       const amount = request.body.points;
       const reported = await app.inject({

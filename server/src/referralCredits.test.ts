@@ -6,11 +6,16 @@ import {
   integerField,
   type TestAccount,
 } from '../test/helper';
+import { SERVER_STORE_KINDS, storeOptions } from '../test/stores';
 
-describe('referral credits per owner and day', () => {
+describe.each(SERVER_STORE_KINDS)('referral credits per owner and day on %s', (kind) => {
   it('stop at the day’s cap without writing anything, and start again the next day', async () => {
     let now = Date.UTC(2026, 11, 19, 23, 0);
-    const server = await buildTestServer({ referralCreditsPerDay: 3, clock: () => now });
+    const server = await buildTestServer({
+      ...(await storeOptions(kind)),
+      referralCreditsPerDay: 3,
+      clock: () => now,
+    });
     try {
       const owner = await createAccount(server.app, 'main@example.com', 'MAIN01');
       const redeem = (newcomer: TestAccount) =>
@@ -35,19 +40,18 @@ describe('referral credits per owner and day', () => {
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429]);
       const refused = answers.find((answer) => answer.status === 429)!;
       expect(refused.body.error).toMatchObject({ code: 'too-many-requests', retryAfter: 3600 });
-      const fields = () => server.app.store.read(['users', owner.uid]).fields;
-      expect([integerField(fields(), 'coins'), integerField(fields(), 'refnumber')]).toEqual([
-        120n,
-        3n,
-      ]);
+      const read = async (uid: string) =>
+        (await server.app.database.documents.read(['users', uid])).fields;
+      const owned = await read(owner.uid);
+      expect([integerField(owned, 'coins'), integerField(owned, 'refnumber')]).toEqual([120n, 3n]);
       const turnedAway = newcomers[answers.indexOf(refused)]!;
-      expect(server.app.store.read(['users', turnedAway.uid]).fields.codeused).toEqual({
+      expect((await read(turnedAway.uid)).codeused).toEqual({
         booleanValue: false,
       });
 
       now += 60 * 60_000;
       expect((await redeem(newcomers[4]!)).status).toBe(200);
-      expect(integerField(fields(), 'coins')).toBe(160n);
+      expect(integerField(await read(owner.uid), 'coins')).toBe(160n);
     } finally {
       await server.close();
     }

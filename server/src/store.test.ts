@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../../protocol/values';
 import { buildServer } from './app';
 import { checkLedger } from './ledgerAdmin';
@@ -190,6 +191,122 @@ describe('commits that arrive together', () => {
   });
 });
 
+describe('documents kept in memory', () => {
+  const A = ['things', 'a'];
+  const n = (value: number): WireFields => ({ n: { integerValue: String(value) } });
+  const rawSet = (db: Database.Database, value: number) =>
+    db
+      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
+      .run(JSON.stringify(n(value)), 'things/a');
+
+  // Each row: a write that does not go through the store's own commits, or one that is undone;
+  // every read afterwards shows what the table holds.
+  it.each<[string, (store: Store, dbPath: string) => Promise<unknown> | void, WireFields | null]>([
+    [
+      'another connection writes',
+      (_store, dbPath) => {
+        const other = new Database(dbPath);
+        rawSet(other, 2);
+        other.close();
+      },
+      n(2),
+    ],
+    [
+      'another connection writes, and a commit follows at once',
+      async (store, dbPath) => {
+        const other = new Database(dbPath);
+        rawSet(other, 7);
+        other.close();
+        await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '1' } } }]);
+      },
+      n(8),
+    ],
+    ['plain SQL on the same connection', (store) => void rawSet(store.db, 3), n(3)],
+    [
+      'plain SQL deletes it',
+      (store) => void store.db.prepare("DELETE FROM documents WHERE path = 'things/a'").run(),
+      null,
+    ],
+    [
+      'a transaction of others writes through the store, reads, then fails',
+      (store) => {
+        const failing = store.db.transaction(() => {
+          store.commit([{ op: 'set', path: A, fields: n(4) }]);
+          expect(store.read(A).fields).toEqual(n(4));
+          throw new Error('undone');
+        });
+        expect(failing).toThrow('undone');
+      },
+      n(1),
+    ],
+    [
+      'queued work writes, reads, then throws',
+      (store) =>
+        expect(
+          store.runQueued(() => {
+            store.commitInWork([{ op: 'set', path: A, fields: n(5) }]);
+            expect(store.read(A).fields).toEqual(n(5));
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone'),
+      n(1),
+    ],
+    [
+      'queued work writes by plain SQL, then throws',
+      (store) =>
+        expect(
+          store.runQueued(() => {
+            rawSet(store.db, 6);
+            expect(store.read(A).fields).toEqual(n(6));
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone'),
+      n(1),
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath);
+    try {
+      await store.commitQueued([{ op: 'set', path: A, fields: n(1) }]);
+      expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(1)));
+      await act(store, dbPath);
+      // Another process's write is seen by reads within a few milliseconds, by commits at once.
+      await vi.waitFor(() => {
+        const read = store.read(A);
+        expect(read.exists ? read.fields : null).toEqual(expected);
+        expect(store.readStored(A)?.fieldsJson ?? null).toBe(
+          expected === null ? null : JSON.stringify(expected),
+        );
+      });
+      // A commit on top counts from what the table holds.
+      if (expected !== null) {
+        await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '10' } } }]);
+        const row = store.db.prepare("SELECT fields FROM documents WHERE path = 'things/a'").get();
+        expect(JSON.parse((row as { fields: string }).fields)).toEqual(
+          n(Number(expected.n && 'integerValue' in expected.n ? expected.n.integerValue : 0) + 10),
+        );
+      }
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives every reader its own copy of the fields', () => {
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath);
+    try {
+      store.commit([{ op: 'set', path: A, fields: n(1) }]);
+      const first = store.read(A).fields;
+      delete first.n;
+      expect(store.read(A).fields).toEqual(n(1));
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('durability', () => {
   it('accounts, records and the operator’s variables survive a restart; seeding never overwrites', async () => {
     const { dir, dbPath } = tempDbPath();
@@ -224,7 +341,7 @@ describe('durability', () => {
     }
   });
 
-  it('opens the database in WAL mode with full sync', () => {
+  it('opens the database in WAL mode with full sync (batches bring the log to disk themselves)', () => {
     const { dir, dbPath } = tempDbPath();
     const store = new Store(dbPath);
     try {

@@ -2,7 +2,7 @@
 // transaction: it is applied whole or not at all. Field values keep their wire form (integers as
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
@@ -101,6 +101,34 @@ interface Row {
   update_time: string;
 }
 
+/** A document as this store keeps it in memory: its fields read once, and their stored text. */
+interface Kept {
+  /** Frozen: every reader shares it. */
+  fields: WireFields;
+  json: string;
+  updateTime: string;
+}
+
+/** How often a read outside a transaction looks for writes by other connections. */
+const VERSION_RECHECK_MS = 2;
+
+/** Documents kept in memory at most; past it the memory starts again from empty. */
+const KEPT_DOCUMENTS = 100_000;
+
+function freezeFields(fields: WireFields): WireFields {
+  for (const value of Object.values(fields)) Object.freeze(value);
+  return Object.freeze(fields);
+}
+
+function keptOf(row: Row | undefined): Kept | null {
+  if (row === undefined) return null;
+  return {
+    fields: freezeFields(JSON.parse(row.fields) as WireFields),
+    json: row.fields,
+    updateTime: row.update_time,
+  };
+}
+
 const GENERATED_ID_BYTES = 15; // 20 characters of base64url
 
 /** A document id of 20 URL-safe random characters, like the hosted store's generated ids. */
@@ -152,6 +180,41 @@ export class Store {
   private readonly savepoint: Transaction<(run: () => unknown) => unknown>;
   private readonly flushQueue: Transaction<(batch: QueuedWork[]) => Outcome[]>;
   private queue: QueuedWork[] = [];
+  private readonly syncNormal: Statement;
+  private readonly syncFull: Statement;
+  /** The write-ahead log that batched commits are made durable in; null for a database in memory. */
+  private readonly walPath: string | null;
+  // Opened at the first fsync and kept: SQLite keeps the log file while a connection is open.
+  private walFd: number | null = null;
+  /** Answers waiting for everything committed so far to be on disk; each is told of a failure. */
+  private unsynced: ((error: Error | null) => void)[] = [];
+  /** The answers the fsync under way will release. */
+  private syncing: ((error: Error | null) => void)[] | null = null;
+  /** A batch was committed since the fsync under way (if any) began. */
+  private dirty = false;
+  /** The batches the fsync under way brings to disk: those numbered up to this. */
+  private syncingCovers = 0;
+  /** Documents written by batches not yet on disk, with the number of the last such batch. */
+  private readonly notOnDisk = new Map<string, number>();
+  /** The documents the last outermost transaction of this store wrote. */
+  private lastWritten: ReadonlyMap<string, Kept> = new Map();
+  private flushScheduled = false;
+  // Documents as committed, in memory, so a read needs neither a query nor a parse. The store's own
+  // writes pass through here; any other write of this connection to the table (a plain SQL
+  // statement) is reported by a trigger and forgotten; a write by another connection (the
+  // operator's tool) moves the database's data_version, and the memory is emptied when it moves.
+  private readonly kept = new Map<string, Kept | null>();
+  /** The writes of this store's transactions and savepoints under way, innermost last. */
+  private layers: Map<string, Kept>[] = [];
+  /** Documents written by plain SQL in the transaction under way: read from the table until it ends. */
+  private readonly unsettled = new Set<string>();
+  private ownWrite = false;
+  private readonly dataVersion: Statement<[], number>;
+  private seenVersion: number;
+  /** When a read outside a transaction last asked for data_version (performance.now()). */
+  private versionAskedAt = -Infinity;
+  /** Transactions that batches were written in so far; the bench reports how work was grouped. */
+  batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
 
@@ -167,6 +230,23 @@ export class Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db, options.migrations);
+    this.walPath = dbPath === ':memory:' ? null : `${dbPath}-wal`;
+    this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
+    this.db.function('pebblecast_document_written', (path: unknown) => {
+      if (!this.ownWrite && typeof path === 'string') this.forget(path);
+      return null;
+    });
+    this.db.exec(`
+      CREATE TEMP TRIGGER kept_documents_insert AFTER INSERT ON main.documents
+        BEGIN SELECT pebblecast_document_written(NEW.path); END;
+      CREATE TEMP TRIGGER kept_documents_update AFTER UPDATE ON main.documents
+        BEGIN SELECT pebblecast_document_written(OLD.path), pebblecast_document_written(NEW.path); END;
+      CREATE TEMP TRIGGER kept_documents_delete AFTER DELETE ON main.documents
+        BEGIN SELECT pebblecast_document_written(OLD.path); END;
+    `);
+    this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get() ?? 0;
     this.selectOne = this.db.prepare(
       'SELECT path, fields, update_time FROM documents WHERE path = ?',
     );
@@ -183,41 +263,111 @@ export class Store {
     );
     this.ledger = new Ledger(this.db);
     this.transaction = this.db.transaction(
-      (writes: readonly Write[], guard?: Guard, label?: Labeller) =>
-        this.applyCommit(writes, guard, label),
+      (writes: readonly Write[], guard?: Guard, label?: Labeller) => {
+        if (this.layers.length === 1) this.checkVersion();
+        return this.applyCommit(writes, guard, label);
+      },
     );
     this.savepoint = this.db.transaction((run: () => unknown) => run());
     // Inside the batch's transaction each piece of work runs in its own savepoint (better-sqlite3
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
-    this.flushQueue = this.db.transaction((batch: QueuedWork[]) =>
-      batch.map((item): Outcome => {
+    this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
+      this.checkVersion();
+      return batch.map((item): Outcome => {
         try {
-          return { ok: true, result: this.savepoint(item.run) };
+          return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
-      }),
-    );
+      });
+    });
   }
 
   close(): void {
     if (this.queue.length > 0) this.flush();
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.syncNow();
+      this.db.close();
+    }
+    if (this.walFd !== null) closeSync(this.walFd);
+    this.walFd = null;
   }
 
-  private row(segments: readonly string[]): Row | undefined {
-    return this.selectOne.get(pathKey(segments));
+  /** Inside a transaction this store did not open: the memory is neither read nor filled. */
+  private foreign(): boolean {
+    return this.layers.length === 0 && this.db.inTransaction;
+  }
+
+  /** Empties the memory when another connection has written since it was last checked. */
+  private checkVersion(): void {
+    const version = this.dataVersion.get() ?? 0;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.kept.clear();
+  }
+
+  /** Forgets a document written by plain SQL. */
+  private forget(key: string): void {
+    for (const layer of this.layers) layer.delete(key);
+    this.kept.delete(key);
+    if (this.db.inTransaction) this.unsettled.add(key);
+  }
+
+  /** A document as this connection sees it now, its transaction's own writes included. */
+  private document(key: string): Kept | null {
+    for (let index = this.layers.length - 1; index >= 0; index -= 1) {
+      const written = this.layers[index]?.get(key);
+      if (written !== undefined) return written;
+    }
+    if (this.unsettled.size > 0 && !this.db.inTransaction) this.unsettled.clear();
+    if (this.foreign() || this.unsettled.has(key)) return keptOf(this.selectOne.get(key));
+    // Inside its own transaction the store checked at the start, and no one else can write since.
+    // A read outside one asks at most once per VERSION_RECHECK_MS: asking takes a read lock, and a
+    // read that is that much older than another process's write is one that came just before it.
+    if (!this.db.inTransaction) {
+      const now = performance.now();
+      if (now - this.versionAskedAt >= VERSION_RECHECK_MS) {
+        this.versionAskedAt = now;
+        this.checkVersion();
+      }
+    }
+    const known = this.kept.get(key);
+    if (known !== undefined) return known;
+    const kept = keptOf(this.selectOne.get(key));
+    if (this.kept.size >= KEPT_DOCUMENTS) this.kept.clear();
+    this.kept.set(key, kept);
+    return kept;
+  }
+
+  /**
+   * Runs `work` with a layer of its own for the documents it writes: kept by the enclosing layer
+   * (or, outermost, as committed) when it returns, dropped when it throws, as SQLite undoes it.
+   */
+  private layered<T>(work: () => T): T {
+    const layer = new Map<string, Kept>();
+    this.layers.push(layer);
+    let done = false;
+    try {
+      const result = work();
+      done = true;
+      return result;
+    } finally {
+      this.layers.pop();
+      if (done) {
+        const into = this.layers[this.layers.length - 1];
+        if (into === undefined) this.lastWritten = layer;
+        if (into === undefined && this.kept.size + layer.size > KEPT_DOCUMENTS) this.kept.clear();
+        for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
+      }
+    }
   }
 
   /** Reads one document by its segments. */
   read(segments: readonly string[]): DocumentView {
-    const row = this.row(segments);
-    if (row === undefined) return { exists: false, fields: {}, updateTime: null };
-    return {
-      exists: true,
-      fields: JSON.parse(row.fields) as WireFields,
-      updateTime: row.update_time,
-    };
+    const kept = this.document(pathKey(segments));
+    if (kept === null) return { exists: false, fields: {}, updateTime: null };
+    // The caller's own copy; the values in it are shared, and frozen.
+    return { exists: true, fields: { ...kept.fields }, updateTime: kept.updateTime };
   }
 
   /**
@@ -225,8 +375,8 @@ export class Store {
    * sends them, so a read needs neither a parse nor a serialisation of the fields.
    */
   readStored(segments: readonly string[]): { fieldsJson: string; updateTime: string } | null {
-    const row = this.row(segments);
-    return row === undefined ? null : { fieldsJson: row.fields, updateTime: row.update_time };
+    const kept = this.document(pathKey(segments));
+    return kept === null ? null : { fieldsJson: kept.json, updateTime: kept.updateTime };
   }
 
   /**
@@ -236,9 +386,12 @@ export class Store {
    * Inside `runQueued` work this nests as a savepoint of the work's transaction.
    */
   commit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
-    return this.db.inTransaction
-      ? this.transaction(writes, guard, label)
-      : this.transaction.immediate(writes, guard, label);
+    if (this.foreign()) return this.transaction(writes, guard, label);
+    return this.layered(() =>
+      this.db.inTransaction
+        ? this.transaction(writes, guard, label)
+        : this.transaction.immediate(writes, guard, label),
+    );
   }
 
   /**
@@ -256,7 +409,7 @@ export class Store {
    * and its promise settles only once the batch is durably on disk.
    */
   commitQueued(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
-    return this.runQueued(() => this.transaction(writes, guard, label));
+    return this.runQueued(() => this.layered(() => this.transaction(writes, guard, label)));
   }
 
   /**
@@ -265,8 +418,46 @@ export class Store {
    */
   runQueued<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ run: work, resolve: resolve as (result: unknown) => void, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  /**
+   * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
+   * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
+   * and then shares one transaction and one fsync (a group commit).
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || (this.syncing !== null && this.dirty) || this.queue.length === 0)
+      return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * Settles once the document at `segments` (or, without it, everything committed so far) is on
+   * disk as it stands, so an answer showing a document (a read-back) never shows a write that a
+   * power cut could still take back; null when nothing of it is waiting for the disk.
+   */
+  durable(segments?: readonly string[]): Promise<void> | null {
+    if (segments !== undefined) {
+      const batch = this.notOnDisk.get(pathKey(segments));
+      if (batch === undefined) return null;
+      return new Promise((resolve, reject) => {
+        const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+        if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+        else this.afterSync(settle);
+      });
+    }
+    if (!this.dirty && this.syncing === null) return null;
+    return new Promise((resolve, reject) => {
+      const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+      if (this.dirty) this.afterSync(settle);
+      else this.syncing?.push(settle);
     });
   }
 
@@ -278,17 +469,85 @@ export class Store {
       return;
     }
     let outcomes: Outcome[];
+    // A batch commits without waiting for the disk, which would hold the event loop for the
+    // length of an fsync: its answers wait instead, for an fsync of the log on the thread pool.
+    const deferred = this.walPath !== null;
+    if (deferred) this.syncNormal.run();
     try {
-      outcomes = this.flushQueue.immediate(batch);
+      this.batchesWritten += 1;
+      outcomes = this.layered(() => this.flushQueue.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
+    } finally {
+      if (deferred) this.syncFull.run();
     }
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index];
-      if (outcome?.ok) item.resolve(outcome.result);
-      else item.reject(outcome?.error ?? new Error('commit lost'));
-    });
+    const settle = (error: Error | null) =>
+      batch.forEach((item, index) => {
+        const outcome = outcomes[index];
+        if (error !== null) item.reject(error);
+        else if (outcome?.ok) item.resolve(outcome.result);
+        else item.reject(outcome?.error ?? new Error('commit lost'));
+      });
+    if (deferred) {
+      this.dirty = true;
+      for (const key of this.lastWritten.keys()) this.notOnDisk.set(key, this.batchesWritten);
+      // Written by plain SQL in the batch's work: not known to the layers, so counted here.
+      for (const key of this.unsettled) this.notOnDisk.set(key, this.batchesWritten);
+      this.afterSync(settle);
+    } else settle(null);
+  }
+
+  /**
+   * Runs `settle` after an fsync of the log that starts after now. One fsync runs at a time; the
+   * answers that arrive meanwhile share the next one.
+   */
+  private afterSync(settle: (error: Error | null) => void): void {
+    this.unsynced.push(settle);
+    if (this.syncing === null) this.startSync();
+  }
+
+  private startSync(): void {
+    const settles = this.unsynced;
+    this.unsynced = [];
+    this.syncing = settles;
+    this.dirty = false;
+    const covers = this.batchesWritten;
+    this.syncingCovers = covers;
+    const done = (error: Error | null) => {
+      if (this.syncing !== settles) return; // settled by close() already
+      this.syncing = null;
+      if (error === null) {
+        for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
+      }
+      for (const settle of settles) settle(error);
+      if (this.unsynced.length > 0) this.startSync();
+      this.scheduleFlush();
+    };
+    let fd: number;
+    try {
+      fd = this.walFd ??= openSync(this.walPath ?? '', 'r');
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)));
+    }
+    fsync(fd, done);
+  }
+
+  /** Brings the log to disk at once and releases every answer waiting for it (closing). */
+  private syncNow(): void {
+    const settles = [...(this.syncing ?? []), ...this.unsynced];
+    this.syncing = null;
+    this.unsynced = [];
+    this.dirty = false;
+    if (settles.length === 0) return;
+    let error: Error | null = null;
+    try {
+      fsyncSync((this.walFd ??= openSync(this.walPath ?? '', 'r')));
+    } catch (caught) {
+      error = caught instanceof Error ? caught : new Error(String(caught));
+    }
+    if (error === null) this.notOnDisk.clear();
+    for (const settle of settles) settle(error);
   }
 
   private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
@@ -297,8 +556,7 @@ export class Store {
       const current = (segments: string[]): WireFields | null => {
         const key = pathKey(segments);
         if (pending.has(key)) return pending.get(key) ?? null;
-        const row = this.row(segments);
-        return row === undefined ? null : (JSON.parse(row.fields) as WireFields);
+        return this.document(key)?.fields ?? null;
       };
       const plan: PlannedWrite[] = writes.map((write) => {
         const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
@@ -307,10 +565,7 @@ export class Store {
         return entry;
       });
 
-      guard?.(plan, (segments) => {
-        const row = this.row(segments);
-        return row === undefined ? null : (JSON.parse(row.fields) as WireFields);
-      });
+      guard?.(plan, (segments) => this.document(pathKey(segments))?.fields ?? null);
       for (const entry of plan) {
         if (entry.failure) throw entry.failure;
         if (entry.after === null)
@@ -321,12 +576,17 @@ export class Store {
       this.ledger.record(balanceChanges(plan), label, plan, updateTime);
       return plan.map((entry): WriteResult => {
         const key = pathKey(entry.docPath);
-        this.upsert.run(
-          key,
-          pathKey(entry.docPath.slice(0, -1)),
-          JSON.stringify(entry.after),
-          updateTime,
-        );
+        const json = JSON.stringify(entry.after);
+        this.ownWrite = true;
+        try {
+          this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
+        } finally {
+          this.ownWrite = false;
+        }
+        const layer = this.layers[this.layers.length - 1];
+        if (layer === undefined) this.kept.delete(key);
+        else if (entry.after !== null)
+          layer.set(key, { fields: freezeFields(entry.after), json, updateTime });
         return entry.write.op === 'add'
           ? { id: entry.docPath[entry.docPath.length - 1] ?? '' }
           : { updateTime };

@@ -1,8 +1,8 @@
 // Operator accounts, kept apart from the app's users: their own table, their own sessions (a cookie
 // and a per-session token against cross-site requests) and their own brake on guessing. Also the
-// audit list, since every operator action is written there with who did it.
-import { createHash, randomBytes } from 'node:crypto';
-import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+// audit list, since every operator action is written there with who did it. The rules live here
+// once; where the records are kept (SQLite, PostgreSQL) is an OperatorStore.
+import { randomBytes } from 'node:crypto';
 import type { AuditLine } from '../../../protocol/consoleSchemas';
 import { readAddress } from '../addresses';
 import {
@@ -12,8 +12,9 @@ import {
   verifyPassword,
   type RateLimit,
 } from '../auth';
-import type { AddressThrottle, ClientBrake } from '../brake';
+import type { Admission, AddressThrottle, ClientBrake, ThrottleStore } from '../brake';
 import { ApiError, tooManyRequests } from '../errors';
+import { hashToken } from '../sessions';
 
 export interface OperatorSession {
   operatorId: number;
@@ -35,118 +36,106 @@ export const CONSOLE_SESSION_MS = 12 * 60 * 60_000;
 
 /** Operators sign in under the same address rule as users; a refused address has no key. */
 const emailKey = (email: string) => readAddress(email)?.key ?? null;
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A password to show once: long enough that nobody guesses it before it is changed or used. */
 export function oneTimePassword(): string {
   return randomAlphanumeric(ONE_TIME_PASSWORD_LENGTH);
 }
 
-interface OperatorRow {
+export interface OperatorRow {
   id: number;
   email: string;
-  password_hash: string;
+  passwordHash: string;
+}
+
+/** An audit entry as it is stored: when, and the before and after as JSON text. */
+export interface AuditRecord {
+  at: string;
+  operator: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+}
+
+/** Where the operators, their sessions and the audit are kept (SQLite or PostgreSQL). */
+export interface OperatorStore {
+  findByKey(key: string): Promise<OperatorRow | null>;
+  /** Stores a new operator; false when the address key is taken. */
+  insert(email: string, key: string, passwordHash: string, created: string): Promise<boolean>;
+  list(): Promise<{ email: string; created: string }[]>;
+  /** Removes an operator with every session of theirs. */
+  remove(id: number): Promise<void>;
+  insertSession(
+    tokenHash: string,
+    operatorId: number,
+    csrf: string,
+    created: string,
+    expires: string,
+  ): Promise<void>;
+  /** The session of a token hash while it has not expired at `now` (ISO). */
+  findSession(tokenHash: string, now: string): Promise<OperatorSession | null>;
+  removeSession(tokenHash: string): Promise<void>;
+  insertAudit(record: AuditRecord): Promise<void>;
+  /**
+   * Writes an audit entry at once, inside the caller's transaction: only a store whose statements
+   * run synchronously (SQLite) has it. On PostgreSQL a change writes its entry on the client of its
+   * own transaction (insertAuditPg).
+   */
+  insertAuditNow?(record: AuditRecord): void;
+  auditLines(limit: number): Promise<AuditLine[]>;
+}
+
+/** The stored form of an audit entry, the same on both stores. */
+export function auditRecord(entry: AuditEntry, at: number): AuditRecord {
+  return {
+    at: new Date(at).toISOString(),
+    operator: entry.operator,
+    action: entry.action,
+    target: entry.target,
+    before: JSON.stringify(entry.before ?? null),
+    after: JSON.stringify(entry.after ?? null),
+  };
 }
 
 export class Operators {
   private readonly byAddress: AddressThrottle;
   private readonly byClient: ClientBrake;
-  private readonly findByEmail: Statement<[string], OperatorRow>;
-  private readonly insertOperator: Statement<[string, string, string, string]>;
-  private readonly allOperators: Statement<[], { email: string; created: string }>;
-  private readonly deleteOperator: Statement<[number]>;
-  private readonly deleteSessionsOf: Statement<[number]>;
-  private readonly insertSession: Statement<[string, number, string, string, string]>;
-  private readonly findSession: Statement<
-    [string, string],
-    { operatorId: number; email: string; csrf: string }
-  >;
-  private readonly deleteSession: Statement<[string]>;
-  private readonly insertAudit: Statement<[string, string, string, string, string, string]>;
-  private readonly listAudit: Statement<[number], AuditLine>;
 
   constructor(
-    db: SqliteDatabase,
+    private readonly store: OperatorStore,
     limit?: RateLimit,
     private readonly now: () => number = Date.now,
+    /** The per-address brake's counts of operators' sign-ins; in memory when none is given. */
+    throttle?: ThrottleStore,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operators (
-        id INTEGER PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS operator_sessions (
-        token_hash TEXT PRIMARY KEY,
-        operator_id INTEGER NOT NULL REFERENCES operators (id),
-        csrf TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        expires_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS operator_audit (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        at TEXT NOT NULL,
-        operator TEXT NOT NULL,
-        action TEXT NOT NULL,
-        target TEXT NOT NULL,
-        before TEXT NOT NULL,
-        after TEXT NOT NULL
-      );
-    `);
-    this.findByEmail = db.prepare(
-      'SELECT id, email, password_hash FROM operators WHERE email_key = ?',
-    );
-    this.insertOperator = db.prepare(
-      'INSERT INTO operators (email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.allOperators = db.prepare(
-      'SELECT email, created_at AS created FROM operators ORDER BY email_key',
-    );
-    this.deleteOperator = db.prepare('DELETE FROM operators WHERE id = ?');
-    this.deleteSessionsOf = db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?');
-    this.insertSession = db.prepare(
-      'INSERT INTO operator_sessions (token_hash, operator_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.findSession = db.prepare(
-      `SELECT o.id AS operatorId, o.email AS email, s.csrf AS csrf
-       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-    this.deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
-    this.insertAudit = db.prepare(
-      'INSERT INTO operator_audit (at, operator, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.listAudit = db.prepare(
-      'SELECT id, at, operator, action, target, before, after FROM operator_audit ORDER BY id DESC LIMIT ?',
-    );
-    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(limit, now));
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(limit, now, throttle));
   }
 
   /** Creates an operator and returns the password to hand over, shown only this once. */
   async add(email: string): Promise<string> {
     const address = readAddress(email);
     if (address === null) throw new ApiError('invalid-email', 'That is not an e-mail address.');
-    if (this.findByEmail.get(address.key))
-      throw new ApiError('email-already-in-use', `${address.address} is already an operator`);
+    const taken = () =>
+      new ApiError('email-already-in-use', `${address.address} is already an operator`);
+    if (await this.store.findByKey(address.key)) throw taken();
     const password = oneTimePassword();
     const hash = await hashPassword(password);
-    this.insertOperator.run(address.address, address.key, hash, new Date(this.now()).toISOString());
+    const created = new Date(this.now()).toISOString();
+    if (!(await this.store.insert(address.address, address.key, hash, created))) throw taken();
     return password;
   }
 
-  list(): { email: string; created: string }[] {
-    return this.allOperators.all();
+  list(): Promise<{ email: string; created: string }[]> {
+    return this.store.list();
   }
 
   /** Removes an operator and closes their sessions; false when there is none with that address. */
-  remove(email: string): boolean {
+  async remove(email: string): Promise<boolean> {
     const key = emailKey(email);
-    const row = key === null ? undefined : this.findByEmail.get(key);
-    if (row === undefined) return false;
-    this.deleteSessionsOf.run(row.id);
-    this.deleteOperator.run(row.id);
+    const row = key === null ? null : await this.store.findByKey(key);
+    if (row === null) return false;
+    await this.store.remove(row.id);
     return true;
   }
 
@@ -164,7 +153,13 @@ export class Operators {
         'Too many unsuccessful attempts. Try again later.',
         fromClient.retryAfterMs,
       );
-    const forAddress = this.byAddress.reserve(key);
+    let forAddress: Admission;
+    try {
+      forAddress = await this.byAddress.reserve(key);
+    } catch (error) {
+      this.byClient.settle(client, false);
+      throw error;
+    }
     if (!forAddress.ok) {
       this.byClient.settle(client, false);
       throw tooManyRequests(
@@ -173,23 +168,24 @@ export class Operators {
       );
     }
     let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
-    let row: OperatorRow | undefined;
+    let row: OperatorRow | null = null;
+    const { waitMs } = forAddress;
     try {
-      if (forAddress.waitMs > 0) await new Promise((done) => setTimeout(done, forAddress.waitMs));
-      row = this.findByEmail.get(key);
+      if (waitMs > 0) await new Promise((done) => setTimeout(done, waitMs));
+      row = await this.store.findByKey(key);
       // One answer for an unknown address and a wrong password: the console does not tell who exists.
-      const right = row !== undefined && (await verifyPassword(password, row.password_hash));
+      const right = row !== null && (await verifyPassword(password, row.passwordHash));
       verdict = right ? 'succeeded' : 'failed';
     } finally {
-      this.byAddress.settle(key, verdict);
       this.byClient.settle(client, verdict === 'failed');
+      await this.byAddress.settle(key, verdict);
     }
-    if (verdict !== 'succeeded' || row === undefined)
+    if (verdict !== 'succeeded' || row === null)
       throw new ApiError('wrong-password', 'Wrong e-mail or password.');
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const csrf = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    this.insertSession.run(
+    await this.store.insertSession(
       hashToken(token),
       row.id,
       csrf,
@@ -200,27 +196,27 @@ export class Operators {
   }
 
   /** The open session of a cookie's token, or null when it is unknown, expired or withdrawn. */
-  session(token: string): OperatorSession | null {
-    return this.findSession.get(hashToken(token), new Date(this.now()).toISOString()) ?? null;
+  session(token: string): Promise<OperatorSession | null> {
+    return this.store.findSession(hashToken(token), new Date(this.now()).toISOString());
   }
 
-  signOut(token: string): void {
-    this.deleteSession.run(hashToken(token));
+  signOut(token: string): Promise<void> {
+    return this.store.removeSession(hashToken(token));
   }
 
-  /** Writes one audit entry; called inside the transaction of the change it records. */
-  audit(entry: AuditEntry): void {
-    this.insertAudit.run(
-      new Date(this.now()).toISOString(),
-      entry.operator,
-      entry.action,
-      entry.target,
-      JSON.stringify(entry.before ?? null),
-      JSON.stringify(entry.after ?? null),
-    );
+  /** Writes one audit entry on its own. */
+  audit(entry: AuditEntry): Promise<void> {
+    return this.store.insertAudit(auditRecord(entry, this.now()));
   }
 
-  auditLines(limit = 200): AuditLine[] {
-    return this.listAudit.all(limit);
+  /** Writes one audit entry inside the SQLite transaction of the change it records. */
+  auditNow(entry: AuditEntry): void {
+    if (this.store.insertAuditNow === undefined)
+      throw new Error('this store writes audit entries inside its own transactions');
+    this.store.insertAuditNow(auditRecord(entry, this.now()));
+  }
+
+  auditLines(limit = 200): Promise<AuditLine[]> {
+    return this.store.auditLines(limit);
   }
 }

@@ -71,12 +71,21 @@ export class ConsoleRecords {
     return coins === undefined ? null : text(coins);
   }
 
+  /** The e-mail addresses of the accounts of `uids`, by uid. */
+  private async emailsOf(uids: Iterable<string>): Promise<Map<string, string>> {
+    const accounts = await Promise.all(
+      [...new Set(uids)].map((uid) => this.deps.accounts.accountById(uid)),
+    );
+    return new Map(accounts.flatMap((account) => (account ? [[account.uid, account.email]] : [])));
+  }
+
   private requestRow(
     uid: string,
     id: string,
     fields: WireFields,
     updateTime: string,
     withUser: boolean,
+    accountEmail: string | undefined,
   ): RequestRow {
     const { item, price } = priceOf(fields);
     const payoutField = fields.paypalemail
@@ -84,11 +93,10 @@ export class ConsoleRecords {
       : fields.FreefireID
         ? 'FreefireID'
         : null;
-    const account = this.deps.accounts.accountById(uid);
     return {
       uid,
       id,
-      email: account?.email ?? text(fields.email),
+      email: accountEmail ?? text(fields.email),
       type: text(fields.type),
       item,
       quantity: text(fields.quantity),
@@ -107,22 +115,23 @@ export class ConsoleRecords {
   }
 
   /** Requests of one user, or of everyone: waiting ones oldest first, then the decided newest first. */
-  requests(filter: RequestFilter = {}): RequestRow[] {
+  async requests(filter: RequestFilter = {}): Promise<RequestRow[]> {
     let under: string[] = [COLLECTIONS.requests];
     if (filter.user !== undefined && filter.user !== '') {
-      const uid = this.findUid(filter.user);
+      const uid = await this.findUid(filter.user);
       if (uid === null) return [];
       under = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests];
     }
-    const rows = this.deps.store
+    const found = this.deps.store
       .list(under, { recursive: true })
-      .map((doc) => ({ doc, segments: doc.path.split('/') }))
+      .map((doc) => ({ doc, uid: doc.path.split('/')[1] ?? '', segments: doc.path.split('/') }))
       .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
       .filter(({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state)
-      .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind)
-      .map(({ doc, segments }) =>
-        this.requestRow(segments[1] ?? '', doc.id, doc.fields, doc.updateTime, true),
-      );
+      .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind);
+    const emails = await this.emailsOf(found.map(({ uid }) => uid));
+    const rows = found.map(({ doc, uid }) =>
+      this.requestRow(uid, doc.id, doc.fields, doc.updateTime, true, emails.get(uid)),
+    );
     const waiting = rows
       .filter((row) => row.state === 'waiting')
       .sort((a, b) => a.filed.localeCompare(b.filed));
@@ -136,7 +145,7 @@ export class ConsoleRecords {
   ownRequests(uid: string): RequestRow[] {
     return this.deps.store
       .list([COLLECTIONS.requests, uid, COLLECTIONS.userRequests])
-      .map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false))
+      .map((doc) => this.requestRow(uid, doc.id, doc.fields, doc.updateTime, false, undefined))
       .sort((a, b) => b.filed.localeCompare(a.filed));
   }
 
@@ -144,16 +153,17 @@ export class ConsoleRecords {
    * Marks a request paid or refused. Only a waiting request can be decided, so of two operators
    * pressing at once one wins and the other is told it is already done. A refusal refunds the price.
    */
-  decide(
+  async decide(
     operator: string,
     uid: string,
     id: string,
     decision: { state: 'paid'; reference: string } | { state: 'refused'; reason: string },
-  ): RequestRow {
-    const { store, ledger, operators, clock } = this.deps;
+  ): Promise<RequestRow> {
+    const { store, ledger, operators, clock, accounts } = this.deps;
     const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
     if (decision.state === 'refused' && decision.reason.trim() === '')
       throw badArgument('a refusal needs a reason the user will see');
+    const email = (await accounts.accountById(uid))?.email;
     return store.db
       .transaction(() => {
         const current = store.read(path);
@@ -188,7 +198,7 @@ export class ConsoleRecords {
             })
             .toString();
         }
-        operators.audit({
+        operators.auditNow({
           operator,
           action: decision.state === 'paid' ? 'mark paid' : 'refuse',
           target: `request ${uid}/${id}`,
@@ -201,30 +211,34 @@ export class ConsoleRecords {
           },
         });
         const after = store.read(path);
-        return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true);
+        return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true, email);
       })
       .immediate();
   }
 
   /** The uid an e-mail address, uid or referral code names, or null. */
-  findUid(query: string): string | null {
+  async findUid(query: string): Promise<string | null> {
     const wanted = query.trim();
     if (wanted === '') return null;
     const { accounts, store } = this.deps;
-    const byEmail = accounts.findAccount(wanted);
+    const byEmail = await accounts.findAccount(wanted);
     if (byEmail) return byEmail.uid;
-    if (accounts.accountById(wanted)) return wanted;
+    if (await accounts.accountById(wanted)) return wanted;
     if (!wanted.includes('/') && wanted !== '.' && wanted !== '..') {
       const owner = store.read([COLLECTIONS.referals, wanted]).fields.id;
-      if (owner !== undefined && 'stringValue' in owner && accounts.accountById(owner.stringValue))
+      if (
+        owner !== undefined &&
+        'stringValue' in owner &&
+        (await accounts.accountById(owner.stringValue))
+      )
         return owner.stringValue;
     }
     return null;
   }
 
-  user(uid: string): UserView {
+  async user(uid: string): Promise<UserView> {
     const { accounts, store, ledger } = this.deps;
-    const account = accounts.accountById(uid);
+    const account = await accounts.accountById(uid);
     if (account === null) throw new ApiError('not-found', 'There is no such user.');
     const record = store.read([COLLECTIONS.users, uid]);
     const fields = record.fields;
@@ -244,16 +258,16 @@ export class ConsoleRecords {
       codeused: text(fields.codeused),
       ledger: ledgerLines,
       requests: this.ownRequests(uid),
-      sessions: accounts.sessionsOf(uid),
+      sessions: await accounts.sessionsOf(uid),
     };
   }
 
   /** Moves a balance by hand, with a note; never below 0. */
-  adjust(operator: string, uid: string, amount: bigint, note: string): string {
+  async adjust(operator: string, uid: string, amount: bigint, note: string): Promise<string> {
     if (amount === 0n) throw badArgument('an adjustment moves at least one point');
     if (note.trim() === '') throw badArgument('an adjustment needs a note');
     const { store, ledger, operators, accounts } = this.deps;
-    if (accounts.accountById(uid) === null)
+    if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
     return store.db
       .transaction(() => {
@@ -267,7 +281,7 @@ export class ConsoleRecords {
             note: note.trim(),
           })
           .toString();
-        operators.audit({
+        operators.auditNow({
           operator,
           action: 'adjust balance',
           target: `user ${uid}`,
@@ -282,13 +296,13 @@ export class ConsoleRecords {
   /** Gives a user a new password, shown to the operator once, and closes the user's sessions. */
   async resetPassword(operator: string, uid: string): Promise<string> {
     const { accounts, operators } = this.deps;
-    if (accounts.accountById(uid) === null)
+    if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
     const password = oneTimePassword();
-    const sessions = accounts.sessionsOf(uid).length;
+    const sessions = (await accounts.sessionsOf(uid)).length;
     // Changing the password ends every session of the account.
     await accounts.changePassword(uid, password);
-    operators.audit({
+    await operators.audit({
       operator,
       action: 'reset password',
       target: `user ${uid}`,
@@ -298,21 +312,20 @@ export class ConsoleRecords {
     return password;
   }
 
-  signOutEverywhere(operator: string, uid: string): number {
-    const { accounts, operators, store } = this.deps;
-    if (accounts.accountById(uid) === null)
+  /** Ends every session of a user, then writes its audit entry (sessions are not points). */
+  async signOutEverywhere(operator: string, uid: string): Promise<number> {
+    const { accounts, operators } = this.deps;
+    if ((await accounts.accountById(uid)) === null)
       throw new ApiError('not-found', 'There is no such user.');
-    return store.db.transaction(() => {
-      const closed = accounts.signOutEverywhere(uid);
-      operators.audit({
-        operator,
-        action: 'sign out everywhere',
-        target: `user ${uid}`,
-        before: { sessions: closed },
-        after: { sessions: 0 },
-      });
-      return closed;
-    })();
+    const closed = await accounts.signOutEverywhere(uid);
+    await operators.audit({
+      operator,
+      action: 'sign out everywhere',
+      target: `user ${uid}`,
+      before: { sessions: closed },
+      after: { sessions: 0 },
+    });
+    return closed;
   }
 
   variables(): VariableLine[] {
@@ -352,7 +365,7 @@ export class ConsoleRecords {
         );
         if (changed.length === 0) return;
         store.commit([{ op: 'update', path: VARIABLES_PATH, fields }]);
-        operators.audit({
+        operators.auditNow({
           operator,
           action: 'change app variables',
           target: 'appvariables/variables',
@@ -366,16 +379,17 @@ export class ConsoleRecords {
     return this.variables();
   }
 
-  overview(): Overview {
+  async overview(): Promise<Overview> {
     const { clock, ledger, accounts } = this.deps;
     const now = clock();
     const today = new Date(now).toISOString().slice(0, 10);
     const firstDay = now - 29 * DAY_MS;
-    const waiting = this.requests({ state: 'waiting' });
+    const waiting = await this.requests({ state: 'waiting' });
     const perDay = new Map(
-      accounts
-        .signupsSince(new Date(firstDay).toISOString().slice(0, 10))
-        .map((row) => [row.day, row.count]),
+      (await accounts.signupsSince(new Date(firstDay).toISOString().slice(0, 10))).map((row) => [
+        row.day,
+        row.count,
+      ]),
     );
     const signups = Array.from({ length: 30 }, (_, index) => {
       const day = new Date(firstDay + index * DAY_MS).toISOString().slice(0, 10);

@@ -91,7 +91,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
   /** Every console route but sign-in needs a session; every change also the session's header token. */
   const requireOperator = async (request: FastifyRequest) => {
     const token = tokenOf(request);
-    const session = token === null ? null : operators.session(token);
+    const session = token === null ? null : await operators.session(token);
     if (session === null) throw denied('Sign in to the console first.');
     if (request.method !== 'GET') {
       const sent = request.headers[CSRF_HEADER];
@@ -139,7 +139,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       { schema: { response: { 200: OkAnswerSchema } } },
       async (request, reply) => {
         const token = tokenOf(request);
-        if (token !== null) operators.signOut(token);
+        if (token !== null) await operators.signOut(token);
         return reply.header('set-cookie', sessionCookie(request, '', 0)).send({ ok: true });
       },
     );
@@ -151,7 +151,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
         const { state, kind, user } = request.query;
         return {
           ledger: options.ledger.keepsEntries,
-          requests: records.requests({
+          requests: await records.requests({
             ...(state ? { state } : {}),
             ...(kind ? { kind } : {}),
             ...(user ? { user } : {}),
@@ -170,7 +170,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
         },
       },
       async (request) => ({
-        request: records.decide(operatorOf(request), request.params.uid, request.params.id, {
+        request: await records.decide(operatorOf(request), request.params.uid, request.params.id, {
           state: 'paid',
           reference: request.body.reference ?? '',
         }),
@@ -187,7 +187,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
         },
       },
       async (request) => ({
-        request: records.decide(operatorOf(request), request.params.uid, request.params.id, {
+        request: await records.decide(operatorOf(request), request.params.uid, request.params.id, {
           state: 'refused',
           reason: request.body.reason,
         }),
@@ -198,9 +198,9 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/users`,
       { schema: { querystring: UserQuerySchema, response: { 200: UserAnswerSchema } } },
       async (request) => {
-        const uid = records.findUid(request.query.q);
+        const uid = await records.findUid(request.query.q);
         return {
-          user: uid === null ? null : records.user(uid),
+          user: uid === null ? null : await records.user(uid),
           ledger: options.ledger.keepsEntries,
         };
       },
@@ -218,7 +218,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       async (request) => {
         const amount = parseInt64(request.body.amount.trim().replace(/^\+/, ''));
         if (amount === null) throw badArgument('the amount is a whole number, e.g. 250 or -100');
-        const balance = records.adjust(
+        const balance = await records.adjust(
           operatorOf(request),
           request.params.uid,
           amount,
@@ -240,7 +240,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/users/:uid/signOut`,
       { schema: { params: UserParamsSchema, response: { 200: ClosedAnswerSchema } } },
       async (request) => ({
-        closed: records.signOutEverywhere(operatorOf(request), request.params.uid),
+        closed: await records.signOutEverywhere(operatorOf(request), request.params.uid),
       }),
     );
 
@@ -267,7 +267,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
     scope.get(
       `${CONSOLE_PREFIX}/audit`,
       { schema: { response: { 200: AuditAnswerSchema } } },
-      async () => ({ audit: operators.auditLines() }),
+      async () => ({ audit: await operators.auditLines() }),
     );
   };
   await app.register(signedIn);

@@ -37,7 +37,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const token = bearerToken(request);
       if (typeof token !== 'string') throw denied('Signing out needs the session token.');
-      accounts.signOut(token);
+      await accounts.signOut(token);
       return {};
     },
   );

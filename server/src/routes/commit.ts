@@ -7,7 +7,7 @@ import { actorOf, readWrite } from './request';
 
 export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, accounts } = app;
-  const { commitGuard } = app.rules;
+  const { rules } = app;
 
   app.post(
     `${API_PREFIX}/commit`,
@@ -15,13 +15,11 @@ export const commitRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // A redemption request is filed at the server's time, whatever time the phone wrote.
       const writes = stampRequests(request.body.writes.map(readWrite), store.clock());
-      const actor = actorOf(accounts, request);
+      const actor = await actorOf(accounts, request);
       const { referralCode } = request.body;
       return {
-        results: await store.commitQueued(
-          writes,
-          commitGuard(actor, writes, referralCode),
-          commitLabel(actor, referralCode),
+        results: await rules.commit(actor, writes, referralCode, (guard) =>
+          store.commitQueued(writes, guard, commitLabel(actor, referralCode)),
         ),
       };
     },

@@ -24,7 +24,7 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const commitOne = async (request: FastifyRequest, write: Write): Promise<WriteResult> => {
     checkValues(write.fields);
     const writes = [write];
-    const actor = actorOf(accounts, request);
+    const actor = await actorOf(accounts, request);
     const [result] = await store.commitQueued(
       writes,
       commitGuard(actor, writes),
@@ -41,10 +41,13 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     .withTypeProvider<FastifyTypeProviderDefault>()
     .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
       const path = pathFromUrl(request, 'document');
-      checkRead(actorOf(accounts, request), path);
+      checkRead(await actorOf(accounts, request), path);
       const answer = hidesFields(path)
         ? JSON.stringify(visibleDocument(path, store.read(path)))
         : getAnswerJson(store.readStored(path));
+      // What the answer shows may still be on its way to the disk: it goes out once it is there.
+      const durable = store.durable(path);
+      if (durable !== null) await durable;
       return reply.type('application/json; charset=utf-8').send(answer);
     });
 

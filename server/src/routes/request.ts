@@ -26,17 +26,20 @@ export function bearerToken(request: FastifyRequest): string | null | undefined 
 }
 
 /** The session of a request; a header that is present but names no known session is refused. */
-export function actorOf(accounts: Accounts, request: FastifyRequest): Actor {
+export async function actorOf(accounts: Accounts, request: FastifyRequest): Promise<Actor> {
   const token = bearerToken(request);
   if (token === undefined) return null;
-  const actor = token === null ? null : accounts.verify(token);
+  const actor = token === null ? null : await accounts.verify(token);
   if (actor === null) throw denied('The session is not valid.');
   return actor;
 }
 
 /** The signed-in user of a request; a request without a session is refused. */
-export function signedIn(accounts: Accounts, request: FastifyRequest): NonNullable<Actor> {
-  const actor = actorOf(accounts, request);
+export async function signedIn(
+  accounts: Accounts,
+  request: FastifyRequest,
+): Promise<NonNullable<Actor>> {
+  const actor = await actorOf(accounts, request);
   if (actor === null) throw denied('Sign in first.');
   return actor;
 }
