@@ -1,6 +1,9 @@
 // Documents on SQLite. Every operation, and every commit of several writes, is one SQLite
 // transaction: it is applied whole or not at all. Field values keep their wire form (integers as
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
+// An acknowledged write is on disk. Batched commits get there without holding the event loop: the
+// batch commits with SQLite's NORMAL sync, and its answers wait for an fsync of the log on the
+// thread pool. Committed documents are kept in memory, so reads cost neither a query nor a parse.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -226,7 +229,8 @@ export class Store {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
-    // An acknowledged write is on disk: payments must survive a power cut.
+    // An acknowledged write is on disk: payments must survive a power cut. (A batch brings the log
+    // to disk itself, see flush.)
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db, options.migrations);
