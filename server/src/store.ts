@@ -115,8 +115,8 @@ interface Kept {
 /** How often a read outside a transaction looks for writes by other connections. */
 const VERSION_RECHECK_MS = 2;
 
-/** Documents kept in memory at most; past it the memory starts again from empty. */
-const KEPT_DOCUMENTS = 100_000;
+/** Documents kept in memory at most; past it the tenth kept longest is let go. */
+const KEPT_DOCUMENTS = 20_000;
 
 function freezeFields(fields: WireFields): WireFields {
   for (const value of Object.values(fields)) Object.freeze(value);
@@ -338,9 +338,19 @@ export class Store {
     const known = this.kept.get(key);
     if (known !== undefined) return known;
     const kept = keptOf(this.selectOne.get(key));
-    if (this.kept.size >= KEPT_DOCUMENTS) this.kept.clear();
+    this.makeRoom(1);
     this.kept.set(key, kept);
     return kept;
+  }
+
+  /** Lets the documents kept longest go when `more` would not fit (a Map keeps insertion order). */
+  private makeRoom(more: number): void {
+    if (this.kept.size + more <= KEPT_DOCUMENTS) return;
+    let drop = this.kept.size + more - KEPT_DOCUMENTS + Math.floor(KEPT_DOCUMENTS / 10);
+    for (const key of this.kept.keys()) {
+      if (drop-- <= 0) break;
+      this.kept.delete(key);
+    }
   }
 
   /**
@@ -360,7 +370,7 @@ export class Store {
       if (done) {
         const into = this.layers[this.layers.length - 1];
         if (into === undefined) this.lastWritten = layer;
-        if (into === undefined && this.kept.size + layer.size > KEPT_DOCUMENTS) this.kept.clear();
+        if (into === undefined) this.makeRoom(layer.size);
         for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
       }
     }
