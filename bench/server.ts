@@ -83,7 +83,7 @@ interface ServerStats {
   /** Commits it was given, and the transactions it grouped them into. */
   commits: number;
   batches: number;
-  /** Time its JavaScript thread was busy (not waiting for input; a batch's fsync runs on the thread pool). */
+  /** Time its JavaScript thread was busy (not waiting for input; batches' fsyncs are not on it). */
   busyMs: number;
   /** CPU time of the process. */
   cpuMs: number;
