@@ -174,16 +174,19 @@ for (const native of ['fill', 'error'] as const) {
       native === 'fill' ? 'loaded' : 'error',
     );
 
-    const above = await scratch.boundingBox();
-    const below = await surveys.boundingBox();
-    if (!above || !below) throw new Error('tiles not laid out');
-    const gap = below.y - (above.y + above.height);
+    // The space between the two tiles once the list has settled around the ad's outcome.
+    const gap = async () => {
+      const above = await scratch.boundingBox();
+      const below = await surveys.boundingBox();
+      if (!above || !below) throw new Error('tiles not laid out');
+      return below.y - (above.y + above.height);
+    };
     if (native === 'fill') {
       await expect(sponsored).toBeVisible();
-      expect(gap).toBeGreaterThan(844 * 0.3 - 1);
+      await expect.poll(gap).toBeGreaterThan(844 * 0.3 - 1);
     } else {
       await expect(sponsored).toHaveCount(0);
-      expect(gap).toBeLessThan(20);
+      await expect.poll(gap).toBeLessThan(20);
     }
   });
 }
