@@ -220,9 +220,9 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     expect(other === null).toBe(_name !== 'signing out');
   });
 
-  it.runIf(kind === 'PostgreSQL')(
-    'trusts nothing it remembers once the announcements may have been missed, and listens again',
-    async () => {
+  // Only PostgreSQL announces ended sessions to other processes.
+  if (kind === 'PostgreSQL')
+    it('trusts nothing it remembers once the announcements may have been missed, and listens again', async () => {
       const clock = handClock();
       const open = await place();
       const [one, two] = [await open({ now: clock.now }), await open({ now: clock.now })];
@@ -262,8 +262,7 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
         timeout: RECHECK_MS / 4,
         interval: 20,
       });
-    },
-  );
+    });
 
   it('ends sessions unused for the expiry, and keeps at most the allowed number per user', async () => {
     const clock = handClock();
