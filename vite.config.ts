@@ -17,7 +17,7 @@ export default defineConfig({
       // The web manifest is a file of its own in public/.
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html}', 'icons/*.png', 'manifest.webmanifest'],
+        globPatterns: ['**/*.{js,css,html}', 'assets/*.svg', 'icons/*.png', 'manifest.webmanifest'],
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.(js|css)$/,
         // A new version waits until every page of the old one has closed: it never swaps the
         // files under a running session, and it asks nobody.

@@ -1,8 +1,8 @@
-// The first load's weight: what the browser fetches before the sign-in screen is usable, as the
-// server sends it (compressed where it compresses), measured in headless Chromium at a phone
-// viewport. "Usable" is the form on screen with the network quiet, so the menu's code that is
-// fetched during sign-in counts too. The budget holds the page, its scripts, styles and data;
-// pictures are listed beside it (they come compressed already and draw in behind the form).
+// The first load's weight: everything the browser fetches before the sign-in screen is usable, as
+// the server sends it (compressed where it compresses), measured in headless Chromium at a phone
+// viewport. "Usable" is the form on screen with its entrance played to the end and the network
+// quiet, so the menu's code fetched during sign-in counts too. The budget holds all of it: the page,
+// its scripts, styles, data and pictures.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -54,14 +54,17 @@ export async function benchBundle(): Promise<SectionResult> {
     await page.goto(server.url);
     await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    // The parts of the form fade in one after another; the screen is whole once none is moving.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
     await page.waitForLoadState('networkidle');
     const fetched = await Promise.all(pending);
     await context.close();
 
-    const counted = fetched.filter((item) => item.type !== 'image');
-    const totalKb = counted.reduce((sum, item) => sum + item.bytes, 0) / 1024;
-    const imageKb =
-      fetched.reduce((sum, item) => sum + (item.type === 'image' ? item.bytes : 0), 0) / 1024;
+    const totalKb = fetched.reduce((sum, item) => sum + item.bytes, 0) / 1024;
+    const images = fetched.filter((item) => item.type === 'image');
+    const imageKb = images.reduce((sum, item) => sum + item.bytes, 0) / 1024;
     const byType = new Map<string, number>();
     for (const item of fetched) byType.set(item.type, (byType.get(item.type) ?? 0) + item.bytes);
     const scripts = fetched.filter((item) => item.type === 'script');
@@ -71,7 +74,7 @@ export async function benchBundle(): Promise<SectionResult> {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     return {
       lines: [
-        `first load until the sign-in screen is usable, as served: ${totalKb.toFixed(1)} KB in ${counted.length} responses, besides ${imageKb.toFixed(1)} KB of pictures in ${fetched.length - counted.length}`,
+        `first load until the sign-in screen is usable, as served: ${totalKb.toFixed(1)} KB in ${fetched.length} responses, of which pictures ${imageKb.toFixed(1)} KB in ${images.length}`,
         `  by kind: ${[...byType].map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}`,
         ...fetched
           .filter((item) => item.bytes >= 1024)

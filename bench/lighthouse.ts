@@ -5,7 +5,7 @@
 // person's saved state (terms accepted, a saved sign-in) can be put in place before the load; the
 // profile is new, so nothing else is kept.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,7 +21,11 @@ import {
   serveBuild,
 } from './harness';
 
-const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+/** Page names to measure (comma-separated); the bare page is always measured. Default: all. */
+const ONLY = process.env.BENCH_LIGHTHOUSE_ONLY?.split(',').map((name) => name.trim());
+/** When set, every Lighthouse report is also written there as JSON, to be read afterwards. */
+const REPORT_DIR = process.env.BENCH_LIGHTHOUSE_REPORTS;
 const GOAL_SHARE_OF_BARE = 0.97;
 const GOAL_SCORE = 95;
 
@@ -31,6 +35,8 @@ interface Measured {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** What Lighthouse took for the largest paint: the element's selector and its text. */
+  lcpElement: string;
 }
 
 interface Target {
@@ -106,7 +112,7 @@ async function seed(port: number, target: Target): Promise<void> {
   }
 }
 
-async function measure(target: Target): Promise<Measured> {
+async function measure(target: Target, run: number): Promise<Measured> {
   const browser = await startChromium();
   try {
     await seed(browser.port, target);
@@ -118,6 +124,11 @@ async function measure(target: Target): Promise<Measured> {
       disableStorageReset: true,
     });
     const lhr = result?.lhr;
+    if (REPORT_DIR !== undefined && lhr !== undefined) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      const file = `${target.name.replace(/[^a-z0-9]+/gi, '-')}-${run + 1}.json`;
+      writeFileSync(join(REPORT_DIR, file), JSON.stringify(lhr));
+    }
     const score = lhr?.categories.performance?.score;
     if (lhr === undefined || score === null || score === undefined) {
       throw new Error(`Lighthouse gave no score for ${target.name}: ${lhr?.runtimeError?.message}`);
@@ -129,10 +140,45 @@ async function measure(target: Target): Promise<Measured> {
       lcpMs: audit('largest-contentful-paint'),
       tbtMs: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
+      lcpElement: largestElement(lhr.audits['largest-contentful-paint-element']?.details),
     };
   } finally {
     await browser.stop();
   }
+}
+
+/**
+ * A load Lighthouse could not record (a trace without its navigation start, now and then on a busy
+ * machine) is measured again, twice at most; a page that fails three times in a row fails the bench.
+ */
+async function measureRetrying(target: Target, run: number): Promise<Measured> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure(target, run);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.warn(`${target.name}: measuring again after "${String(error)}"`);
+    }
+  }
+}
+
+/** The element of the largest paint, from the audit's details (a table whose first row names it). */
+function largestElement(details: unknown): string {
+  const tables = (details as { items?: unknown[] } | undefined)?.items ?? [];
+  for (const table of tables) {
+    const rows = (table as { items?: unknown[] }).items ?? [];
+    const node = (rows[0] as { node?: { selector?: string; nodeLabel?: string } } | undefined)
+      ?.node;
+    if (node?.selector !== undefined) return `${node.selector} "${node.nodeLabel ?? ''}"`;
+  }
+  return 'none';
+}
+
+/** The value seen most often (the first of them on a tie). */
+function mostFrequent(values: string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts].reduce((best, entry) => (entry[1] > best[1] ? entry : best), ['', 0])[0];
 }
 
 function median(values: number[]): number {
@@ -153,10 +199,10 @@ export async function benchLighthouse(): Promise<SectionResult> {
       { name: 'bare page', url: `${bare.url}/`, state: {} },
       { name: 'sign-in screen', url: `${app.url}/`, state: savedState() },
       { name: 'signed-in menu', url: `${app.url}/`, state: savedState(account) },
-    ];
+    ].filter((target, index) => index === 0 || ONLY === undefined || ONLY.includes(target.name));
     const runs = new Map<string, Measured[]>(targets.map((target) => [target.name, []]));
     for (let run = 0; run < RUNS; run++) {
-      for (const target of targets) runs.get(target.name)?.push(await measure(target));
+      for (const target of targets) runs.get(target.name)?.push(await measureRetrying(target, run));
     }
     const summary = (name: string) => {
       const list = runs.get(name) ?? [];
@@ -167,12 +213,13 @@ export async function benchLighthouse(): Promise<SectionResult> {
         lcpMs: median(list.map((m) => m.lcpMs)),
         tbtMs: median(list.map((m) => m.tbtMs)),
         cls: median(list.map((m) => m.cls)),
+        lcpElement: mostFrequent(list.map((m) => m.lcpElement)),
       };
     };
     const baseline = summary('bare page');
     const lines = targets.map(({ name }) => {
       const s = summary(name);
-      return `${name}: performance ${s.score} (runs ${s.scores.join(' / ')}), FCP ${(s.fcpMs / 1000).toFixed(2)} s, LCP ${(s.lcpMs / 1000).toFixed(2)} s, TBT ${s.tbtMs.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}`;
+      return `${name}: performance ${s.score} (runs ${s.scores.join(' / ')}), FCP ${(s.fcpMs / 1000).toFixed(2)} s, LCP ${(s.lcpMs / 1000).toFixed(2)} s, TBT ${s.tbtMs.toFixed(0)} ms, CLS ${s.cls.toFixed(3)}; largest paint ${s.lcpElement}`;
     });
     const goals: Goal[] = targets.slice(1).flatMap(({ name }): Goal[] => {
       const s = summary(name);

@@ -83,7 +83,7 @@ interface ServerStats {
   /** Commits it was given, and the transactions it grouped them into. */
   commits: number;
   batches: number;
-  /** Time its JavaScript thread was busy (not waiting for input), fsync included. */
+  /** Time its JavaScript thread was busy (not waiting for input; batches' fsyncs are not on it). */
   busyMs: number;
   /** CPU time of the process. */
   cpuMs: number;
@@ -591,7 +591,7 @@ export async function benchServer(): Promise<SectionResult> {
         `hot row (the same reward path, all ${CLIENTS} clients on one account), ${hot.seconds.toFixed(1)} s: ${hotRate.toFixed(0)} ops/s, p50 ${percentile(hotSorted, 50).toFixed(2)} ms, p99 ${percentile(hotSorted, 99).toFixed(2)} ms, ${hot.failures} failed; ${hotAcknowledged} payments, final balance ${hotExact ? 'their sum' : 'OFF'}`,
         `ledger: ${book.entries} entries for ${payments} acknowledged payments (lost ${lost}, doubled ${doubled}), ${book.problems} balances its entries do not explain → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
         `bare Fastify route (GET /ping), same clients and processes, ${bare.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${bareRate.toFixed(0)} req/s, ${bare.failures} failed; ${headroom(bareServer, bare)}`,
-        `server thread per request (busy, fsync included / CPU): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
+        `server thread per request (busy / CPU of the process): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
         `server batches: ${grouped.commits} commits in ${grouped.batches} transactions, ${(grouped.commits / Math.max(1, grouped.batches)).toFixed(1)} per transaction`,
         `raw better-sqlite3, a payment with its ledger row and the read-back over ${info.accounts.length} rows, ${batchSize} payments per transaction (WAL, synchronous=FULL): ${raw.toFixed(0)} ops/s; the server's reward path is ${(rate / raw).toFixed(3)}× that`,
       ],

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import mark from '../../art/icon.svg';
 import { LaunchScreen } from './launchScreen';
 
 /** The markup as a tree, without the blank text between tags or the server renderer's preload hints. */
@@ -24,6 +25,10 @@ describe('the launch screen in the built page', () => {
       readFileSync(resolve('app/index.html'), 'utf8'),
       'text/html',
     );
+    // The page names the app's mark by its file, which the build turns into the drawing itself.
+    const picture = page.querySelector('#root img');
+    expect(resolve('app', picture?.getAttribute('src') ?? '')).toBe(resolve('art/icon.svg'));
+    picture?.setAttribute('src', mark);
     const staticScreen = tree(page.getElementById('root')?.innerHTML ?? '');
     const drawn = tree(renderToStaticMarkup(<LaunchScreen failed={false} />));
     expect(staticScreen.isEqualNode(drawn)).toBe(true);

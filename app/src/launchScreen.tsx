@@ -1,14 +1,16 @@
 // The launch screen: the app's mark while it starts, or a message with "Try again" when the back end
-// cannot be reached. The built page carries the starting form as static markup, so it shows before
-// any script has run; the app draws the same screen once it is up.
+// cannot be reached. The built page carries the starting form as static markup, with the mark drawn
+// from the same vector, so it shows before any script has run; the app draws the same screen once
+// it is up.
 import { useState } from 'react';
+import icon from '../../art/icon.svg';
 
 export function LaunchScreen({ failed, onRetry }: { failed: boolean; onRetry?: () => void }) {
   const [retrying, setRetrying] = useState(false);
   return (
     <div className="phone-frame">
       <main className="launch-screen" aria-busy={!failed}>
-        <img src="/icons/icon-192.png" alt="" />
+        <img src={icon} alt="" width={112} height={112} />
         <h1>Pebblecast</h1>
         {failed ? (
           <>

@@ -28,6 +28,7 @@ import { useInView } from './ui/useInView';
 import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
 import { Balance } from './ui/Balance';
+import { Picture, vectorsByName } from './ui/Picture';
 import { navigator, type RouteHandle } from './ui/navigator';
 import './taskList/taskList.css';
 
@@ -103,7 +104,12 @@ const TILES: readonly Tile[] = [
     screen: lazy(() => import('./scratchCards')),
     refuseBack: true,
   },
-  { id: 'surveys', title: 'Surveys', picture: 'assets/imgs/survey.png', fade: 2 },
+  {
+    id: 'surveys',
+    title: 'Surveys',
+    picture: 'assets/imgs/survey.png',
+    fade: 2,
+  },
   {
     id: 'dailyQuestion',
     title: 'Daily Question',
@@ -112,9 +118,18 @@ const TILES: readonly Tile[] = [
     usedOn: 'questionDay',
     screen: lazy(() => import('./dailyQuestion')),
   },
-  { id: 'rateUs', title: 'Rate Us', picture: 'assets/imgs/rate.png', fade: 3.1 },
+  {
+    id: 'rateUs',
+    title: 'Rate Us',
+    picture: 'assets/imgs/rate.png',
+    fade: 3.1,
+  },
 ];
 const NATIVE_AD_AFTER = 'scratchCards';
+/** The tiles' pictures as the drawings their PNGs were made from, found by file name. */
+const tileVector = vectorsByName(
+  import.meta.glob<string>('../../art/tiles/*.svg', { eager: true, import: 'default' }),
+);
 
 export function TaskList() {
   const [nativeAdShown, setNativeAdShown] = useState(true);
@@ -287,7 +302,13 @@ function TileRow({
             aria-describedby={note === undefined ? undefined : noteId}
           >
             <span className="task-tile-picture">
-              <img src={tile.picture} alt="" width={64} height={64} draggable={false} />
+              <Picture
+                src={tile.picture}
+                vector={tileVector(tile.picture)}
+                width={64}
+                height={64}
+                draggable={false}
+              />
             </span>
             <span className="task-tile-title">{tile.title}</span>
           </button>

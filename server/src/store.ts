@@ -1,6 +1,9 @@
 // Documents on SQLite. Every operation, and every commit of several writes, is one SQLite
 // transaction: it is applied whole or not at all. Field values keep their wire form (integers as
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
+// An acknowledged write is on disk. Batched commits get there without holding the event loop: the
+// batch commits with SQLite's NORMAL sync, and its answers wait for an fsync of the log on the
+// thread pool. Committed documents are kept in memory, so reads cost neither a query nor a parse.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -112,8 +115,8 @@ interface Kept {
 /** How often a read outside a transaction looks for writes by other connections. */
 const VERSION_RECHECK_MS = 2;
 
-/** Documents kept in memory at most; past it the memory starts again from empty. */
-const KEPT_DOCUMENTS = 100_000;
+/** Documents kept in memory at most; past it the tenth kept longest is let go. */
+const KEPT_DOCUMENTS = 20_000;
 
 function freezeFields(fields: WireFields): WireFields {
   for (const value of Object.values(fields)) Object.freeze(value);
@@ -226,7 +229,8 @@ export class Store {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
-    // An acknowledged write is on disk: payments must survive a power cut.
+    // An acknowledged write is on disk: payments must survive a power cut. (A batch brings the log
+    // to disk itself, see flush.)
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db, options.migrations);
@@ -334,9 +338,19 @@ export class Store {
     const known = this.kept.get(key);
     if (known !== undefined) return known;
     const kept = keptOf(this.selectOne.get(key));
-    if (this.kept.size >= KEPT_DOCUMENTS) this.kept.clear();
+    this.makeRoom(1);
     this.kept.set(key, kept);
     return kept;
+  }
+
+  /** Lets the documents kept longest go when `more` would not fit (a Map keeps insertion order). */
+  private makeRoom(more: number): void {
+    if (this.kept.size + more <= KEPT_DOCUMENTS) return;
+    let drop = this.kept.size + more - KEPT_DOCUMENTS + Math.floor(KEPT_DOCUMENTS / 10);
+    for (const key of this.kept.keys()) {
+      if (drop-- <= 0) break;
+      this.kept.delete(key);
+    }
   }
 
   /**
@@ -356,7 +370,7 @@ export class Store {
       if (done) {
         const into = this.layers[this.layers.length - 1];
         if (into === undefined) this.lastWritten = layer;
-        if (into === undefined && this.kept.size + layer.size > KEPT_DOCUMENTS) this.kept.clear();
+        if (into === undefined) this.makeRoom(layer.size);
         for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
       }
     }

@@ -2,6 +2,7 @@
 // view is still there after switching back.
 import { useRef, useState, type FormEvent } from 'react';
 import { FadeAnimation } from '../Animation/FadeAnimation';
+import { Picture, vectorsByName } from '../ui/Picture';
 import { automaticSignInUnderway } from './checkStatusVariables';
 import { checkLogin, checkSignUp } from './formChecks';
 import { showUps } from './notices';
@@ -18,6 +19,15 @@ const DELAY = {
   submit: 1.9,
   switchView: 2,
 };
+
+/** The header pictures' own size; they are drawn at the full width of the screen. */
+const HEADER_WIDTH = 390;
+const HEADER_HEIGHT = 250;
+const headerVector = vectorsByName(
+  import.meta.glob<string>('../../../art/login/*.svg', { eager: true, import: 'default' }),
+);
+const BACKGROUND = 'assets/imgs/background.png';
+const BACKGROUND_LAYER = 'assets/imgs/background-2.png';
 
 interface TextFieldProps {
   label: string;
@@ -87,10 +97,22 @@ export function LoginForm({ onReferralCode }: { onReferralCode: (code: string) =
     <div className="login-screen">
       <div className="login-header">
         <FadeAnimation delay={DELAY.background}>
-          <img className="login-header-picture" src="assets/imgs/background.png" alt="" />
+          <Picture
+            className="login-header-picture"
+            src={BACKGROUND}
+            vector={headerVector(BACKGROUND)}
+            width={HEADER_WIDTH}
+            height={HEADER_HEIGHT}
+          />
         </FadeAnimation>
         <FadeAnimation delay={DELAY.background2} className="login-header-layer">
-          <img className="login-header-picture" src="assets/imgs/background-2.png" alt="" />
+          <Picture
+            className="login-header-picture"
+            src={BACKGROUND_LAYER}
+            vector={headerVector(BACKGROUND_LAYER)}
+            width={HEADER_WIDTH}
+            height={HEADER_HEIGHT}
+          />
         </FadeAnimation>
       </div>
 
