@@ -346,10 +346,6 @@ export class SqliteOperatorStore implements OperatorStore {
   }
 
   async insertAudit(record: AuditRecord): Promise<void> {
-    this.insertAuditNow(record);
-  }
-
-  insertAuditNow(record: AuditRecord): void {
     const { at, operator, action, target, before, after } = record;
     this.addAudit.run(at, operator, action, target, before, after);
   }

@@ -30,6 +30,7 @@ import { randomBaseAngle, randomSpinVelocity, spinOutcome } from '../../protocol
 import { isCorrectAnswer } from '../../protocol/quizAnswer';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../protocol/records';
 import type { WireFields } from '../../protocol/values';
+import type { AuditRecord } from './console/operators';
 import { ApiError, badArgument, precondition } from './errors';
 import type { Labeller } from './ledger';
 import type { Write } from './store';
@@ -154,11 +155,8 @@ export interface PaymentTx {
   unpaidCredits(uid: string): Awaitable<CreditRow[]>;
   reportCredit(credit: CreditReport, at: number): Awaitable<unknown>;
   payCredit(id: string, at: number): Awaitable<unknown>;
-  /**
-   * A record another part keeps (an operator's audit entry), written with the work: inside its
-   * transaction where that part shares it (`inTransaction`), else by that part's own store.
-   */
-  also(inTransaction: () => unknown, onItsOwn: () => Promise<unknown>): Awaitable<unknown>;
+  /** An operator's audit entry, written in the work's transaction with the change it records. */
+  audit(record: AuditRecord): Awaitable<unknown>;
 }
 
 export interface CreditReport {

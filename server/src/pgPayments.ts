@@ -7,6 +7,8 @@ import type pg from 'pg';
 import type { PaymentKind } from '../../protocol/payments';
 import { COLLECTIONS } from '../../protocol/records';
 import type { WireFields } from '../../protocol/values';
+import { insertAuditPg } from './accountsPg';
+import type { AuditRecord } from './console/operators';
 import { badArgument } from './errors';
 import type { Labeller } from './ledger';
 import type {
@@ -208,8 +210,8 @@ class PgPaymentTx implements PaymentTx {
     return this.client.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
   }
 
-  also(_inTransaction: () => unknown, onItsOwn: () => Promise<unknown>): Promise<unknown> {
-    return onItsOwn();
+  audit(record: AuditRecord): Promise<unknown> {
+    return insertAuditPg(this.client, record);
   }
 }
 

@@ -2,10 +2,11 @@
 // tables, read and written by prepared statements. A payment runs as work of the store's next
 // batch, synchronously inside its own savepoint, so payments arriving together share one flush to
 // disk and a refused one is undone alone.
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { COLLECTIONS } from '../../protocol/records';
 import type { PaymentKind } from '../../protocol/payments';
 import type { WireFields } from '../../protocol/values';
+import type { AuditRecord } from './console/operators';
 import type { Labeller } from './ledger';
 import type {
   CardRow,
@@ -95,6 +96,7 @@ function prepare(db: Database) {
 
 class SqlitePaymentTx implements PaymentTx {
   private readonly sql: ReturnType<typeof prepare>;
+  private insertAudit: Statement<[string, string, string, string, string, string]> | undefined;
 
   constructor(private readonly store: Store) {
     this.sql = prepare(store.db);
@@ -195,8 +197,13 @@ class SqlitePaymentTx implements PaymentTx {
     return this.sql.payCredit.run(at, id);
   }
 
-  also(inTransaction: () => unknown): unknown {
-    return inTransaction();
+  audit(record: AuditRecord): unknown {
+    // The operators' tables are made by their own store, which may open after this one.
+    this.insertAudit ??= this.store.db.prepare<[string, string, string, string, string, string]>(
+      'INSERT INTO operator_audit (at, operator, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const { at, operator, action, target, before, after } = record;
+    return this.insertAudit.run(at, operator, action, target, before, after);
   }
 }
 

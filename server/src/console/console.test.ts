@@ -434,10 +434,10 @@ describe.each(STORE_KINDS)('the operators’ console, on %s', (kind) => {
   });
 });
 
-describe('a console session', () => {
+describe.each(STORE_KINDS)('a console session on %s', (kind) => {
   it('ends after twelve hours', async () => {
     let now = Date.parse('2026-12-20T08:00:00Z');
-    server = await buildTestServer({ accountsClock: () => now });
+    server = await buildTestServer({ ...(await storeOptions(kind)), accountsClock: () => now });
     try {
       const password = await server.app.operators.add('late@example.com');
       const login = await operatorLogin('late@example.com', password);

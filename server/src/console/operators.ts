@@ -77,12 +77,6 @@ export interface OperatorStore {
   findSession(tokenHash: string, now: string): Promise<OperatorSession | null>;
   removeSession(tokenHash: string): Promise<void>;
   insertAudit(record: AuditRecord): Promise<void>;
-  /**
-   * Writes an audit entry at once, inside the caller's transaction: only a store whose statements
-   * run synchronously (SQLite) has it. On PostgreSQL a change writes its entry on the client of its
-   * own transaction (insertAuditPg).
-   */
-  insertAuditNow?(record: AuditRecord): void;
   auditLines(limit: number): Promise<AuditLine[]>;
 }
 
@@ -209,11 +203,9 @@ export class Operators {
     return this.store.insertAudit(auditRecord(entry, this.now()));
   }
 
-  /** Writes one audit entry inside the SQLite transaction of the change it records. */
-  auditNow(entry: AuditEntry): void {
-    if (this.store.insertAuditNow === undefined)
-      throw new Error('this store writes audit entries inside its own transactions');
-    this.store.insertAuditNow(auditRecord(entry, this.now()));
+  /** The audit entry as stored, stamped now, for a unit of work that writes it with its change. */
+  auditRecordOf(entry: AuditEntry): AuditRecord {
+    return auditRecord(entry, this.now());
   }
 
   auditLines(limit = 200): Promise<AuditLine[]> {

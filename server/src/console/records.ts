@@ -68,17 +68,10 @@ function priceOf(fields: WireFields): { item: string; price: number | null } {
     : { item: `${type} × ${text(fields.quantity)}`, price: null };
 }
 
-/**
- * An operator's audit entry as a step of the work it records: inside the work's transaction where
- * the operators' records share it (SQLite), else written by the operators' store as the work ends.
- */
+/** An operator's audit entry as a step of the work it records, in the same transaction. */
 function* auditIn(operators: Operators, entry: AuditEntry): PaymentWork<void> {
-  yield* use((tx) =>
-    tx.also(
-      () => operators.auditNow(entry),
-      () => operators.audit(entry),
-    ),
-  );
+  const record = operators.auditRecordOf(entry);
+  yield* use((tx) => tx.audit(record));
 }
 
 export class ConsoleRecords {
