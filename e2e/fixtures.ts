@@ -12,7 +12,6 @@ import { buildServer } from '../server/src/app';
 import type { LedgerEntry } from '../server/src/ledger';
 import { pinnableDraws, type DrawPins } from '../server/test/helper';
 import { freshDatabase, startCluster, type Cluster } from '../server/test/postgres';
-import { SERVER_STORE_KINDS } from '../server/test/stores';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import type { AppSettings } from '../app/src/settings';
 import { newUserRecord } from '../app/src/backend/records';
@@ -184,11 +183,7 @@ export const test = base.extend<
 >({
   database: ['sqlite', { option: true, scope: 'worker' }],
   appSettings: [{}, { option: true }],
-  backendServer: async ({ appSettings, database }, use, testInfo) => {
-    testInfo.skip(
-      database === 'postgres' && !SERVER_STORE_KINDS.includes('PostgreSQL'),
-      'the server does not start on PostgreSQL yet',
-    );
+  backendServer: async ({ appSettings, database }, use) => {
     const served =
       database === 'postgres'
         ? await serveOnPostgres(await postgresCluster(), appSettings)

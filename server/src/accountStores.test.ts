@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import type { CommitWrite } from '../../protocol/api';
-import { accountCreationWrites, tempDbPath } from '../test/helper';
+import { accountCreationWrites, refusal, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { STORE_KINDS, type StoreKind } from '../test/stores';
 import { LISTENER_NAME } from './accountsPg';
@@ -14,7 +14,6 @@ import { AddressThrottle } from './brake';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './database';
 import { commitLabel } from './commitPayments';
-import { ApiError } from './errors';
 import { ReferralCredits } from './referralCredits';
 import { readWrite } from './routes/request';
 import { commitGuard } from './rules';
@@ -35,16 +34,6 @@ interface Side {
 
 interface SideOptions extends AccountOptions {
   creditsPerDay?: number;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error.code;
-    throw error;
-  }
-  return 'accepted';
 }
 
 const FAST_HASHING = { concurrency: 4, queue: 10_000 };

@@ -10,7 +10,7 @@ import {
   tempDbPath,
   type TestServer,
 } from '../test/helper';
-import { SERVER_STORE_KINDS, storeOptions } from '../test/stores';
+import { STORE_KINDS, storeOptions } from '../test/stores';
 import { buildServer } from './app';
 
 /** Every row a query answers, on the database the server stands on. */
@@ -20,7 +20,7 @@ async function tableRows(app: TestServer['app'], sql: string): Promise<unknown[]
   return (await database.pool.query(sql)).rows;
 }
 
-describe.each(SERVER_STORE_KINDS)('on %s', (kind) => {
+describe.each(STORE_KINDS)('on %s', (kind) => {
   describe('accounts', () => {
     let server: TestServer;
 

@@ -4,10 +4,10 @@ import { rmSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { WireFields } from '../../protocol/values';
-import { accountCreationWrites, tempDbPath } from '../test/helper';
+import { accountCreationWrites, refusal, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { SqliteDocuments, type DocumentStore } from './documents';
-import { ApiError, denied } from './errors';
+import { denied } from './errors';
 import { PG_MIGRATIONS, PgDocuments, type PgMigration } from './pgStore';
 import { readWrite } from './routes/request';
 import { commitGuard } from './rules';
@@ -47,16 +47,6 @@ const STORES: [string, () => Promise<Database>][] = [
 
 const int = (n: number | string) => ({ integerValue: String(n) });
 const text = (s: string) => ({ stringValue: s });
-
-async function refusal(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error.code;
-    throw error;
-  }
-  return 'accepted';
-}
 
 describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
   const opened: DocumentStore[] = [];

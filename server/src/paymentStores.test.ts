@@ -5,24 +5,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { PayAnswer } from '../../protocol/payApi';
 import { spinOutcome } from '../../protocol/prizeWheel';
 import { testDatabase, type TestDatabase } from '../test/databases';
-import { freshUserRecord, pinnableDraws } from '../test/helper';
+import { freshUserRecord, pinnableDraws, refusal } from '../test/helper';
 import { STORE_KINDS } from '../test/stores';
 import type { Database } from './database';
-import { ApiError } from './errors';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { DEFAULT_PAYMENT_SETTINGS, Payments, type PaymentSettings } from './payments';
 
 const DAY = 24 * 60 * 60_000;
-
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error.code;
-    throw error;
-  }
-  return 'paid';
-}
+const paymentOutcome = (promise: Promise<unknown>) => refusal(promise, 'paid');
 
 describe.each(STORE_KINDS)('payments on %s', (kind) => {
   const made: TestDatabase[] = [];
@@ -79,7 +69,9 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
       amount: '20',
       balance: '20',
     });
-    expect(await outcome(two.pay('user0', { kind: 'dailyReward' }))).toBe('failed-precondition');
+    expect(await paymentOutcome(two.pay('user0', { kind: 'dailyReward' }))).toBe(
+      'failed-precondition',
+    );
 
     pins.wheelBaseAngle = 1.25;
     pins.wheelVelocity = 9000;
@@ -87,20 +79,24 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
     const spun = spinOutcome(1.25, 9000);
     const paid = (await two.pay('user0', { kind: 'wheel', wheel })) as PayAnswer;
     expect(paid).toMatchObject({ amount: String(spun.prize), spin: { id: `${wheel}/1` } });
-    expect(await outcome(one.pay('user0', { kind: 'wheel', wheel }))).toBe('too-many-requests');
+    expect(await paymentOutcome(one.pay('user0', { kind: 'wheel', wheel }))).toBe(
+      'too-many-requests',
+    );
     for (const other of ['999999', `${wheel}x`, '0', ''])
-      expect(await outcome(one.pay('user0', { kind: 'wheel', wheel: other }))).toBe('not-found');
+      expect(await paymentOutcome(one.pay('user0', { kind: 'wheel', wheel: other }))).toBe(
+        'not-found',
+      );
 
     pins.scratchPrize = 6;
     const voided = await one.dealCard('user0');
     pins.scratchPrize = 3;
     const { card } = await two.dealCard('user0');
-    expect(await outcome(one.pay('user0', { kind: 'scratchCard', card: voided.card }))).toBe(
+    expect(await paymentOutcome(one.pay('user0', { kind: 'scratchCard', card: voided.card }))).toBe(
       'not-found',
     );
     expect(await one.pay('user0', { kind: 'scratchCard', card })).toMatchObject({ amount: '3' });
     now += 6000;
-    expect(await outcome(two.pay('user0', { kind: 'scratchCard', card }))).toBe(
+    expect(await paymentOutcome(two.pay('user0', { kind: 'scratchCard', card }))).toBe(
       'failed-precondition',
     );
 
@@ -111,11 +107,11 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
         fields: { dailyQuestionAnswer: { stringValue: 'Paris' } },
       },
     ]);
-    expect(await outcome(one.questionAnswer('user0'))).toBe('failed-precondition');
+    expect(await paymentOutcome(one.questionAnswer('user0'))).toBe('failed-precondition');
     expect(await two.startQuestion('user0')).toEqual({ day: day.getDate() });
-    expect(await outcome(one.startQuestion('user0'))).toBe('failed-precondition');
+    expect(await paymentOutcome(one.startQuestion('user0'))).toBe('failed-precondition');
     expect(await one.questionAnswer('user0')).toEqual({ answer: 'Paris' });
-    expect(await outcome(one.pay('user0', { kind: 'dailyQuestion', answer: 'Lyon' }))).toBe(
+    expect(await paymentOutcome(one.pay('user0', { kind: 'dailyQuestion', answer: 'Lyon' }))).toBe(
       'failed-precondition',
     );
     expect(await two.pay('user0', { kind: 'dailyQuestion', answer: ' paris' })).toMatchObject({
@@ -124,16 +120,18 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
 
     await one.reportSurveyCredit('tx-1', 'user0', 35, 'wall');
     await two.reportSurveyCredit('tx-1', 'user0', 35, 'wall');
-    expect(await outcome(two.reportSurveyCredit('tx-1', 'user0', 3500, 'wall'))).toBe(
+    expect(await paymentOutcome(two.reportSurveyCredit('tx-1', 'user0', 3500, 'wall'))).toBe(
       'failed-precondition',
     );
-    expect(await outcome(one.reportSurveyCredit('tx-2', 'nobody', 5, 'wall'))).toBe('not-found');
+    expect(await paymentOutcome(one.reportSurveyCredit('tx-2', 'nobody', 5, 'wall'))).toBe(
+      'not-found',
+    );
     await one.reportSurveyCredit('tx-3', 'user0', 60, 'wall');
     expect(await two.pay('user0', { kind: 'survey', credit: 'tx-3' })).toMatchObject({
       amount: '60',
     });
     expect(await one.pay('user0', { kind: 'survey' })).toMatchObject({ amount: '35' });
-    expect(await outcome(two.pay('user0', { kind: 'survey' }))).toBe('failed-precondition');
+    expect(await paymentOutcome(two.pay('user0', { kind: 'survey' }))).toBe('failed-precondition');
 
     expect(await entries()).toEqual([
       ['dailyReward', date, 20n],
@@ -155,10 +153,10 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
     const both = async (request: Parameters<Payments['pay']>[1]) =>
       (
         await Promise.all([
-          outcome(one.pay('user0', request)),
-          outcome(two.pay('user0', request)),
-          outcome(one.pay('user0', request)),
-          outcome(two.pay('user0', request)),
+          paymentOutcome(one.pay('user0', request)),
+          paymentOutcome(two.pay('user0', request)),
+          paymentOutcome(one.pay('user0', request)),
+          paymentOutcome(two.pay('user0', request)),
         ])
       ).sort();
     expect(await both({ kind: 'dailyReward' })).toEqual([

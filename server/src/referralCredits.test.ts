@@ -6,9 +6,9 @@ import {
   integerField,
   type TestAccount,
 } from '../test/helper';
-import { SERVER_STORE_KINDS, storeOptions } from '../test/stores';
+import { STORE_KINDS, storeOptions } from '../test/stores';
 
-describe.each(SERVER_STORE_KINDS)('referral credits per owner and day on %s', (kind) => {
+describe.each(STORE_KINDS)('referral credits per owner and day on %s', (kind) => {
   it('stop at the day’s cap without writing anything, and start again the next day', async () => {
     let now = Date.UTC(2026, 11, 19, 23, 0);
     const server = await buildTestServer({

@@ -8,7 +8,7 @@ import { COLLECTIONS } from '../../protocol/records';
 import { accountCreationWrites, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../test/serverProcess';
-import { SERVER_STORE_KINDS, type StoreKind } from '../test/stores';
+import type { StoreKind } from '../test/stores';
 import { SqliteDocuments, type DocumentStore } from './documents';
 import { PgDocuments } from './pgStore';
 
@@ -162,71 +162,67 @@ async function payUntilStruck(
 
 describe.each(TARGETS)(
   'the server on %s (%s), every process killed under load',
-  (kind, _name, make) => {
-    it.runIf(SERVER_STORE_KINDS.includes(kind))(
-      'comes back with every acknowledged payment and no redemption split',
-      async () => {
-        const { env: place, workers, open } = await make();
-        const env = { ...place, ...LIMITS };
-        let server = await startServerProcess({ env, workers });
-        const accounts = await Promise.all(
-          Array.from({ length: ACCOUNTS }, (_, index) => createAccount(server, index)),
+  (_kind, _name, make) => {
+    it('comes back with every acknowledged payment and no redemption split', async () => {
+      const { env: place, workers, open } = await make();
+      const env = { ...place, ...LIMITS };
+      let server = await startServerProcess({ env, workers });
+      const accounts = await Promise.all(
+        Array.from({ length: ACCOUNTS }, (_, index) => createAccount(server, index)),
+      );
+      await server.stop();
+      // The funds for the redemptions are an operator's adjustment, with their ledger entry.
+      for (const account of accounts) {
+        const funded = runAdmin(
+          env,
+          'ledger',
+          'adjust',
+          account.email,
+          String(FUNDS),
+          'test funds',
         );
-        await server.stop();
-        // The funds for the redemptions are an operator's adjustment, with their ledger entry.
+        expect(funded.status, funded.output).toBe(0);
+      }
+
+      server = await startServerProcess({ env, workers });
+      const running = server;
+      const acknowledged = await payUntilStruck(server, accounts, () => running.kill());
+      const answers = [...acknowledged.spins.values(), ...acknowledged.requests.values()].flat();
+      expect(answers.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_STRIKE);
+
+      // It starts again on what the kill left, and answers.
+      server = await startServerProcess({ env, workers });
+      const answered = await fetch(`${server.url}/api/v1/time`);
+      expect(answered.status).toBe(200);
+      await server.stop();
+
+      const store = await open();
+      try {
         for (const account of accounts) {
-          const funded = runAdmin(
-            env,
-            'ledger',
-            'adjust',
-            account.email,
-            String(FUNDS),
-            'test funds',
+          const entries = await store.ledger.entries(account.uid);
+          const referencesOf = (kind: string) =>
+            entries.filter((entry) => entry.kind === kind).map((entry) => entry.reference);
+          const requests = await store.list([
+            COLLECTIONS.requests,
+            account.uid,
+            COLLECTIONS.userRequests,
+          ]);
+          const requestIds = requests.map((request) => request.id);
+          expect(referencesOf('wheel')).toEqual(
+            expect.arrayContaining(acknowledged.spins.get(account.uid) ?? []),
           );
-          expect(funded.status, funded.output).toBe(0);
+          expect(requestIds).toEqual(
+            expect.arrayContaining(acknowledged.requests.get(account.uid) ?? []),
+          );
+          // Each request has exactly its deduction, and each deduction its request.
+          expect(referencesOf('redemption').sort()).toEqual(requestIds.sort());
         }
-
-        server = await startServerProcess({ env, workers });
-        const running = server;
-        const acknowledged = await payUntilStruck(server, accounts, () => running.kill());
-        const answers = [...acknowledged.spins.values(), ...acknowledged.requests.values()].flat();
-        expect(answers.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_STRIKE);
-
-        // It starts again on what the kill left, and answers.
-        server = await startServerProcess({ env, workers });
-        const answered = await fetch(`${server.url}/api/v1/time`);
-        expect(answered.status).toBe(200);
-        await server.stop();
-
-        const store = await open();
-        try {
-          for (const account of accounts) {
-            const entries = await store.ledger.entries(account.uid);
-            const referencesOf = (kind: string) =>
-              entries.filter((entry) => entry.kind === kind).map((entry) => entry.reference);
-            const requests = await store.list([
-              COLLECTIONS.requests,
-              account.uid,
-              COLLECTIONS.userRequests,
-            ]);
-            const requestIds = requests.map((request) => request.id);
-            expect(referencesOf('wheel')).toEqual(
-              expect.arrayContaining(acknowledged.spins.get(account.uid) ?? []),
-            );
-            expect(requestIds).toEqual(
-              expect.arrayContaining(acknowledged.requests.get(account.uid) ?? []),
-            );
-            // Each request has exactly its deduction, and each deduction its request.
-            expect(referencesOf('redemption').sort()).toEqual(requestIds.sort());
-          }
-        } finally {
-          await store.close();
-        }
-        // And every balance is what its entries sum to.
-        const check = runAdmin(env, 'ledger', 'check');
-        expect(check.status, check.output).toBe(0);
-      },
-      120_000,
-    );
+      } finally {
+        await store.close();
+      }
+      // And every balance is what its entries sum to.
+      const check = runAdmin(env, 'ledger', 'check');
+      expect(check.status, check.output).toBe(0);
+    }, 120_000);
   },
 );

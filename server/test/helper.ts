@@ -9,6 +9,7 @@ import { encodePath } from '../../protocol/paths';
 import { USER_LAYOUT, newUserValues } from '../../protocol/records';
 import { encodeFields, type WireFields, type WireWriteFields } from '../../protocol/values';
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
+import { ApiError } from '../src/errors';
 import { OperatorDocuments } from '../src/operator';
 import { randomDraws, type Draws } from '../src/payments';
 import type { Store } from '../src/store';
@@ -245,4 +246,15 @@ export async function behindTheStore(
   if (database.kind === 'sqlite')
     database.store.db.prepare(statement.replace(/\$\d+/g, '?')).run(...params);
   else await database.pool.query(statement, params);
+}
+
+/** The code a store or server call is refused with, or `accepted` when it goes through. */
+export async function refusal(promise: Promise<unknown>, accepted = 'accepted'): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error.code;
+    throw error;
+  }
+  return accepted;
 }

@@ -9,12 +9,6 @@ export type StoreKind = 'SQLite' | 'PostgreSQL';
 
 export const STORE_KINDS: readonly StoreKind[] = ['SQLite', 'PostgreSQL'];
 
-/**
- * The stores the whole server starts on so far: the route-level tables run over these, and
- * PostgreSQL joins them once every part of the server is ported to it.
- */
-export const SERVER_STORE_KINDS: readonly StoreKind[] = ['SQLite', 'PostgreSQL'];
-
 /** What to pass to buildTestServer so that its records are on `kind`. */
 export async function storeOptions(kind: StoreKind): Promise<Partial<ServerOptions>> {
   if (kind === 'SQLite') return {};
