@@ -9,6 +9,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { accountCreationWrites } from '../server/test/helper';
 import { freshDatabase, startCluster } from '../server/test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
 import { formatGoal, type Goal, type SectionResult } from './goals';
@@ -66,24 +67,7 @@ async function createAccount(agent: Agent, port: number, index: number): Promise
   const { uid, token } = JSON.parse(signUp.text) as { uid: string; token: string };
   const code = `${index}bench`;
   const created = await post('/api/v1/commit', token, {
-    writes: [
-      { op: 'update', path: 'autoid/lastid', fields: { id: { increment: '1' } } },
-      {
-        op: 'set',
-        path: `users/${uid}`,
-        fields: {
-          id: { stringValue: uid },
-          email: { stringValue: email },
-          coins: { integerValue: '0' },
-          refcode: { stringValue: code },
-          refnumber: { integerValue: '0' },
-          dailyRewardDay: { integerValue: '0' },
-          dailyQuestionDay: { integerValue: '0' },
-          codeused: { booleanValue: false },
-        },
-      },
-      { op: 'set', path: `referals/${code}`, fields: { id: { stringValue: uid } } },
-    ],
+    writes: accountCreationWrites(uid, email, code),
   });
   if (created.status !== 200) throw new Error(`account creation failed: ${created.text}`);
   const opened = await post('/api/v1/wheel/open', token, {});

@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { encodePath } from '../protocol/paths';
+import { accountCreationWrites } from '../server/test/helper';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 
 const CLIENTS = 100;
@@ -110,24 +111,7 @@ async function createAccount(
     url: '/api/v1/commit',
     headers: { authorization: `Bearer ${token}` },
     payload: {
-      writes: [
-        { op: 'update', path: 'autoid/lastid', fields: { id: { increment: '1' } } },
-        {
-          op: 'set',
-          path: `users/${uid}`,
-          fields: {
-            id: { stringValue: uid },
-            email: { stringValue: email },
-            coins: { integerValue: '0' },
-            refcode: { stringValue: code },
-            refnumber: { integerValue: '0' },
-            dailyRewardDay: { integerValue: '0' },
-            dailyQuestionDay: { integerValue: '0' },
-            codeused: { booleanValue: false },
-          },
-        },
-        { op: 'set', path: `referals/${code}`, fields: { id: { stringValue: uid } } },
-      ],
+      writes: accountCreationWrites(uid, email, code),
     },
   });
   if (signUp.statusCode !== 200) throw new Error(`sign-up failed: ${signUp.body}`);
