@@ -211,7 +211,6 @@ async function users(deps: UserDeps, args: string[], io: Output): Promise<number
     return 0;
   }
   if (action === 'set-coins') {
-    if (deps.adjust === null) return fail(io, 'users set-coins does not run on PostgreSQL yet');
     if (amount === undefined || parseInt64(amount) === null || BigInt(amount) < 0n) {
       return fail(
         io,
