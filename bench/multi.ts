@@ -32,6 +32,7 @@ const GOAL_RATIO = 2.5;
 const GOAL_P99_MS = 50;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
+const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY) : undefined;
 
 interface Target {
   label: string;
@@ -209,6 +210,11 @@ export async function benchMulti(): Promise<SectionResult> {
     ];
     const results: Measured[] = [];
     for (const target of targets) {
+      // BENCH_MULTI_ONLY=4 measures only the targets with that many processes (while tuning).
+      if (ONLY !== undefined && target.workers !== ONLY) {
+        results.push({ ...FAILED, label: target.label, lines: [`${target.label}: skipped`] });
+        continue;
+      }
       try {
         results.push(await measure(target));
       } catch (error) {
