@@ -58,6 +58,12 @@ interface Batch {
   /** What the database holds of each of those now: a save inserts where it holds none. */
   stored: Map<string, WireFields | null>;
   updateTime: string;
+  // The tickets the transaction has read (and locked), as its accepted payments leave them, so a
+  // user's next payment in the batch reads them from memory. A wheel or card not found is not
+  // kept: its id may yet be given out. No pace row is a fact while the user's record is locked.
+  wheels: Map<string, WheelRow>;
+  cards: Map<string, CardRow>;
+  paces: Map<string, PaceRow | null>;
 }
 
 // ---- writes held back, by what they change ---------------------------------------------------------
@@ -368,6 +374,13 @@ class Rounds {
 class BatchedPaymentTx implements PaymentTx {
   /** The documents as this payment leaves them, until it is accepted into the batch. */
   private readonly mine = new Map<string, WireFields | null>();
+  /** The tickets as this payment leaves them; null where it no longer knows one. */
+  private readonly wheelsAfter = new Map<string, WheelRow | null>();
+  private readonly cardsAfter = new Map<string, CardRow | null>();
+  private readonly pacesAfter = new Map<string, PaceRow>();
+  /** Users whose old wheels or unpaid cards this payment removes. */
+  private readonly pruned = new Set<string>();
+  private readonly voided = new Set<string>();
   held = new Held();
   /** Some of this payment's writes reached the database: only the batch's rollback undoes them. */
   wrote = false;
@@ -393,7 +406,25 @@ class BatchedPaymentTx implements PaymentTx {
 
   /** The payment is accepted: the batch goes on from the documents it leaves. */
   accept(): void {
-    for (const [key, fields] of this.mine) this.batch.documents.set(key, fields);
+    const { batch } = this;
+    for (const [key, fields] of this.mine) batch.documents.set(key, fields);
+    for (const [id, row] of batch.wheels) if (this.pruned.has(row.uid)) batch.wheels.delete(id);
+    for (const [id, row] of batch.cards) if (this.voided.has(row.uid)) batch.cards.delete(id);
+    const keep = <T>(into: Map<string, T>, from: Map<string, T | null>) => {
+      for (const [key, row] of from) {
+        if (row === null) into.delete(key);
+        else into.set(key, row);
+      }
+    };
+    keep(batch.wheels, this.wheelsAfter);
+    keep(batch.cards, this.cardsAfter);
+    keep(batch.paces, this.pacesAfter);
+  }
+
+  /** A ticket as this payment sees it: its own change, else the batch's, else undefined. */
+  private ticket<T>(mine: Map<string, T | null>, batch: Map<string, T>, id: string, gone: boolean) {
+    if (mine.has(id)) return mine.get(id) ?? undefined;
+    return gone ? undefined : batch.get(id);
   }
 
   private async lockKey(key: string): Promise<WireFields | null> {
@@ -468,14 +499,25 @@ class BatchedPaymentTx implements PaymentTx {
 
   pruneWheels(uid: string, keep: number): void {
     this.held.add('wheelPrunes', uid, [uid, keep]);
+    this.pruned.add(uid);
+    for (const [id, row] of this.wheelsAfter) if (row?.uid === uid) this.wheelsAfter.set(id, null);
   }
 
-  wheel(id: string): Promise<WheelRow | null> {
-    return this.ask({ kind: 'wheel', id });
+  async wheel(id: string): Promise<WheelRow | null> {
+    const known = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
+    if (known !== undefined) return { ...known };
+    const row = await this.ask<WheelRow | null>({ kind: 'wheel', id });
+    if (row !== null) this.batch.wheels.set(id, row);
+    return row === null ? null : { ...row };
   }
 
   spinWheel(id: string, restAngle: number): void {
     this.held.add('wheelSpins', id, [id, restAngle]);
+    const row = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
+    this.wheelsAfter.set(
+      id,
+      row === undefined ? null : { ...row, angle: restAngle, spins: row.spins + 1 },
+    );
   }
 
   dealCard(uid: string, prize: number, at: number): Promise<string> {
@@ -491,22 +533,40 @@ class BatchedPaymentTx implements PaymentTx {
 
   voidCards(uid: string): void {
     this.held.add('cardVoids', uid, [uid]);
+    this.voided.add(uid);
+    for (const [id, row] of this.cardsAfter) if (row?.uid === uid) this.cardsAfter.set(id, null);
   }
 
-  card(id: string): Promise<CardRow | null> {
-    return this.ask({ kind: 'card', id });
+  async card(id: string): Promise<CardRow | null> {
+    const known = this.ticket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0);
+    if (known !== undefined) return { ...known };
+    const row = await this.ask<CardRow | null>({ kind: 'card', id });
+    if (row !== null) this.batch.cards.set(id, row);
+    return row === null ? null : { ...row };
   }
 
   payCard(id: string, at: number): void {
     this.held.add('cardPays', id, [id, at]);
+    const row = this.ticket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0);
+    this.cardsAfter.set(id, row === undefined ? null : { ...row, paidAt: at });
   }
 
-  pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
-    return this.ask({ kind: 'pace', uid, paced: kind });
+  async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
+    const key = `${uid}/${kind}`;
+    const mine = this.pacesAfter.get(key);
+    if (mine !== undefined) return { ...mine };
+    if (this.batch.paces.has(key)) {
+      const known = this.batch.paces.get(key) ?? null;
+      return known === null ? null : { ...known };
+    }
+    const row = await this.ask<PaceRow | null>({ kind: 'pace', uid, paced: kind });
+    this.batch.paces.set(key, row);
+    return row === null ? null : { ...row };
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): void {
     this.held.add('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.lastAt]);
+    this.pacesAfter.set(`${uid}/${kind}`, { ...pace });
   }
 
   questionStarted(uid: string, day: string): Promise<boolean> {
@@ -612,6 +672,9 @@ export async function runBatch(
     documents: new Map(start),
     stored: new Map(start),
     updateTime,
+    wheels: new Map(),
+    cards: new Map(),
+    paces: new Map(),
   };
   const rounds = new Rounds(batch);
   const outcomes: Outcome[] = [];
