@@ -2,10 +2,11 @@
 // the records of all their users, in path order, so two processes' batches queue on a shared user
 // instead of deadlocking. Then the payments run in waves: one payment of each user at a time, all
 // of a wave side by side. What the payments of a wave ask of the database at the same moment is
-// asked in one query for all of them (every wheel they spin, every pace they check), and what they
-// write goes out together, in one statement, before their next read and when they end; a record
-// the batch has locked is answered from memory. So a wave of many users costs a few round trips
-// in all, and the whole batch becomes durable with one commit.
+// asked in one query for all of them (every wheel they spin, every pace they check); the records
+// and tickets the batch has locked are answered from memory; and what a payment writes is held,
+// and goes out with the batch's other held writes in one statement, before the next query and
+// before the commit. So a wave of many users costs a few round trips in all, a user's payments in
+// one batch often none of their own, and the whole batch becomes durable with one commit.
 //
 // A payment refused by its rule before any of its writes was sent leaves nothing behind, and the
 // others go on. Anything else (a payment refused after it wrote, a database error) fails the
@@ -64,67 +65,103 @@ interface Batch {
   wheels: Map<string, WheelRow>;
   cards: Map<string, CardRow>;
   paces: Map<string, PaceRow | null>;
+  /**
+   * The accepted payments' writes not sent yet: they go out before the next query and before the
+   * commit, so a user's payments in one batch often share one statement.
+   */
+  held: Held;
 }
 
 // ---- writes held back, by what they change ---------------------------------------------------------
 
 /** The rows a held write of one kind changes, each a tuple of its statement's columns. */
 interface HeldKind {
+  /** The table it changes. */
+  table: string;
   /** The statement for every row held; $1 … are the columns, each as an array. */
   text: string;
   /** The columns' array types, in order. */
   columns: readonly string[];
+  /**
+   * The one row that writes what two writes of the same row write one after the other. Kinds
+   * without it insert: the second would be refused by the database, so it fails the batch.
+   */
+  then?: (first: Row, second: Row) => Row;
 }
+
+const last = (_: Row, second: Row) => second;
 
 const HELD = {
   wheelSpins: {
-    text: `UPDATE wheels AS w SET angle = t.angle, spins = w.spins + 1
-      FROM unnest($1::bigint[], $2::float8[]) AS t(id, angle) WHERE w.id = t.id`,
-    columns: ['bigint', 'float8'],
+    table: 'wheels',
+    text: `UPDATE wheels AS w SET angle = t.angle, spins = w.spins + t.spins
+      FROM unnest($1::bigint[], $2::float8[], $3::int[]) AS t(id, angle, spins) WHERE w.id = t.id`,
+    columns: ['bigint', 'float8', 'int'],
+    // Where the later spin rests, after both spins.
+    then: (first, second) => [
+      second[0] ?? '',
+      second[1] ?? 0,
+      Number(first[2]) + Number(second[2]),
+    ],
   },
   wheelPrunes: {
+    table: 'wheels',
     text: `DELETE FROM wheels AS w USING unnest($1::text[], $2::int[]) AS t(uid, keep)
       WHERE w.uid = t.uid AND w.id NOT IN
         (SELECT x.id FROM wheels AS x WHERE x.uid = t.uid ORDER BY x.id DESC LIMIT t.keep)`,
     columns: ['text', 'int'],
+    then: last,
   },
   cardVoids: {
+    table: 'cards',
     text: 'DELETE FROM cards WHERE uid = ANY($1::text[]) AND paid_at IS NULL',
     columns: ['text'],
+    then: last,
   },
   cardPays: {
+    table: 'cards',
     text: `UPDATE cards AS c SET paid_at = t.at
       FROM unnest($1::bigint[], $2::bigint[]) AS t(id, at) WHERE c.id = t.id`,
     columns: ['bigint', 'bigint'],
+    then: last,
   },
   paces: {
+    table: 'pace',
     text: `INSERT INTO pace (uid, kind, day, count, last_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::bigint[])
       ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
         last_at = excluded.last_at`,
     columns: ['text', 'text', 'text', 'int', 'bigint'],
+    then: last,
   },
   questionStarts: {
+    table: 'question_starts',
     text: `INSERT INTO question_starts (uid, day, started_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
     columns: ['text', 'text', 'bigint'],
   },
   creditReports: {
+    table: 'survey_credits',
     text: `INSERT INTO survey_credits (id, uid, amount, wall, reported_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::bigint[])`,
     columns: ['text', 'text', 'int', 'text', 'bigint'],
   },
   creditPays: {
+    table: 'survey_credits',
     text: `UPDATE survey_credits AS s SET paid_at = t.at
       FROM unnest($1::text[], $2::bigint[]) AS t(id, at) WHERE s.id = t.id`,
     columns: ['text', 'bigint'],
+    then: last,
   },
 } satisfies Record<string, HeldKind>;
 
 type HeldName = keyof typeof HELD;
 type Row = readonly (string | number)[];
 
-/** Held writes: the documents to save, the ledger entries and the rows of each kind. */
+/**
+ * Held writes: the documents to save, the ledger entries and the rows of each kind. One holding
+ * never has two kinds of write on one table, so the order between them cannot matter.
+ */
 class Held {
   readonly saves = new Map<string, WireFields>();
   readonly entries: NewEntry[] = [];
@@ -134,36 +171,69 @@ class Held {
     return this.saves.size === 0 && this.entries.length === 0 && this.rows.size === 0;
   }
 
-  /** A row to write; `key` names the row it changes, which one statement must not change twice. */
+  /** A row to write; `key` names the row it changes. */
   add(name: HeldName, key: string, row: Row): void {
+    if (!this.admits(name)) throw new Error(`${name} after another write of ${HELD[name].table}`);
     const rows = this.rows.get(name) ?? new Map<string, Row>();
-    if (rows.has(key)) throw new Error(`one payment changes ${name} ${key} twice`);
-    this.rows.set(name, rows.set(key, row));
+    this.rows.set(name, rows.set(key, merged(name, rows.get(key), row)));
   }
 
-  /** Everything held by these payments as one statement; the documents saved, by key. */
+  /** Whether a write of this kind may join what is held. */
+  private admits(name: HeldName): boolean {
+    return [...this.rows.keys()].every(
+      (held) => held === name || HELD[held].table !== HELD[name].table,
+    );
+  }
+
+  /** Whether what `later` holds may join this, to be written as if after it. */
+  canTake(later: Held): boolean {
+    return [...later.rows.keys()].every((name) => this.admits(name));
+  }
+
+  /** Takes what `later` holds, as written after this. */
+  take(later: Held): void {
+    for (const [key, fields] of later.saves) this.saves.set(key, fields);
+    this.entries.push(...later.entries);
+    for (const [name, rows] of later.rows) for (const [key, row] of rows) this.add(name, key, row);
+  }
+
+  /**
+   * What `first` holds and then what `others` hold (payments of distinct users, so of distinct
+   * rows), as one statement; the documents it saves, by key.
+   */
   static statement(
-    all: readonly Held[],
+    first: Held,
+    others: readonly Held[],
     batch: Batch,
   ): { statement: Statement; saved: Map<string, WireFields> } | null {
-    const saved = new Map<string, WireFields>();
-    const entries: NewEntry[] = [];
-    const rows = new Map<HeldName, Row[]>();
-    for (const held of all) {
+    const saved = new Map(first.saves);
+    const entries = [...first.entries];
+    const rows = new Map<HeldName, Map<string, Row>>();
+    const addRows = (held: Held) => {
+      for (const [name, byKey] of held.rows) {
+        const into = rows.get(name) ?? new Map<string, Row>();
+        for (const [key, row] of byKey) into.set(key, merged(name, into.get(key), row));
+        rows.set(name, into);
+      }
+    };
+    addRows(first);
+    const mine = new Set<string>();
+    for (const held of others) {
       for (const [key, fields] of held.saves) {
-        if (saved.has(key)) throw new Error(`two payments of one wave save ${key}`);
+        if (mine.has(key)) throw new Error(`two payments of one wave save ${key}`);
+        mine.add(key);
         saved.set(key, fields);
       }
       entries.push(...held.entries);
-      for (const [name, byKey] of held.rows)
-        rows.set(name, [...(rows.get(name) ?? []), ...byKey.values()]);
+      addRows(held);
     }
     const statements: Statement[] = [
       ...documentStatements(batch.stored, saved, batch.updateTime),
       ...(entries.length > 0 ? [entriesStatement(entries, batch.updateTime)] : []),
     ];
-    for (const [name, held] of rows) {
+    for (const [name, byKey] of rows) {
       const kind: HeldKind = HELD[name];
+      const held = [...byKey.values()];
       statements.push({
         text: kind.text,
         values: kind.columns.map((_, column) => held.map((row) => row[column])),
@@ -171,6 +241,23 @@ class Held {
     }
     return statements.length === 0 ? null : { statement: together(statements), saved };
   }
+}
+
+/** Two writes of one row as one; a kind that inserts refuses a second write of a row. */
+function merged(name: HeldName, first: Row | undefined, second: Row): Row {
+  if (first === undefined) return second;
+  const kind: HeldKind = HELD[name];
+  if (kind.then === undefined) throw new Error(`${name} writes one row twice`);
+  return kind.then(first, second);
+}
+
+/** Sends what the batch holds, alone. */
+async function sendHeld(batch: Batch): Promise<void> {
+  const written = Held.statement(batch.held, [], batch);
+  batch.held = new Held();
+  if (written === null) return;
+  await batch.client.query(prepared(written.statement.text, written.statement.values));
+  for (const [key, fields] of written.saved) batch.stored.set(key, fields);
 }
 
 // ---- what the payments of a wave ask together ------------------------------------------------------
@@ -182,10 +269,8 @@ type Ask =
   | { kind: 'card'; id: string }
   | { kind: 'pace'; uid: string; paced: PacedKind }
   | { kind: 'paid'; uid: string; payment: PaymentKind; reference: string }
-  /** Written and sent now, with what the payment held. */
-  | { kind: 'send' }
-  /** Anything else, asked alone. */
-  | { kind: 'alone'; run: (client: pg.ClientBase) => Promise<unknown> };
+  /** Anything else, asked alone; `writes` when it changes what the database holds. */
+  | { kind: 'alone'; writes: boolean; run: (client: pg.ClientBase) => Promise<unknown> };
 
 interface Asked {
   ask: Ask;
@@ -249,14 +334,17 @@ class Rounds {
 
   private async answer(asked: readonly Asked[]): Promise<void> {
     const { client } = this.batch;
-    // What the asking payments hold goes first, so their reads see their own writes.
+    // What is held goes first, so every read sees the batch's writes and the asker's own.
     const holding = [...new Set(asked.map((item) => item.tx))].filter((tx) => !tx.held.empty);
+    if (holding.some((tx) => !this.batch.held.canTake(tx.held))) await sendHeld(this.batch);
     const written = Held.statement(
+      this.batch.held,
       holding.map((tx) => tx.held),
       this.batch,
     );
     if (written !== null) {
       for (const tx of holding) tx.wrote = true;
+      this.batch.held = new Held();
       await client.query(prepared(written.statement.text, written.statement.values));
       for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
       for (const tx of holding) tx.held = new Held();
@@ -356,9 +444,8 @@ class Rounds {
         item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
     }
 
-    for (const item of of('send')) item.resolve(undefined);
     for (const item of of('alone')) {
-      item.tx.wrote = true;
+      if (item.ask.writes) item.tx.wrote = true;
       item.resolve(await item.ask.run(client));
     }
   }
@@ -367,9 +454,9 @@ class Rounds {
 // ---- one payment's view of the batch ---------------------------------------------------------------
 
 /**
- * One payment's view of its batch's transaction. It reads through the wave's rounds, except the
- * documents the batch has locked, which it answers from memory; writes that answer nothing are
- * held, and go out with its next round.
+ * One payment's view of its batch's transaction. It reads through the wave's rounds, except what
+ * the batch has locked, which it answers from memory; writes that answer nothing are held, and go
+ * out with its next round, or with the batch's once the payment is accepted.
  */
 class BatchedPaymentTx implements PaymentTx {
   /** The documents as this payment leaves them, until it is accepted into the batch. */
@@ -399,14 +486,12 @@ class BatchedPaymentTx implements PaymentTx {
     return this.rounds.ask<T>(this, ask);
   }
 
-  /** Sends what the payment holds. */
-  send(): Promise<void> {
-    return this.held.empty ? Promise.resolve() : this.ask({ kind: 'send' });
-  }
-
-  /** The payment is accepted: the batch goes on from the documents it leaves. */
-  accept(): void {
+  /** The payment is accepted: the batch goes on from what it leaves; its writes join the batch's. */
+  async accept(): Promise<void> {
     const { batch } = this;
+    if (!batch.held.canTake(this.held)) await sendHeld(batch);
+    batch.held.take(this.held);
+    this.held = new Held();
     for (const [key, fields] of this.mine) batch.documents.set(key, fields);
     for (const [id, row] of batch.wheels) if (this.pruned.has(row.uid)) batch.wheels.delete(id);
     for (const [id, row] of batch.cards) if (this.voided.has(row.uid)) batch.cards.delete(id);
@@ -482,12 +567,18 @@ class BatchedPaymentTx implements PaymentTx {
     return held || this.ask({ kind: 'paid', uid, payment: kind, reference });
   }
 
-  private alone<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
-    return this.ask({ kind: 'alone', run });
+  /** A write whose answer the payment needs now, asked alone. */
+  private written<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    return this.ask({ kind: 'alone', writes: true, run });
+  }
+
+  /** A read asked alone. */
+  private read<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    return this.ask({ kind: 'alone', writes: false, run });
   }
 
   openWheel(uid: string, angle: number, at: number): Promise<string> {
-    return this.alone(async (client) => {
+    return this.written(async (client) => {
       const [row] = await rows<{ id: string }>(
         client,
         'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
@@ -512,7 +603,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   spinWheel(id: string, restAngle: number): void {
-    this.held.add('wheelSpins', id, [id, restAngle]);
+    this.held.add('wheelSpins', id, [id, restAngle, 1]);
     const row = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
     this.wheelsAfter.set(
       id,
@@ -521,7 +612,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   dealCard(uid: string, prize: number, at: number): Promise<string> {
-    return this.alone(async (client) => {
+    return this.written(async (client) => {
       const [row] = await rows<{ id: string }>(
         client,
         'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
@@ -570,7 +661,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   questionStarted(uid: string, day: string): Promise<boolean> {
-    return this.alone(
+    return this.read(
       async (client) =>
         (
           await rows(client, 'SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2', [
@@ -586,7 +677,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   surveyCredit(id: string): Promise<CreditRow | null> {
-    return this.alone(async (client) => {
+    return this.read(async (client) => {
       const [row] = await rows<CreditSqlRow>(
         client,
         'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
@@ -597,7 +688,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   unpaidCredits(uid: string): Promise<CreditRow[]> {
-    return this.alone(async (client) =>
+    return this.read(async (client) =>
       (await rows<CreditSqlRow>(client, UNPAID_CREDITS, [uid])).map(creditRow),
     );
   }
@@ -617,7 +708,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   audit(record: AuditRecord): Promise<void> {
-    return this.alone((client) => insertAuditPg(client, record));
+    return this.written((client) => insertAuditPg(client, record));
   }
 }
 
@@ -675,6 +766,7 @@ export async function runBatch(
     wheels: new Map(),
     cards: new Map(),
     paces: new Map(),
+    held: new Held(),
   };
   const rounds = new Rounds(batch);
   const outcomes: Outcome[] = [];
@@ -683,25 +775,22 @@ export async function runBatch(
     const settled = await Promise.allSettled(
       wave.map(async (index, place) => {
         const tx = txs[place] as BatchedPaymentTx;
-        const value = await runAwaiting((items[index] as BatchItem).work(), tx);
-        await tx.send();
-        return value;
+        return runAwaiting((items[index] as BatchItem).work(), tx);
       }),
     );
-    let failure: { error: unknown } | null = null;
-    settled.forEach((result, place) => {
+    for (const [place, result] of settled.entries()) {
       const tx = txs[place] as BatchedPaymentTx;
       const index = wave[place] as number;
       if (result.status === 'fulfilled') {
-        tx.accept();
+        await tx.accept();
         outcomes[index] = { ok: true, value: result.value };
       } else if (result.reason instanceof ApiError && !tx.wrote) {
         outcomes[index] = { ok: false, error: result.reason };
       } else {
-        failure ??= { error: result.reason };
+        throw result.reason;
       }
-    });
-    if (failure !== null) throw (failure as { error: unknown }).error;
+    }
   }
+  await sendHeld(batch);
   return outcomes;
 }
