@@ -35,6 +35,7 @@ import {
   documentStatements,
   entriesStatement,
   pathKey,
+  pgCode,
   planWrites,
   prepared,
   together,
@@ -295,15 +296,40 @@ class Rounds {
   private asked: Asked[] = [];
   private running = false;
   private scheduled = false;
+  /** The payments of the wave still running. */
+  private readonly active = new Set<BatchedPaymentTx>();
   /** A round failed: the transaction is lost, and so is everything asked after. */
   private failure: { error: unknown } | null = null;
 
   constructor(private readonly batch: Batch) {}
 
+  /** A payment of the wave starts (`running`) or ends. */
+  track(tx: BatchedPaymentTx, running: boolean): void {
+    if (running) this.active.add(tx);
+    else {
+      this.active.delete(tx);
+      this.whenAllWait();
+    }
+  }
+
   ask<T>(tx: BatchedPaymentTx, ask: Ask): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.asked.push({ ask, tx, resolve: resolve as (value: unknown) => void, reject });
+      this.whenAllWait();
       this.schedule();
+    });
+  }
+
+  /**
+   * Answers at once when every running payment of the wave is waiting on an answer (checked once
+   * the asking code has run, so asks made together are answered together); otherwise on the next
+   * turn of the event loop at the latest.
+   */
+  private whenAllWait(): void {
+    queueMicrotask(() => {
+      if (this.running || this.asked.length === 0) return;
+      const waiting = new Set(this.asked.map((item) => item.tx));
+      if ([...this.active].every((tx) => waiting.has(tx))) void this.round();
     });
   }
 
@@ -317,6 +343,7 @@ class Rounds {
   }
 
   private async round(): Promise<void> {
+    if (this.running) return;
     const asked = this.asked.splice(0);
     if (asked.length === 0) return;
     this.running = true;
@@ -328,7 +355,10 @@ class Rounds {
       for (const item of asked) item.reject(error);
     } finally {
       this.running = false;
-      if (this.asked.length > 0) this.schedule();
+      if (this.asked.length > 0) {
+        this.whenAllWait();
+        this.schedule();
+      }
     }
   }
 
@@ -741,9 +771,15 @@ function waves(items: readonly BatchItem[]): number[][] {
   return result;
 }
 
+/** The batch's commit went out and its answer was lost: whether it landed is not known. */
+export class CommitUnanswered {
+  constructor(readonly error: unknown) {}
+}
+
 /**
- * Runs the batch inside the transaction `client` holds (begun, not yet committed): each payment's
- * outcome, or a throw when the batch must be rolled back.
+ * Runs the batch in one transaction on `client`, from its begin to its commit: each payment's
+ * outcome once it is durable. A throw means nothing of it landed and the caller rolls back, except
+ * CommitUnanswered.
  */
 export async function runBatch(
   client: pg.PoolClient,
@@ -751,11 +787,15 @@ export async function runBatch(
   updateTime: string,
 ): Promise<Outcome[]> {
   const users = [...new Set(items.map((item) => pathKey([COLLECTIONS.users, item.user])))];
-  const locked = await rows<{ path: string; fields: WireFields }>(
-    client,
-    'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-    [users],
-  );
+  // The begin and the users' locks go out back to back.
+  const [, locked] = await Promise.all([
+    client.query('BEGIN'),
+    rows<{ path: string; fields: WireFields }>(
+      client,
+      'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      [users],
+    ),
+  ]);
   const start = new Map<string, WireFields | null>(users.map((key) => [key, null]));
   for (const row of locked) start.set(row.path, row.fields);
   const batch: Batch = {
@@ -775,7 +815,12 @@ export async function runBatch(
     const settled = await Promise.allSettled(
       wave.map(async (index, place) => {
         const tx = txs[place] as BatchedPaymentTx;
-        return runAwaiting((items[index] as BatchItem).work(), tx);
+        rounds.track(tx, true);
+        try {
+          return await runAwaiting((items[index] as BatchItem).work(), tx);
+        } finally {
+          rounds.track(tx, false);
+        }
       }),
     );
     for (const [place, result] of settled.entries()) {
@@ -791,6 +836,14 @@ export async function runBatch(
       }
     }
   }
-  await sendHeld(batch);
+  // The last held writes and the commit go out back to back. Where the database refuses the writes
+  // it ends the transaction at the commit without landing it; where an answer is lost after the
+  // commit went out, nobody knows.
+  const [sent, committed] = await Promise.allSettled([sendHeld(batch), client.query('COMMIT')]);
+  for (const result of [sent, committed])
+    if (result.status === 'rejected' && pgCode(result.reason) === undefined)
+      throw new CommitUnanswered(result.reason);
+  if (sent.status === 'rejected') throw sent.reason;
+  if (committed.status === 'rejected') throw committed.reason;
   return outcomes;
 }
