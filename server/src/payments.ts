@@ -34,7 +34,7 @@ import type { AuditRecord } from './console/operators';
 import { ApiError, badArgument, precondition } from './errors';
 import type { Labeller } from './ledger';
 import type { Write } from './store';
-import { use, type Awaitable, type Work } from './work';
+import { use, useBoth, type Awaitable, type Work } from './work';
 
 export interface PaymentSettings {
   /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
@@ -352,12 +352,18 @@ export class Payments {
     now: number,
     today: ServerDay,
   ): PaymentWork<PayAnswer> {
-    // The user's record first, then the ticket: every payment locks in this order.
+    // The user's record first, then the ticket: every payment locks in this order. The wheel and
+    // the pace are read together.
     yield* this.lockUser(uid);
-    const row = TICKET_ID.test(wheel) ? yield* use((tx) => tx.wheel(wheel)) : null;
+    const [row, pace] = TICKET_ID.test(wheel)
+      ? yield* useBoth(
+          (tx: PaymentTx) => tx.wheel(wheel),
+          (tx: PaymentTx) => tx.pace(uid, 'wheel'),
+        )
+      : [null, null];
     // Another user's wheel reads like no wheel at all.
     if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such wheel');
-    const pace = yield* this.checkPace(uid, 'wheel', now, today);
+    this.refuseFasterThanPace(pace, 'wheel', now, today);
     const velocity = this.draws.wheelVelocity();
     const outcome = spinOutcome(row.angle, velocity);
     // The n-th spin of this wheel: what its ledger entry pays for.
@@ -481,7 +487,17 @@ export class Payments {
     today: ServerDay,
   ): PaymentWork<PaceRow | null> {
     const pace = yield* use((tx) => tx.pace(uid, kind));
-    if (pace === null) return null;
+    this.refuseFasterThanPace(pace, kind, now, today);
+    return pace;
+  }
+
+  private refuseFasterThanPace(
+    pace: PaceRow | null,
+    kind: PacedKind,
+    now: number,
+    today: ServerDay,
+  ): void {
+    if (pace === null) return;
     const { intervalMs, perDay } = this.limits(kind);
     // Either side: a clock set back by more than the interval must not lock the activity for days.
     if (Math.abs(now - pace.lastAt) < intervalMs) {
@@ -489,7 +505,6 @@ export class Payments {
     }
     if (pace.day === today.date && pace.count >= perDay)
       throw new ApiError('too-many-requests', `at most ${perDay} ${kind} payments a day`);
-    return pace;
   }
 
   private *countPaced(

@@ -372,12 +372,20 @@ class Rounds {
       holding.map((tx) => tx.held),
       this.batch,
     );
+    // Every query of the round goes out at once, in this order, each after the one before answers
+    // (the client queues them), so the round waits for the database and never for this process.
+    const queries: Promise<unknown>[] = [];
     if (written !== null) {
-      for (const tx of holding) tx.wrote = true;
+      for (const tx of holding) {
+        tx.wrote = true;
+        tx.held = new Held();
+      }
       this.batch.held = new Held();
-      await client.query(prepared(written.statement.text, written.statement.values));
-      for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
-      for (const tx of holding) tx.held = new Held();
+      queries.push(
+        client.query(prepared(written.statement.text, written.statement.values)).then(() => {
+          for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
+        }),
+      );
     }
 
     const of = <K extends Ask['kind']>(kind: K) =>
@@ -395,89 +403,115 @@ class Rounds {
       const byPath = new Map(found.map((row) => [row.path, row.fields]));
       for (const item of items) item.resolve(byPath.get(item.ask.key) ?? null);
     };
-    await documents(of('lock'), true);
-    await documents(of('read'), false);
+    queries.push(documents(of('lock'), true), documents(of('read'), false));
 
     const wheels = of('wheel');
     if (wheels.length > 0) {
-      const found = await rows<WheelRow & { id: string }>(
-        client,
-        'SELECT id, uid, angle, spins FROM wheels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-        [wheels.map((item) => item.ask.id)],
+      queries.push(
+        (async () => {
+          const found = await rows<WheelRow & { id: string }>(
+            client,
+            'SELECT id, uid, angle, spins FROM wheels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+            [wheels.map((item) => item.ask.id)],
+          );
+          const byId = new Map(found.map(({ id, ...row }) => [String(id), row]));
+          for (const item of wheels) item.resolve(byId.get(item.ask.id) ?? null);
+        })(),
       );
-      const byId = new Map(found.map(({ id, ...row }) => [String(id), row]));
-      for (const item of wheels) item.resolve(byId.get(item.ask.id) ?? null);
     }
 
     const cards = of('card');
     if (cards.length > 0) {
-      const found = await rows<{ id: string; uid: string; prize: number; paid_at: string | null }>(
-        client,
-        'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-        [cards.map((item) => item.ask.id)],
+      queries.push(
+        (async () => {
+          const found = await rows<{
+            id: string;
+            uid: string;
+            prize: number;
+            paid_at: string | null;
+          }>(
+            client,
+            'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+            [cards.map((item) => item.ask.id)],
+          );
+          const byId = new Map(
+            found.map((row): [string, CardRow] => [
+              String(row.id),
+              {
+                uid: row.uid,
+                prize: row.prize,
+                paidAt: row.paid_at === null ? null : Number(row.paid_at),
+              },
+            ]),
+          );
+          for (const item of cards) item.resolve(byId.get(item.ask.id) ?? null);
+        })(),
       );
-      const byId = new Map(
-        found.map((row): [string, CardRow] => [
-          String(row.id),
-          {
-            uid: row.uid,
-            prize: row.prize,
-            paidAt: row.paid_at === null ? null : Number(row.paid_at),
-          },
-        ]),
-      );
-      for (const item of cards) item.resolve(byId.get(item.ask.id) ?? null);
     }
 
     const paces = of('pace');
     if (paces.length > 0) {
-      const found = await rows<{
-        uid: string;
-        kind: string;
-        day: string;
-        count: number;
-        last_at: string;
-      }>(
-        client,
-        `SELECT p.uid, p.kind, p.day, p.count, p.last_at FROM pace AS p
+      queries.push(
+        (async () => {
+          const found = await rows<{
+            uid: string;
+            kind: string;
+            day: string;
+            count: number;
+            last_at: string;
+          }>(
+            client,
+            `SELECT p.uid, p.kind, p.day, p.count, p.last_at FROM pace AS p
           JOIN unnest($1::text[], $2::text[]) AS t(uid, kind) ON p.uid = t.uid AND p.kind = t.kind
           ORDER BY p.uid, p.kind FOR UPDATE OF p`,
-        [paces.map((item) => item.ask.uid), paces.map((item) => item.ask.paced)],
+            [paces.map((item) => item.ask.uid), paces.map((item) => item.ask.paced)],
+          );
+          const key = (uid: string, kind: string) => JSON.stringify([uid, kind]);
+          const byKey = new Map(
+            found.map((row): [string, PaceRow] => [
+              key(row.uid, row.kind),
+              { day: row.day, count: row.count, lastAt: Number(row.last_at) },
+            ]),
+          );
+          for (const item of paces)
+            item.resolve(byKey.get(key(item.ask.uid, item.ask.paced)) ?? null);
+        })(),
       );
-      const key = (uid: string, kind: string) => JSON.stringify([uid, kind]);
-      const byKey = new Map(
-        found.map((row): [string, PaceRow] => [
-          key(row.uid, row.kind),
-          { day: row.day, count: row.count, lastAt: Number(row.last_at) },
-        ]),
-      );
-      for (const item of paces) item.resolve(byKey.get(key(item.ask.uid, item.ask.paced)) ?? null);
     }
 
     const paid = of('paid');
     if (paid.length > 0) {
-      const found = await rows<{ uid: string; kind: string; reference: string }>(
-        client,
-        `SELECT l.uid, l.kind, l.reference FROM ledger AS l
+      queries.push(
+        (async () => {
+          const found = await rows<{ uid: string; kind: string; reference: string }>(
+            client,
+            `SELECT l.uid, l.kind, l.reference FROM ledger AS l
           JOIN unnest($1::text[], $2::text[], $3::text[]) AS t(uid, kind, reference)
             ON l.uid = t.uid AND l.kind = t.kind AND l.reference = t.reference`,
-        [
-          paid.map((item) => item.ask.uid),
-          paid.map((item) => item.ask.payment),
-          paid.map((item) => item.ask.reference),
-        ],
+            [
+              paid.map((item) => item.ask.uid),
+              paid.map((item) => item.ask.payment),
+              paid.map((item) => item.ask.reference),
+            ],
+          );
+          const key = (uid: string, kind: string, reference: string) =>
+            JSON.stringify([uid, kind, reference]);
+          const known = new Set(found.map((row) => key(row.uid, row.kind, row.reference)));
+          for (const item of paid)
+            item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
+        })(),
       );
-      const key = (uid: string, kind: string, reference: string) =>
-        JSON.stringify([uid, kind, reference]);
-      const known = new Set(found.map((row) => key(row.uid, row.kind, row.reference)));
-      for (const item of paid)
-        item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
     }
 
     for (const item of of('alone')) {
       if (item.ask.writes) item.tx.wrote = true;
-      item.resolve(await item.ask.run(client));
+      queries.push(item.ask.run(client).then(item.resolve));
     }
+    // All answered before any failure counts, so nothing of this round is left on the connection.
+    const failed = (await Promise.allSettled(queries)).find(
+      (result) => result.status === 'rejected',
+    );
+    if (failed !== undefined) throw failed.reason;
   }
 }
 

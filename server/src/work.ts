@@ -17,6 +17,21 @@ export function* use<Tx, T>(step: (tx: Tx) => Awaitable<T>): Generator<Step<Tx>,
   return (yield step) as T;
 }
 
+/**
+ * Runs two steps at once, which a store that waits may answer together:
+ * `const [row, pace] = yield* useBoth((tx) => tx.wheel(id), (tx) => tx.pace(uid, 'wheel'))`.
+ */
+export function* useBoth<Tx, A, B>(
+  first: (tx: Tx) => Awaitable<A>,
+  second: (tx: Tx) => Awaitable<B>,
+): Generator<Step<Tx>, [A, B], unknown> {
+  return (yield (tx: Tx) => {
+    const a = first(tx);
+    const b = second(tx);
+    return isThenable(a) || isThenable(b) ? Promise.all([a, b]) : [a, b];
+  }) as [A, B];
+}
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     typeof value === 'object' &&
