@@ -4,7 +4,7 @@
 // and then the single-account hot row as the single-process bench drives it; every read-back must
 // show exactly the payments acknowledged so far, every final balance their sum, and the ledger check
 // of the operators' tool one entry per payment and no balance it does not explain.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,7 @@ const GOAL_RATIO = 2.5;
 const GOAL_P99_MS = 50;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
+const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY) : undefined;
 
 interface Target {
   label: string;
@@ -94,6 +95,31 @@ async function createAccounts(port: number): Promise<Account[]> {
   }
 }
 
+/**
+ * CPU time (ms) used so far by the processes `which` picks, read from /proc: user and system time
+ * of each, with its process group and parent. Processes that ended are not counted, so sample
+ * only over a span in which the processes stay.
+ */
+function cpuMsOf(which: (stat: { pid: number; ppid: number; group: number }) => boolean): number {
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The fields after the command's closing parenthesis: state, ppid, pgrp … utime (12th), stime.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const stat = { pid: Number(entry), ppid: Number(fields[1]), group: Number(fields[2]) };
+    if (which(stat)) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+/** The kernel's clock ticks per second for /proc times (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
+
 /** The operators' tool's ledger check on the target's database: its entries, and whether clean. */
 function ledgerCheck(target: Target): { entries: number; clean: boolean; said: string } {
   const { status, output } = runAdmin(target.env, 'ledger', 'check');
@@ -127,7 +153,7 @@ const FAILED: Omit<Measured, 'label' | 'lines'> = {
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 const acknowledgedIn = (report: LoadReport) => sum(report.paid.map((paid) => paid.acknowledged));
 
-async function measure(target: Target): Promise<Measured> {
+async function measure(target: Target, postmaster: number): Promise<Measured> {
   const running = await startServer(target);
   const agent = new Agent({ keepAlive: true });
   try {
@@ -138,7 +164,20 @@ async function measure(target: Target): Promise<Measured> {
       coinsOf((await call(agent, info.port, 'GET', docPathOf(account.uid), account.token)).text);
 
     const warmUp = await loadInProcesses(info, 'reward', WARM_UP_MS);
+    const serverCpu = () => cpuMsOf((stat) => stat.group === running.pid);
+    const databaseCpu = () =>
+      cpuMsOf((stat) => stat.pid === postmaster || stat.ppid === postmaster);
+    const cpuBefore = { server: serverCpu(), database: databaseCpu() };
     const reward = await loadInProcesses(info, 'reward', REWARD_MS);
+    const cpuPerOp = (now: number, before: number) =>
+      ((now - before) * 1000) / Math.max(1, reward.ops);
+    const cpu = {
+      server: cpuPerOp(serverCpu(), cpuBefore.server),
+      database:
+        'PEBBLECAST_DATABASE_URL' in target.env
+          ? cpuPerOp(databaseCpu(), cpuBefore.database)
+          : null,
+    };
     let wrongBalances = 0;
     for (const paid of reward.paid) {
       const account = accounts.find((candidate) => candidate.uid === paid.uid);
@@ -181,6 +220,7 @@ async function measure(target: Target): Promise<Measured> {
       ...measured,
       lines: [
         `${target.label}: reward path ${measured.rate.toFixed(0)} ops/s, p50 ${measured.p50.toFixed(2)} ms, p99 ${measured.p99.toFixed(2)} ms, ${reward.failures} failed; hot row ${measured.hotRate.toFixed(0)} ops/s, p99 ${measured.hotP99.toFixed(2)} ms, ${hotRun.failures} failed`,
+        `${target.label}: CPU per reward op: server processes ${cpu.server.toFixed(0)} µs${cpu.database === null ? '' : `, PostgreSQL ${cpu.database.toFixed(0)} µs`}`,
         `${target.label}: ${payments} payments acknowledged; read-backs off ${reward.wrongReadBacks}, final balances off ${wrongBalances} of ${reward.paid.length}, hot row ${hotExact ? 'exact' : 'OFF'}; ledger check: ${book.said} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
       ],
     };
@@ -207,10 +247,19 @@ export async function benchMulti(): Promise<SectionResult> {
         env: { PEBBLECAST_DATABASE_URL: await freshDatabase(cluster.url) },
       },
     ];
+    // The cluster's first process: every connection's backend is its child.
+    const postmaster = Number(
+      readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
     const results: Measured[] = [];
     for (const target of targets) {
+      // BENCH_MULTI_ONLY=4 measures only the targets with that many processes (while tuning).
+      if (ONLY !== undefined && target.workers !== ONLY) {
+        results.push({ ...FAILED, label: target.label, lines: [`${target.label}: skipped`] });
+        continue;
+      }
       try {
-        results.push(await measure(target));
+        results.push(await measure(target, postmaster));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         results.push({

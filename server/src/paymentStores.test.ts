@@ -9,7 +9,14 @@ import { freshUserRecord, pinnableDraws, refusal } from '../test/helper';
 import { STORE_KINDS } from '../test/stores';
 import type { Database } from './database';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
-import { DEFAULT_PAYMENT_SETTINGS, Payments, type PaymentSettings } from './payments';
+import { precondition } from './errors';
+import {
+  DEFAULT_PAYMENT_SETTINGS,
+  Payments,
+  type PaymentSettings,
+  type PaymentWork,
+} from './payments';
+import { use } from './work';
 
 const DAY = 24 * 60 * 60_000;
 const paymentOutcome = (promise: Promise<unknown>) => refusal(promise, 'paid');
@@ -216,6 +223,137 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
     }
     expect(answers.reduce((sum, answer) => sum + BigInt(answer.amount), 0n)).toBe(total);
   });
+
+  it('pays every kind for many users at once, each by its rule, as sequential payments would', async () => {
+    now += DAY;
+    const { first, one, two, uids, coins } = await world(
+      { spinIntervalMs: 0, cardIntervalMs: 0 },
+      6,
+    );
+    await first.documents.commit([
+      {
+        op: 'update',
+        path: ['appvariables', 'variables'],
+        fields: { dailyQuestionAnswer: { stringValue: 'Paris' } },
+      },
+    ]);
+    pins.scratchPrize = 4;
+    const opening = uids.flatMap((uid, i) => {
+      const pay = i % 2 === 0 ? one : two;
+      return [
+        pay.pay(uid, { kind: 'dailyReward' }),
+        pay.openWheel(uid),
+        pay.dealCard(uid),
+        pay.startQuestion(uid),
+        pay.reportSurveyCredit(`${uid}-a`, uid, 30, 'wall'),
+        pay.reportSurveyCredit(`${uid}-b`, uid, 12, 'wall'),
+      ];
+    });
+    const opened = await Promise.all(opening);
+    const tickets = uids.map((_, i) => ({
+      wheel: (opened[6 * i + 1] as { wheel: string }).wheel,
+      card: (opened[6 * i + 2] as { card: string }).card,
+    }));
+    const paying = uids.flatMap((uid, i) => {
+      const pay = i % 2 === 0 ? two : one;
+      const { wheel, card } = tickets[i] ?? { wheel: '', card: '' };
+      return [
+        pay.pay(uid, { kind: 'wheel', wheel }),
+        pay.pay(uid, { kind: 'scratchCard', card }),
+        pay.pay(uid, { kind: 'scratchCard', card }),
+        pay.pay(uid, { kind: 'dailyQuestion', answer: 'paris' }),
+        pay.pay(uid, { kind: 'dailyReward' }),
+        pay.pay(uid, { kind: 'survey' }),
+      ].map(paymentOutcome);
+    });
+    const outcomes = await Promise.all(paying);
+    for (const [i, uid] of uids.entries()) {
+      expect(outcomes.slice(6 * i, 6 * i + 6).sort()).toEqual([
+        'failed-precondition',
+        'failed-precondition',
+        'paid',
+        'paid',
+        'paid',
+        'paid',
+      ]);
+      const paid = await first.documents.ledger.entries(uid);
+      expect(paid.map((entry) => [entry.kind, entry.amount]).sort()).toEqual(
+        [
+          ['dailyQuestion', 100n],
+          ['dailyReward', 20n],
+          ['scratchCard', 4n],
+          ['survey', 30n],
+          ['survey', 12n],
+          ['wheel', paid.find((entry) => entry.kind === 'wheel')?.amount],
+        ].sort(),
+      );
+      expect(await coins(uid)).toBe(paid.reduce((sum, entry) => sum + entry.amount, 0n));
+    }
+    expect(await checkLedger(first.documents)).toEqual({ users: 6, entries: 36, problems: [] });
+  });
+
+  // Work that fails after it has written, among payments that arrive with it: on a store that
+  // batches them, the batch must not keep the failed work's writes nor lose the others'.
+  const failingAfterWrite: [string, (uid: string) => PaymentWork<unknown>][] = [
+    [
+      'refused by a rule',
+      function* (uid) {
+        yield* use((tx) =>
+          tx.commit(
+            [{ op: 'update', path: ['users', uid], fields: { coins: { increment: '5' } } }],
+            () => ({
+              kind: 'survey',
+              reference: 'refused-after-writing',
+            }),
+          ),
+        );
+        yield* use((tx) => tx.document(['appvariables', 'variables']));
+        throw precondition('refused after it wrote');
+      },
+    ],
+    [
+      'refused by the database',
+      function* (uid) {
+        yield* use((tx) => tx.startQuestion(uid, '2026-12-05', 1));
+        yield* use((tx) => tx.pace(uid, 'wheel'));
+        // The database refuses this one, at once or when the payment's writes go out.
+        yield* use((tx) => tx.startQuestion(uid, '2026-12-05', 2));
+      },
+    ],
+  ];
+
+  it.each(failingAfterWrite)(
+    'undoes only the work that failed after it wrote (%s), among payments asked for with it',
+    async (_, failing) => {
+      now += DAY;
+      const { first, one, uids, coins } = await world({ spinIntervalMs: 0, spinsPerDay: 1000 }, 4);
+      const wheels = await Promise.all(uids.map((uid) => one.openWheel(uid)));
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => {
+          const index = i % uids.length;
+          const uid = uids[index] ?? '';
+          if (i !== 17)
+            return paymentOutcome(
+              one.pay(uid, { kind: 'wheel', wheel: wheels[index]?.wheel ?? '' }),
+            );
+          return first.payments
+            .run(() => failing(uid), { user: uid })
+            .then(
+              () => 'paid',
+              (error: unknown) => (error instanceof Error ? error.message : 'refused'),
+            );
+        }),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'paid')).toHaveLength(39);
+      expect(outcomes[17]).toMatch(/refused after it wrote|unique|UNIQUE/);
+      expect(await checkLedger(first.documents)).toEqual({ users: 4, entries: 39, problems: [] });
+      for (const uid of uids) {
+        const paid = await first.documents.ledger.entries(uid);
+        expect(paid.every((entry) => entry.kind === 'wheel')).toBe(true);
+        expect(await coins(uid)).toBe(paid.reduce((sum, entry) => sum + entry.amount, 0n));
+      }
+    },
+  );
 
   it('takes an operator refund or adjustment with its entry, never below 0', async () => {
     const { first, second, coins, entries } = await world();

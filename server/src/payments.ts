@@ -9,8 +9,8 @@
 // - survey: what the survey wall's server reported for a credit, once per credit.
 // Spins and cards are also held to a pace (one per rewarded video and animation) and a daily cap.
 // The rules are written once, as units of work over a small port (`PaymentTx`) that each store
-// implements: SQLite runs them in its batches, PostgreSQL in one transaction per payment that
-// locks the user's record before any ticket, so two processes paying one spin pay it once.
+// implements: SQLite runs them in its batches, PostgreSQL in batches whose transaction locks
+// the users' records before any ticket, so two processes paying one spin pay it once.
 import { randomInt } from 'node:crypto';
 import type {
   CardAnswer,
@@ -169,10 +169,22 @@ export interface CreditReport {
 
 export type PaymentWork<T> = Work<PaymentTx, T>;
 
+export interface RunOptions {
+  /**
+   * The user whose record the work locks before anything else. A store may then run the work in
+   * one transaction with other payments, locking all their users' records first.
+   */
+  user?: string;
+}
+
 /** Where payments run: a store that gives each unit of work its transaction. */
 export interface PaymentStore {
-  /** Runs the work in a transaction of its own (or a savepoint of a batch): whole or not at all. */
-  run<T>(work: () => PaymentWork<T>): Promise<T>;
+  /**
+   * Runs the work whole or not at all: in a transaction of its own, or in a savepoint or a part of
+   * a batch's transaction that nothing else of the batch sees unless the work ends well. The work
+   * may be run more than once (a batch rolled back, a race); only its last run counts.
+   */
+  run<T>(work: () => PaymentWork<T>, options?: RunOptions): Promise<T>;
   /** Runs work that only reads, without a transaction. */
   peek<T>(work: () => PaymentWork<T>): Promise<T>;
 }
@@ -192,17 +204,17 @@ export class Payments {
 
   /** A wheel screen opens: the server draws the angle it shows, and spins of it start from there. */
   openWheel(uid: string): Promise<WheelAnswer> {
-    return this.store.run(() => this.openWheelWork(uid));
+    return this.store.run(() => this.openWheelWork(uid), { user: uid });
   }
 
   /** A new scratch card with its prize; any card dealt before and not paid can no longer be. */
   dealCard(uid: string): Promise<CardAnswer> {
-    return this.store.run(() => this.dealCardWork(uid));
+    return this.store.run(() => this.dealCardWork(uid), { user: uid });
   }
 
   /** Today's question is started: the day is used, and from now on its answer may be read. */
   startQuestion(uid: string): Promise<QuestionStartAnswer> {
-    return this.store.run(() => this.startQuestionWork(uid));
+    return this.store.run(() => this.startQuestionWork(uid), { user: uid });
   }
 
   /** The answer to today's question, for a user who has started it today. */
@@ -221,22 +233,25 @@ export class Payments {
   // ---- the payment route -------------------------------------------------------------------------
 
   pay(uid: string, request: PayRequest): Promise<PayAnswer> {
-    return this.store.run(() => {
-      const now = this.clock();
-      const today = serverDay(now);
-      switch (request.kind) {
-        case 'dailyReward':
-          return this.payDailyReward(uid, today, request.day);
-        case 'dailyQuestion':
-          return this.payQuestion(uid, today, request.answer);
-        case 'wheel':
-          return this.paySpin(uid, request.wheel, now, today);
-        case 'scratchCard':
-          return this.payCard(uid, request.card, now, today);
-        case 'survey':
-          return this.paySurvey(uid, request.credit, now);
-      }
-    });
+    return this.store.run(
+      () => {
+        const now = this.clock();
+        const today = serverDay(now);
+        switch (request.kind) {
+          case 'dailyReward':
+            return this.payDailyReward(uid, today, request.day);
+          case 'dailyQuestion':
+            return this.payQuestion(uid, today, request.answer);
+          case 'wheel':
+            return this.paySpin(uid, request.wheel, now, today);
+          case 'scratchCard':
+            return this.payCard(uid, request.card, now, today);
+          case 'survey':
+            return this.paySurvey(uid, request.credit, now);
+        }
+      },
+      { user: uid },
+    );
   }
 
   private *openWheelWork(uid: string): PaymentWork<WheelAnswer> {

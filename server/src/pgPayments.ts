@@ -1,8 +1,10 @@
-// The payments' tickets on PostgreSQL, shared by every server process. A payment is one
-// transaction of its own: it locks the user's record first (SELECT … FOR UPDATE), then the ticket
-// it pays, so two processes paying the same spin or card queue on the record and the second finds
-// it paid; the ledger's unique (user, kind, reference) stands behind that. A transaction that
-// deadlocks or meets a row created meanwhile is run again from the start.
+// The payments' tickets on PostgreSQL, shared by every server process. Payments that name their
+// user are run in batches (`pgPaymentBatch.ts`), one transaction and one durable commit for many;
+// a batch that fails is rolled back and each of its payments runs again alone, in a transaction
+// of its own that locks the user's record before any ticket, and that is run again from the start
+// when it deadlocks or meets a row created meanwhile. Either way two payments of one spin or card
+// queue on the user's record and the second finds it paid; the ledger's unique (user, kind,
+// reference) stands behind that.
 import type pg from 'pg';
 import type { PaymentKind } from '../../protocol/payments';
 import { COLLECTIONS } from '../../protocol/records';
@@ -20,31 +22,31 @@ import type {
   PaymentStore,
   PaymentTx,
   PaymentWork,
+  RunOptions,
   WheelRow,
 } from './payments';
-import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pgCode } from './pgStore';
+import {
+  UNPAID_CREDITS,
+  creditRow,
+  runBatch,
+  type BatchItem,
+  type CreditSqlRow,
+  type Outcome,
+} from './pgPaymentBatch';
+import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pathKey, pgCode } from './pgStore';
 import type { Write } from './store';
 import { runAwaiting } from './work';
-
-const pathKey = (segments: readonly string[]) => segments.join('/');
 
 // bigint columns come as decimal text; the times in them are ms since the epoch.
 const time = (value: string | null): number | null => (value === null ? null : Number(value));
 
-interface CreditSqlRow {
-  id: string;
-  uid: string;
-  amount: number;
-  paid_at: string | null;
-}
+const SET_PACE = `INSERT INTO pace (uid, kind, day, count, last_at) VALUES ($1, $2, $3, $4, $5)
+  ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
+    last_at = excluded.last_at`;
+const REPORT_CREDIT = `INSERT INTO survey_credits (id, uid, amount, wall, reported_at)
+  VALUES ($1, $2, $3, $4, $5)`;
 
-const creditRow = (row: CreditSqlRow): CreditRow => ({
-  id: row.id,
-  uid: row.uid,
-  amount: row.amount,
-  paidAt: time(row.paid_at),
-});
-
+/** A payment's own transaction. */
 class PgPaymentTx implements PaymentTx {
   constructor(
     private readonly client: pg.PoolClient,
@@ -159,12 +161,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): Promise<unknown> {
-    return this.client.query(
-      `INSERT INTO pace (uid, kind, day, count, last_at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
-         last_at = excluded.last_at`,
-      [uid, kind, pace.day, pace.count, pace.lastAt],
-    );
+    return this.client.query(SET_PACE, [uid, kind, pace.day, pace.count, pace.lastAt]);
   }
 
   async questionStarted(uid: string, day: string): Promise<boolean> {
@@ -191,19 +188,18 @@ class PgPaymentTx implements PaymentTx {
   }
 
   async unpaidCredits(uid: string): Promise<CreditRow[]> {
-    const result = await this.client.query<CreditSqlRow>(
-      `SELECT id, uid, amount, paid_at FROM survey_credits WHERE uid = $1 AND paid_at IS NULL
-       ORDER BY reported_at, id FOR UPDATE`,
-      [uid],
-    );
+    const result = await this.client.query<CreditSqlRow>(UNPAID_CREDITS, [uid]);
     return result.rows.map(creditRow);
   }
 
   reportCredit(credit: CreditReport, at: number): Promise<unknown> {
-    return this.client.query(
-      'INSERT INTO survey_credits (id, uid, amount, wall, reported_at) VALUES ($1, $2, $3, $4, $5)',
-      [credit.id, credit.uid, credit.amount, credit.wall, at],
-    );
+    return this.client.query(REPORT_CREDIT, [
+      credit.id,
+      credit.uid,
+      credit.amount,
+      credit.wall,
+      at,
+    ]);
   }
 
   payCredit(id: string, at: number): Promise<unknown> {
@@ -215,14 +211,97 @@ class PgPaymentTx implements PaymentTx {
   }
 }
 
-/** Payments on PostgreSQL: one transaction per payment, run again when it meets a race. */
+interface Queued extends BatchItem {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The batch's commit was sent and its answer lost: whether it landed is not known. */
+class CommitUnanswered {
+  constructor(readonly error: unknown) {}
+}
+
+/** Payments that arrive together in one batch. */
+const MAX_BATCH = 128;
+/** Batches one process runs at once: the next gathers while one is in flight. */
+const BATCHES_AT_ONCE = 1;
+
+/**
+ * Payments on PostgreSQL. Work that names the user whose record it locks first is batched with
+ * other payments; any other work runs in a transaction of its own.
+ */
 export class PgPayments implements PaymentStore {
+  private queue: Queued[] = [];
+  private running = 0;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly clock: () => number = Date.now,
   ) {}
 
-  async run<T>(work: () => PaymentWork<T>): Promise<T> {
+  run<T>(work: () => PaymentWork<T>, options: RunOptions = {}): Promise<T> {
+    const { user } = options;
+    if (user === undefined) return this.runAlone(work);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ user, work, resolve: resolve as (value: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < BATCHES_AT_ONCE && this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.running += 1;
+      void this.runBatch(batch).finally(() => {
+        this.running -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async runBatch(batch: readonly Queued[]): Promise<void> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.batchOnce(batch);
+    } catch (error) {
+      if (error instanceof CommitUnanswered) {
+        for (const item of batch) item.reject(error.error);
+        return;
+      }
+      // Rolled back whole: each payment again, alone, so one payment's fault is its own.
+      await Promise.all(
+        batch.map((item) => this.runAlone(item.work).then(item.resolve, item.reject)),
+      );
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) item.resolve(outcome.value);
+      else item.reject(outcome?.error ?? new Error('payment lost'));
+    });
+  }
+
+  private async batchOnce(batch: readonly Queued[]): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    let committing = false;
+    try {
+      await client.query('BEGIN');
+      const outcomes = await runBatch(client, batch, new Date(this.clock()).toISOString());
+      committing = true;
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      // The database's own refusal of the commit is an answer: it did not land.
+      if (committing && pgCode(error) === undefined) throw new CommitUnanswered(error);
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** One transaction for the work, run again when it meets a race. */
+  private async runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
       try {

@@ -248,7 +248,7 @@ export async function migratePg(
   }
 }
 
-const pathKey = (segments: readonly string[]) => segments.join('/');
+export const pathKey = (segments: readonly string[]) => segments.join('/');
 
 /** Raised by the guard's reader for a document not read yet; the commit reads it and asks again. */
 class Unread {
@@ -291,6 +291,71 @@ interface QueuedRead {
 type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknown };
 
 const MAX_BATCH = 256;
+/**
+ * Read batches in flight at once: the reads that arrive meanwhile wait and go in the next one, so
+ * many read-backs share one query.
+ */
+const READS_AT_ONCE = 1;
+
+/** Prepared statements by text, so the database plans each shape once per connection. */
+const preparedNames = new Map<string, string>();
+const MAX_PREPARED = 500;
+
+/** A query config that runs as a prepared statement named for its text. */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < MAX_PREPARED) {
+    name = `pebblecast_${preparedNames.size}`;
+    preparedNames.set(text, name);
+  }
+  return name === undefined ? { text, values } : { name, text, values };
+}
+
+/** A statement with its values, to run alone or together with others (see `together`). */
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+/** The insert of a commit's ledger entries; `onConflict` is what follows the insert, if anything. */
+export function entriesStatement(
+  entries: readonly NewEntry[],
+  at: string,
+  onConflict = '',
+): Statement {
+  return {
+    text: `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
+     SELECT t.uid, $2, t.amount, t.kind, t.reference, t.note, t.balance
+     FROM unnest($1::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+       AS t(uid, amount, kind, reference, note, balance) ${onConflict}`,
+    values: [
+      entries.map((entry) => entry.uid),
+      at,
+      entries.map((entry) => entry.amount.toString()),
+      entries.map((entry) => entry.kind),
+      entries.map((entry) => entry.reference),
+      entries.map((entry) => entry.note),
+      entries.map((entry) => entry.balance.toString()),
+    ],
+  };
+}
+
+/**
+ * Several data-changing statements as one, each a part of a WITH: one round trip. They all see the
+ * database as it was before the statement, so no two of them may touch the same row.
+ */
+export function together(statements: readonly Statement[]): Statement {
+  if (statements.length === 1 && statements[0] !== undefined) return statements[0];
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  for (const statement of statements) {
+    const offset = values.length;
+    const text = statement.text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+    parts.push(`s${parts.length} AS (${text})`);
+    values.push(...statement.values);
+  }
+  return { text: `WITH ${parts.join(', ')} SELECT 1`, values };
+}
 
 /**
  * Writes a commit's ledger entries inside its transaction, all of them or none: a (user, kind,
@@ -305,22 +370,14 @@ export async function writeEntries(
   if (entries.length === 0) return;
   const several = entries.length > 1;
   if (several) await client.query('SAVEPOINT entries');
+  const { text, values } = entriesStatement(
+    entries,
+    at,
+    'ON CONFLICT (uid, kind, reference) DO NOTHING RETURNING uid, kind, reference',
+  );
   const written = await client.query<{ uid: string; kind: string; reference: string }>(
-    `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
-     SELECT t.uid, $2, t.amount, t.kind, t.reference, t.note, t.balance
-     FROM unnest($1::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[])
-       AS t(uid, amount, kind, reference, note, balance)
-     ON CONFLICT (uid, kind, reference) DO NOTHING
-     RETURNING uid, kind, reference`,
-    [
-      entries.map((entry) => entry.uid),
-      at,
-      entries.map((entry) => entry.amount.toString()),
-      entries.map((entry) => entry.kind),
-      entries.map((entry) => entry.reference),
-      entries.map((entry) => entry.note),
-      entries.map((entry) => entry.balance.toString()),
-    ],
+    text,
+    values,
   );
   if (written.rows.length === entries.length) {
     if (several) await client.query('RELEASE SAVEPOINT entries');
@@ -335,7 +392,7 @@ export async function writeEntries(
 }
 
 /** Locks the documents at `keys` in path order; what each holds, null where there is none yet. */
-async function lockDocuments(
+export async function lockDocuments(
   client: Client,
   keys: readonly string[],
 ): Promise<Map<string, WireFields | null>> {
@@ -349,16 +406,15 @@ async function lockDocuments(
 }
 
 /**
- * Writes every document whose fields the transaction changed: inserted where none was stored (a
- * document created meanwhile elsewhere fails the unique key, and the commit is planned again), and
- * updated where one was.
+ * The writes of every document whose fields the transaction changed: inserted where none was
+ * stored (a document created meanwhile elsewhere fails the unique key, and the commit is planned
+ * again), and updated where one was.
  */
-async function saveDocuments(
-  client: Client,
+export function documentStatements(
   stored: ReadonlyMap<string, WireFields | null>,
   current: ReadonlyMap<string, WireFields | null>,
   updateTime: string,
-): Promise<void> {
+): Statement[] {
   const inserted: [string, string][] = [];
   const updated: [string, string][] = [];
   for (const [key, after] of current) {
@@ -366,32 +422,69 @@ async function saveDocuments(
     if (after === null || after === before) continue;
     (before === null ? inserted : updated).push([key, JSON.stringify(after)]);
   }
+  const statements: Statement[] = [];
   if (inserted.length > 0)
-    await client.query(
-      `INSERT INTO documents (path, collection, fields, update_time)
+    statements.push({
+      text: `INSERT INTO documents (path, collection, fields, update_time)
        SELECT t.path, t.collection, t.fields::jsonb, $4
        FROM unnest($1::text[], $2::text[], $3::text[]) AS t(path, collection, fields)`,
-      [
+      values: [
         inserted.map(([key]) => key),
         inserted.map(([key]) => key.slice(0, key.lastIndexOf('/'))),
         inserted.map(([, fields]) => fields),
         updateTime,
       ],
-    );
+    });
   if (updated.length > 0)
-    await client.query(
-      `UPDATE documents AS d SET fields = t.fields::jsonb, update_time = $3
+    statements.push({
+      text: `UPDATE documents AS d SET fields = t.fields::jsonb, update_time = $3
        FROM unnest($1::text[], $2::text[]) AS t(path, fields) WHERE d.path = t.path`,
-      [updated.map(([key]) => key), updated.map(([, fields]) => fields), updateTime],
-    );
+      values: [updated.map(([key]) => key), updated.map(([, fields]) => fields), updateTime],
+    });
+  return statements;
+}
+
+async function saveDocuments(
+  client: Client,
+  stored: ReadonlyMap<string, WireFields | null>,
+  current: ReadonlyMap<string, WireFields | null>,
+  updateTime: string,
+): Promise<void> {
+  for (const { text, values } of documentStatements(stored, current, updateTime))
+    await client.query(text, values);
 }
 
 /** One commit as it travels to a transaction: its writes and the documents they land on. */
-interface PlannedCommit {
+export interface PlannedCommit {
   writes: readonly Write[];
   docPaths: readonly string[][];
   guard: Guard | undefined;
   label: Labeller | undefined;
+}
+
+/** A commit's writes planned over `current`, the documents as the transaction leaves them. */
+export function planWrites(
+  item: Pick<PlannedCommit, 'writes' | 'docPaths'>,
+  current: ReadonlyMap<string, WireFields | null>,
+): { pending: Map<string, WireFields>; plan: PlannedWrite[] } {
+  const pending = new Map<string, WireFields>();
+  const plan: PlannedWrite[] = item.writes.map((write, index) => {
+    const docPath = item.docPaths[index] ?? write.path;
+    const key = pathKey(docPath);
+    const entry = planWrite(write, docPath, pending.get(key) ?? current.get(key) ?? null);
+    if (entry.after !== null) pending.set(key, entry.after);
+    return entry;
+  });
+  return { pending, plan };
+}
+
+/** Refuses a plan with a failed write; else the ledger entries its balance changes write. */
+export function acceptedEntries(plan: PlannedWrite[], label: Labeller | undefined): NewEntry[] {
+  for (const entry of plan) {
+    if (entry.failure) throw entry.failure;
+    if (entry.after === null) throw new ApiError('not-found', 'There is no document at that path.');
+  }
+  return namedEntries(balanceChanges(plan), label, plan);
 }
 
 /**
@@ -404,21 +497,9 @@ async function planCommit(
   current: ReadonlyMap<string, WireFields | null>,
   updateTime: string,
 ): Promise<Map<string, WireFields>> {
-  const pending = new Map<string, WireFields>();
-  const plan: PlannedWrite[] = item.writes.map((write, index) => {
-    const docPath = item.docPaths[index] ?? write.path;
-    const key = pathKey(docPath);
-    const entry = planWrite(write, docPath, pending.get(key) ?? current.get(key) ?? null);
-    if (entry.after !== null) pending.set(key, entry.after);
-    return entry;
-  });
-
+  const { pending, plan } = planWrites(item, current);
   if (item.guard !== undefined) await runGuard(client, item.guard, plan, current);
-  for (const entry of plan) {
-    if (entry.failure) throw entry.failure;
-    if (entry.after === null) throw new ApiError('not-found', 'There is no document at that path.');
-  }
-  await writeEntries(client, namedEntries(balanceChanges(plan), item.label, plan), updateTime);
+  await writeEntries(client, acceptedEntries(plan, item.label), updateTime);
   return pending;
 }
 
@@ -520,7 +601,7 @@ export class PgDocuments implements DocumentStore {
   }
 
   private pumpReads(): void {
-    while (this.reading < this.maxFlushes && this.reads.length > 0) {
+    while (this.reading < READS_AT_ONCE && this.reads.length > 0) {
       const batch = this.reads.splice(0, MAX_BATCH);
       this.reading += 1;
       void this.readBatch(batch).finally(() => {
@@ -537,9 +618,11 @@ export class PgDocuments implements DocumentStore {
         path: string;
         fields: WireFields;
         update_time: string;
-      }>('SELECT path, fields, update_time FROM documents WHERE path = ANY($1::text[])', [
-        [...new Set(batch.map((item) => item.key))],
-      ]);
+      }>(
+        prepared('SELECT path, fields, update_time FROM documents WHERE path = ANY($1::text[])', [
+          [...new Set(batch.map((item) => item.key))],
+        ]),
+      );
       const found = new Map(result.rows.map((row) => [row.path, row]));
       for (const item of batch) {
         const row = found.get(item.key);

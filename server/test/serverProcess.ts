@@ -11,6 +11,8 @@ const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const ADMIN = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
 export interface ServerProcess {
+  /** The primary's process id, which is also the process group of every worker. */
+  pid: number;
   port: number;
   url: string;
   /** SIGTERM to the primary: every process finishes its open requests and closes. */
@@ -62,6 +64,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   await started(child, exited);
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   return {
+    pid: child.pid!,
     port,
     url: `http://127.0.0.1:${port}`,
     stop: async () => {
