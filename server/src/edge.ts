@@ -3,14 +3,7 @@
 // client address) and the security headers that every answer carries, framework errors included.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import {
-  createServer,
-  ServerResponse,
-  type IncomingMessage,
-  type OutgoingHttpHeader,
-  type OutgoingHttpHeaders,
-  type Server,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -98,37 +91,6 @@ export function securityHeaders(appSettings: Record<string, unknown>): Record<st
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /**
- * An answer that adds the headers of every answer when its head is written. Fastify writes the head
- * with all of its headers in one call; added there, they skip the validation and merging Node does
- * for headers set one by one beforehand. A header the answer sets itself keeps its own value.
- */
-function responseWithHeaders(headers: Record<string, string>) {
-  const entries = Object.entries(headers);
-  return class AnswerWithHeaders extends ServerResponse {
-    override writeHead(
-      statusCode: number,
-      reason?: string | OutgoingHttpHeaders | OutgoingHttpHeader[],
-      given?: OutgoingHttpHeaders | OutgoingHttpHeader[],
-    ): this {
-      const fields = typeof reason === 'string' ? given : reason;
-      if (fields === undefined || Array.isArray(fields)) {
-        for (const [name, value] of entries) if (!this.hasHeader(name)) this.setHeader(name, value);
-        return typeof reason === 'string'
-          ? super.writeHead(statusCode, reason, fields)
-          : super.writeHead(statusCode, fields);
-      }
-      const all: OutgoingHttpHeaders = { ...fields };
-      for (const [name, value] of entries) {
-        if (all[name] === undefined && !this.hasHeader(name)) all[name] = value;
-      }
-      return typeof reason === 'string'
-        ? super.writeHead(statusCode, reason, all)
-        : super.writeHead(statusCode, all);
-    }
-  };
-}
-
-/**
  * Makes the Node server Fastify runs on. Node checks the request and header timeouts on a timer,
  * so the timer runs often enough that a stalled body is closed soon after its deadline.
  */
@@ -138,9 +100,9 @@ export function createEdgeServer(
   headers: Record<string, string>,
   perClientCap: boolean,
 ): Server {
+  const entries = Object.entries(headers);
   const server = createServer(
     {
-      ServerResponse: responseWithHeaders(headers),
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(
@@ -148,7 +110,10 @@ export function createEdgeServer(
         Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
       ),
     },
-    handler,
+    (request, response) => {
+      for (const [name, value] of entries) response.setHeader(name, value);
+      handler(request, response);
+    },
   );
   server.keepAliveTimeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
