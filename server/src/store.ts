@@ -249,18 +249,24 @@ export class Store {
     this.walPath = dbPath === ':memory:' ? null : `${dbPath}-wal`;
     this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
-    // An update names both its paths in one call: a call from SQLite into JavaScript costs about
-    // as much as the write itself, and every write of a document makes it, the store's own too.
-    this.db.function('pebblecast_document_written', { varargs: true }, (...paths: unknown[]) => {
+    this.db.function('pebblecast_document_written', (path: unknown) => {
+      if (!this.ownWrite && typeof path === 'string') this.forget(path);
+      return null;
+    });
+    // An update names both its paths in one call: every write of a document calls from SQLite into
+    // JavaScript, the store's own too, and each call is a good part of what the write costs. (A
+    // function of fixed arity: one of any arity measured slower than two calls.)
+    this.db.function('pebblecast_documents_written', (from: unknown, to: unknown) => {
       if (this.ownWrite) return null;
-      for (const path of paths) if (typeof path === 'string') this.forget(path);
+      if (typeof from === 'string') this.forget(from);
+      if (typeof to === 'string' && to !== from) this.forget(to);
       return null;
     });
     this.db.exec(`
       CREATE TEMP TRIGGER kept_documents_insert AFTER INSERT ON main.documents
         BEGIN SELECT pebblecast_document_written(NEW.path); END;
       CREATE TEMP TRIGGER kept_documents_update AFTER UPDATE ON main.documents
-        BEGIN SELECT pebblecast_document_written(OLD.path, NEW.path); END;
+        BEGIN SELECT pebblecast_documents_written(OLD.path, NEW.path); END;
       CREATE TEMP TRIGGER kept_documents_delete AFTER DELETE ON main.documents
         BEGIN SELECT pebblecast_document_written(OLD.path); END;
     `);
