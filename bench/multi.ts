@@ -14,6 +14,7 @@ import { freshDatabase, startCluster } from '../server/test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 import {
+  GOAL_OPS,
   call,
   coinsOf,
   docPathOf,
@@ -278,6 +279,13 @@ export async function benchMulti(): Promise<SectionResult> {
         bound: '≥',
         target: GOAL_RATIO,
         measured: `${four.rate.toFixed(0)} vs ${sqlite.rate.toFixed(0)} ops/s`,
+      },
+      {
+        label: `reward ops/s, 4 processes on PostgreSQL, against ${GOAL_OPS}`,
+        ratio: four.rate / GOAL_OPS,
+        bound: '≥',
+        target: 1,
+        measured: `${four.rate.toFixed(0)} ops/s`,
       },
       {
         label: `reward p99 latency, 4 processes on PostgreSQL, against ${GOAL_P99_MS} ms`,

@@ -32,7 +32,7 @@ const REWARD_MS = 10_000;
 const HOT_MS = 10_000;
 const BARE_MS = 10_000;
 const RAW_MS = 5000;
-const GOAL_OPS = 5000;
+export const GOAL_OPS = 5000;
 const GOAL_P99_MS = 50;
 const GOAL_SHARE_OF_BARE = 0.5;
 

@@ -194,6 +194,30 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
     );
   });
 
+  it('spins one wheel many times at once, each spin from where the one before came to rest', async () => {
+    now += DAY;
+    const { one, two, coins } = await world({ spinIntervalMs: 0, spinsPerDay: 1000 });
+    pins.wheelBaseAngle = 0.5;
+    pins.wheelVelocity = 7300;
+    const { wheel } = await one.openWheel('user0');
+    const answers = (await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 === 0 ? one : two).pay('user0', { kind: 'wheel', wheel }),
+      ),
+    )) as PayAnswer[];
+    const spins = answers
+      .map((answer) => answer.spin)
+      .sort((a, b) => Number(a?.id.split('/')[1]) - Number(b?.id.split('/')[1]));
+    let from = 0.5;
+    spins.forEach((spin, i) => {
+      expect(spin?.id).toBe(`${wheel}/${i + 1}`);
+      expect(spin?.from).toBeCloseTo(from, 9);
+      from = spinOutcome(from, 7300).restAngle;
+    });
+    const total = answers.reduce((sum, answer) => sum + BigInt(answer.amount), 0n);
+    expect(await coins()).toBe(total);
+  });
+
   it('counts 300 concurrent payments through two openings once each, and the ledger adds up', async () => {
     now += DAY;
     const { first, one, two, uids, coins } = await world(

@@ -2,10 +2,11 @@
 // the records of all their users, in path order, so two processes' batches queue on a shared user
 // instead of deadlocking. Then the payments run in waves: one payment of each user at a time, all
 // of a wave side by side. What the payments of a wave ask of the database at the same moment is
-// asked in one query for all of them (every wheel they spin, every pace they check), and what they
-// write goes out together, in one statement, before their next read and when they end; a record
-// the batch has locked is answered from memory. So a wave of many users costs a few round trips
-// in all, and the whole batch becomes durable with one commit.
+// asked in one query for all of them (every wheel they spin, every pace they check); the records
+// and tickets the batch has locked are answered from memory; and what a payment writes is held,
+// and goes out with the batch's other held writes in one statement, before the next query and
+// before the commit. So a wave of many users costs a few round trips in all, a user's payments in
+// one batch often none of their own, and the whole batch becomes durable with one commit.
 //
 // A payment refused by its rule before any of its writes was sent leaves nothing behind, and the
 // others go on. Anything else (a payment refused after it wrote, a database error) fails the
@@ -34,6 +35,7 @@ import {
   documentStatements,
   entriesStatement,
   pathKey,
+  pgCode,
   planWrites,
   prepared,
   together,
@@ -58,67 +60,109 @@ interface Batch {
   /** What the database holds of each of those now: a save inserts where it holds none. */
   stored: Map<string, WireFields | null>;
   updateTime: string;
+  // The tickets the transaction has read (and locked), as its accepted payments leave them, so a
+  // user's next payment in the batch reads them from memory. A wheel or card not found is not
+  // kept: its id may yet be given out. No pace row is a fact while the user's record is locked.
+  wheels: Map<string, WheelRow>;
+  cards: Map<string, CardRow>;
+  paces: Map<string, PaceRow | null>;
+  /**
+   * The accepted payments' writes not sent yet: they go out before the next query and before the
+   * commit, so a user's payments in one batch often share one statement.
+   */
+  held: Held;
 }
 
 // ---- writes held back, by what they change ---------------------------------------------------------
 
 /** The rows a held write of one kind changes, each a tuple of its statement's columns. */
 interface HeldKind {
+  /** The table it changes. */
+  table: string;
   /** The statement for every row held; $1 … are the columns, each as an array. */
   text: string;
   /** The columns' array types, in order. */
   columns: readonly string[];
+  /**
+   * The one row that writes what two writes of the same row write one after the other. Kinds
+   * without it insert: the second would be refused by the database, so it fails the batch.
+   */
+  then?: (first: Row, second: Row) => Row;
 }
+
+const last = (_: Row, second: Row) => second;
 
 const HELD = {
   wheelSpins: {
-    text: `UPDATE wheels AS w SET angle = t.angle, spins = w.spins + 1
-      FROM unnest($1::bigint[], $2::float8[]) AS t(id, angle) WHERE w.id = t.id`,
-    columns: ['bigint', 'float8'],
+    table: 'wheels',
+    text: `UPDATE wheels AS w SET angle = t.angle, spins = w.spins + t.spins
+      FROM unnest($1::bigint[], $2::float8[], $3::int[]) AS t(id, angle, spins) WHERE w.id = t.id`,
+    columns: ['bigint', 'float8', 'int'],
+    // Where the later spin rests, after both spins.
+    then: (first, second) => [
+      second[0] ?? '',
+      second[1] ?? 0,
+      Number(first[2]) + Number(second[2]),
+    ],
   },
   wheelPrunes: {
+    table: 'wheels',
     text: `DELETE FROM wheels AS w USING unnest($1::text[], $2::int[]) AS t(uid, keep)
       WHERE w.uid = t.uid AND w.id NOT IN
         (SELECT x.id FROM wheels AS x WHERE x.uid = t.uid ORDER BY x.id DESC LIMIT t.keep)`,
     columns: ['text', 'int'],
+    then: last,
   },
   cardVoids: {
+    table: 'cards',
     text: 'DELETE FROM cards WHERE uid = ANY($1::text[]) AND paid_at IS NULL',
     columns: ['text'],
+    then: last,
   },
   cardPays: {
+    table: 'cards',
     text: `UPDATE cards AS c SET paid_at = t.at
       FROM unnest($1::bigint[], $2::bigint[]) AS t(id, at) WHERE c.id = t.id`,
     columns: ['bigint', 'bigint'],
+    then: last,
   },
   paces: {
+    table: 'pace',
     text: `INSERT INTO pace (uid, kind, day, count, last_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::bigint[])
       ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
         last_at = excluded.last_at`,
     columns: ['text', 'text', 'text', 'int', 'bigint'],
+    then: last,
   },
   questionStarts: {
+    table: 'question_starts',
     text: `INSERT INTO question_starts (uid, day, started_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
     columns: ['text', 'text', 'bigint'],
   },
   creditReports: {
+    table: 'survey_credits',
     text: `INSERT INTO survey_credits (id, uid, amount, wall, reported_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::bigint[])`,
     columns: ['text', 'text', 'int', 'text', 'bigint'],
   },
   creditPays: {
+    table: 'survey_credits',
     text: `UPDATE survey_credits AS s SET paid_at = t.at
       FROM unnest($1::text[], $2::bigint[]) AS t(id, at) WHERE s.id = t.id`,
     columns: ['text', 'bigint'],
+    then: last,
   },
 } satisfies Record<string, HeldKind>;
 
 type HeldName = keyof typeof HELD;
 type Row = readonly (string | number)[];
 
-/** Held writes: the documents to save, the ledger entries and the rows of each kind. */
+/**
+ * Held writes: the documents to save, the ledger entries and the rows of each kind. One holding
+ * never has two kinds of write on one table, so the order between them cannot matter.
+ */
 class Held {
   readonly saves = new Map<string, WireFields>();
   readonly entries: NewEntry[] = [];
@@ -128,36 +172,69 @@ class Held {
     return this.saves.size === 0 && this.entries.length === 0 && this.rows.size === 0;
   }
 
-  /** A row to write; `key` names the row it changes, which one statement must not change twice. */
+  /** A row to write; `key` names the row it changes. */
   add(name: HeldName, key: string, row: Row): void {
+    if (!this.admits(name)) throw new Error(`${name} after another write of ${HELD[name].table}`);
     const rows = this.rows.get(name) ?? new Map<string, Row>();
-    if (rows.has(key)) throw new Error(`one payment changes ${name} ${key} twice`);
-    this.rows.set(name, rows.set(key, row));
+    this.rows.set(name, rows.set(key, merged(name, rows.get(key), row)));
   }
 
-  /** Everything held by these payments as one statement; the documents saved, by key. */
+  /** Whether a write of this kind may join what is held. */
+  private admits(name: HeldName): boolean {
+    return [...this.rows.keys()].every(
+      (held) => held === name || HELD[held].table !== HELD[name].table,
+    );
+  }
+
+  /** Whether what `later` holds may join this, to be written as if after it. */
+  canTake(later: Held): boolean {
+    return [...later.rows.keys()].every((name) => this.admits(name));
+  }
+
+  /** Takes what `later` holds, as written after this. */
+  take(later: Held): void {
+    for (const [key, fields] of later.saves) this.saves.set(key, fields);
+    this.entries.push(...later.entries);
+    for (const [name, rows] of later.rows) for (const [key, row] of rows) this.add(name, key, row);
+  }
+
+  /**
+   * What `first` holds and then what `others` hold (payments of distinct users, so of distinct
+   * rows), as one statement; the documents it saves, by key.
+   */
   static statement(
-    all: readonly Held[],
+    first: Held,
+    others: readonly Held[],
     batch: Batch,
   ): { statement: Statement; saved: Map<string, WireFields> } | null {
-    const saved = new Map<string, WireFields>();
-    const entries: NewEntry[] = [];
-    const rows = new Map<HeldName, Row[]>();
-    for (const held of all) {
+    const saved = new Map(first.saves);
+    const entries = [...first.entries];
+    const rows = new Map<HeldName, Map<string, Row>>();
+    const addRows = (held: Held) => {
+      for (const [name, byKey] of held.rows) {
+        const into = rows.get(name) ?? new Map<string, Row>();
+        for (const [key, row] of byKey) into.set(key, merged(name, into.get(key), row));
+        rows.set(name, into);
+      }
+    };
+    addRows(first);
+    const mine = new Set<string>();
+    for (const held of others) {
       for (const [key, fields] of held.saves) {
-        if (saved.has(key)) throw new Error(`two payments of one wave save ${key}`);
+        if (mine.has(key)) throw new Error(`two payments of one wave save ${key}`);
+        mine.add(key);
         saved.set(key, fields);
       }
       entries.push(...held.entries);
-      for (const [name, byKey] of held.rows)
-        rows.set(name, [...(rows.get(name) ?? []), ...byKey.values()]);
+      addRows(held);
     }
     const statements: Statement[] = [
       ...documentStatements(batch.stored, saved, batch.updateTime),
       ...(entries.length > 0 ? [entriesStatement(entries, batch.updateTime)] : []),
     ];
-    for (const [name, held] of rows) {
+    for (const [name, byKey] of rows) {
       const kind: HeldKind = HELD[name];
+      const held = [...byKey.values()];
       statements.push({
         text: kind.text,
         values: kind.columns.map((_, column) => held.map((row) => row[column])),
@@ -165,6 +242,23 @@ class Held {
     }
     return statements.length === 0 ? null : { statement: together(statements), saved };
   }
+}
+
+/** Two writes of one row as one; a kind that inserts refuses a second write of a row. */
+function merged(name: HeldName, first: Row | undefined, second: Row): Row {
+  if (first === undefined) return second;
+  const kind: HeldKind = HELD[name];
+  if (kind.then === undefined) throw new Error(`${name} writes one row twice`);
+  return kind.then(first, second);
+}
+
+/** Sends what the batch holds, alone. */
+async function sendHeld(batch: Batch): Promise<void> {
+  const written = Held.statement(batch.held, [], batch);
+  batch.held = new Held();
+  if (written === null) return;
+  await batch.client.query(prepared(written.statement.text, written.statement.values));
+  for (const [key, fields] of written.saved) batch.stored.set(key, fields);
 }
 
 // ---- what the payments of a wave ask together ------------------------------------------------------
@@ -176,10 +270,8 @@ type Ask =
   | { kind: 'card'; id: string }
   | { kind: 'pace'; uid: string; paced: PacedKind }
   | { kind: 'paid'; uid: string; payment: PaymentKind; reference: string }
-  /** Written and sent now, with what the payment held. */
-  | { kind: 'send' }
-  /** Anything else, asked alone. */
-  | { kind: 'alone'; run: (client: pg.ClientBase) => Promise<unknown> };
+  /** Anything else, asked alone; `writes` when it changes what the database holds. */
+  | { kind: 'alone'; writes: boolean; run: (client: pg.ClientBase) => Promise<unknown> };
 
 interface Asked {
   ask: Ask;
@@ -204,15 +296,40 @@ class Rounds {
   private asked: Asked[] = [];
   private running = false;
   private scheduled = false;
+  /** The payments of the wave still running. */
+  private readonly active = new Set<BatchedPaymentTx>();
   /** A round failed: the transaction is lost, and so is everything asked after. */
   private failure: { error: unknown } | null = null;
 
   constructor(private readonly batch: Batch) {}
 
+  /** A payment of the wave starts (`running`) or ends. */
+  track(tx: BatchedPaymentTx, running: boolean): void {
+    if (running) this.active.add(tx);
+    else {
+      this.active.delete(tx);
+      this.whenAllWait();
+    }
+  }
+
   ask<T>(tx: BatchedPaymentTx, ask: Ask): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.asked.push({ ask, tx, resolve: resolve as (value: unknown) => void, reject });
+      this.whenAllWait();
       this.schedule();
+    });
+  }
+
+  /**
+   * Answers at once when every running payment of the wave is waiting on an answer (checked once
+   * the asking code has run, so asks made together are answered together); otherwise on the next
+   * turn of the event loop at the latest.
+   */
+  private whenAllWait(): void {
+    queueMicrotask(() => {
+      if (this.running || this.asked.length === 0) return;
+      const waiting = new Set(this.asked.map((item) => item.tx));
+      if ([...this.active].every((tx) => waiting.has(tx))) void this.round();
     });
   }
 
@@ -226,6 +343,7 @@ class Rounds {
   }
 
   private async round(): Promise<void> {
+    if (this.running) return;
     const asked = this.asked.splice(0);
     if (asked.length === 0) return;
     this.running = true;
@@ -237,20 +355,26 @@ class Rounds {
       for (const item of asked) item.reject(error);
     } finally {
       this.running = false;
-      if (this.asked.length > 0) this.schedule();
+      if (this.asked.length > 0) {
+        this.whenAllWait();
+        this.schedule();
+      }
     }
   }
 
   private async answer(asked: readonly Asked[]): Promise<void> {
     const { client } = this.batch;
-    // What the asking payments hold goes first, so their reads see their own writes.
+    // What is held goes first, so every read sees the batch's writes and the asker's own.
     const holding = [...new Set(asked.map((item) => item.tx))].filter((tx) => !tx.held.empty);
+    if (holding.some((tx) => !this.batch.held.canTake(tx.held))) await sendHeld(this.batch);
     const written = Held.statement(
+      this.batch.held,
       holding.map((tx) => tx.held),
       this.batch,
     );
     if (written !== null) {
       for (const tx of holding) tx.wrote = true;
+      this.batch.held = new Held();
       await client.query(prepared(written.statement.text, written.statement.values));
       for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
       for (const tx of holding) tx.held = new Held();
@@ -350,9 +474,8 @@ class Rounds {
         item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
     }
 
-    for (const item of of('send')) item.resolve(undefined);
     for (const item of of('alone')) {
-      item.tx.wrote = true;
+      if (item.ask.writes) item.tx.wrote = true;
       item.resolve(await item.ask.run(client));
     }
   }
@@ -361,13 +484,20 @@ class Rounds {
 // ---- one payment's view of the batch ---------------------------------------------------------------
 
 /**
- * One payment's view of its batch's transaction. It reads through the wave's rounds, except the
- * documents the batch has locked, which it answers from memory; writes that answer nothing are
- * held, and go out with its next round.
+ * One payment's view of its batch's transaction. It reads through the wave's rounds, except what
+ * the batch has locked, which it answers from memory; writes that answer nothing are held, and go
+ * out with its next round, or with the batch's once the payment is accepted.
  */
 class BatchedPaymentTx implements PaymentTx {
   /** The documents as this payment leaves them, until it is accepted into the batch. */
   private readonly mine = new Map<string, WireFields | null>();
+  /** The tickets as this payment leaves them; null where it no longer knows one. */
+  private readonly wheelsAfter = new Map<string, WheelRow | null>();
+  private readonly cardsAfter = new Map<string, CardRow | null>();
+  private readonly pacesAfter = new Map<string, PaceRow>();
+  /** Users whose old wheels or unpaid cards this payment removes. */
+  private readonly pruned = new Set<string>();
+  private readonly voided = new Set<string>();
   held = new Held();
   /** Some of this payment's writes reached the database: only the batch's rollback undoes them. */
   wrote = false;
@@ -386,14 +516,30 @@ class BatchedPaymentTx implements PaymentTx {
     return this.rounds.ask<T>(this, ask);
   }
 
-  /** Sends what the payment holds. */
-  send(): Promise<void> {
-    return this.held.empty ? Promise.resolve() : this.ask({ kind: 'send' });
+  /** The payment is accepted: the batch goes on from what it leaves; its writes join the batch's. */
+  async accept(): Promise<void> {
+    const { batch } = this;
+    if (!batch.held.canTake(this.held)) await sendHeld(batch);
+    batch.held.take(this.held);
+    this.held = new Held();
+    for (const [key, fields] of this.mine) batch.documents.set(key, fields);
+    for (const [id, row] of batch.wheels) if (this.pruned.has(row.uid)) batch.wheels.delete(id);
+    for (const [id, row] of batch.cards) if (this.voided.has(row.uid)) batch.cards.delete(id);
+    const keep = <T>(into: Map<string, T>, from: Map<string, T | null>) => {
+      for (const [key, row] of from) {
+        if (row === null) into.delete(key);
+        else into.set(key, row);
+      }
+    };
+    keep(batch.wheels, this.wheelsAfter);
+    keep(batch.cards, this.cardsAfter);
+    keep(batch.paces, this.pacesAfter);
   }
 
-  /** The payment is accepted: the batch goes on from the documents it leaves. */
-  accept(): void {
-    for (const [key, fields] of this.mine) this.batch.documents.set(key, fields);
+  /** A ticket as this payment sees it: its own change, else the batch's, else undefined. */
+  private ticket<T>(mine: Map<string, T | null>, batch: Map<string, T>, id: string, gone: boolean) {
+    if (mine.has(id)) return mine.get(id) ?? undefined;
+    return gone ? undefined : batch.get(id);
   }
 
   private async lockKey(key: string): Promise<WireFields | null> {
@@ -451,12 +597,18 @@ class BatchedPaymentTx implements PaymentTx {
     return held || this.ask({ kind: 'paid', uid, payment: kind, reference });
   }
 
-  private alone<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
-    return this.ask({ kind: 'alone', run });
+  /** A write whose answer the payment needs now, asked alone. */
+  private written<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    return this.ask({ kind: 'alone', writes: true, run });
+  }
+
+  /** A read asked alone. */
+  private read<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    return this.ask({ kind: 'alone', writes: false, run });
   }
 
   openWheel(uid: string, angle: number, at: number): Promise<string> {
-    return this.alone(async (client) => {
+    return this.written(async (client) => {
       const [row] = await rows<{ id: string }>(
         client,
         'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
@@ -468,18 +620,29 @@ class BatchedPaymentTx implements PaymentTx {
 
   pruneWheels(uid: string, keep: number): void {
     this.held.add('wheelPrunes', uid, [uid, keep]);
+    this.pruned.add(uid);
+    for (const [id, row] of this.wheelsAfter) if (row?.uid === uid) this.wheelsAfter.set(id, null);
   }
 
-  wheel(id: string): Promise<WheelRow | null> {
-    return this.ask({ kind: 'wheel', id });
+  async wheel(id: string): Promise<WheelRow | null> {
+    const known = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
+    if (known !== undefined) return { ...known };
+    const row = await this.ask<WheelRow | null>({ kind: 'wheel', id });
+    if (row !== null) this.batch.wheels.set(id, row);
+    return row === null ? null : { ...row };
   }
 
   spinWheel(id: string, restAngle: number): void {
-    this.held.add('wheelSpins', id, [id, restAngle]);
+    this.held.add('wheelSpins', id, [id, restAngle, 1]);
+    const row = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
+    this.wheelsAfter.set(
+      id,
+      row === undefined ? null : { ...row, angle: restAngle, spins: row.spins + 1 },
+    );
   }
 
   dealCard(uid: string, prize: number, at: number): Promise<string> {
-    return this.alone(async (client) => {
+    return this.written(async (client) => {
       const [row] = await rows<{ id: string }>(
         client,
         'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
@@ -491,26 +654,44 @@ class BatchedPaymentTx implements PaymentTx {
 
   voidCards(uid: string): void {
     this.held.add('cardVoids', uid, [uid]);
+    this.voided.add(uid);
+    for (const [id, row] of this.cardsAfter) if (row?.uid === uid) this.cardsAfter.set(id, null);
   }
 
-  card(id: string): Promise<CardRow | null> {
-    return this.ask({ kind: 'card', id });
+  async card(id: string): Promise<CardRow | null> {
+    const known = this.ticket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0);
+    if (known !== undefined) return { ...known };
+    const row = await this.ask<CardRow | null>({ kind: 'card', id });
+    if (row !== null) this.batch.cards.set(id, row);
+    return row === null ? null : { ...row };
   }
 
   payCard(id: string, at: number): void {
     this.held.add('cardPays', id, [id, at]);
+    const row = this.ticket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0);
+    this.cardsAfter.set(id, row === undefined ? null : { ...row, paidAt: at });
   }
 
-  pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
-    return this.ask({ kind: 'pace', uid, paced: kind });
+  async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
+    const key = `${uid}/${kind}`;
+    const mine = this.pacesAfter.get(key);
+    if (mine !== undefined) return { ...mine };
+    if (this.batch.paces.has(key)) {
+      const known = this.batch.paces.get(key) ?? null;
+      return known === null ? null : { ...known };
+    }
+    const row = await this.ask<PaceRow | null>({ kind: 'pace', uid, paced: kind });
+    this.batch.paces.set(key, row);
+    return row === null ? null : { ...row };
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): void {
     this.held.add('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.lastAt]);
+    this.pacesAfter.set(`${uid}/${kind}`, { ...pace });
   }
 
   questionStarted(uid: string, day: string): Promise<boolean> {
-    return this.alone(
+    return this.read(
       async (client) =>
         (
           await rows(client, 'SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2', [
@@ -526,7 +707,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   surveyCredit(id: string): Promise<CreditRow | null> {
-    return this.alone(async (client) => {
+    return this.read(async (client) => {
       const [row] = await rows<CreditSqlRow>(
         client,
         'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
@@ -537,7 +718,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   unpaidCredits(uid: string): Promise<CreditRow[]> {
-    return this.alone(async (client) =>
+    return this.read(async (client) =>
       (await rows<CreditSqlRow>(client, UNPAID_CREDITS, [uid])).map(creditRow),
     );
   }
@@ -557,7 +738,7 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   audit(record: AuditRecord): Promise<void> {
-    return this.alone((client) => insertAuditPg(client, record));
+    return this.written((client) => insertAuditPg(client, record));
   }
 }
 
@@ -590,9 +771,15 @@ function waves(items: readonly BatchItem[]): number[][] {
   return result;
 }
 
+/** The batch's commit went out and its answer was lost: whether it landed is not known. */
+export class CommitUnanswered {
+  constructor(readonly error: unknown) {}
+}
+
 /**
- * Runs the batch inside the transaction `client` holds (begun, not yet committed): each payment's
- * outcome, or a throw when the batch must be rolled back.
+ * Runs the batch in one transaction on `client`, from its begin to its commit: each payment's
+ * outcome once it is durable. A throw means nothing of it landed and the caller rolls back, except
+ * CommitUnanswered.
  */
 export async function runBatch(
   client: pg.PoolClient,
@@ -600,11 +787,15 @@ export async function runBatch(
   updateTime: string,
 ): Promise<Outcome[]> {
   const users = [...new Set(items.map((item) => pathKey([COLLECTIONS.users, item.user])))];
-  const locked = await rows<{ path: string; fields: WireFields }>(
-    client,
-    'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-    [users],
-  );
+  // The begin and the users' locks go out back to back.
+  const [, locked] = await Promise.all([
+    client.query('BEGIN'),
+    rows<{ path: string; fields: WireFields }>(
+      client,
+      'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      [users],
+    ),
+  ]);
   const start = new Map<string, WireFields | null>(users.map((key) => [key, null]));
   for (const row of locked) start.set(row.path, row.fields);
   const batch: Batch = {
@@ -612,6 +803,10 @@ export async function runBatch(
     documents: new Map(start),
     stored: new Map(start),
     updateTime,
+    wheels: new Map(),
+    cards: new Map(),
+    paces: new Map(),
+    held: new Held(),
   };
   const rounds = new Rounds(batch);
   const outcomes: Outcome[] = [];
@@ -620,25 +815,35 @@ export async function runBatch(
     const settled = await Promise.allSettled(
       wave.map(async (index, place) => {
         const tx = txs[place] as BatchedPaymentTx;
-        const value = await runAwaiting((items[index] as BatchItem).work(), tx);
-        await tx.send();
-        return value;
+        rounds.track(tx, true);
+        try {
+          return await runAwaiting((items[index] as BatchItem).work(), tx);
+        } finally {
+          rounds.track(tx, false);
+        }
       }),
     );
-    let failure: { error: unknown } | null = null;
-    settled.forEach((result, place) => {
+    for (const [place, result] of settled.entries()) {
       const tx = txs[place] as BatchedPaymentTx;
       const index = wave[place] as number;
       if (result.status === 'fulfilled') {
-        tx.accept();
+        await tx.accept();
         outcomes[index] = { ok: true, value: result.value };
       } else if (result.reason instanceof ApiError && !tx.wrote) {
         outcomes[index] = { ok: false, error: result.reason };
       } else {
-        failure ??= { error: result.reason };
+        throw result.reason;
       }
-    });
-    if (failure !== null) throw (failure as { error: unknown }).error;
+    }
   }
+  // The last held writes and the commit go out back to back. Where the database refuses the writes
+  // it ends the transaction at the commit without landing it; where an answer is lost after the
+  // commit went out, nobody knows.
+  const [sent, committed] = await Promise.allSettled([sendHeld(batch), client.query('COMMIT')]);
+  for (const result of [sent, committed])
+    if (result.status === 'rejected' && pgCode(result.reason) === undefined)
+      throw new CommitUnanswered(result.reason);
+  if (sent.status === 'rejected') throw sent.reason;
+  if (committed.status === 'rejected') throw committed.reason;
   return outcomes;
 }

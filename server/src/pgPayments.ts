@@ -26,6 +26,7 @@ import type {
   WheelRow,
 } from './payments';
 import {
+  CommitUnanswered,
   UNPAID_CREDITS,
   creditRow,
   runBatch,
@@ -216,11 +217,6 @@ interface Queued extends BatchItem {
   reject: (error: unknown) => void;
 }
 
-/** The batch's commit was sent and its answer lost: whether it landed is not known. */
-class CommitUnanswered {
-  constructor(readonly error: unknown) {}
-}
-
 /** Payments that arrive together in one batch. */
 const MAX_BATCH = 128;
 /** Batches one process runs at once: the next gathers while one is in flight. */
@@ -283,17 +279,11 @@ export class PgPayments implements PaymentStore {
 
   private async batchOnce(batch: readonly Queued[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
-    let committing = false;
     try {
-      await client.query('BEGIN');
-      const outcomes = await runBatch(client, batch, new Date(this.clock()).toISOString());
-      committing = true;
-      await client.query('COMMIT');
-      return outcomes;
+      return await runBatch(client, batch, new Date(this.clock()).toISOString());
     } catch (error) {
-      // The database's own refusal of the commit is an answer: it did not land.
-      if (committing && pgCode(error) === undefined) throw new CommitUnanswered(error);
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!(error instanceof CommitUnanswered))
+        await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       client.release();
