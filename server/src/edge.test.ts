@@ -1,7 +1,9 @@
+import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, createAccount, type TestServer } from '../test/helper';
 import type { ServerOptions } from './app';
+import { createEdgeServer, DEFAULT_HTTP_LIMITS } from './edge';
 
 async function listening(options: Partial<ServerOptions>): Promise<TestServer & { port: number }> {
   const server = await buildTestServer(options);
@@ -217,5 +219,63 @@ describe('answers', () => {
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(style).digest('base64');
     expect(response.headers.get('content-security-policy')).toContain(`'sha256-${hash}'`);
+  });
+});
+
+describe('the headers of every answer', () => {
+  // How a handler writes its head: set one by one, in one call, or not at all (Node writes it).
+  const handlers: [string, (response: ServerResponse) => void][] = [
+    ['in one call', (response) => response.writeHead(200, { 'x-frame-options': 'SAMEORIGIN' })],
+    [
+      'with a reason',
+      (response) => response.writeHead(200, 'Fine', { 'x-frame-options': 'SAMEORIGIN' }),
+    ],
+    ['one by one', (response) => response.setHeader('x-frame-options', 'SAMEORIGIN')],
+  ];
+
+  it.each(handlers)(
+    'are added to a head written %s, and a header the answer sets keeps its value',
+    async (_how, write) => {
+      const server = createEdgeServer(
+        (_request, response) => {
+          write(response);
+          response.end('ok');
+        },
+        DEFAULT_HTTP_LIMITS,
+        { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' },
+        false,
+      );
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const address = server.address();
+        const port = typeof address === 'object' && address !== null ? address.port : 0;
+        const response = await fetch(`http://127.0.0.1:${port}/`);
+        expect(await response.text()).toBe('ok');
+        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
+
+  it('are added to a head Node writes by itself', async () => {
+    const server = createEdgeServer(
+      (_request, response) => response.end('ok'),
+      DEFAULT_HTTP_LIMITS,
+      { 'x-frame-options': 'DENY' },
+      false,
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const response = await fetch(`http://127.0.0.1:${port}/`);
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -79,9 +79,10 @@ export interface ServerDay {
   dayOfMonth: number;
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
 export function serverDay(now: number): ServerDay {
   const at = new Date(now);
-  const pad = (n: number) => String(n).padStart(2, '0');
   return {
     date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
     dayOfMonth: at.getDate(),

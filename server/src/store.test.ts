@@ -233,6 +233,16 @@ describe('documents kept in memory', () => {
     ],
     ['plain SQL on the same connection', (store) => void rawSet(store.db, 3), n(3)],
     [
+      'plain SQL moves it to another path, one read before as missing',
+      (store) => {
+        const B = ['things', 'b'];
+        expect(store.read(B).exists).toBe(false);
+        store.db.prepare("UPDATE documents SET path = 'things/b' WHERE path = 'things/a'").run();
+        expect(store.read(B).fields).toEqual(n(1));
+      },
+      null,
+    ],
+    [
       'plain SQL deletes it',
       (store) => void store.db.prepare("DELETE FROM documents WHERE path = 'things/a'").run(),
       null,

@@ -18,6 +18,7 @@ import {
   type WireValue,
   type WireWriteFields,
 } from '../../protocol/values';
+import { Checkpointer } from './checkpointer';
 import { ApiError, badArgument, fieldLabel, precondition } from './errors';
 import { Ledger, balanceChanges, type Labeller } from './ledger';
 import { migrate, type Migration } from './migrations';
@@ -114,6 +115,13 @@ interface Kept {
 
 /** How often a read outside a transaction looks for writes by other connections. */
 const VERSION_RECHECK_MS = 2;
+
+/** Batches between two checkpoints by the checkpointer's thread; the first starts it. */
+const CHECKPOINT_EVERY_BATCHES = 16;
+/** SQLite's own limit of the log, in pages, checkpointed by the writer; the default. */
+const WRITER_CHECKPOINT_PAGES = 1000;
+/** The same limit while the checkpointer's thread copies the log: only a log it cannot keep up with. */
+const SAFETY_CHECKPOINT_PAGES = 4000;
 
 /** Documents kept in memory at most; past it the tenth kept longest is let go. */
 const KEPT_DOCUMENTS = 20_000;
@@ -216,6 +224,10 @@ export class Store {
   private seenVersion: number;
   /** When a read outside a transaction last asked for data_version (performance.now()). */
   private versionAskedAt = -Infinity;
+  /** Copies the log into the database file off this thread; started by the first batches. */
+  private checkpointer: Checkpointer | null = null;
+  private checkpointerStopped = false;
+  private batchesAtCheckpoint = 0;
   /** Transactions that batches were written in so far; the bench reports how work was grouped. */
   batchesWritten = 0;
   readonly ledger: Ledger;
@@ -241,11 +253,20 @@ export class Store {
       if (!this.ownWrite && typeof path === 'string') this.forget(path);
       return null;
     });
+    // An update names both its paths in one call: every write of a document calls from SQLite into
+    // JavaScript, the store's own too, and each call is a good part of what the write costs. (A
+    // function of fixed arity: one of any arity measured slower than two calls.)
+    this.db.function('pebblecast_documents_written', (from: unknown, to: unknown) => {
+      if (this.ownWrite) return null;
+      if (typeof from === 'string') this.forget(from);
+      if (typeof to === 'string' && to !== from) this.forget(to);
+      return null;
+    });
     this.db.exec(`
       CREATE TEMP TRIGGER kept_documents_insert AFTER INSERT ON main.documents
         BEGIN SELECT pebblecast_document_written(NEW.path); END;
       CREATE TEMP TRIGGER kept_documents_update AFTER UPDATE ON main.documents
-        BEGIN SELECT pebblecast_document_written(OLD.path), pebblecast_document_written(NEW.path); END;
+        BEGIN SELECT pebblecast_documents_written(OLD.path, NEW.path); END;
       CREATE TEMP TRIGGER kept_documents_delete AFTER DELETE ON main.documents
         BEGIN SELECT pebblecast_document_written(OLD.path); END;
     `);
@@ -295,6 +316,22 @@ export class Store {
     }
     if (this.walFd !== null) closeSync(this.walFd);
     this.walFd = null;
+    this.checkpointer?.close();
+  }
+
+  /** Every few batches, a checkpoint of the log on the checkpointer's thread. */
+  private checkpointSoon(): void {
+    if (this.walPath === null || this.checkpointerStopped) return;
+    if (this.batchesWritten - this.batchesAtCheckpoint < CHECKPOINT_EVERY_BATCHES) return;
+    if (this.checkpointer === null) {
+      this.checkpointer = new Checkpointer(this.dbPath, () => {
+        // The writer checkpoints as SQLite does by default again.
+        this.checkpointerStopped = true;
+        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+      });
+      this.db.pragma(`wal_autocheckpoint = ${SAFETY_CHECKPOINT_PAGES}`);
+    }
+    if (this.checkpointer.request()) this.batchesAtCheckpoint = this.batchesWritten;
   }
 
   /** Inside a transaction this store did not open: the memory is neither read nor filled. */
@@ -504,6 +541,7 @@ export class Store {
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
     if (deferred) {
+      this.checkpointSoon();
       this.dirty = true;
       for (const key of this.lastWritten.keys()) this.notOnDisk.set(key, this.batchesWritten);
       // Written by plain SQL in the batch's work: not known to the layers, so counted here.
@@ -567,14 +605,13 @@ export class Store {
   private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
     {
       const pending = new Map<string, WireFields | null>();
-      const current = (segments: string[]): WireFields | null => {
-        const key = pathKey(segments);
-        if (pending.has(key)) return pending.get(key) ?? null;
-        return this.document(key)?.fields ?? null;
-      };
       const plan: PlannedWrite[] = writes.map((write) => {
         const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
-        const entry = planWrite(write, docPath, current(docPath));
+        const key = pathKey(docPath);
+        const before = pending.has(key)
+          ? (pending.get(key) ?? null)
+          : (this.document(key)?.fields ?? null);
+        const entry = planWrite(write, docPath, before);
         if (entry.after !== null) pending.set(pathKey(docPath), entry.after);
         return entry;
       });

@@ -1,7 +1,9 @@
 // A batch of commits is written without waiting for the disk inside the event loop: its answers wait
 // for an fsync of the write-ahead log instead. Here that fsync is held back to show that nothing is
 // acknowledged, and no read-back shows a write, before the log is on disk.
-import { realpathSync, rmSync } from 'node:fs';
+import { copyFileSync, realpathSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestServer, client, createAccount, tempDbPath } from '../test/helper';
 import { Store } from './store';
@@ -102,6 +104,42 @@ describe('batched commits and the disk', () => {
     await expect(first).resolves.toHaveLength(1);
     store = new Store(dbPath);
     expect(store.read(['things', 't1']).exists).toBe(true);
+  });
+});
+
+describe('the log', () => {
+  it('is copied into the database file by a thread of its own while batches are written', async () => {
+    held.holding = false;
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath);
+    try {
+      // Each a batch of its own; far fewer pages than the writer's own checkpoint waits for.
+      for (let n = 0; n < 40; n += 1) {
+        await store.commitQueued([
+          { op: 'set', path: ['things', `t${n}`], fields: { n: { integerValue: String(n) } } },
+        ]);
+      }
+      // The database file alone, without its log, holds the first batches' documents.
+      const copy = join(dir, 'copy.db');
+      await vi.waitFor(() => {
+        copyFileSync(dbPath, copy);
+        const alone = new Database(copy, { readonly: true });
+        try {
+          const row = alone
+            .prepare<[], { count: number }>(
+              "SELECT count(*) AS count FROM documents WHERE collection = 'things'",
+            )
+            .get();
+          expect(row?.count).toBeGreaterThanOrEqual(16);
+        } finally {
+          alone.close();
+        }
+      });
+      expect(store.read(['things', 't39']).exists).toBe(true);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
