@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, createAccount, type TestServer } from '../test/helper';
@@ -11,6 +11,21 @@ async function listening(options: Partial<ServerOptions>): Promise<TestServer & 
   const address = server.app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return Object.assign(server, { port });
+}
+
+/** One GET of `/` from the server on a free loopback port; the server is closed after. */
+async function fetchOnce(server: Server): Promise<Response> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const response = await fetch(`http://127.0.0.1:${port}/`);
+    await response.clone().arrayBuffer();
+    return response;
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 }
 
 function open(port: number): Promise<Socket> {
@@ -245,18 +260,10 @@ describe('the headers of every answer', () => {
         { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' },
         false,
       );
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      try {
-        const address = server.address();
-        const port = typeof address === 'object' && address !== null ? address.port : 0;
-        const response = await fetch(`http://127.0.0.1:${port}/`);
-        expect(await response.text()).toBe('ok');
-        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-        expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-      } finally {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
-      }
+      const response = await fetchOnce(server);
+      expect(await response.text()).toBe('ok');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     },
   );
 
@@ -267,15 +274,7 @@ describe('the headers of every answer', () => {
       { 'x-frame-options': 'DENY' },
       false,
     );
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      const response = await fetch(`http://127.0.0.1:${port}/`);
-      expect(response.headers.get('x-frame-options')).toBe('DENY');
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    const response = await fetchOnce(server);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 });
