@@ -14,7 +14,11 @@ import { freshDatabase, startCluster } from '../server/test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 import {
+  CLIENTS,
   GOAL_OPS,
+  GOAL_P99_MS,
+  REWARD_MS,
+  WARM_UP_MS,
   call,
   coinsOf,
   docPathOf,
@@ -25,12 +29,8 @@ import {
   type ServedInfo,
 } from './server';
 
-const CLIENTS = 100;
-const WARM_UP_MS = 3000;
-const REWARD_MS = 10_000;
 const HOT_MS = 5000;
 const GOAL_RATIO = 2.5;
-const GOAL_P99_MS = 50;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
 const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY) : undefined;

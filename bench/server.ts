@@ -24,16 +24,16 @@ import { encodePath } from '../protocol/paths';
 import { accountCreationWrites } from '../server/test/helper';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 
-const CLIENTS = 100;
+export const CLIENTS = 100;
 /** Load processes the clients are spread over. */
 const LOAD_PROCESSES = 8;
-const WARM_UP_MS = 3000;
-const REWARD_MS = 10_000;
+export const WARM_UP_MS = 3000;
+export const REWARD_MS = 10_000;
 const HOT_MS = 10_000;
 const BARE_MS = 10_000;
 const RAW_MS = 5000;
 export const GOAL_OPS = 5000;
-const GOAL_P99_MS = 50;
+export const GOAL_P99_MS = 50;
 const GOAL_SHARE_OF_BARE = 0.5;
 
 export interface Account {

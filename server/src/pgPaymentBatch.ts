@@ -34,6 +34,7 @@ import {
   acceptedEntries,
   documentStatements,
   entriesStatement,
+  lockDocuments,
   pathKey,
   pgCode,
   planWrites,
@@ -290,7 +291,7 @@ async function rows<T extends pg.QueryResultRow>(
 
 /**
  * The database's side of a wave: what its payments ask while they all wait is answered together,
- * once nothing else of theirs can run (the next turn of the event loop), one round at a time.
+ * one round at a time, as soon as every running payment of the wave waits.
  */
 class Rounds {
   private asked: Asked[] = [];
@@ -393,17 +394,25 @@ class Rounds {
         (item): item is Asked & { ask: Extract<Ask, { kind: K }> } => item.ask.kind === kind,
       );
 
-    const documents = async (items: (Asked & { ask: { key: string } })[], lock: boolean) => {
+    const documents = async (
+      items: (Asked & { ask: { key: string } })[],
+      read: (keys: string[]) => Promise<Map<string, WireFields | null>>,
+    ) => {
       if (items.length === 0) return;
-      const found = await rows<{ path: string; fields: WireFields }>(
-        client,
-        `SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path${lock ? ' FOR UPDATE' : ''}`,
-        [[...new Set(items.map((item) => item.ask.key))]],
-      );
-      const byPath = new Map(found.map((row) => [row.path, row.fields]));
-      for (const item of items) item.resolve(byPath.get(item.ask.key) ?? null);
+      const found = await read([...new Set(items.map((item) => item.ask.key))]);
+      for (const item of items) item.resolve(found.get(item.ask.key) ?? null);
     };
-    queries.push(documents(of('lock'), true), documents(of('read'), false));
+    queries.push(
+      documents(of('lock'), (keys) => lockDocuments(client, keys)),
+      documents(of('read'), async (keys) => {
+        const found = await rows<{ path: string; fields: WireFields }>(
+          client,
+          'SELECT path, fields FROM documents WHERE path = ANY($1::text[])',
+          [keys],
+        );
+        return new Map(found.map((row) => [row.path, row.fields]));
+      }),
+    );
 
     const wheels = of('wheel');
     if (wheels.length > 0) {
@@ -822,20 +831,11 @@ export async function runBatch(
 ): Promise<Outcome[]> {
   const users = [...new Set(items.map((item) => pathKey([COLLECTIONS.users, item.user])))];
   // The begin and the users' locks go out back to back.
-  const [, locked] = await Promise.all([
-    client.query('BEGIN'),
-    rows<{ path: string; fields: WireFields }>(
-      client,
-      'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-      [users],
-    ),
-  ]);
-  const start = new Map<string, WireFields | null>(users.map((key) => [key, null]));
-  for (const row of locked) start.set(row.path, row.fields);
+  const [, locked] = await Promise.all([client.query('BEGIN'), lockDocuments(client, users)]);
   const batch: Batch = {
     client,
-    documents: new Map(start),
-    stored: new Map(start),
+    documents: new Map(locked),
+    stored: new Map(locked),
     updateTime,
     wheels: new Map(),
     cards: new Map(),

@@ -397,8 +397,10 @@ export async function lockDocuments(
   keys: readonly string[],
 ): Promise<Map<string, WireFields | null>> {
   const locked = await client.query<{ path: string; fields: WireFields }>(
-    'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-    [keys],
+    prepared(
+      'SELECT path, fields FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      [keys],
+    ),
   );
   const stored = new Map<string, WireFields | null>(keys.map((key) => [key, null]));
   for (const row of locked.rows) stored.set(row.path, row.fields);
