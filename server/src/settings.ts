@@ -258,6 +258,7 @@ export function serverOptions(settings: Settings): ServerOptions {
     http: settings.http,
     trustProxy: settings.trustProxy,
     payments: settings.payments,
+    paymentsThread: true,
     surveyWallSecret: settings.surveyWallSecret,
     testSurveyWall: settings.testSurveyWall,
   };

@@ -97,6 +97,23 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
+  /** Told of each batch's documents and of the disk: for a store whose writes another reads. */
+  batchHooks?: BatchHooks;
+}
+
+export interface BatchHooks {
+  /** A batch wrote these documents and is about to commit. */
+  beforeCommit(paths: readonly string[], batch: number): void;
+  /** It committed. */
+  afterCommit(paths: readonly string[], batch: number): void;
+  /** Every batch up to this one is on disk. */
+  onDisk(batch: number): void;
+}
+
+/** Another connection's writes that may not be on disk yet (a store on another thread). */
+export interface OtherWriter {
+  /** Settles once the last write of the document by the other connection is on disk; null if it is. */
+  onDisk(key: string): Promise<void> | null;
 }
 
 interface Row {
@@ -106,11 +123,22 @@ interface Row {
 }
 
 /** A document as this store keeps it in memory: its fields read once, and their stored text. */
-interface Kept {
+/** A document as committed; its fields are parsed from the JSON text when first asked for. */
+class Kept {
+  private parsed: WireFields | undefined;
+
+  constructor(
+    readonly json: string,
+    readonly updateTime: string,
+    fields?: WireFields,
+  ) {
+    this.parsed = fields;
+  }
+
   /** Frozen: every reader shares it. */
-  fields: WireFields;
-  json: string;
-  updateTime: string;
+  get fields(): WireFields {
+    return (this.parsed ??= freezeFields(JSON.parse(this.json) as WireFields));
+  }
 }
 
 /** How often a read outside a transaction looks for writes by other connections. */
@@ -133,11 +161,8 @@ function freezeFields(fields: WireFields): WireFields {
 
 function keptOf(row: Row | undefined): Kept | null {
   if (row === undefined) return null;
-  return {
-    fields: freezeFields(JSON.parse(row.fields) as WireFields),
-    json: row.fields,
-    updateTime: row.update_time,
-  };
+  // A read that only sends the document on (most of them) never needs its fields parsed.
+  return new Kept(row.fields, row.update_time);
 }
 
 const GENERATED_ID_BYTES = 15; // 20 characters of base64url
@@ -232,12 +257,15 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
+  private readonly batchHooks: BatchHooks | undefined;
+  private otherWriter: OtherWriter | null = null;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
+    this.batchHooks = options.batchHooks;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -298,13 +326,15 @@ export class Store {
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
     this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
       this.checkVersion();
-      return batch.map((item): Outcome => {
+      const outcomes = batch.map((item): Outcome => {
         try {
           return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
       });
+      this.batchHooks?.beforeCommit(this.batchPaths(), this.batchesWritten);
+      return outcomes;
     });
   }
 
@@ -345,6 +375,24 @@ export class Store {
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     this.kept.clear();
+  }
+
+  /**
+   * Forgets a document that another connection of this process wrote (a store on another thread),
+   * so the next read takes it from the table.
+   */
+  forgetDocument(key: string): void {
+    this.kept.delete(key);
+  }
+
+  /** Lets reads wait for the disk on another connection's writes too. */
+  readAlongside(other: OtherWriter): void {
+    this.otherWriter = other;
+  }
+
+  /** The documents of the batch under way: its outermost layer, and those written by plain SQL. */
+  private batchPaths(): string[] {
+    return [...(this.layers[0]?.keys() ?? []), ...this.unsettled];
   }
 
   /** Forgets a document written by plain SQL. */
@@ -496,19 +544,27 @@ export class Store {
    */
   durable(segments?: readonly string[]): Promise<void> | null {
     if (segments !== undefined) {
-      const batch = this.notOnDisk.get(pathKey(segments));
-      if (batch === undefined) return null;
-      return new Promise((resolve, reject) => {
-        const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-        if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
-        else this.afterSync(settle);
-      });
+      const key = pathKey(segments);
+      const elsewhere = this.otherWriter?.onDisk(key) ?? null;
+      const own = this.ownWriteOnDisk(key);
+      if (elsewhere === null || own === null) return elsewhere ?? own;
+      return Promise.all([elsewhere, own]).then(() => undefined);
     }
     if (!this.dirty && this.syncing === null) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
       if (this.dirty) this.afterSync(settle);
       else this.syncing?.push(settle);
+    });
+  }
+
+  private ownWriteOnDisk(key: string): Promise<void> | null {
+    const batch = this.notOnDisk.get(key);
+    if (batch === undefined) return null;
+    return new Promise((resolve, reject) => {
+      const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+      if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+      else this.afterSync(settle);
     });
   }
 
@@ -529,6 +585,8 @@ export class Store {
       outcomes = this.layered(() => this.flushQueue.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
+      // Whoever waits on this batch's documents is told at the next fsync: nothing of it is left.
+      if (this.batchHooks !== undefined && deferred) this.afterSync(() => undefined);
       return;
     } finally {
       if (deferred) this.syncFull.run();
@@ -540,6 +598,10 @@ export class Store {
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
+    this.batchHooks?.afterCommit(
+      [...this.lastWritten.keys(), ...this.unsettled],
+      this.batchesWritten,
+    );
     if (deferred) {
       this.checkpointSoon();
       this.dirty = true;
@@ -571,6 +633,7 @@ export class Store {
       this.syncing = null;
       if (error === null) {
         for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
+        this.batchHooks?.onDisk(covers);
       }
       for (const settle of settles) settle(error);
       if (this.unsynced.length > 0) this.startSync();
@@ -598,7 +661,10 @@ export class Store {
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
-    if (error === null) this.notOnDisk.clear();
+    if (error === null) {
+      this.notOnDisk.clear();
+      this.batchHooks?.onDisk(this.batchesWritten);
+    }
     for (const settle of settles) settle(error);
   }
 
@@ -637,7 +703,7 @@ export class Store {
         const layer = this.layers[this.layers.length - 1];
         if (layer === undefined) this.kept.delete(key);
         else if (entry.after !== null)
-          layer.set(key, { fields: freezeFields(entry.after), json, updateTime });
+          layer.set(key, new Kept(json, updateTime, freezeFields(entry.after)));
         return entry.write.op === 'add'
           ? { id: entry.docPath[entry.docPath.length - 1] ?? '' }
           : { updateTime };
