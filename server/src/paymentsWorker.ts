@@ -27,6 +27,7 @@ let answers: ThreadAnswers['answers'] = [];
 let sendScheduled = false;
 
 const store = new Store(start.dbPath, {
+  commitWhileSyncing: true,
   batchHooks: {
     beforeCommit: (paths, batch) => markWritten(start.disk, paths, batch),
     afterCommit: (paths) => port.postMessage({ written: paths }),

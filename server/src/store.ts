@@ -99,6 +99,12 @@ export interface StoreOptions {
   clock?: () => number;
   /** Told of each batch's documents and of the disk: for a store whose writes another reads. */
   batchHooks?: BatchHooks;
+  /**
+   * Work that arrives while an fsync runs is committed at once, to wait for the next fsync with
+   * the batches before it, instead of waiting for the fsync to end: less waiting for more commits,
+   * for a store on a thread that does nothing else.
+   */
+  commitWhileSyncing?: boolean;
 }
 
 export interface BatchHooks {
@@ -258,6 +264,7 @@ export class Store {
   readonly ledger: Ledger;
   readonly clock: () => number;
   private readonly batchHooks: BatchHooks | undefined;
+  private readonly commitWhileSyncing: boolean;
   private otherWriter: OtherWriter | null = null;
 
   constructor(
@@ -266,6 +273,7 @@ export class Store {
   ) {
     this.clock = options.clock ?? Date.now;
     this.batchHooks = options.batchHooks;
+    this.commitWhileSyncing = options.commitWhileSyncing ?? false;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -525,11 +533,12 @@ export class Store {
   /**
    * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
    * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
-   * and then shares one transaction and one fsync (a group commit).
+   * and then shares one transaction and one fsync (a group commit). A store that commits while
+   * syncing commits every batch at once; the batches still share the next fsync.
    */
   private scheduleFlush(): void {
-    if (this.flushScheduled || (this.syncing !== null && this.dirty) || this.queue.length === 0)
-      return;
+    const waitForSync = this.syncing !== null && this.dirty && !this.commitWhileSyncing;
+    if (this.flushScheduled || waitForSync || this.queue.length === 0) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
