@@ -242,10 +242,15 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     options.clock === undefined &&
     options.draws === undefined
   ) {
-    const thread = await PaymentsThread.start(app.database.store, paymentSettings, here);
-    // Its last answers are given before it ends.
-    app.addHook('onClose', () => thread.close());
-    payments = thread;
+    try {
+      const thread = await PaymentsThread.start(app.database.store, paymentSettings, here);
+      // Its last answers are given before it ends.
+      app.addHook('onClose', () => thread.close());
+      payments = thread;
+    } catch (error) {
+      console.error('The payments thread did not start; payments are made on the main thread.');
+      console.error(error);
+    }
   }
   app.decorate('payments', payments);
   await app.register(registerPayRoutes, {

@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PayAnswer } from '../../protocol/payApi';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
@@ -118,6 +119,21 @@ describe('payments on a thread of their own', () => {
     const user = await docs.getDocument(`users/${me.uid}`);
     expect(integerField(user.fields, 'coins')).toBe(BigInt(second.balance));
     expect((await checkLedger(app.database.documents)).problems).toEqual([]);
+  });
+
+  it('pays on the main thread once the thread has stopped', async () => {
+    const { app } = await start();
+    const me = await createAccount(app);
+    const wheel = await openWheel(app, me);
+    const thread = app.payments as unknown as { worker: Worker };
+    await thread.worker.terminate();
+    const api = client(app, me.token);
+    const paid = await api.call('POST', '/pay', { kind: 'wheel', wheel });
+    expect(paid.status).toBe(200);
+    const back = await api.get(`users/${me.uid}`);
+    expect(integerField(back.body.fields as never, 'coins')).toBe(
+      BigInt((paid.body as unknown as PayAnswer).balance),
+    );
   });
 
   it('answers every payment it was given before it closes', async () => {
