@@ -25,13 +25,13 @@ import {
 } from '../../protocol/paySchemas';
 import { isRecord } from '../../protocol/values';
 import { ApiError, denied } from './errors';
-import type { PaymentService } from './paymentsThread';
+import type { Payments } from './payments';
 import { signedIn } from './routes/request';
 import { generateId } from './store';
 import { signCredit, signedBy, type SurveyWallSecrets } from './surveyWall';
 
 export interface PayRouteOptions {
-  payments: PaymentService;
+  payments: Payments;
   surveyWalls: SurveyWallSecrets;
 }
 

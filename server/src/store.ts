@@ -97,29 +97,6 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
-  /** Told of each batch's documents and of the disk: for a store whose writes another reads. */
-  batchHooks?: BatchHooks;
-  /**
-   * Work that arrives while an fsync runs is committed at once, to wait for the next fsync with
-   * the batches before it, instead of waiting for the fsync to end: less waiting for more commits,
-   * for a store on a thread that does nothing else.
-   */
-  commitWhileSyncing?: boolean;
-}
-
-export interface BatchHooks {
-  /** A batch wrote these documents and is about to commit. */
-  beforeCommit(paths: readonly string[], batch: number): void;
-  /** It committed. */
-  afterCommit(paths: readonly string[], batch: number): void;
-  /** Every batch up to this one is on disk. */
-  onDisk(batch: number): void;
-}
-
-/** Another connection's writes that may not be on disk yet (a store on another thread). */
-export interface OtherWriter {
-  /** Settles once the last write of the document by the other connection is on disk; null if it is. */
-  onDisk(key: string): Promise<void> | null;
 }
 
 interface Row {
@@ -263,17 +240,12 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
-  private readonly batchHooks: BatchHooks | undefined;
-  private readonly commitWhileSyncing: boolean;
-  private otherWriter: OtherWriter | null = null;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.batchHooks = options.batchHooks;
-    this.commitWhileSyncing = options.commitWhileSyncing ?? false;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -334,15 +306,13 @@ export class Store {
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
     this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
       this.checkVersion();
-      const outcomes = batch.map((item): Outcome => {
+      return batch.map((item): Outcome => {
         try {
           return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
       });
-      this.batchHooks?.beforeCommit(this.batchPaths(), this.batchesWritten);
-      return outcomes;
     });
   }
 
@@ -383,24 +353,6 @@ export class Store {
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     this.kept.clear();
-  }
-
-  /**
-   * Forgets a document that another connection of this process wrote (a store on another thread),
-   * so the next read takes it from the table.
-   */
-  forgetDocument(key: string): void {
-    this.kept.delete(key);
-  }
-
-  /** Lets reads wait for the disk on another connection's writes too. */
-  readAlongside(other: OtherWriter): void {
-    this.otherWriter = other;
-  }
-
-  /** The documents of the batch under way: its outermost layer, and those written by plain SQL. */
-  private batchPaths(): string[] {
-    return [...(this.layers[0]?.keys() ?? []), ...this.unsettled];
   }
 
   /** Forgets a document written by plain SQL. */
@@ -533,12 +485,11 @@ export class Store {
   /**
    * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
    * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
-   * and then shares one transaction and one fsync (a group commit). A store that commits while
-   * syncing commits every batch at once; the batches still share the next fsync.
+   * and then shares one transaction and one fsync (a group commit).
    */
   private scheduleFlush(): void {
-    const waitForSync = this.syncing !== null && this.dirty && !this.commitWhileSyncing;
-    if (this.flushScheduled || waitForSync || this.queue.length === 0) return;
+    if (this.flushScheduled || (this.syncing !== null && this.dirty) || this.queue.length === 0)
+      return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
@@ -553,27 +504,19 @@ export class Store {
    */
   durable(segments?: readonly string[]): Promise<void> | null {
     if (segments !== undefined) {
-      const key = pathKey(segments);
-      const elsewhere = this.otherWriter?.onDisk(key) ?? null;
-      const own = this.ownWriteOnDisk(key);
-      if (elsewhere === null || own === null) return elsewhere ?? own;
-      return Promise.all([elsewhere, own]).then(() => undefined);
+      const batch = this.notOnDisk.get(pathKey(segments));
+      if (batch === undefined) return null;
+      return new Promise((resolve, reject) => {
+        const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+        if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+        else this.afterSync(settle);
+      });
     }
     if (!this.dirty && this.syncing === null) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
       if (this.dirty) this.afterSync(settle);
       else this.syncing?.push(settle);
-    });
-  }
-
-  private ownWriteOnDisk(key: string): Promise<void> | null {
-    const batch = this.notOnDisk.get(key);
-    if (batch === undefined) return null;
-    return new Promise((resolve, reject) => {
-      const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-      if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
-      else this.afterSync(settle);
     });
   }
 
@@ -594,8 +537,6 @@ export class Store {
       outcomes = this.layered(() => this.flushQueue.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
-      // Whoever waits on this batch's documents is told at the next fsync: nothing of it is left.
-      if (this.batchHooks !== undefined && deferred) this.afterSync(() => undefined);
       return;
     } finally {
       if (deferred) this.syncFull.run();
@@ -607,10 +548,6 @@ export class Store {
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
-    this.batchHooks?.afterCommit(
-      [...this.lastWritten.keys(), ...this.unsettled],
-      this.batchesWritten,
-    );
     if (deferred) {
       this.checkpointSoon();
       this.dirty = true;
@@ -642,7 +579,6 @@ export class Store {
       this.syncing = null;
       if (error === null) {
         for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
-        this.batchHooks?.onDisk(covers);
       }
       for (const settle of settles) settle(error);
       if (this.unsynced.length > 0) this.startSync();
@@ -670,10 +606,7 @@ export class Store {
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
-    if (error === null) {
-      this.notOnDisk.clear();
-      this.batchHooks?.onDisk(this.batchesWritten);
-    }
+    if (error === null) this.notOnDisk.clear();
     for (const settle of settles) settle(error);
   }
 
