@@ -650,29 +650,49 @@ class BatchedPaymentTx implements PaymentTx {
     return this.ask({ kind: 'alone', writes: false, run });
   }
 
-  openWheel(uid: string, angle: number, at: number): Promise<string> {
+  /** A new ticket's id, from an insert that answers it. */
+  private insertTicket(sql: string, values: unknown[]): Promise<string> {
     return this.written(async (client) => {
-      const [row] = await rows<{ id: string }>(
-        client,
-        'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
-        [uid, angle, at],
-      );
+      const [row] = await rows<{ id: string }>(client, sql, values);
       return String(row?.id);
     });
+  }
+
+  /** Every ticket of the user that this payment knows of now reads as gone. */
+  private dropTickets(mine: Map<string, { uid: string } | null>, uid: string): void {
+    for (const [id, row] of mine) if (row?.uid === uid) mine.set(id, null);
+  }
+
+  /** A ticket as this payment sees it: its own change, else the batch's copy, else the table's. */
+  private async readTicket<T extends object>(
+    mine: Map<string, T | null>,
+    batch: Map<string, T>,
+    id: string,
+    gone: boolean,
+    kind: 'wheel' | 'card',
+  ): Promise<T | null> {
+    const known = this.ticket(mine, batch, id, gone);
+    if (known !== undefined) return { ...known };
+    const row = await this.ask<T | null>({ kind, id });
+    if (row !== null) batch.set(id, row);
+    return row === null ? null : { ...row };
+  }
+
+  openWheel(uid: string, angle: number, at: number): Promise<string> {
+    return this.insertTicket(
+      'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
+      [uid, angle, at],
+    );
   }
 
   pruneWheels(uid: string, keep: number): void {
     this.held.add('wheelPrunes', uid, [uid, keep]);
     this.pruned.add(uid);
-    for (const [id, row] of this.wheelsAfter) if (row?.uid === uid) this.wheelsAfter.set(id, null);
+    this.dropTickets(this.wheelsAfter, uid);
   }
 
-  async wheel(id: string): Promise<WheelRow | null> {
-    const known = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
-    if (known !== undefined) return { ...known };
-    const row = await this.ask<WheelRow | null>({ kind: 'wheel', id });
-    if (row !== null) this.batch.wheels.set(id, row);
-    return row === null ? null : { ...row };
+  wheel(id: string): Promise<WheelRow | null> {
+    return this.readTicket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0, 'wheel');
   }
 
   spinWheel(id: string, restAngle: number): void {
@@ -685,28 +705,20 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   dealCard(uid: string, prize: number, at: number): Promise<string> {
-    return this.written(async (client) => {
-      const [row] = await rows<{ id: string }>(
-        client,
-        'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
-        [uid, prize, at],
-      );
-      return String(row?.id);
-    });
+    return this.insertTicket(
+      'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
+      [uid, prize, at],
+    );
   }
 
   voidCards(uid: string): void {
     this.held.add('cardVoids', uid, [uid]);
     this.voided.add(uid);
-    for (const [id, row] of this.cardsAfter) if (row?.uid === uid) this.cardsAfter.set(id, null);
+    this.dropTickets(this.cardsAfter, uid);
   }
 
-  async card(id: string): Promise<CardRow | null> {
-    const known = this.ticket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0);
-    if (known !== undefined) return { ...known };
-    const row = await this.ask<CardRow | null>({ kind: 'card', id });
-    if (row !== null) this.batch.cards.set(id, row);
-    return row === null ? null : { ...row };
+  card(id: string): Promise<CardRow | null> {
+    return this.readTicket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0, 'card');
   }
 
   payCard(id: string, at: number): void {
