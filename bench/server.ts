@@ -128,6 +128,7 @@ async function createAccount(
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
   const { checkLedger } = await import('../server/src/ledgerAdmin');
+  const { PaymentsThread } = await import('../server/src/paymentsThread');
   // The accounts are all made at once from one address: past the sign-up limit and the hashing
   // queue's bound, which a real flood meets and this setup must not.
   // A client spins as fast as it can: the pace and the cap are checked on every spin, at zero.
@@ -137,6 +138,8 @@ async function serve(dir: string): Promise<void> {
     signUpLimit: { perClient: CLIENTS + 1, windowMs: 60_000 },
     hashing: { concurrency: 2, queue: CLIENTS + 1 },
     payments: { spinIntervalMs: 0, spinsPerDay: 1_000_000_000 },
+    // As the server runs when started (npm start).
+    paymentsThread: true,
   });
   const [hot, ...accounts] = await Promise.all(
     Array.from({ length: CLIENTS + 1 }, (_, index) => createAccount(app, index)),
@@ -145,7 +148,7 @@ async function serve(dir: string): Promise<void> {
 
   // Counts the commits given to the store and the transactions it wrote them in, and the process's
   // time, per phase of the bench.
-  const stats = { commits: 0, batches: 0 };
+  const stats = { commits: 0 };
   if (app.database.kind !== 'sqlite') throw new Error('the reward bench runs on SQLite');
   const store = app.database.store;
   const runQueued = store.runQueued.bind(store);
@@ -153,7 +156,12 @@ async function serve(dir: string): Promise<void> {
     stats.commits += 1;
     return runQueued(work);
   };
-  let batchesBefore = store.batchesWritten;
+  // Payments on their own thread are counted there, with the batches that thread wrote.
+  const thread = app.payments instanceof PaymentsThread ? app.payments : null;
+  const commitsOf = () => (thread?.calls ?? 0) + stats.commits;
+  const batchesOf = () => (thread?.batches ?? 0) + store.batchesWritten;
+  let commitsBefore = commitsOf();
+  let batchesBefore = batchesOf();
   let loop = performance.eventLoopUtilization();
   let cpu = process.cpuUsage();
   process.on('message', (question) => {
@@ -166,17 +174,16 @@ async function serve(dir: string): Promise<void> {
     }
     const busy = performance.eventLoopUtilization(loop);
     const used = process.cpuUsage(cpu);
-    stats.batches = store.batchesWritten - batchesBefore;
-    batchesBefore = store.batchesWritten;
     const answer: ServerStats = {
-      ...stats,
+      commits: commitsOf() - commitsBefore,
+      batches: batchesOf() - batchesBefore,
       busyMs: busy.active,
       utilization: busy.utilization,
       cpuMs: (used.user + used.system) / 1000,
     };
     process.send?.(answer);
-    stats.commits = 0;
-    stats.batches = 0;
+    commitsBefore = commitsOf();
+    batchesBefore = batchesOf();
     loop = performance.eventLoopUtilization();
     cpu = process.cpuUsage();
   });

@@ -2,7 +2,7 @@
 // Each store is opened twice on one database, as two server processes would open it.
 import { rmSync } from 'node:fs';
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, inject, it, vi } from 'vitest';
 import type { WireFields } from '../../protocol/values';
 import { accountCreationWrites, refusal, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
@@ -95,8 +95,11 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect(results[0]).toHaveProperty('updateTime');
     const id = (results[2] as { id: string }).id;
     expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    // Another process's store sees a commit within a few milliseconds (SQLite) or at once.
+    await vi.waitFor(async () =>
+      expect((await other.read(a)).fields).toEqual({ coins: int(55), name: text('Ann') }),
+    );
     const read = await other.read(a);
-    expect(read.fields).toEqual({ coins: int(55), name: text('Ann') });
     expect(read.updateTime).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect((await other.read(['requests', 'a', 'UserRequests', id])).fields).toEqual({
       type: text('PayPal'),

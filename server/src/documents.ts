@@ -21,6 +21,11 @@ export interface DocumentStore {
    */
   readStored?(path: readonly string[]): { fieldsJson: string; updateTime: string } | null;
   /**
+   * The same, read by the connection of the thread that writes the payments, where there is one:
+   * the read-back after a payment then costs this thread only the asking. Null without one.
+   */
+  readStoredElsewhere?(path: readonly string[]): Promise<StoredDocument | null> | null;
+  /**
    * Where a store answers reads before their writes are on disk: settles once the document at
    * `path` is durable as read, null when nothing of it is waiting. A store without it reads only
    * what is durable.
@@ -66,9 +71,21 @@ export function refuseUnstorableText(writes: readonly Write[]): void {
   }
 }
 
+/** A document's fields as the JSON text they are stored as, and its update time. */
+export interface StoredDocument {
+  fieldsJson: string;
+  updateTime: string;
+}
+
+/** Reads documents as stored on a connection of another thread. */
+export interface StoredReader {
+  readStored(path: readonly string[]): Promise<StoredDocument | null>;
+}
+
 /** The SQLite store behind the async interface: its batched commits, its reads as they are. */
 export class SqliteDocuments implements DocumentStore {
   readonly ledger: LedgerReader;
+  private reader: StoredReader | null = null;
 
   constructor(readonly store: Store) {
     this.ledger = sqliteLedgerReader(store.ledger);
@@ -84,6 +101,15 @@ export class SqliteDocuments implements DocumentStore {
 
   readStored(path: readonly string[]): { fieldsJson: string; updateTime: string } | null {
     return this.store.readStored(path);
+  }
+
+  /** From now on, documents as stored are read by `reader` (the payments thread). */
+  readThrough(reader: StoredReader): void {
+    this.reader = reader;
+  }
+
+  readStoredElsewhere(path: readonly string[]): Promise<StoredDocument | null> | null {
+    return this.reader?.readStored(path) ?? null;
   }
 
   durable(path: readonly string[]): Promise<void> | null {

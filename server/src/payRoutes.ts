@@ -25,13 +25,13 @@ import {
 } from '../../protocol/paySchemas';
 import { isRecord } from '../../protocol/values';
 import { ApiError, denied } from './errors';
-import type { Payments } from './payments';
+import type { PaymentService } from './paymentsThread';
 import { signedIn } from './routes/request';
 import { generateId } from './store';
 import { signCredit, signedBy, type SurveyWallSecrets } from './surveyWall';
 
 export interface PayRouteOptions {
-  payments: Payments;
+  payments: PaymentService;
   surveyWalls: SurveyWallSecrets;
 }
 

@@ -31,6 +31,8 @@ export interface Settings {
   payments: PaymentSettings;
   surveyWallSecret: string | null;
   testSurveyWall: boolean;
+  /** Payments on a thread of their own, on SQLite. */
+  paymentsThread: boolean;
 }
 
 export class SettingsError extends Error {
@@ -187,6 +189,7 @@ export function readSettings(env: Env = process.env): Settings {
     payments: payments(env),
     surveyWallSecret: surveyWallSecret(env),
     testSurveyWall: onOff(env, 'PEBBLECAST_TEST_SURVEY_WALL', false),
+    paymentsThread: onOff(env, 'PEBBLECAST_PAYMENTS_THREAD', true),
   };
 }
 
@@ -258,6 +261,7 @@ export function serverOptions(settings: Settings): ServerOptions {
     http: settings.http,
     trustProxy: settings.trustProxy,
     payments: settings.payments,
+    paymentsThread: settings.paymentsThread,
     surveyWallSecret: settings.surveyWallSecret,
     testSurveyWall: settings.testSurveyWall,
   };

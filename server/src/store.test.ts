@@ -201,6 +201,30 @@ describe('commits that arrive together', () => {
   });
 });
 
+describe('a store with a batch size', () => {
+  it('writes what does not fit in the next batches, and closes only once all of it is written', async () => {
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath, { maxBatch: 8 });
+    const path = ['things', 'counted'];
+    const increment = () =>
+      store.commitQueued([{ op: 'update', path, fields: { n: { increment: '1' } } }]);
+    try {
+      await store.commitQueued([{ op: 'set', path, fields: { n: { integerValue: '0' } } }]);
+      const before = store.batchesWritten;
+      await Promise.all(Array.from({ length: 20 }, increment));
+      expect(store.batchesWritten - before).toBe(3);
+      const closing = Array.from({ length: 20 }, increment);
+      store.close();
+      await Promise.all(closing);
+      const reopened = new Store(dbPath);
+      expect(reopened.read(path).fields).toEqual({ n: { integerValue: '40' } });
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('documents kept in memory', () => {
   const A = ['things', 'a'];
   const n = (value: number): WireFields => ({ n: { integerValue: String(value) } });
@@ -307,6 +331,24 @@ describe('documents kept in memory', () => {
         );
       }
     } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("shows another connection's write at once to a read that asks to recheck", async () => {
+    const { dir, dbPath } = tempDbPath();
+    const store = new Store(dbPath);
+    const other = new Database(dbPath);
+    try {
+      await store.commitQueued([{ op: 'set', path: A, fields: n(1) }]);
+      for (let value = 2; value <= 10; value += 1) {
+        expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(value - 1)));
+        rawSet(other, value);
+        expect(store.readStored(A, { recheck: true })?.fieldsJson).toBe(JSON.stringify(n(value)));
+      }
+    } finally {
+      other.close();
       store.close();
       rmSync(dir, { recursive: true, force: true });
     }

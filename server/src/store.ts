@@ -97,6 +97,31 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
+  /** Told of each batch's documents and of the disk: for a store whose writes another reads. */
+  batchHooks?: BatchHooks;
+  /**
+   * Work that arrives while an fsync runs is committed at once, to wait for the next fsync with
+   * the batches before it, instead of waiting for the fsync to end: less waiting for more commits,
+   * for a store on a thread that does nothing else.
+   */
+  commitWhileSyncing?: boolean;
+  /** The most pieces of work written in one transaction; the rest wait for the next. */
+  maxBatch?: number;
+}
+
+export interface BatchHooks {
+  /** A batch wrote these documents and is about to commit. */
+  beforeCommit(paths: readonly string[], batch: number): void;
+  /** It committed. */
+  afterCommit(paths: readonly string[], batch: number): void;
+  /** Every batch up to this one is on disk. */
+  onDisk(batch: number): void;
+}
+
+/** Another connection's writes that may not be on disk yet (a store on another thread). */
+export interface OtherWriter {
+  /** Settles once the last write of the document by the other connection is on disk; null if it is. */
+  onDisk(key: string): Promise<void> | null;
 }
 
 interface Row {
@@ -240,12 +265,19 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
+  private readonly batchHooks: BatchHooks | undefined;
+  private readonly commitWhileSyncing: boolean;
+  private readonly maxBatch: number;
+  private otherWriter: OtherWriter | null = null;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
+    this.batchHooks = options.batchHooks;
+    this.commitWhileSyncing = options.commitWhileSyncing ?? false;
+    this.maxBatch = options.maxBatch ?? Infinity;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -306,18 +338,20 @@ export class Store {
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
     this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
       this.checkVersion();
-      return batch.map((item): Outcome => {
+      const outcomes = batch.map((item): Outcome => {
         try {
           return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
       });
+      this.batchHooks?.beforeCommit(this.batchPaths(), this.batchesWritten);
+      return outcomes;
     });
   }
 
   close(): void {
-    if (this.queue.length > 0) this.flush();
+    while (this.queue.length > 0 && this.db.open) this.flush();
     if (this.db.open) {
       this.syncNow();
       this.db.close();
@@ -353,6 +387,24 @@ export class Store {
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     this.kept.clear();
+  }
+
+  /**
+   * Forgets a document that another connection of this process wrote (a store on another thread),
+   * so the next read takes it from the table.
+   */
+  forgetDocument(key: string): void {
+    this.kept.delete(key);
+  }
+
+  /** Lets reads wait for the disk on another connection's writes too. */
+  readAlongside(other: OtherWriter): void {
+    this.otherWriter = other;
+  }
+
+  /** The documents of the batch under way: its outermost layer, and those written by plain SQL. */
+  private batchPaths(): string[] {
+    return [...(this.layers[0]?.keys() ?? []), ...this.unsettled];
   }
 
   /** Forgets a document written by plain SQL. */
@@ -433,7 +485,12 @@ export class Store {
    * One document as stored: its fields as the JSON text of their wire form, which is how the API
    * sends them, so a read needs neither a parse nor a serialisation of the fields.
    */
-  readStored(segments: readonly string[]): { fieldsJson: string; updateTime: string } | null {
+  readStored(
+    segments: readonly string[],
+    { recheck = false }: { recheck?: boolean } = {},
+  ): { fieldsJson: string; updateTime: string } | null {
+    // Asked for a read that must show every write committed before it, on any connection.
+    if (recheck && !this.db.inTransaction) this.checkVersion();
     const kept = this.document(pathKey(segments));
     return kept === null ? null : { fieldsJson: kept.json, updateTime: kept.updateTime };
   }
@@ -485,11 +542,12 @@ export class Store {
   /**
    * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
    * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
-   * and then shares one transaction and one fsync (a group commit).
+   * and then shares one transaction and one fsync (a group commit). A store that commits while
+   * syncing commits every batch at once; the batches still share the next fsync.
    */
   private scheduleFlush(): void {
-    if (this.flushScheduled || (this.syncing !== null && this.dirty) || this.queue.length === 0)
-      return;
+    const waitForSync = this.syncing !== null && this.dirty && !this.commitWhileSyncing;
+    if (this.flushScheduled || waitForSync || this.queue.length === 0) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
@@ -504,13 +562,11 @@ export class Store {
    */
   durable(segments?: readonly string[]): Promise<void> | null {
     if (segments !== undefined) {
-      const batch = this.notOnDisk.get(pathKey(segments));
-      if (batch === undefined) return null;
-      return new Promise((resolve, reject) => {
-        const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-        if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
-        else this.afterSync(settle);
-      });
+      const key = pathKey(segments);
+      const elsewhere = this.otherWriter?.onDisk(key) ?? null;
+      const own = this.ownWriteOnDisk(key);
+      if (elsewhere === null || own === null) return elsewhere ?? own;
+      return Promise.all([elsewhere, own]).then(() => undefined);
     }
     if (!this.dirty && this.syncing === null) return null;
     return new Promise((resolve, reject) => {
@@ -520,9 +576,22 @@ export class Store {
     });
   }
 
+  private ownWriteOnDisk(key: string): Promise<void> | null {
+    const batch = this.notOnDisk.get(key);
+    if (batch === undefined) return null;
+    return new Promise((resolve, reject) => {
+      const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
+      if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+      else this.afterSync(settle);
+    });
+  }
+
   private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
+    const batch =
+      this.queue.length <= this.maxBatch ? this.queue : this.queue.slice(0, this.maxBatch);
+    this.queue = this.queue.slice(batch.length);
+    // What did not fit is the next batch.
+    if (this.queue.length > 0) this.scheduleFlush();
     if (batch.length === 0 || !this.db.open) {
       for (const item of batch) item.reject(new Error('the store is closed'));
       return;
@@ -537,6 +606,8 @@ export class Store {
       outcomes = this.layered(() => this.flushQueue.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
+      // Whoever waits on this batch's documents is told at the next fsync: nothing of it is left.
+      if (this.batchHooks !== undefined && deferred) this.afterSync(() => undefined);
       return;
     } finally {
       if (deferred) this.syncFull.run();
@@ -548,6 +619,10 @@ export class Store {
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
+    this.batchHooks?.afterCommit(
+      [...this.lastWritten.keys(), ...this.unsettled],
+      this.batchesWritten,
+    );
     if (deferred) {
       this.checkpointSoon();
       this.dirty = true;
@@ -579,6 +654,7 @@ export class Store {
       this.syncing = null;
       if (error === null) {
         for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
+        this.batchHooks?.onDisk(covers);
       }
       for (const settle of settles) settle(error);
       if (this.unsynced.length > 0) this.startSync();
@@ -606,7 +682,10 @@ export class Store {
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
-    if (error === null) this.notOnDisk.clear();
+    if (error === null) {
+      this.notOnDisk.clear();
+      this.batchHooks?.onDisk(this.batchesWritten);
+    }
     for (const settle of settles) settle(error);
   }
 
