@@ -9,6 +9,7 @@ import {
   type DocumentView,
   type Guard,
   type ListedDocument,
+  type StoredDocument,
   type Write,
   type WriteResult,
 } from './store';
@@ -19,7 +20,7 @@ export interface DocumentStore {
    * A document's fields as the JSON text they are stored as, where the store keeps them so and can
    * answer at once: the read-back then needs neither a parse nor a serialisation.
    */
-  readStored?(path: readonly string[]): { fieldsJson: string; updateTime: string } | null;
+  readStored?(path: readonly string[]): StoredDocument | null;
   /**
    * The same, read by the connection of the thread that writes the payments, where there is one:
    * the read-back after a payment then costs this thread only the asking. Null without one.
@@ -71,12 +72,6 @@ export function refuseUnstorableText(writes: readonly Write[]): void {
   }
 }
 
-/** A document's fields as the JSON text they are stored as, and its update time. */
-export interface StoredDocument {
-  fieldsJson: string;
-  updateTime: string;
-}
-
 /** Reads documents as stored on a connection of another thread. */
 export interface StoredReader {
   readStored(path: readonly string[]): Promise<StoredDocument | null>;
@@ -99,7 +94,7 @@ export class SqliteDocuments implements DocumentStore {
     return this.store.read(path);
   }
 
-  readStored(path: readonly string[]): { fieldsJson: string; updateTime: string } | null {
+  readStored(path: readonly string[]): StoredDocument | null {
     return this.store.readStored(path);
   }
 

@@ -8,8 +8,8 @@ import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../../protocol/errors';
 import { ApiError } from './errors';
 import type { Payments, PaymentSettings } from './payments';
-import type { StoredDocument, StoredReader } from './documents';
-import type { OtherWriter, Store } from './store';
+import type { StoredReader } from './documents';
+import type { OtherWriter, Store, StoredDocument } from './store';
 
 /**
  * Where the worker's writes stand, shared by both threads: at 0 the last batch on disk; at each

@@ -118,6 +118,12 @@ export interface BatchHooks {
   onDisk(batch: number): void;
 }
 
+/** A document's fields as the JSON text they are stored as, and its update time. */
+export interface StoredDocument {
+  fieldsJson: string;
+  updateTime: string;
+}
+
 /** Another connection's writes that may not be on disk yet (a store on another thread). */
 export interface OtherWriter {
   /** Settles once the last write of the document by the other connection is on disk; null if it is. */
@@ -130,8 +136,7 @@ interface Row {
   update_time: string;
 }
 
-/** A document as this store keeps it in memory: its fields read once, and their stored text. */
-/** A document as committed; its fields are parsed from the JSON text when first asked for. */
+/** A document as this store keeps it in memory: its stored text, its fields parsed when first asked for. */
 class Kept {
   private parsed: WireFields | undefined;
 
@@ -488,7 +493,7 @@ export class Store {
   readStored(
     segments: readonly string[],
     { recheck = false }: { recheck?: boolean } = {},
-  ): { fieldsJson: string; updateTime: string } | null {
+  ): StoredDocument | null {
     // Asked for a read that must show every write committed before it, on any connection.
     if (recheck && !this.db.inTransaction) this.checkVersion();
     const kept = this.document(pathKey(segments));
@@ -587,9 +592,7 @@ export class Store {
   }
 
   private flush(): void {
-    const batch =
-      this.queue.length <= this.maxBatch ? this.queue : this.queue.slice(0, this.maxBatch);
-    this.queue = this.queue.slice(batch.length);
+    const batch = this.queue.splice(0, this.maxBatch);
     // What did not fit is the next batch.
     if (this.queue.length > 0) this.scheduleFlush();
     if (batch.length === 0 || !this.db.open) {

@@ -13,7 +13,7 @@ import {
 import { commitLabel } from '../commitPayments';
 import type { DocumentStore } from '../documents';
 import { hidesFields, visibleDocument } from '../hiddenFields';
-import type { Write, WriteResult } from '../store';
+import type { StoredDocument, Write, WriteResult } from '../store';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 
 const ADDRESS = `${DOCS_PREFIX}*`;
@@ -90,7 +90,7 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 /** The wire answer of a read (`GetAnswer`) around the stored fields' JSON text. */
-export function getAnswerJson(stored: { fieldsJson: string; updateTime: string } | null): string {
+export function getAnswerJson(stored: StoredDocument | null): string {
   if (stored === null) return '{"exists":false,"fields":{},"updateTime":null}';
   return `{"exists":true,"fields":${stored.fieldsJson},"updateTime":${JSON.stringify(stored.updateTime)}}`;
 }
