@@ -8,8 +8,9 @@
 // near its limit would mean the clients, not the server, set the figure.
 // Every read-back must show exactly the prizes acknowledged so far, every final balance their sum,
 // and the ledger one entry per payment. The same 100 clients then pay into one account, the hot row.
-// The same run measures a bare Fastify route and raw better-sqlite3 doing a payment with its ledger
-// row and read-back, its writes grouped into transactions the size the server's own batches had.
+// The same run measures a bare Fastify route, in turns with the reward path (reward, bare, bare,
+// reward), and raw better-sqlite3 doing a payment with its ledger row and read-back, its writes
+// grouped into transactions the size the server's own batches had.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -88,8 +89,8 @@ interface ServerStats {
   busyMs: number;
   /** CPU time of the process. */
   cpuMs: number;
-  /** The busy share of its thread's time, 0–1. */
-  utilization: number;
+  /** Time since the last question. */
+  elapsedMs: number;
 }
 
 // ---- the server side, in a child process so client and server do not share one CPU -------------
@@ -178,7 +179,7 @@ async function serve(dir: string): Promise<void> {
       commits: commitsOf() - commitsBefore,
       batches: batchesOf() - batchesBefore,
       busyMs: busy.active,
-      utilization: busy.utilization,
+      elapsedMs: busy.active + busy.idle,
       cpuMs: (used.user + used.system) / 1000,
     };
     process.send?.(answer);
@@ -323,12 +324,17 @@ function amountOf(text: string): bigint | null {
   }
 }
 
-/** One load process: a loop per account, each paying and reading back, or asking the bare route. */
+/**
+ * One load process: a client per account, each paying and reading back, or asking the bare route.
+ * Every client opens its connection (and reads its balance) first; `ready` is called then, and the
+ * clients start together when `go` settles, so the processes of a run start at one moment.
+ */
 async function runLoad(
   info: ServedInfo,
   kind: LoadKind,
   accounts: Account[],
   durationMs: number,
+  ready: () => Promise<void>,
 ): Promise<LoadReport> {
   const agent = new Agent({ keepAlive: true, maxSockets: accounts.length });
   const report: LoadReport = {
@@ -340,45 +346,52 @@ async function runLoad(
     latenciesMs: [],
     paid: [],
   };
-  const loop = async (account: Account, deadline: number) => {
+  const client = async (account: Account) => {
     const path = docPathOf(account.uid);
     const payment = JSON.stringify({ kind: 'wheel', wheel: account.wheel });
     let balance = 0n;
-    if (kind !== 'bare') {
+    if (kind === 'bare') {
+      if ((await call(agent, info.barePort, 'GET', '/ping', null)).status !== 200)
+        throw new Error('the bare route did not answer before the run');
+    } else {
       const start = coinsOf((await call(agent, info.port, 'GET', path, account.token)).text);
       if (start === null) throw new Error('the balance could not be read before the run');
       balance = start;
     }
     const paid = { uid: account.uid, before: balance.toString(), points: 0n, acknowledged: 0 };
-    while (performance.now() < deadline) {
-      const t0 = performance.now();
-      let ok: boolean;
-      if (kind === 'bare') {
-        ok = (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200;
-      } else {
-        const pay = await call(agent, info.port, 'POST', '/api/v1/pay', account.token, payment);
-        const amount = pay.status === 200 ? amountOf(pay.text) : null;
-        if (amount !== null) {
-          paid.acknowledged += 1;
-          paid.points += amount;
-          balance += amount;
+    return async (deadline: number) => {
+      while (performance.now() < deadline) {
+        const t0 = performance.now();
+        let ok: boolean;
+        if (kind === 'bare') {
+          ok = (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200;
+        } else {
+          const pay = await call(agent, info.port, 'POST', '/api/v1/pay', account.token, payment);
+          const amount = pay.status === 200 ? amountOf(pay.text) : null;
+          if (amount !== null) {
+            paid.acknowledged += 1;
+            paid.points += amount;
+            balance += amount;
+          }
+          const back = await call(agent, info.port, 'GET', path, account.token);
+          // On the hot row other clients pay in between, so only the final balance can be exact.
+          if (kind === 'reward' && back.status === 200 && coinsOf(back.text) !== balance)
+            report.wrongReadBacks += 1;
+          ok = amount !== null && back.status === 200;
         }
-        const back = await call(agent, info.port, 'GET', path, account.token);
-        // On the hot row other clients pay in between, so only the final balance can be exact.
-        if (kind === 'reward' && back.status === 200 && coinsOf(back.text) !== balance)
-          report.wrongReadBacks += 1;
-        ok = amount !== null && back.status === 200;
+        report.latenciesMs.push(performance.now() - t0);
+        if (ok) report.ops += 1;
+        else report.failures += 1;
       }
-      report.latenciesMs.push(performance.now() - t0);
-      if (ok) report.ops += 1;
-      else report.failures += 1;
-    }
-    if (kind !== 'bare') report.paid.push({ ...paid, points: paid.points.toString() });
+      if (kind !== 'bare') report.paid.push({ ...paid, points: paid.points.toString() });
+    };
   };
-  const started = performance.now();
-  const loopBefore = performance.eventLoopUtilization();
   try {
-    await Promise.all(accounts.map((account) => loop(account, started + durationMs)));
+    const loops = await Promise.all(accounts.map(client));
+    await ready();
+    const started = performance.now();
+    const loopBefore = performance.eventLoopUtilization();
+    await Promise.all(loops.map((loop) => loop(started + durationMs)));
     report.seconds = (performance.now() - started) / 1000;
     report.loadBusy = performance.eventLoopUtilization(loopBefore).utilization;
     return report;
@@ -387,41 +400,66 @@ async function runLoad(
   }
 }
 
-/** Runs the clients in LOAD_PROCESSES processes at once and adds up what they report. */
+/** One load process's order, and its answers over the IPC channel. */
+interface LoadOrder {
+  info: ServedInfo;
+  kind: LoadKind;
+  accounts: Account[];
+  durationMs: number;
+}
+
+type LoadMessage = 'ready' | { report: LoadReport };
+
+/**
+ * Runs the clients in LOAD_PROCESSES processes and adds up what they report. The run starts once
+ * every process has its connections open, at one signal to all of them, so no process measures
+ * while others are still starting.
+ */
 export async function loadInProcesses(
   info: ServedInfo,
   kind: LoadKind,
   durationMs: number,
+  /** Called once every process is ready, just before they start. */
+  onStart: () => unknown = () => undefined,
 ): Promise<LoadReport> {
   const self = fileURLToPath(import.meta.url);
   const share = Math.ceil(info.accounts.length / LOAD_PROCESSES);
+  const children = Array.from({ length: LOAD_PROCESSES }, (_, index) => {
+    const accounts =
+      kind === 'hot'
+        ? Array.from({ length: share }, () => info.hot)
+        : info.accounts.slice(index * share, (index + 1) * share);
+    const order: LoadOrder = { info: { ...info, accounts: [] }, kind, accounts, durationMs };
+    return spawn(
+      ...pinned(CPU_PLAN?.load(index) ?? null, [
+        '--import',
+        'tsx',
+        self,
+        '--load',
+        JSON.stringify(order),
+      ]),
+      { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    );
+  });
+  let waitingToStart = children.length;
   const reports = await Promise.all(
-    Array.from(
-      { length: LOAD_PROCESSES },
-      (_, index) =>
+    children.map(
+      (child) =>
         new Promise<LoadReport>((resolve, reject) => {
-          const accounts =
-            kind === 'hot'
-              ? Array.from({ length: share }, () => info.hot)
-              : info.accounts.slice(index * share, (index + 1) * share);
-          const child = spawn(
-            ...pinned(CPU_PLAN?.load(index) ?? null, [
-              '--import',
-              'tsx',
-              self,
-              '--load',
-              JSON.stringify({ info: { ...info, accounts: [] }, kind, accounts, durationMs }),
-            ]),
-            { stdio: ['ignore', 'pipe', 'inherit'] },
-          );
-          let out = '';
-          child.stdout.setEncoding('utf8');
-          child.stdout.on('data', (chunk: string) => (out += chunk));
-          child.once('exit', (code) =>
-            code === 0
-              ? resolve(JSON.parse(out) as LoadReport)
-              : reject(new Error(`a load process stopped (exit ${code})`)),
-          );
+          let report: LoadReport | null = null;
+          child.on('message', (message: LoadMessage) => {
+            if (message !== 'ready') report = message.report;
+            else if ((waitingToStart -= 1) === 0)
+              void Promise.resolve(onStart()).then(() => {
+                for (const each of children) each.send('go');
+              });
+          });
+          child.once('exit', (code) => {
+            if (code === 0 && report !== null) return resolve(report);
+            // The others would wait for the start signal for ever.
+            for (const each of children) each.kill();
+            reject(new Error(`a load process stopped (exit ${code})`));
+          });
         }),
     ),
   );
@@ -480,6 +518,31 @@ function rawSqliteRate(dir: string, accounts: number, batchSize: number): number
   }
 }
 
+/** Runs of one load in turns, as one run: their time and counts added up. */
+function joinReports(runs: readonly LoadReport[]): LoadReport {
+  return {
+    loadBusy: Math.max(...runs.map((run) => run.loadBusy)),
+    ops: runs.reduce((sum, run) => sum + run.ops, 0),
+    failures: runs.reduce((sum, run) => sum + run.failures, 0),
+    wrongReadBacks: runs.reduce((sum, run) => sum + run.wrongReadBacks, 0),
+    seconds: runs.reduce((sum, run) => sum + run.seconds, 0),
+    latenciesMs: runs.flatMap((run) => run.latenciesMs),
+    paid: runs.flatMap((run) => run.paid),
+  };
+}
+
+function joinStats(all: readonly ServerStats[]): ServerStats {
+  const add = (pick: (stats: ServerStats) => number) =>
+    all.reduce((sum, stats) => sum + pick(stats), 0);
+  return {
+    commits: add((stats) => stats.commits),
+    batches: add((stats) => stats.batches),
+    busyMs: add((stats) => stats.busyMs),
+    cpuMs: add((stats) => stats.cpuMs),
+    elapsedMs: add((stats) => stats.elapsedMs),
+  };
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -492,18 +555,41 @@ export async function benchServer(): Promise<SectionResult> {
   const balanceOf = async (account: Account) =>
     coinsOf((await call(agent, info.port, 'GET', docPathOf(account.uid), account.token)).text);
   try {
-    // The warm-up pays too, so the measured run starts on a server whose code paths are hot.
+    // Both loads warm up first (the reward path's warm-up pays too), so each is measured on a
+    // server whose code paths are hot. Then they take turns, reward–bare–bare–reward, half their
+    // time each turn: a drift of the machine's speed over the minute weighs on both alike, and
+    // neither gains from coming second.
     const warmUp = await loadInProcesses(info, 'reward', WARM_UP_MS);
-    await stats();
-    const reward = await loadInProcesses(info, 'reward', REWARD_MS);
-    const grouped = await stats();
+    await loadInProcesses(info, 'bare', WARM_UP_MS);
+    const turns: { kind: LoadKind; run: LoadReport; server: ServerStats }[] = [];
+    for (const kind of ['reward', 'bare', 'bare', 'reward'] as const) {
+      const run = await loadInProcesses(
+        info,
+        kind,
+        (kind === 'bare' ? BARE_MS : REWARD_MS) / 2,
+        stats,
+      );
+      turns.push({ kind, run, server: await stats() });
+    }
+    const rewardTurns = turns.filter((each) => each.kind === 'reward');
+    const bareTurns = turns.filter((each) => each.kind === 'bare');
+    const reward = joinReports(rewardTurns.map((each) => each.run));
+    const grouped = joinStats(rewardTurns.map((each) => each.server));
+    const bare = joinReports(bareTurns.map((each) => each.run));
+    const bareServer = joinStats(bareTurns.map((each) => each.server));
 
+    // Each final balance: what it was before the first turn, and every prize acknowledged since.
+    const expected = new Map<string, bigint>();
+    for (const run of rewardTurns.map((each) => each.run))
+      for (const paid of run.paid)
+        expected.set(
+          paid.uid,
+          (expected.get(paid.uid) ?? BigInt(paid.before)) + BigInt(paid.points),
+        );
     let wrongBalances = 0;
-    for (const paid of reward.paid) {
-      const account = info.accounts.find((candidate) => candidate.uid === paid.uid);
-      if (account === undefined) continue;
-      if ((await balanceOf(account)) !== BigInt(paid.before) + BigInt(paid.points))
-        wrongBalances += 1;
+    for (const [uid, balance] of expected) {
+      const account = info.accounts.find((candidate) => candidate.uid === uid);
+      if (account === undefined || (await balanceOf(account)) !== balance) wrongBalances += 1;
     }
     const acknowledged = reward.paid.reduce((sum, paid) => sum + paid.acknowledged, 0);
 
@@ -523,18 +609,13 @@ export async function benchServer(): Promise<SectionResult> {
     const lost = Math.max(0, payments - book.entries);
     const doubled = Math.max(0, book.entries - payments);
 
-    // The bare route is driven as the reward path is: the same clients, a warm-up, the same time.
-    await loadInProcesses(info, 'bare', WARM_UP_MS);
-    await stats();
-    const bare = await loadInProcesses(info, 'bare', BARE_MS);
-    const bareServer = await stats();
     const batchSize = Math.max(1, Math.round(grouped.commits / Math.max(1, grouped.batches)));
     const raw = rawSqliteRate(dir, info.accounts.length, batchSize);
 
     const rewardRequests = 2 * (reward.ops + reward.failures);
     const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
     const headroom = (server: ServerStats, run: LoadReport) =>
-      `server thread busy ${percent(server.utilization)}, busiest load process ${percent(run.loadBusy)}`;
+      `server thread busy ${percent(server.busyMs / server.elapsedMs)}, busiest load process ${percent(run.loadBusy)}`;
     const perRequest = (ms: number, requests: number) => ((ms * 1000) / requests).toFixed(0);
     const sorted = reward.latenciesMs.sort((a, b) => a - b);
     const rate = reward.ops / reward.seconds;
@@ -547,7 +628,7 @@ export async function benchServer(): Promise<SectionResult> {
     const exact =
       wrongBalances === 0 &&
       reward.wrongReadBacks === 0 &&
-      reward.paid.length === info.accounts.length &&
+      expected.size === info.accounts.length &&
       hotExact &&
       ledgerWhole;
     if (!exact) process.exitCode = 1;
@@ -576,12 +657,13 @@ export async function benchServer(): Promise<SectionResult> {
     ];
     return {
       lines: [
-        `reward path (POST /pay a wheel spin: drawn, pace and daily cap checked, paid with its ledger entry; then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed; ${headroom(grouped, reward)}${CPU_PLAN === null ? '' : `; server on CPUs ${CPU_PLAN.server.join(',')}, each load process on one other`}`,
+        `reward path (POST /pay a wheel spin: drawn, pace and daily cap checked, paid with its ledger entry; then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s in two turns (first and last) after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed; ${headroom(grouped, reward)}${CPU_PLAN === null ? '' : `; server on CPUs ${CPU_PLAN.server.join(',')}, each load process on one other`}`,
         `latency per reward op: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
-        `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged prizes: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${reward.paid.length}`,
+        `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged prizes: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${expected.size}`,
         `hot row (the same reward path, all ${CLIENTS} clients on one account), ${hot.seconds.toFixed(1)} s: ${hotRate.toFixed(0)} ops/s, p50 ${percentile(hotSorted, 50).toFixed(2)} ms, p99 ${percentile(hotSorted, 99).toFixed(2)} ms, ${hot.failures} failed; ${hotAcknowledged} payments, final balance ${hotExact ? 'their sum' : 'OFF'}`,
         `ledger: ${book.entries} entries for ${payments} acknowledged payments (lost ${lost}, doubled ${doubled}), ${book.problems} balances its entries do not explain → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
-        `bare Fastify route (GET /ping), same clients and processes, ${bare.seconds.toFixed(1)} s after a ${WARM_UP_MS / 1000} s warm-up: ${bareRate.toFixed(0)} req/s, ${bare.failures} failed; ${headroom(bareServer, bare)}`,
+        `bare Fastify route (GET /ping), same clients and processes, ${bare.seconds.toFixed(1)} s in two turns (second and third) after a ${WARM_UP_MS / 1000} s warm-up: ${bareRate.toFixed(0)} req/s, ${bare.failures} failed; ${headroom(bareServer, bare)}`,
+        `requests/s by turn: ${turns.map(({ kind, run }) => `${kind} ${(((kind === 'bare' ? 1 : 2) * run.ops) / run.seconds).toFixed(0)}`).join(', ')}`,
         `server thread per request (busy / CPU of the process): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
         `server batches: ${grouped.commits} commits in ${grouped.batches} transactions, ${(grouped.commits / Math.max(1, grouped.batches)).toFixed(1)} per transaction`,
         `raw better-sqlite3, a payment with its ledger row and the read-back over ${info.accounts.length} rows, ${batchSize} payments per transaction (WAL, synchronous=FULL): ${raw.toFixed(0)} ops/s; the server's reward path is ${(rate / raw).toFixed(3)}× that`,
@@ -603,14 +685,17 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const serveIndex = process.argv.indexOf('--serve');
   const loadIndex = process.argv.indexOf('--load');
   if (loadIndex !== -1) {
-    const order = JSON.parse(process.argv[loadIndex + 1] ?? '{}') as {
-      info: ServedInfo;
-      kind: LoadKind;
-      accounts: Account[];
-      durationMs: number;
+    const order = JSON.parse(process.argv[loadIndex + 1] ?? '{}') as LoadOrder;
+    const go = new Promise<void>((resolve) => process.once('message', () => resolve()));
+    const ready = () => {
+      process.send?.('ready' satisfies LoadMessage);
+      return go;
     };
-    runLoad(order.info, order.kind, order.accounts, order.durationMs)
-      .then((report) => process.stdout.write(JSON.stringify(report)))
+    runLoad(order.info, order.kind, order.accounts, order.durationMs, ready)
+      .then((report) => {
+        const message: LoadMessage = { report };
+        process.send?.(message, () => process.disconnect());
+      })
       .catch((error: unknown) => {
         console.error(error);
         process.exit(1);
