@@ -219,8 +219,12 @@ interface Queued extends BatchItem {
 
 /** Payments that arrive together in one batch. */
 const MAX_BATCH = 128;
-/** Batches one process runs at once: the next gathers while one is in flight. */
-const BATCHES_AT_ONCE = 1;
+/**
+ * Batches one process runs at once. A user's payments are in one batch at a time: a payment of a
+ * user whose batch is in flight waits for it, so batches of one process never wait on each other's
+ * locks, and one user's payments are run in the order they came.
+ */
+const BATCHES_AT_ONCE = 2;
 
 /**
  * Payments on PostgreSQL. Work that names the user whose record it locks first is batched with
@@ -229,6 +233,8 @@ const BATCHES_AT_ONCE = 1;
 export class PgPayments implements PaymentStore {
   private queue: Queued[] = [];
   private running = 0;
+  /** The users of the batches in flight. */
+  private readonly inFlight = new Set<string>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -246,9 +252,19 @@ export class PgPayments implements PaymentStore {
 
   private pump(): void {
     while (this.running < BATCHES_AT_ONCE && this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
+      const batch: Queued[] = [];
+      const waiting: Queued[] = [];
+      for (const item of this.queue) {
+        if (batch.length < MAX_BATCH && !this.inFlight.has(item.user)) batch.push(item);
+        else waiting.push(item);
+      }
+      if (batch.length === 0) return;
+      this.queue = waiting;
+      const users = new Set(batch.map((item) => item.user));
+      for (const user of users) this.inFlight.add(user);
       this.running += 1;
       void this.runBatch(batch).finally(() => {
+        for (const user of users) this.inFlight.delete(user);
         this.running -= 1;
         this.pump();
       });
