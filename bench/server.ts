@@ -463,15 +463,8 @@ export async function loadInProcesses(
         }),
     ),
   );
-  return {
-    loadBusy: Math.max(...reports.map((report) => report.loadBusy)),
-    ops: reports.reduce((sum, report) => sum + report.ops, 0),
-    failures: reports.reduce((sum, report) => sum + report.failures, 0),
-    wrongReadBacks: reports.reduce((sum, report) => sum + report.wrongReadBacks, 0),
-    seconds: Math.max(...reports.map((report) => report.seconds)),
-    latenciesMs: reports.flatMap((report) => report.latenciesMs),
-    paid: reports.flatMap((report) => report.paid),
-  };
+  // The processes ran side by side: the run took as long as the longest.
+  return joinReports(reports, Math.max(...reports.map((report) => report.seconds)));
 }
 
 /**
@@ -518,14 +511,14 @@ function rawSqliteRate(dir: string, accounts: number, batchSize: number): number
   }
 }
 
-/** Runs of one load in turns, as one run: their time and counts added up. */
-function joinReports(runs: readonly LoadReport[]): LoadReport {
+/** Several runs' reports as one: their counts added up, over the time the runs took in all. */
+function joinReports(runs: readonly LoadReport[], seconds: number): LoadReport {
   return {
     loadBusy: Math.max(...runs.map((run) => run.loadBusy)),
     ops: runs.reduce((sum, run) => sum + run.ops, 0),
     failures: runs.reduce((sum, run) => sum + run.failures, 0),
     wrongReadBacks: runs.reduce((sum, run) => sum + run.wrongReadBacks, 0),
-    seconds: runs.reduce((sum, run) => sum + run.seconds, 0),
+    seconds,
     latenciesMs: runs.flatMap((run) => run.latenciesMs),
     paid: runs.flatMap((run) => run.paid),
   };
@@ -573,9 +566,15 @@ export async function benchServer(): Promise<SectionResult> {
     }
     const rewardTurns = turns.filter((each) => each.kind === 'reward');
     const bareTurns = turns.filter((each) => each.kind === 'bare');
-    const reward = joinReports(rewardTurns.map((each) => each.run));
+    // The turns of one load ran one after the other: its time is theirs added up.
+    const inTurns = (runs: LoadReport[]) =>
+      joinReports(
+        runs,
+        runs.reduce((sum, run) => sum + run.seconds, 0),
+      );
+    const reward = inTurns(rewardTurns.map((each) => each.run));
     const grouped = joinStats(rewardTurns.map((each) => each.server));
-    const bare = joinReports(bareTurns.map((each) => each.run));
+    const bare = inTurns(bareTurns.map((each) => each.run));
     const bareServer = joinStats(bareTurns.map((each) => each.server));
 
     // Each final balance: what it was before the first turn, and every prize acknowledged since.
