@@ -1,9 +1,9 @@
 // Payments on a thread of their own, for a server on a SQLite file: the same calls as `Payments`,
-// sent to the payments worker in groups (one message for every call of an event-loop turn) and
-// answered in groups. The worker names the documents each batch wrote, which the main connection
-// then forgets, so a read after an answer shows the payment; and a read of a document whose last
-// write is not on disk yet waits for it, as for the main connection's own writes. Should the
-// worker stop, the calls waiting on it fail and later ones are paid on this thread instead.
+// sent to the payments worker in groups (the calls of an event-loop turn, a batch at most, in one
+// message) and answered in groups. The worker names the documents each batch wrote, which the main
+// connection then forgets, so a read after an answer shows the payment; and a read of a document
+// whose last write is not on disk yet waits for it, as for the main connection's own writes.
+// Should the worker stop, the calls waiting on it fail and later ones are paid on this thread.
 import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../../protocol/errors';
 import { ApiError } from './errors';
@@ -17,6 +17,9 @@ import type { OtherWriter, Store, StoredDocument } from './store';
  * index only make a read wait for the disk when it need not.
  */
 const DISK_SLOTS = 1 << 14;
+
+/** Payments the worker writes in one transaction at most. */
+export const WORKER_BATCH = 8;
 
 function slotOf(path: string): number {
   let hash = 2166136261;
@@ -227,8 +230,10 @@ export class PaymentsThread implements PaymentService, OtherWriter, StoredReader
   private ask(call: ThreadCall): Promise<unknown> {
     const answer = new Promise((resolve, reject) => this.waiting.set(call.id, { resolve, reject }));
     this.outgoing.push(call);
-    if (!this.sendScheduled) {
-      // Every call of this turn of the event loop travels in one message.
+    // The calls of one turn of the event loop travel together, but a turn that reads many requests
+    // is long: a worker's batch of them goes at once, so the first wait for no more than a batch.
+    if (this.outgoing.length >= WORKER_BATCH) this.send();
+    else if (!this.sendScheduled) {
       this.sendScheduled = true;
       setImmediate(() => this.send());
     }

@@ -11,6 +11,7 @@ import { Payments } from './payments';
 import {
   markWritten,
   markOnDisk,
+  WORKER_BATCH,
   type ThreadAnswers,
   type ThreadCall,
   type ThreadError,
@@ -22,9 +23,6 @@ import { Store } from './store';
 const port = parentPort;
 if (port === null) throw new Error('the payments worker runs only on a worker thread');
 const start = workerData as ThreadStart;
-
-/** Payments written in one transaction at most. */
-const WORKER_BATCH = 8;
 
 let answers: ThreadAnswers['answers'] = [];
 let sendScheduled = false;
