@@ -187,12 +187,18 @@ describe('answers', () => {
         headers: type === undefined ? {} : { 'content-type': type },
       });
       const policy = response.headers.get('content-security-policy') ?? '';
-      expect(policy).toContain("default-src 'self'");
-      expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).toMatch(/connect-src 'self' https:\/\/api\.example\.net(;|$)/);
-      expect(policy).not.toContain('unsafe');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      if (path.startsWith('/api/')) {
+        // JSON loads nothing, so its policy allows nothing.
+        expect(policy).toBe("default-src 'none'; frame-ancestors 'none'");
+      } else {
+        expect(policy).toContain("default-src 'self'");
+        expect(policy).toContain("frame-ancestors 'none'");
+        expect(policy).toMatch(/connect-src 'self' https:\/\/api\.example\.net(;|$)/);
+        expect(policy).not.toContain('unsafe');
+        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      }
       const text = await response.text();
       expect(text).not.toContain('zq');
       if (response.status >= 400) expect(JSON.parse(text).error.message).toMatch(/^[A-Z].*\.$/);
@@ -257,7 +263,7 @@ describe('the headers of every answer', () => {
           response.end('ok');
         },
         DEFAULT_HTTP_LIMITS,
-        { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' },
+        { page: { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' }, api: {} },
         false,
       );
       const response = await fetchOnce(server);
@@ -271,7 +277,7 @@ describe('the headers of every answer', () => {
     const server = createEdgeServer(
       (_request, response) => response.end('ok'),
       DEFAULT_HTTP_LIMITS,
-      { 'x-frame-options': 'DENY' },
+      { page: { 'x-frame-options': 'DENY' }, api: {} },
       false,
     );
     const response = await fetchOnce(server);

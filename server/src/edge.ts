@@ -59,11 +59,23 @@ function originOf(value: unknown): string | null {
   }
 }
 
+/** The security headers of the server's answers: those of pages and those of the API's JSON. */
+export interface SecurityHeaders {
+  page: Record<string, string>;
+  api: Record<string, string>;
+}
+
+/** Where the API's answers are: JSON only, never a page a browser renders or a frame holds. */
+const API_ADDRESSES = '/api/';
+
 /**
  * The headers of every answer. The app loads everything from its own origin; the only other origin
  * a deployment can name is the API's (`apiBase` of the app settings), which the app then talks to.
+ * A JSON answer loads nothing, so its policy allows nothing: should a browser ever show one as a
+ * page, nothing in it runs, loads or frames it. Its head stays short: the API's answers are most
+ * of what the server sends.
  */
-export function securityHeaders(appSettings: Record<string, unknown>): Record<string, string> {
+export function securityHeaders(appSettings: Record<string, unknown>): SecurityHeaders {
   const api = originOf(appSettings.apiBase);
   const policy = [
     "default-src 'self'",
@@ -80,11 +92,18 @@ export function securityHeaders(appSettings: Record<string, unknown>): Record<st
     "frame-ancestors 'none'",
   ].join('; ');
   return {
-    'content-security-policy': policy,
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-    'cross-origin-opener-policy': 'same-origin',
+    page: {
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+    },
+    api: {
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    },
   };
 }
 
@@ -97,10 +116,11 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 export function createEdgeServer(
   handler: Handler,
   limits: HttpLimits,
-  headers: Record<string, string>,
+  headers: SecurityHeaders,
   perClientCap: boolean,
 ): Server {
-  const entries = Object.entries(headers);
+  const pageHeaders = Object.entries(headers.page);
+  const apiHeaders = Object.entries(headers.api);
   const server = createServer(
     {
       requestTimeout: limits.requestTimeoutMs,
@@ -111,6 +131,7 @@ export function createEdgeServer(
       ),
     },
     (request, response) => {
+      const entries = request.url?.startsWith(API_ADDRESSES) ? apiHeaders : pageHeaders;
       for (const [name, value] of entries) response.setHeader(name, value);
       handler(request, response);
     },
