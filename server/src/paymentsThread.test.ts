@@ -67,6 +67,25 @@ describe('payments on a thread of their own', () => {
     expect(readBacks).toEqual(balances);
   });
 
+  it('answers a payment with the fields of the answer schema and no others', async () => {
+    const { app } = await start();
+    const me = await createAccount(app);
+    const wheel = await openWheel(app, me);
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/api/v1/pay',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { kind: 'wheel', wheel },
+    });
+    expect(paid.statusCode).toBe(200);
+    expect(paid.headers['content-type']).toBe('application/json; charset=utf-8');
+    const answer = paid.json<PayAnswer>();
+    expect(Object.keys(answer).sort()).toEqual(['amount', 'balance', 'spin']);
+    expect(Object.keys(answer.spin ?? {}).sort()).toEqual(['from', 'id', 'sector', 'velocity']);
+    expect(answer.balance).toBe(answer.amount);
+    expect(answer.amount).toMatch(/^[1-9][0-9]*$/);
+  });
+
   it('pays 300 spins sent at once exactly once each, the ledger summing to the balance', async () => {
     const { app, docs } = await start();
     const me = await createAccount(app);

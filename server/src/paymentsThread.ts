@@ -5,7 +5,9 @@
 // whose last write is not on disk yet waits for it, as for the main connection's own writes.
 // Should the worker stop, the calls waiting on it fail and later ones are paid on this thread.
 import { Worker } from 'node:worker_threads';
+import fastJson from 'fast-json-stringify';
 import type { ErrorCode } from '../../protocol/errors';
+import { PayAnswerSchema } from '../../protocol/paySchemas';
 import { ApiError } from './errors';
 import type { Payments, PaymentSettings } from './payments';
 import type { StoredReader } from './documents';
@@ -42,12 +44,23 @@ export function markOnDisk(disk: Int32Array, batch: number): void {
 export type PaymentService = Pick<
   Payments,
   'openWheel' | 'dealCard' | 'startQuestion' | 'questionAnswer' | 'reportSurveyCredit' | 'pay'
->;
+> & {
+  /**
+   * The same payment, answered as the text the pay route sends. On the payments thread the answer
+   * is written there, by the answer's schema, so this thread neither copies nor serialises it.
+   */
+  payText?(...args: Parameters<Payments['pay']>): Promise<string>;
+};
 
-type Method = keyof PaymentService;
+/** A pay answer's text, as the pay route's schema writes it. */
+export const payAnswerText = fastJson(PayAnswerSchema);
+
+type Method = keyof Required<PaymentService>;
 
 export type ThreadCall =
-  | { [M in Method]: { id: number; method: M; args: Parameters<PaymentService[M]> } }[Method]
+  | {
+      [M in Method]: { id: number; method: M; args: Parameters<Required<PaymentService>[M]> };
+    }[Method]
   | { id: number; method: 'readStored'; args: [path: readonly string[]] };
 
 export type ThreadError =
@@ -183,6 +196,10 @@ export class PaymentsThread implements PaymentService, OtherWriter, StoredReader
     return this.call('pay', args, () => this.here.pay(...args));
   }
 
+  payText(...args: Parameters<PaymentService['pay']>) {
+    return this.call('payText', args, () => this.here.pay(...args).then(payAnswerText));
+  }
+
   /**
    * For a read of the main connection, made before this is asked: settles once the worker's last
    * write of the document is on disk, or null when it is already.
@@ -217,13 +234,13 @@ export class PaymentsThread implements PaymentService, OtherWriter, StoredReader
 
   private call<M extends Method>(
     method: M,
-    args: Parameters<PaymentService[M]>,
-    here: () => ReturnType<PaymentService[M]>,
-  ): ReturnType<PaymentService[M]> {
+    args: Parameters<Required<PaymentService>[M]>,
+    here: () => ReturnType<Required<PaymentService>[M]>,
+  ): ReturnType<Required<PaymentService>[M]> {
     if (this.stopped) return here();
     this.calls += 1;
     return this.ask({ id: this.nextId++, method, args } as ThreadCall) as ReturnType<
-      PaymentService[M]
+      Required<PaymentService>[M]
     >;
   }
 

@@ -11,6 +11,7 @@ import { Payments } from './payments';
 import {
   markWritten,
   markOnDisk,
+  payAnswerText,
   WORKER_BATCH,
   type ThreadAnswers,
   type ThreadCall,
@@ -95,6 +96,8 @@ function invoke(call: ThreadCall): Promise<unknown> {
       return payments.reportSurveyCredit(...call.args);
     case 'pay':
       return payments.pay(...call.args);
+    case 'payText':
+      return payments.pay(...call.args).then(payAnswerText);
     case 'readStored':
       return readStored(...call.args);
   }
