@@ -189,6 +189,8 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     // The other process has checked the session and remembers it.
     expect((await two.accounts.verify(account.token))?.uid).toBe(account.uid);
     await end(one, account);
+    // The process that ended it no longer answers it from memory.
+    expect(one.accounts.remembered(account.token)).toBeUndefined();
     if (kind === 'PostgreSQL') {
       // Announced: the other process drops it at once, long before it would look again.
       await vi.waitFor(async () => expect(await two.accounts.verify(account.token)).toBeNull(), {
@@ -277,7 +279,9 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     );
     expect(alive).toEqual([false, true, true, true]);
     expect(await one.accounts.sessionsOf(first.uid)).toHaveLength(3);
+    expect(two.accounts.remembered(tokens[3]!)).toBeDefined();
     clock.advance(7 * day + 1);
+    expect(two.accounts.remembered(tokens[3]!)).toBeUndefined();
     expect(await one.accounts.verify(tokens[3]!)).toBeNull();
   });
 

@@ -355,6 +355,11 @@ export class Accounts {
     return this.sessions.verify(token);
   }
 
+  /** The account of a session checked a moment ago, at once; undefined when `verify` must tell. */
+  remembered(token: string): NonNullable<Actor> | undefined {
+    return this.sessions.remembered(token);
+  }
+
   /** Whether a saved address is the session's own (as the server gave it, or by its key). */
   private async names(email: string, actor: NonNullable<Actor>): Promise<boolean> {
     if (email === actor.email) return true;

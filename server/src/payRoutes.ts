@@ -43,8 +43,10 @@ export async function registerPayRoutes(
   { payments, surveyWalls }: PayRouteOptions,
 ): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const user = async (request: Parameters<typeof signedIn>[1]) =>
-    (await signedIn(app.accounts, request)).uid;
+  const user = (request: Parameters<typeof signedIn>[1]): string | Promise<string> => {
+    const actor = signedIn(app.accounts, request);
+    return actor instanceof Promise ? actor.then(({ uid }) => uid) : actor.uid;
+  };
 
   app.post(
     `${API_PREFIX}${WHEEL_OPEN_PATH}`,

@@ -96,6 +96,8 @@ export class Sessions {
    * within the last few seconds is answered from memory, without touching the database.
    */
   async verify(token: string): Promise<Actor> {
+    const remembered = this.remembered(token);
+    if (remembered !== undefined) return remembered;
     const now = this.now();
     const known = this.cache.get(token);
     if (known !== undefined && now - known.checkedAt < RECHECK_MS) {
@@ -117,6 +119,20 @@ export class Sessions {
     this.cache.set(token, { hash, actor: { ...actor }, lastUsed: now, checkedAt: now });
     this.tokenOf.set(hash, token);
     return actor;
+  }
+
+  /**
+   * The account of a session checked a moment ago and not expired, from memory (it counts as used
+   * now); undefined when only `verify` can tell.
+   */
+  remembered(token: string): NonNullable<Actor> | undefined {
+    const known = this.cache.get(token);
+    if (known === undefined) return undefined;
+    const now = this.now();
+    if (now - known.checkedAt >= RECHECK_MS || now - known.lastUsed > this.limits.ttlMs)
+      return undefined;
+    known.lastUsed = now;
+    return known.actor;
   }
 
   /** Ends one session; false when the token named none. */

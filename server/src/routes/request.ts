@@ -25,23 +25,35 @@ export function bearerToken(request: FastifyRequest): string | null | undefined 
   return BEARER.exec(header)?.[1] ?? null;
 }
 
-/** The session of a request; a header that is present but names no known session is refused. */
-export async function actorOf(accounts: Accounts, request: FastifyRequest): Promise<Actor> {
-  const token = bearerToken(request);
-  if (token === undefined) return null;
-  const actor = token === null ? null : await accounts.verify(token);
+function validSession(actor: Actor): NonNullable<Actor> {
   if (actor === null) throw denied('The session is not valid.');
   return actor;
 }
 
-/** The signed-in user of a request; a request without a session is refused. */
-export async function signedIn(
-  accounts: Accounts,
-  request: FastifyRequest,
-): Promise<NonNullable<Actor>> {
-  const actor = await actorOf(accounts, request);
+function signedInActor(actor: Actor): NonNullable<Actor> {
   if (actor === null) throw denied('Sign in first.');
   return actor;
+}
+
+/**
+ * The session of a request; a header that is present but names no known session is refused. A
+ * session checked a moment ago is answered at once (most requests), the others once the table has
+ * been asked.
+ */
+export function actorOf(accounts: Accounts, request: FastifyRequest): Actor | Promise<Actor> {
+  const token = bearerToken(request);
+  if (token === undefined) return null;
+  if (token === null) throw denied('The session is not valid.');
+  return accounts.remembered(token) ?? accounts.verify(token).then(validSession);
+}
+
+/** The signed-in user of a request; a request without a session is refused. */
+export function signedIn(
+  accounts: Accounts,
+  request: FastifyRequest,
+): NonNullable<Actor> | Promise<NonNullable<Actor>> {
+  const actor = actorOf(accounts, request);
+  return actor instanceof Promise ? actor.then(signedInActor) : signedInActor(actor);
 }
 
 /** The document or collection path of a /docs/ address, each segment decoded on its own. */
