@@ -100,11 +100,9 @@ export class Sessions {
     if (remembered !== undefined) return remembered;
     const now = this.now();
     const known = this.cache.get(token);
-    if (known !== undefined && now - known.checkedAt < RECHECK_MS) {
-      if (now - known.lastUsed > this.limits.ttlMs) return this.expire(token, known.hash);
-      known.lastUsed = now;
-      return known.actor;
-    }
+    // Checked a moment ago, yet not answered from memory: it has gone unused past the expiry.
+    if (known !== undefined && now - known.checkedAt < RECHECK_MS)
+      return this.expire(token, known.hash);
     const hash = known?.hash ?? hashToken(token);
     const row = await this.store.find(hash);
     if (row === null) {
