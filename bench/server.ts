@@ -128,8 +128,8 @@ async function createAccount(
 
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
-  const { checkLedger } = await import('../server/src/ledgerAdmin');
-  const { PaymentsThread } = await import('../server/src/paymentsThread');
+  const { checkLedger } = await import('../server/src/points/ledgerAdmin');
+  const { PaymentsThread } = await import('../server/src/points/paymentsThread');
   // The accounts are all made at once from one address: past the sign-up limit and the hashing
   // queue's bound, which a real flood meets and this setup must not.
   // A client spins as fast as it can: the pace and the cap are checked on every spin, at zero.

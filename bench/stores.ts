@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SqliteDocuments, type DocumentStore } from '../server/src/documents';
-import { PgDocuments } from '../server/src/pgStore';
+import { SqliteDocuments, type DocumentStore } from '../server/src/stores/documents';
+import { PgDocuments } from '../server/src/stores/postgres/store';
 import { freshDatabase, startCluster } from '../server/test/postgres';
 import type { SectionResult } from './goals';
 

@@ -3,10 +3,10 @@
 // operations run in the test's own process (a server on SQLite) or inside one of the server
 // processes of a PostgreSQL run, asked over their message channel.
 import type { PebblecastServer } from '../server/src/app';
-import type { LedgerEntry } from '../server/src/ledger';
-import { checkLedger } from '../server/src/ledgerAdmin';
-import { OperatorDocuments } from '../server/src/operator';
-import type { DocumentView, ListedDocument } from '../server/src/store';
+import type { LedgerEntry } from '../server/src/points/ledger';
+import { checkLedger } from '../server/src/points/ledgerAdmin';
+import { OperatorDocuments } from '../server/src/stores/operator';
+import type { DocumentView, ListedDocument } from '../server/src/stores/sqlite/store';
 import {
   decodeValue,
   encodeValue,

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
-import type { LedgerEntry } from '../server/src/ledger';
+import type { LedgerEntry } from '../server/src/points/ledger';
 import { pinnableDraws, type DrawPins } from '../server/test/helper';
 import { freshDatabase, startCluster, type Cluster } from '../server/test/postgres';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';

@@ -5,12 +5,12 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { freshDatabase } from '../test/postgres';
 import { STORE_KINDS, storeOptions } from '../test/stores';
-import { accountStoresOf } from './accountStores';
-import { legacyKey } from './addresses';
+import { accountStoresOf } from './accounts/accountStores';
+import { legacyKey } from './accounts/addresses';
 import { runAdmin } from './admin';
-import { Accounts } from './auth';
-import { closeDatabase, openDatabase } from './database';
-import { RECHECK_MS } from './sessions';
+import { Accounts } from './accounts/auth';
+import { closeDatabase, openDatabase } from './stores/database';
+import { RECHECK_MS } from './accounts/sessions';
 import {
   behindTheStore,
   buildTestServer,

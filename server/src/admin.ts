@@ -16,16 +16,16 @@ import {
 import { requestState } from '../../protocol/console';
 import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
 import SqliteDatabase from 'better-sqlite3';
-import { escapeForTerminal } from './addresses';
-import type { DocumentStore } from './documents';
-import { accountStoresOf, operatorStoresOf } from './accountStores';
-import { Accounts } from './auth';
-import { balanceOf } from './ledger';
-import { adjustBalance, checkLedger, type OperatorKind } from './ledgerAdmin';
+import { escapeForTerminal } from './accounts/addresses';
+import type { DocumentStore } from './stores/documents';
+import { accountStoresOf, operatorStoresOf } from './accounts/accountStores';
+import { Accounts } from './accounts/auth';
+import { balanceOf } from './points/ledger';
+import { adjustBalance, checkLedger, type OperatorKind } from './points/ledgerAdmin';
 import { Operators } from './console/operators';
-import { closeDatabase, openDatabase, type Database } from './database';
+import { closeDatabase, openDatabase, type Database } from './stores/database';
 import { ApiError } from './errors';
-import { OperatorDocuments } from './operator';
+import { OperatorDocuments } from './stores/operator';
 
 const USAGE = `Usage: npm run admin -- <command>
 

@@ -8,31 +8,46 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { MAX_BODY_BYTES } from '../../protocol/api';
-import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accountStores';
-import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './auth';
-import { createEdgeServer, DEFAULT_HTTP_LIMITS, securityHeaders, type HttpLimits } from './edge';
-import type { HashQueueOptions } from './hashQueue';
+import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accounts/accountStores';
+import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './accounts/auth';
+import {
+  createEdgeServer,
+  DEFAULT_HTTP_LIMITS,
+  securityHeaders,
+  type HttpLimits,
+} from './http/edge';
+import type { HashQueueOptions } from './accounts/hashQueue';
 import {
   DEFAULT_REFERRAL_CREDITS_PER_DAY,
   ReferralCredits,
   type GuardedCommit,
-} from './referralCredits';
+} from './points/referralCredits';
 import { Operators } from './console/operators';
 import { storeLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
-import { registerHistoryRoutes } from './history';
-import { checkRead, commitGuard, type Actor } from './rules';
-import { DEFAULT_PAYMENT_SETTINGS, Payments, type Draws, type PaymentSettings } from './payments';
-import { PaymentsThread, type PaymentService } from './paymentsThread';
-import { registerPayRoutes } from './payRoutes';
-import { registerRoutes } from './routes/index';
-import type { SessionLimits } from './sessions';
-import { newTestWallSecret } from './surveyWall';
-import type { Migration } from './migrations';
-import type { Write } from './store';
-import { closeDatabase, openDatabase, type Database, type DatabaseOptions } from './database';
+import { registerHistoryRoutes } from './http/routes/history';
+import { checkRead, commitGuard, type Actor } from './rules/rules';
+import {
+  DEFAULT_PAYMENT_SETTINGS,
+  Payments,
+  type Draws,
+  type PaymentSettings,
+} from './points/payments';
+import { PaymentsThread, type PaymentService } from './points/paymentsThread';
+import { registerPayRoutes } from './http/routes/pay';
+import { registerRoutes } from './http/routes/index';
+import type { SessionLimits } from './accounts/sessions';
+import { newTestWallSecret } from './points/surveyWall';
+import type { Migration } from './stores/migrations';
+import type { Write } from './stores/sqlite/store';
+import {
+  closeDatabase,
+  openDatabase,
+  type Database,
+  type DatabaseOptions,
+} from './stores/database';
 
 export interface ServerOptions {
   /** The SQLite file, used when no PostgreSQL address is given. */

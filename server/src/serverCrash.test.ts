@@ -9,8 +9,8 @@ import { accountCreationWrites, tempDbPath } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../test/serverProcess';
 import type { StoreKind } from '../test/stores';
-import { SqliteDocuments, type DocumentStore } from './documents';
-import { PgDocuments } from './pgStore';
+import { SqliteDocuments, type DocumentStore } from './stores/documents';
+import { PgDocuments } from './stores/postgres/store';
 
 // One loop per account: a user spins one open wheel at a time.
 const ACCOUNTS = 8;

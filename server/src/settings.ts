@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { ServerOptions } from './app';
-import { isPostgresUrl } from './database';
-import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './auth';
-import type { HttpLimits } from './edge';
-import type { HashQueueOptions } from './hashQueue';
-import { DEFAULT_PAYMENT_SETTINGS, type PaymentSettings } from './payments';
-import type { SessionLimits } from './sessions';
+import { isPostgresUrl } from './stores/database';
+import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './accounts/auth';
+import type { HttpLimits } from './http/edge';
+import type { HashQueueOptions } from './accounts/hashQueue';
+import { DEFAULT_PAYMENT_SETTINGS, type PaymentSettings } from './points/payments';
+import type { SessionLimits } from './accounts/sessions';
 
 export interface Settings {
   port: number;

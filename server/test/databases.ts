@@ -4,7 +4,12 @@ import { rmSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { closeDatabase, openDatabase, type Database, type DatabaseOptions } from '../src/database';
+import {
+  closeDatabase,
+  openDatabase,
+  type Database,
+  type DatabaseOptions,
+} from '../src/stores/database';
 import { tempDbPath } from './helper';
 import { freshDatabase } from './postgres';
 import type { StoreKind } from './stores';

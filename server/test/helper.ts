@@ -10,9 +10,9 @@ import { USER_LAYOUT, newUserValues } from '../../protocol/records';
 import { encodeFields, type WireFields, type WireWriteFields } from '../../protocol/values';
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { ApiError } from '../src/errors';
-import { OperatorDocuments } from '../src/operator';
-import { randomDraws, type Draws } from '../src/payments';
-import type { Store } from '../src/store';
+import { OperatorDocuments } from '../src/stores/operator';
+import { randomDraws, type Draws } from '../src/points/payments';
+import type { Store } from '../src/stores/sqlite/store';
 
 export interface TestServer {
   app: PebblecastServer;

@@ -1,8 +1,8 @@
 // A process that pays without end: each payment is one commit that deducts a point and files the
 // request for it, and it prints "ack N" once N payments are acknowledged. The crash test kills it
 // mid-flight. Run: tsx server/test/payer.ts <SQLite file | postgres://…>
-import { SqliteDocuments, type DocumentStore } from '../src/documents';
-import { PgDocuments } from '../src/pgStore';
+import { SqliteDocuments, type DocumentStore } from '../src/stores/documents';
+import { PgDocuments } from '../src/stores/postgres/store';
 
 const target = process.argv[2] ?? '';
 const store: DocumentStore = target.startsWith('postgres://')

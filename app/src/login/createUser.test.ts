@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type PebblecastServer } from '../../../server/src/app';
-import { OperatorDocuments } from '../../../server/src/operator';
+import { OperatorDocuments } from '../../../server/src/stores/operator';
 import { backend, initializeApp, type Credential } from '../backend';
 import { settings } from '../settings';
 import { loadOrCreateUserRecord, MAX_CODE_TRIES } from './createUser';

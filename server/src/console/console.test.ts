@@ -4,8 +4,8 @@ import type { InjectOptions } from 'fastify';
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../../../protocol/console';
 import type { RequestRow } from '../../../protocol/consoleSchemas';
 import { runAdmin } from '../admin';
-import { checkLedger } from '../ledgerAdmin';
-import { OperatorDocuments } from '../operator';
+import { checkLedger } from '../points/ledgerAdmin';
+import { OperatorDocuments } from '../stores/operator';
 import {
   buildTestServer,
   client,

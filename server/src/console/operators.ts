@@ -4,17 +4,17 @@
 // once; where the records are kept (SQLite, PostgreSQL) is an OperatorStore.
 import { randomBytes } from 'node:crypto';
 import type { AuditLine } from '../../../protocol/consoleSchemas';
-import { readAddress } from '../addresses';
+import { readAddress } from '../accounts/addresses';
 import {
   hashPassword,
   randomAlphanumeric,
   signInBrakes,
   verifyPassword,
   type RateLimit,
-} from '../auth';
-import type { Admission, AddressThrottle, ClientBrake, ThrottleStore } from '../brake';
+} from '../accounts/auth';
+import type { Admission, AddressThrottle, ClientBrake, ThrottleStore } from '../accounts/brake';
 import { ApiError, tooManyRequests } from '../errors';
-import { hashToken } from '../sessions';
+import { hashToken } from '../accounts/sessions';
 
 export interface OperatorSession {
   operatorId: number;

@@ -4,9 +4,9 @@
 import type { LedgerLine } from '../../../protocol/consoleSchemas';
 import { COLLECTIONS } from '../../../protocol/records';
 import { ApiError, precondition } from '../errors';
-import { balanceOf, type LedgerReader } from '../ledger';
-import type { PaymentWork } from '../payments';
-import { use } from '../work';
+import { balanceOf, type LedgerReader } from '../points/ledger';
+import type { PaymentWork } from '../points/payments';
+import { use } from '../points/work';
 
 export type OperatorKind = 'refund' | 'adjustment';
 

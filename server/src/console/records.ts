@@ -19,12 +19,12 @@ import {
 } from '../../../protocol/records';
 import type { WireFields, WireValue } from '../../../protocol/values';
 import { parseTyped } from '../admin';
-import type { Accounts } from '../auth';
+import type { Accounts } from '../accounts/auth';
 import { badArgument, ApiError, precondition } from '../errors';
-import type { DocumentStore } from '../documents';
-import type { PaymentStore, PaymentWork } from '../payments';
-import { generateId } from '../store';
-import { use } from '../work';
+import type { DocumentStore } from '../stores/documents';
+import type { PaymentStore, PaymentWork } from '../points/payments';
+import { generateId } from '../stores/sqlite/store';
+import { use } from '../points/work';
 import { oneTimePassword, type AuditEntry, type Operators } from './operators';
 import { payByOperator, type PointsLedger } from './points';
 

@@ -1,0 +1,377 @@
+// Accounts: e-mail and password sign-up and sign-in, sessions, password changes, and the brakes on
+// guessing and on account farming. Passwords are kept only as scrypt hashes (per-user salt,
+// parameters stored with the hash), computed through one bounded queue.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { legacyKey, readAddress } from './addresses';
+import {
+  AddressThrottle,
+  ClientBrake,
+  WindowCounter,
+  type Admission,
+  type ThrottleStore,
+} from './brake';
+import { ApiError, tooManyRequests } from '../errors';
+import { HashQueue, type HashQueueOptions } from './hashQueue';
+import type { Actor } from '../rules/rules';
+import {
+  DEFAULT_SESSION_LIMITS,
+  Sessions,
+  type SessionLimits,
+  type SessionStore,
+} from './sessions';
+
+export interface RateLimit {
+  /** Failed sign-ins for one address within the window that cost no delay; later ones wait. */
+  maxFailures: number;
+  windowMs: number;
+  /** How long a client that failed too often is refused. */
+  lockMs: number;
+  /** Failed attempts from one client address; several people may share one, so it is larger. */
+  maxFailuresPerClient?: number;
+  /** The first delay past the free failures of an address; each further failure doubles it. */
+  slowdownStepMs?: number;
+  /** The longest delay between guesses at one address. */
+  maxDelayMs?: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimit = {
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+};
+
+export interface SignUpLimit {
+  /** New accounts one client address may attempt within the window. */
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_UP_LIMIT: SignUpLimit = { perClient: 20, windowMs: 60 * 60_000 };
+// Hashes take whole cores; leave one to the event loop on a small machine.
+export const DEFAULT_HASHING: HashQueueOptions = {
+  concurrency: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  queue: 32,
+};
+
+export interface AccountOptions {
+  rateLimit?: RateLimit;
+  signUpLimit?: SignUpLimit;
+  hashing?: HashQueueOptions;
+  sessions?: SessionLimits;
+  /** ms since the epoch; only tests pass it. */
+  now?: () => number;
+}
+
+export interface Credential {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const UID_LENGTH = 28;
+// Addresses keyed by the current address rule; older rows are re-keyed once at start.
+export const KEY_VERSION = 2;
+const DEFAULT_SLOWDOWN_STEP_MS = 1000;
+const DEFAULT_MAX_DELAY_MS = 60_000;
+/** A delay up to this long is waited out by the server rather than refused. */
+const HOLD_MS = 2000;
+
+/** Uniformly random alphanumeric text (rejection sampling keeps every character equally likely). */
+export function randomAlphanumeric(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < 248 && out.length < length) out += UID_ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltBytes);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = await scryptAsync(password, salt, keyLength, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const invalidEmail = () => new ApiError('invalid-email', 'The email address is badly formatted.');
+const emailInUse = () =>
+  new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+
+function refuse(admission: Admission & { ok: false }, message: string): ApiError {
+  return tooManyRequests(message, admission.retryAfterMs);
+}
+
+function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(
+      'weak-password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+    );
+  }
+}
+
+/** A stored account. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  /** ISO time of creation. */
+  created: string;
+}
+
+/**
+ * Where accounts are kept (SQLite or PostgreSQL). The address key is unique: of two accounts
+ * created at once under one key, by this process or another, only one is stored.
+ */
+export interface AccountStore {
+  findByKey(key: string): Promise<AccountRow | null>;
+  findByUid(uid: string): Promise<AccountRow | null>;
+  /** Stores a new account; false when its key is taken. */
+  insert(account: AccountRow & { key: string; keyVersion: number }): Promise<boolean>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
+  signupsSince(day: string): Promise<{ day: string; count: number }[]>;
+}
+
+/** Everything the accounts keep, on one database. */
+export interface AccountStores {
+  accounts: AccountStore;
+  sessions: SessionStore;
+  /** The per-address brake's counts of users' sign-ins. */
+  throttle: ThrottleStore;
+}
+
+/** The two brakes on guessing a password: per address (slowing) and per client (locking). */
+export function signInBrakes(
+  limit: RateLimit = DEFAULT_RATE_LIMIT,
+  now: () => number = Date.now,
+  addresses?: ThrottleStore,
+): { byAddress: AddressThrottle; byClient: ClientBrake } {
+  return {
+    byAddress: new AddressThrottle(
+      {
+        free: limit.maxFailures,
+        windowMs: limit.windowMs,
+        stepMs: limit.slowdownStepMs ?? DEFAULT_SLOWDOWN_STEP_MS,
+        maxDelayMs: limit.maxDelayMs ?? DEFAULT_MAX_DELAY_MS,
+        holdMs: HOLD_MS,
+      },
+      now,
+      addresses,
+    ),
+    byClient: new ClientBrake(
+      limit.maxFailuresPerClient ?? limit.maxFailures * 4,
+      limit.windowMs,
+      limit.lockMs,
+      now,
+    ),
+  };
+}
+
+export class Accounts {
+  private readonly byAddress: AddressThrottle;
+  private readonly byClient: ClientBrake;
+  private readonly signUps: WindowCounter;
+  readonly hashing: HashQueue;
+  private readonly sessions: Sessions;
+  private readonly store: AccountStore;
+
+  constructor(stores: AccountStores, options: AccountOptions = {}) {
+    const now = options.now ?? Date.now;
+    this.store = stores.accounts;
+    this.sessions = new Sessions(stores.sessions, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(
+      options.rateLimit,
+      now,
+      stores.throttle,
+    ));
+    const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
+    this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now);
+    this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
+  }
+
+  /** Creates an account; the e-mail is kept as typed (composed) and compared by its key. */
+  async signUp(email: string, password: string, client: string): Promise<Credential> {
+    const address = readAddress(email);
+    if (address === null) throw invalidEmail();
+    checkPassword(password);
+    const admission = this.signUps.take(client);
+    if (!admission.ok) throw refuse(admission, 'Too many new accounts from here. Try again later.');
+    if (await this.store.findByKey(address.key)) throw emailInUse();
+    const passwordHash = await this.hashing.run('sign-up', () => hashPassword(password));
+    const uid = randomAlphanumeric(UID_LENGTH);
+    // Two sign-ups of one address at once, here or in another process: the unique key lets only
+    // the first through.
+    const stored = await this.store.insert({
+      uid,
+      email: address.address,
+      key: address.key,
+      passwordHash,
+      created: new Date().toISOString(),
+      keyVersion: KEY_VERSION,
+    });
+    if (!stored) throw emailInUse();
+    return { uid, email: address.address, token: await this.sessions.open(uid) };
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<Credential> {
+    const key = await this.keyOf(email);
+    const fromClient = this.byClient.reserve(client);
+    if (!fromClient.ok)
+      throw refuse(fromClient, 'Too many unsuccessful attempts. Try again later.');
+    let forAddress: Admission;
+    try {
+      forAddress = await this.byAddress.reserve(key);
+    } catch (error) {
+      this.byClient.settle(client, false);
+      throw error;
+    }
+    if (!forAddress.ok) {
+      this.byClient.settle(client, false);
+      throw refuse(forAddress, 'Too many unsuccessful attempts for this address. Try again later.');
+    }
+    let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
+    try {
+      if (forAddress.waitMs > 0) await sleep(forAddress.waitMs);
+      const account = await this.store.findByKey(key);
+      if (account === null) {
+        verdict = 'failed';
+        throw new ApiError(
+          'user-not-found',
+          'There is no user record corresponding to this identifier.',
+        );
+      }
+      const right = await this.hashing.run('sign-in', () =>
+        verifyPassword(password, account.passwordHash),
+      );
+      verdict = right ? 'succeeded' : 'failed';
+      if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
+      return {
+        uid: account.uid,
+        email: account.email,
+        token: await this.sessions.open(account.uid),
+      };
+    } finally {
+      this.byClient.settle(client, verdict === 'failed');
+      await this.byAddress.settle(key, verdict);
+    }
+  }
+
+  /**
+   * Automatic sign-in with a token saved on the device. A valid token for the address is always
+   * taken, whatever others have guessed; a rejected one counts as a failure of the client.
+   */
+  async resume(email: string, token: string | null, client: string): Promise<Credential> {
+    const actor = token === null ? null : await this.sessions.verify(token);
+    if (actor !== null && token !== null && (await this.names(email, actor))) {
+      return { uid: actor.uid, email: actor.email, token };
+    }
+    const admission = this.byClient.reserve(client);
+    if (!admission.ok) throw refuse(admission, 'Too many unsuccessful attempts. Try again later.');
+    this.byClient.settle(client, true);
+    throw new ApiError('wrong-password', 'The saved sign-in is no longer valid.');
+  }
+
+  /** Ends the session of `token`; false when it named none. */
+  signOut(token: string): Promise<boolean> {
+    return this.sessions.revoke(token);
+  }
+
+  /** Sets a new password and ends every session of the account (for operators and a console). */
+  async changePassword(uid: string, password: string): Promise<void> {
+    checkPassword(password);
+    const account = await this.store.findByUid(uid);
+    if (account === null) throw new ApiError('user-not-found', 'There is no such account.');
+    const passwordHash = await this.hashing.run('sign-in', () => hashPassword(password));
+    await this.store.setPassword(uid, passwordHash);
+    await this.sessions.revokeAll(uid);
+    await this.byAddress.clear(await this.keyOf(account.email));
+  }
+
+  /** The account of an address, by the address rule (for the operator CLI). */
+  async findAccount(email: string): Promise<{ uid: string; email: string } | null> {
+    const row = await this.store.findByKey(readAddress(email)?.key ?? legacyKey(email));
+    return row === null ? null : { uid: row.uid, email: row.email };
+  }
+
+  /** An account by its uid, with the time it was created (for the operators' console). */
+  async accountById(uid: string): Promise<{ uid: string; email: string; created: string } | null> {
+    const row = await this.store.findByUid(uid);
+    return row === null ? null : { uid: row.uid, email: row.email, created: row.created };
+  }
+
+  /** An account's open sessions, newest first. */
+  sessionsOf(uid: string): Promise<{ created: string }[]> {
+    return this.sessions.of(uid);
+  }
+
+  /** Ends every session of an account without changing its password; answers how many ended. */
+  signOutEverywhere(uid: string): Promise<number> {
+    return this.sessions.revokeAll(uid);
+  }
+
+  /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
+  signupsSince(day: string): Promise<{ day: string; count: number }[]> {
+    return this.store.signupsSince(day);
+  }
+
+  /**
+   * The account a session token belongs to, or null. This is the check of every signed-in request:
+   * a session checked a moment ago is answered from memory.
+   */
+  verify(token: string): Promise<Actor> {
+    return this.sessions.verify(token);
+  }
+
+  /** The account of a session checked a moment ago, at once; undefined when `verify` must tell. */
+  remembered(token: string): NonNullable<Actor> | undefined {
+    return this.sessions.remembered(token);
+  }
+
+  /** Whether a saved address is the session's own (as the server gave it, or by its key). */
+  private async names(email: string, actor: NonNullable<Actor>): Promise<boolean> {
+    if (email === actor.email) return true;
+    const key = readAddress(email)?.key ?? legacyKey(email);
+    return (await this.store.findByKey(key))?.uid === actor.uid;
+  }
+
+  /** The key an address signs in under; refused addresses may still name an account made earlier. */
+  private async keyOf(email: string): Promise<string> {
+    const address = readAddress(email);
+    if (address !== null) return address.key;
+    if ((await this.store.findByKey(legacyKey(email))) !== null) return legacyKey(email);
+    throw invalidEmail();
+  }
+}

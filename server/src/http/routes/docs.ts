@@ -1,0 +1,106 @@
+// One document at a time: read it, update named fields, set it whole, add one to a collection.
+// Each write is a commit of one, held to the same access rules as a commit.
+import type { FastifyRequest, FastifyTypeProviderDefault } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AddAnswerSchema,
+  AddRequestSchema,
+  GetAnswerSchema,
+  SetRequestSchema,
+  UpdateRequestSchema,
+  UpdateTimeAnswerSchema,
+} from '../../../../protocol/schemas';
+import { commitLabel } from '../../points/commitPayments';
+import type { DocumentStore } from '../../stores/documents';
+import { hidesFields, visibleDocument } from '../../rules/hiddenFields';
+import type { StoredDocument, Write, WriteResult } from '../../stores/sqlite/store';
+import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
+
+const ADDRESS = `${DOCS_PREFIX}*`;
+
+export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { accounts } = app;
+  const documents: DocumentStore = app.database.documents;
+  const { checkRead, commitGuard } = app.rules;
+
+  const commitOne = async (request: FastifyRequest, write: Write): Promise<WriteResult> => {
+    checkValues(write.fields);
+    const writes = [write];
+    const actor = await actorOf(accounts, request);
+    const [result] = await documents.commit(writes, commitGuard(actor, writes), commitLabel(actor));
+    if (result === undefined) throw new Error('a commit of one write gave no result');
+    return result;
+  };
+
+  // Where the store keeps the fields as text (SQLite), the answer is written around the stored text
+  // (the schema still declares its shape): a read is the reward path's other half, and parsing the
+  // fields only to serialise them again was its cost. Hence the default type provider here: what
+  // the handler sends is the answer's text.
+  app
+    .withTypeProvider<FastifyTypeProviderDefault>()
+    .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
+      const path = pathFromUrl(request, 'document');
+      checkRead(await actorOf(accounts, request), path);
+      const elsewhere = hidesFields(path) ? null : (documents.readStoredElsewhere?.(path) ?? null);
+      const answer = hidesFields(path)
+        ? JSON.stringify(visibleDocument(path, await documents.read(path)))
+        : elsewhere !== null
+          ? getAnswerJson(await elsewhere)
+          : documents.readStored !== undefined
+            ? getAnswerJson(documents.readStored(path))
+            : JSON.stringify(await documents.read(path));
+      // What the answer shows may still be on its way to the disk: it goes out once it is there.
+      // (A read on the payments thread waited there for that thread's writes; this waits for the
+      // writes of this thread's own connection.)
+      const durable = documents.durable?.(path) ?? null;
+      if (durable !== null) await durable;
+      return reply.type('application/json; charset=utf-8').send(answer);
+    });
+
+  app.patch(
+    ADDRESS,
+    { schema: { body: UpdateRequestSchema, response: { 200: UpdateTimeAnswerSchema } } },
+    async (request) => {
+      const path = pathFromUrl(request, 'document');
+      return updateTimeOf(
+        await commitOne(request, { op: 'update', path, fields: request.body.fields }),
+      );
+    },
+  );
+
+  app.put(
+    ADDRESS,
+    { schema: { body: SetRequestSchema, response: { 200: UpdateTimeAnswerSchema } } },
+    async (request) => {
+      const path = pathFromUrl(request, 'document');
+      return updateTimeOf(
+        await commitOne(request, { op: 'set', path, fields: request.body.fields }),
+      );
+    },
+  );
+
+  app.post(
+    ADDRESS,
+    { schema: { body: AddRequestSchema, response: { 200: AddAnswerSchema } } },
+    async (request) => {
+      const path = pathFromUrl(request, 'collection');
+      return idOf(await commitOne(request, { op: 'add', path, fields: request.body.fields }));
+    },
+  );
+};
+
+/** The wire answer of a read (`GetAnswer`) around the stored fields' JSON text. */
+export function getAnswerJson(stored: StoredDocument | null): string {
+  if (stored === null) return '{"exists":false,"fields":{},"updateTime":null}';
+  return `{"exists":true,"fields":${stored.fieldsJson},"updateTime":${JSON.stringify(stored.updateTime)}}`;
+}
+
+function updateTimeOf(result: WriteResult): { updateTime: string } {
+  if (!('updateTime' in result)) throw new Error('an update or set gave no update time');
+  return result;
+}
+
+function idOf(result: WriteResult): { id: string } {
+  if (!('id' in result)) throw new Error('an add gave no id');
+  return result;
+}

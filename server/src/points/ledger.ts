@@ -1,0 +1,271 @@
+// The ledger: one append-only entry for every change of a user's balance, written by the store in
+// the same transaction as the change, with the server's time, the signed amount, the payment's kind,
+// what it pays for and the balance after it. For every user the entries sum to the record's coins.
+// Nothing updates or deletes an entry; the store refuses a balance change that names no payment.
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { COLLECTIONS } from '../../../protocol/records';
+import { isPaymentKind, type PaymentKind } from '../../../protocol/payments';
+import { parseDigitString, type WireFields } from '../../../protocol/values';
+import { ApiError, denied, precondition } from '../errors';
+
+/** A payment's kind, or the opening entry that carries a balance from before the ledger. */
+export type LedgerKind = PaymentKind | 'opening';
+
+export const OPENING_REFERENCE = 'balance before the ledger';
+
+/** What a balance change pays: its kind, the thing it pays for, and an operator's note. */
+export interface LedgerLabel {
+  kind: LedgerKind;
+  /** Unique per user and kind: the day, spin, card, credit, code, request or adjustment id. */
+  reference: string;
+  note?: string;
+}
+
+export interface LedgerEntry {
+  seq: number;
+  uid: string;
+  at: string;
+  amount: bigint;
+  kind: LedgerKind;
+  reference: string;
+  note: string | null;
+  balance: bigint;
+}
+
+/** One user's balance change within a commit, as the store sees it. */
+export interface BalanceChange {
+  uid: string;
+  before: bigint;
+  after: bigint;
+  /** The index of the write in its commit. */
+  index: number;
+}
+
+/** The documents a commit writes, in its order; for an add, the collection path and the new id. */
+export type WrittenPaths = readonly { docPath: readonly string[] }[];
+
+/** Names the payment of each balance change of a commit; null refuses the change. */
+export type Labeller = (change: BalanceChange, written: WrittenPaths) => LedgerLabel | null;
+
+/** An entry as either database hands it over: 64-bit numbers as bigints or as decimal text. */
+export interface EntryRow {
+  seq: number | bigint | string;
+  uid: string;
+  at: string;
+  amount: bigint | string;
+  kind: string;
+  reference: string;
+  note: string | null;
+  balance: bigint | string;
+}
+
+/**
+ * The balance a user record holds, read as every reader reads it: an integer, or a digit string;
+ * no field at all is 0 (a record being created). Anything else holds no readable balance.
+ */
+export function balanceOf(fields: WireFields | null): bigint | null {
+  const coins = fields?.coins;
+  if (coins === undefined) return 0n;
+  if ('integerValue' in coins) return BigInt(coins.integerValue);
+  if ('stringValue' in coins) return parseDigitString(coins.stringValue);
+  return null;
+}
+
+export function isUserPath(path: readonly string[]): boolean {
+  return path.length === 2 && path[0] === COLLECTIONS.users;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** An entry about to be written, as its commit's labeller named it. */
+export interface NewEntry {
+  uid: string;
+  amount: bigint;
+  kind: LedgerKind;
+  reference: string;
+  note: string | null;
+  balance: bigint;
+}
+
+export interface PaidPerKind {
+  kind: string;
+  points: bigint;
+}
+
+/** The same question on both stores: what was paid per kind since `$1`, largest first. */
+export const PAID_PER_KIND_SQL = `SELECT kind, sum(amount) AS points FROM ledger
+  WHERE at >= $1 AND amount > 0 AND kind <> 'opening'
+  GROUP BY kind ORDER BY points DESC, kind`;
+
+/**
+ * The entries a commit's balance changes write, each named by the commit's labeller. A change it
+ * does not name, or names with a kind that is no payment, refuses the whole commit.
+ */
+export function namedEntries(
+  changes: readonly BalanceChange[],
+  label: Labeller | undefined,
+  written: WrittenPaths,
+): NewEntry[] {
+  return changes.map((change) => {
+    const named = label?.(change, written) ?? null;
+    if (named === null) throw denied('coins change only through a payment of a known kind');
+    if (named.kind !== 'opening' && !isPaymentKind(named.kind)) {
+      throw denied(`no payment kind ${named.kind}`);
+    }
+    return {
+      uid: change.uid,
+      amount: change.after - change.before,
+      kind: named.kind,
+      reference: named.reference,
+      note: named.note ?? null,
+      balance: change.after,
+    };
+  });
+}
+
+/** The refusal of an entry whose (user, kind, reference) is already in the ledger. */
+export function alreadyPaid(entry: { kind: string; reference: string }): ApiError {
+  return precondition(`${entry.kind} ${entry.reference} is already paid`);
+}
+
+/**
+ * The ledger as the operators' tools and the account page read it, on either store. Entries are
+ * never changed, so a reader needs no transaction of the writer's.
+ */
+export interface LedgerReader {
+  /** One user's entries, oldest first. */
+  entries(uid: string): Promise<LedgerEntry[]>;
+  /** One user's latest entries, newest first. */
+  latest(uid: string, limit: number): Promise<LedgerEntry[]>;
+  /** Every entry in order, a page at a time, for checks over the whole ledger. */
+  allEntries(): AsyncIterable<LedgerEntry>;
+  paidPerKind(since: string): Promise<PaidPerKind[]>;
+}
+
+/** The SQLite ledger behind the async reader. */
+export function sqliteLedgerReader(ledger: Ledger): LedgerReader {
+  return {
+    entries: async (uid) => ledger.entries(uid),
+    latest: async (uid, limit) => ledger.latest(uid, limit),
+    allEntries: async function* () {
+      yield* ledger.allEntries();
+    },
+    paidPerKind: async (since) => ledger.paidPerKind(since),
+  };
+}
+
+export function toEntry(row: EntryRow): LedgerEntry {
+  return {
+    ...row,
+    seq: Number(row.seq),
+    amount: BigInt(row.amount),
+    balance: BigInt(row.balance),
+    kind: row.kind as LedgerKind,
+  };
+}
+
+export class Ledger {
+  private readonly insert: Statement<
+    [string, string, bigint, string, string, string | null, bigint]
+  >;
+  private readonly selectOne: Statement<[string, string, string], { seq: bigint }>;
+  private readonly selectUser: Statement<[string], EntryRow>;
+  private readonly selectAll: Statement<[], EntryRow>;
+  private readonly selectLatest: Statement<[string, number], EntryRow>;
+  private readonly selectPerKind: Statement<[string], PaidPerKind>;
+
+  constructor(readonly db: SqliteDatabase) {
+    this.insert = this.db.prepare(
+      `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.selectOne = this.db
+      .prepare('SELECT seq FROM ledger WHERE uid = ? AND kind = ? AND reference = ?')
+      .safeIntegers(true) as Statement<[string, string, string], { seq: bigint }>;
+    this.selectUser = this.db
+      .prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY seq')
+      .safeIntegers(true) as Statement<[string], EntryRow>;
+    this.selectAll = this.db
+      .prepare('SELECT * FROM ledger ORDER BY seq')
+      .safeIntegers(true) as Statement<[], EntryRow>;
+    this.selectLatest = this.db
+      .prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ?')
+      .safeIntegers(true) as Statement<[string, number], EntryRow>;
+    this.selectPerKind = this.db
+      .prepare(PAID_PER_KIND_SQL.replace('$1', '?'))
+      .safeIntegers(true) as Statement<[string], PaidPerKind>;
+  }
+
+  /** True when this user was already paid for this reference of this kind. */
+  has(uid: string, kind: LedgerKind, reference: string): boolean {
+    return this.selectOne.get(uid, kind, reference) !== undefined;
+  }
+
+  /**
+   * Writes one entry per balance change; runs inside the commit's transaction. A change that its
+   * labeller does not name is refused, and a reference already paid is refused: nothing of the
+   * commit is written then.
+   */
+  record(
+    changes: readonly BalanceChange[],
+    label: Labeller | undefined,
+    written: WrittenPaths,
+    at: string,
+  ): void {
+    for (const entry of namedEntries(changes, label, written)) {
+      try {
+        this.insert.run(
+          entry.uid,
+          at,
+          entry.amount,
+          entry.kind,
+          entry.reference,
+          entry.note,
+          entry.balance,
+        );
+      } catch (error) {
+        // The unique index on (user, kind, reference) is what makes a payment once-only.
+        if (isUniqueViolation(error)) throw alreadyPaid(entry);
+        throw error;
+      }
+    }
+  }
+
+  /** A user's latest entries, newest first. */
+  latest(uid: string, limit: number): LedgerEntry[] {
+    return this.selectLatest.all(uid, limit).map(toEntry);
+  }
+
+  /** Points paid per kind since an instant (ISO text), largest first; openings are no payment. */
+  paidPerKind(since: string): PaidPerKind[] {
+    return this.selectPerKind.all(since);
+  }
+
+  entries(uid: string): LedgerEntry[] {
+    return this.selectUser.all(uid).map(toEntry);
+  }
+
+  /** Every entry in order, one at a time, for checks over the whole ledger. */
+  *allEntries(): Generator<LedgerEntry> {
+    for (const row of this.selectAll.iterate()) yield toEntry(row);
+  }
+}
+
+/**
+ * The balance changes a commit makes: each write of a user record whose coins change. A balance
+ * that cannot be read counts as 0 here (no reader can spend it); the check reports it.
+ */
+export function balanceChanges(
+  plan: readonly { docPath: string[]; before: WireFields | null; after: WireFields | null }[],
+): BalanceChange[] {
+  const changes: BalanceChange[] = [];
+  plan.forEach((entry, index) => {
+    if (!isUserPath(entry.docPath) || entry.after === null) return;
+    const before = balanceOf(entry.before) ?? 0n;
+    const after = balanceOf(entry.after) ?? 0n;
+    if (before !== after) changes.push({ uid: entry.docPath[1] ?? '', before, after, index });
+  });
+  return changes;
+}

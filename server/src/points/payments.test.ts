@@ -1,0 +1,222 @@
+import { STORE_KINDS, storeOptions } from '../../test/stores';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
+import { spinOutcome } from '../../../protocol/prizeWheel';
+import { checkLedger } from './ledgerAdmin';
+import { signCredit } from './surveyWall';
+import {
+  buildTestServer,
+  client,
+  createAccount,
+  integerField,
+  pinnableDraws,
+  type TestAccount,
+  type TestServer,
+} from '../../test/helper';
+
+const DAY = 24 * 60 * 60_000;
+const WALL_SECRET = 'the-survey-wall-secret-of-these-tests';
+const SPIN_INTERVAL = 6000;
+
+describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
+  let server: TestServer;
+  let now = Date.parse('2026-12-05T10:00:00.000Z');
+  const { draws, pins } = pinnableDraws();
+
+  beforeAll(async () => {
+    server = await buildTestServer({
+      ...(await storeOptions(kind)),
+      clock: () => now,
+      draws,
+      surveyWallSecret: WALL_SECRET,
+      testSurveyWall: true,
+      payments: { spinIntervalMs: SPIN_INTERVAL, spinsPerDay: 3, cardIntervalMs: 6000 },
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    now += DAY;
+    for (const key of Object.keys(pins)) delete pins[key as keyof typeof pins];
+  });
+
+  const api = (account: TestAccount) => client(server.app, account.token);
+  const pay = (account: TestAccount, request: PayRequest) =>
+    api(account).call('POST', '/pay', request);
+  const coins = async (account: TestAccount) =>
+    integerField((await server.docs.getDocument(`users/${account.uid}`)).fields, 'coins');
+  const entries = async (account: TestAccount) =>
+    (await server.app.database.documents.ledger.entries(account.uid)).map((entry) => [
+      entry.kind,
+      entry.amount,
+    ]);
+
+  it('pays the daily reward once per calendar day of the server, whatever day the phone believes', async () => {
+    const me = await createAccount(server.app);
+    const today = new Date(now).getDate();
+    expect(await pay(me, { kind: 'dailyReward', day: today })).toMatchObject({
+      status: 200,
+      body: { amount: '20', balance: '20' },
+    });
+    expect((await server.docs.getDocument(`users/${me.uid}`)).fields.dailyRewardDay).toEqual({
+      integerValue: String(today),
+    });
+    expect((await pay(me, { kind: 'dailyReward' })).status).toBe(412);
+    now += DAY;
+    expect((await pay(me, { kind: 'dailyReward', day: today })).status).toBe(400);
+    expect((await pay(me, { kind: 'dailyReward' })).status).toBe(200);
+    expect(await entries(me)).toEqual([
+      ['dailyReward', 20n],
+      ['dailyReward', 20n],
+    ]);
+  });
+
+  it('spins from the angle the server drew when the wheel opened, and pays where it rests', async () => {
+    const me = await createAccount(server.app);
+    pins.wheelBaseAngle = 1.25;
+    const opened = await api(me).call('POST', '/wheel/open');
+    expect(opened.body).toMatchObject({ baseAngle: 1.25 });
+    const wheel = String(opened.body.wheel);
+
+    pins.wheelVelocity = 9000;
+    const first = spinOutcome(1.25, 9000);
+    const paid = await pay(me, { kind: 'wheel', wheel });
+    expect(paid.body).toMatchObject({
+      amount: String(first.prize),
+      spin: { from: 1.25, velocity: 9000, sector: first.sector },
+    });
+
+    now += SPIN_INTERVAL;
+    pins.wheelVelocity = 15000;
+    const second = spinOutcome(first.restAngle, 15000);
+    const next = (await pay(me, { kind: 'wheel', wheel })).body as PayAnswer;
+    expect(next.spin).toMatchObject({ from: first.restAngle, sector: second.sector });
+    expect(next.balance).toBe(String(first.prize + second.prize));
+    expect(await entries(me)).toEqual([
+      ['wheel', BigInt(first.prize)],
+      ['wheel', BigInt(second.prize)],
+    ]);
+  });
+
+  it('holds spins to the pace of one video and spin, and to the daily cap', async () => {
+    const me = await createAccount(server.app);
+    const wheel = String((await api(me).call('POST', '/wheel/open')).body.wheel);
+    const spin = () => pay(me, { kind: 'wheel', wheel });
+    expect((await spin()).status).toBe(200);
+    now += SPIN_INTERVAL - 1;
+    expect((await spin()).body.error?.code).toBe('too-many-requests');
+    now += 1;
+    expect((await spin()).status).toBe(200);
+    now += SPIN_INTERVAL;
+    expect((await spin()).status).toBe(200);
+    now += SPIN_INTERVAL;
+    expect((await spin()).status).toBe(429); // the fourth of the day
+    now += DAY;
+    expect((await spin()).status).toBe(200);
+    expect(await entries(me)).toHaveLength(4);
+  });
+
+  it('pays a card the prize dealt with it, once, and only the card dealt last', async () => {
+    const me = await createAccount(server.app);
+    pins.scratchPrize = 6;
+    const first = await api(me).call('POST', '/scratchCards/deal');
+    expect(first.body).toMatchObject({ prize: 6 });
+    pins.scratchPrize = 3;
+    const second = await api(me).call('POST', '/scratchCards/deal');
+    const card = (answer: typeof first) => String(answer.body.card);
+    expect((await pay(me, { kind: 'scratchCard', card: card(first) })).status).toBe(404);
+    expect(await pay(me, { kind: 'scratchCard', card: card(second) })).toMatchObject({
+      status: 200,
+      body: { amount: '3' },
+    });
+    now += 6000;
+    expect((await pay(me, { kind: 'scratchCard', card: card(second) })).status).toBe(412);
+    expect(await entries(me)).toEqual([['scratchCard', 3n]]);
+  });
+
+  it('hides the answer until today’s question is started, and pays only a right answer', async () => {
+    const me = await createAccount(server.app);
+    await server.docs.updateDocument('appvariables/variables', {
+      dailyQuestionAnswer: { stringValue: 'Paris' },
+    });
+    const variables = await api(me).get('appvariables/variables');
+    expect(variables.body.fields).not.toHaveProperty('dailyQuestionAnswer');
+    expect((await api(me).call('GET', '/dailyQuestion/answer')).status).toBe(412);
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
+
+    expect((await api(me).call('POST', '/dailyQuestion/start')).body).toEqual({
+      day: new Date(now).getDate(),
+    });
+    expect((await api(me).call('GET', '/dailyQuestion/answer')).body).toEqual({ answer: 'Paris' });
+    expect((await api(me).call('POST', '/dailyQuestion/start')).status).toBe(412);
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Lyon' })).status).toBe(412);
+    expect((await pay(me, { kind: 'dailyQuestion', answer: '  pARIS ' })).body).toMatchObject({
+      amount: '100',
+    });
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
+    expect(await entries(me)).toEqual([['dailyQuestion', 100n]]);
+  });
+
+  describe('surveys', () => {
+    const report = (credit: string, user: string, amount: number, secret = WALL_SECRET) =>
+      client(server.app).call('POST', '/surveys/callback', {
+        credit,
+        user,
+        amount,
+        signature: signCredit(secret, credit, user, amount),
+      });
+
+    it('pays each credit the wall reported, once, and nothing it did not sign', async () => {
+      const me = await createAccount(server.app);
+      expect((await report('tx-1', me.uid, 35)).status).toBe(200);
+      // The wall retries a callback it is not sure arrived: the same credit is taken once.
+      expect((await report('tx-1', me.uid, 35)).status).toBe(200);
+      expect((await report('tx-1', me.uid, 3500)).status).toBe(412);
+      expect((await report('tx-2', me.uid, 60, 'a guessed secret')).status).toBe(403);
+      expect((await report('tx-3', me.uid, 60)).status).toBe(200);
+
+      expect((await pay(me, { kind: 'survey', credit: 'tx-3' })).body).toMatchObject({
+        amount: '60',
+      });
+      expect((await pay(me, { kind: 'survey', credit: 'tx-3' })).status).toBe(412);
+      expect((await pay(me, { kind: 'survey', credit: 'tx-2' })).status).toBe(404);
+      expect((await pay(me, { kind: 'survey' })).body).toMatchObject({ amount: '35' });
+      expect((await pay(me, { kind: 'survey' })).status).toBe(412);
+      expect(await coins(me)).toBe(95n);
+    });
+
+    it('lets the test wall report through the same door', async () => {
+      const me = await createAccount(server.app);
+      const completed = await api(me).call('POST', '/testSurveyWall/complete', {
+        survey: 'habits',
+        points: 35,
+      });
+      expect(completed.status).toBe(200);
+      const credit = String(completed.body.credit);
+      expect((await pay(me, { kind: 'survey', credit })).body).toMatchObject({ amount: '35' });
+    });
+  });
+
+  it('leaves the ledger whole', async () => {
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
+  });
+});
+
+describe('a deployment without a test wall', () => {
+  it('has no test wall route, and no secret of the test wall is accepted at the door', async () => {
+    const server = await buildTestServer();
+    const me = await createAccount(server.app);
+    const answer = await client(server.app, me.token).call('POST', '/testSurveyWall/complete', {
+      survey: 'habits',
+      points: 35,
+    });
+    expect(answer.status).toBe(404);
+    const report = await client(server.app).call('POST', '/surveys/callback', {
+      credit: 'tx-1',
+      user: me.uid,
+      amount: 35,
+      signature: signCredit('', 'tx-1', me.uid, 35),
+    });
+    expect(report.status).toBe(403);
+    await server.close();
+  });
+});

@@ -1,0 +1,529 @@
+// Payments whose amount the server decides. The phone names a kind and what it is paid for (a day,
+// a spin, a card, a survey credit); the server checks the kind's rule, draws whatever depends on
+// chance, and credits the amount with its ledger entry, all in one transaction. A kind's rule:
+// - daily reward: +20 once per calendar day of the server's clock;
+// - daily question: +100 once per day, after that day's question was started, for a right answer;
+// - wheel: the prize where a spin the server drew comes to rest, paid when drawn, so a spin whose
+//   screen closes before the wheel stops is paid all the same, exactly once;
+// - scratch card: the prize the server dealt with the card, once per card;
+// - survey: what the survey wall's server reported for a credit, once per credit.
+// Spins and cards are also held to a pace (one per rewarded video and animation) and a daily cap.
+// The rules are written once, as units of work over a small port (`PaymentTx`) that each store
+// implements: SQLite runs them in its batches, PostgreSQL in batches whose transaction locks
+// the users' records before any ticket, so two processes paying one spin pay it once.
+import { randomInt } from 'node:crypto';
+import type {
+  CardAnswer,
+  PayAnswer,
+  PayRequest,
+  QuestionAnswer,
+  QuestionStartAnswer,
+  WheelAnswer,
+} from '../../../protocol/payApi';
+import {
+  DAILY_REWARD_POINTS,
+  QUESTION_POINTS,
+  SCRATCH_PRIZE,
+  type PaymentKind,
+} from '../../../protocol/payments';
+import { randomBaseAngle, randomSpinVelocity, spinOutcome } from '../../../protocol/prizeWheel';
+import { isCorrectAnswer } from '../../../protocol/quizAnswer';
+import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
+import type { WireFields } from '../../../protocol/values';
+import type { AuditRecord } from '../console/operators';
+import { ApiError, badArgument, precondition } from '../errors';
+import type { Labeller } from './ledger';
+import type { Write } from '../stores/sqlite/store';
+import { use, useBoth, type Awaitable, type Work } from './work';
+
+export interface PaymentSettings {
+  /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
+  spinIntervalMs: number;
+  spinsPerDay: number;
+  /** The fastest honest pace of paid cards: scratching one plus a rewarded video. */
+  cardIntervalMs: number;
+  cardsPerDay: number;
+}
+
+export const DEFAULT_PAYMENT_SETTINGS: PaymentSettings = {
+  spinIntervalMs: 6000,
+  spinsPerDay: 100,
+  cardIntervalMs: 6000,
+  cardsPerDay: 100,
+};
+
+/** Where the server's chance comes from; tests pin it. */
+export interface Draws {
+  /** The wheel's angle when a wheel screen opens, in [0, 2π). */
+  wheelBaseAngle(): number;
+  /** A spin request's velocity in px/s. */
+  wheelVelocity(): number;
+  /** A scratch card's prize, whole points from 2 to 7. */
+  scratchPrize(): number;
+}
+
+const UNIFORM_STEPS = 2 ** 47;
+const uniform = () => randomInt(UNIFORM_STEPS) / UNIFORM_STEPS;
+
+export const randomDraws: Draws = {
+  wheelBaseAngle: () => randomBaseAngle(uniform()),
+  wheelVelocity: () => randomSpinVelocity(uniform()),
+  scratchPrize: () => randomInt(SCRATCH_PRIZE.min, SCRATCH_PRIZE.max + 1),
+};
+
+/** A calendar day of the server's clock, in its local time zone. */
+export interface ServerDay {
+  /** YYYY-MM-DD: what a once-a-day payment is paid for. */
+  date: string;
+  /** 1–31: the day marker the app reads. */
+  dayOfMonth: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function serverDay(now: number): ServerDay {
+  const at = new Date(now);
+  return {
+    date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
+    dayOfMonth: at.getDate(),
+  };
+}
+
+/** Wheel screens kept per user; an older one can no longer be spun. */
+const OPEN_WHEELS_KEPT = 3;
+
+export type PacedKind = 'wheel' | 'scratchCard';
+
+export interface WheelRow {
+  uid: string;
+  angle: number;
+  spins: number;
+}
+
+export interface CardRow {
+  uid: string;
+  prize: number;
+  paidAt: number | null;
+}
+
+export interface CreditRow {
+  id: string;
+  uid: string;
+  amount: number;
+  paidAt: number | null;
+}
+
+export interface PaceRow {
+  day: string;
+  count: number;
+  lastAt: number;
+}
+
+/**
+ * What a payment asks of the store, inside its transaction. Tickets are named by the ids the store
+ * gave them (decimal text); a ticket read here is locked until the work ends where the store locks
+ * rows. Each method answers at once (SQLite) or a promise (PostgreSQL).
+ */
+export interface PaymentTx {
+  /** The user's record, locked for the rest of the work; null when there is none. */
+  user(uid: string): Awaitable<WireFields | null>;
+  /**
+   * Locks the user's record for the rest of the work where the store locks rows; false when the
+   * store finds no record. (A payment to a missing record also fails at its commit.)
+   */
+  lockUser(uid: string): Awaitable<boolean>;
+  document(path: readonly string[]): Awaitable<WireFields | null>;
+  /** A document, locked for the rest of the work; null when there is none. */
+  lockDocument(path: readonly string[]): Awaitable<WireFields | null>;
+  /** A commit inside the work; every balance change must be named by `label`. */
+  commit(writes: readonly Write[], label?: Labeller): Awaitable<unknown>;
+  paid(uid: string, kind: PaymentKind, reference: string): Awaitable<boolean>;
+  openWheel(uid: string, angle: number, at: number): Awaitable<string>;
+  /** Forgets all but the user's `keep` newest wheels. */
+  pruneWheels(uid: string, keep: number): Awaitable<unknown>;
+  wheel(id: string): Awaitable<WheelRow | null>;
+  spinWheel(id: string, restAngle: number): Awaitable<unknown>;
+  dealCard(uid: string, prize: number, at: number): Awaitable<string>;
+  /** Forgets every card of the user that is not paid. */
+  voidCards(uid: string): Awaitable<unknown>;
+  card(id: string): Awaitable<CardRow | null>;
+  payCard(id: string, at: number): Awaitable<unknown>;
+  pace(uid: string, kind: PacedKind): Awaitable<PaceRow | null>;
+  setPace(uid: string, kind: PacedKind, pace: PaceRow): Awaitable<unknown>;
+  questionStarted(uid: string, day: string): Awaitable<boolean>;
+  startQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
+  surveyCredit(id: string): Awaitable<CreditRow | null>;
+  unpaidCredits(uid: string): Awaitable<CreditRow[]>;
+  reportCredit(credit: CreditReport, at: number): Awaitable<unknown>;
+  payCredit(id: string, at: number): Awaitable<unknown>;
+  /** An operator's audit entry, written in the work's transaction with the change it records. */
+  audit(record: AuditRecord): Awaitable<unknown>;
+}
+
+export interface CreditReport {
+  id: string;
+  uid: string;
+  amount: number;
+  wall: string;
+}
+
+export type PaymentWork<T> = Work<PaymentTx, T>;
+
+export interface RunOptions {
+  /**
+   * The user whose record the work locks before anything else. A store may then run the work in
+   * one transaction with other payments, locking all their users' records first.
+   */
+  user?: string;
+}
+
+/** Where payments run: a store that gives each unit of work its transaction. */
+export interface PaymentStore {
+  /**
+   * Runs the work whole or not at all: in a transaction of its own, or in a savepoint or a part of
+   * a batch's transaction that nothing else of the batch sees unless the work ends well. The work
+   * may be run more than once (a batch rolled back, a race); only its last run counts.
+   */
+  run<T>(work: () => PaymentWork<T>, options?: RunOptions): Promise<T>;
+  /** Runs work that only reads, without a transaction. */
+  peek<T>(work: () => PaymentWork<T>): Promise<T>;
+}
+
+/** A ticket id as the store gives them out; any other text names no ticket on either store. */
+const TICKET_ID = /^[1-9][0-9]{0,15}$/;
+
+export class Payments {
+  constructor(
+    private readonly store: PaymentStore,
+    private readonly clock: () => number,
+    private readonly settings: PaymentSettings = DEFAULT_PAYMENT_SETTINGS,
+    private readonly draws: Draws = randomDraws,
+  ) {}
+
+  // ---- tickets: what the server hands out before a payment ---------------------------------------
+
+  /** A wheel screen opens: the server draws the angle it shows, and spins of it start from there. */
+  openWheel(uid: string): Promise<WheelAnswer> {
+    return this.store.run(() => this.openWheelWork(uid), { user: uid });
+  }
+
+  /** A new scratch card with its prize; any card dealt before and not paid can no longer be. */
+  dealCard(uid: string): Promise<CardAnswer> {
+    return this.store.run(() => this.dealCardWork(uid), { user: uid });
+  }
+
+  /** Today's question is started: the day is used, and from now on its answer may be read. */
+  startQuestion(uid: string): Promise<QuestionStartAnswer> {
+    return this.store.run(() => this.startQuestionWork(uid), { user: uid });
+  }
+
+  /** The answer to today's question, for a user who has started it today. */
+  questionAnswer(uid: string): Promise<QuestionAnswer> {
+    return this.store.peek(() => this.questionAnswerWork(uid));
+  }
+
+  /**
+   * Records a credit a survey wall's server reported (its signature already checked). A repeated
+   * report of the same credit is answered as the first; a different one under its id is refused.
+   */
+  reportSurveyCredit(credit: string, uid: string, amount: number, wall: string): Promise<void> {
+    return this.store.run(() => this.reportSurveyCreditWork(credit, uid, amount, wall));
+  }
+
+  // ---- the payment route -------------------------------------------------------------------------
+
+  pay(uid: string, request: PayRequest): Promise<PayAnswer> {
+    return this.store.run(
+      () => {
+        const now = this.clock();
+        const today = serverDay(now);
+        switch (request.kind) {
+          case 'dailyReward':
+            return this.payDailyReward(uid, today, request.day);
+          case 'dailyQuestion':
+            return this.payQuestion(uid, today, request.answer);
+          case 'wheel':
+            return this.paySpin(uid, request.wheel, now, today);
+          case 'scratchCard':
+            return this.payCard(uid, request.card, now, today);
+          case 'survey':
+            return this.paySurvey(uid, request.credit, now);
+        }
+      },
+      { user: uid },
+    );
+  }
+
+  private *openWheelWork(uid: string): PaymentWork<WheelAnswer> {
+    yield* this.userRecord(uid);
+    const baseAngle = this.draws.wheelBaseAngle();
+    const wheel = yield* use((tx) => tx.openWheel(uid, baseAngle, this.clock()));
+    yield* use((tx) => tx.pruneWheels(uid, OPEN_WHEELS_KEPT));
+    return { wheel, baseAngle };
+  }
+
+  private *dealCardWork(uid: string): PaymentWork<CardAnswer> {
+    yield* this.userRecord(uid);
+    const prize = this.draws.scratchPrize();
+    if (!Number.isInteger(prize) || prize < SCRATCH_PRIZE.min || prize > SCRATCH_PRIZE.max)
+      throw new Error(`a scratch prize out of range: ${prize}`);
+    yield* use((tx) => tx.voidCards(uid));
+    const card = yield* use((tx) => tx.dealCard(uid, prize, this.clock()));
+    return { card, prize };
+  }
+
+  private *startQuestionWork(uid: string): PaymentWork<QuestionStartAnswer> {
+    const now = this.clock();
+    const today = serverDay(now);
+    const record = yield* this.userRecord(uid);
+    if (
+      dayMarker(record, 'dailyQuestionDay') === today.dayOfMonth ||
+      (yield* use((tx) => tx.questionStarted(uid, today.date)))
+    ) {
+      throw precondition('the daily question was already answered today');
+    }
+    yield* use((tx) => tx.startQuestion(uid, today.date, now));
+    yield* use((tx) =>
+      tx.commit([
+        {
+          op: 'update',
+          path: [COLLECTIONS.users, uid],
+          fields: { dailyQuestionDay: { integerValue: String(today.dayOfMonth) } },
+        },
+      ]),
+    );
+    return { day: today.dayOfMonth };
+  }
+
+  private *questionAnswerWork(uid: string): PaymentWork<QuestionAnswer> {
+    yield* this.requireStarted(uid, serverDay(this.clock()));
+    return { answer: yield* this.storedAnswer() };
+  }
+
+  private *reportSurveyCreditWork(
+    credit: string,
+    uid: string,
+    amount: number,
+    wall: string,
+  ): PaymentWork<void> {
+    const known = yield* use((tx) => tx.surveyCredit(credit));
+    if (known !== null) {
+      if (known.uid === uid && known.amount === amount) return;
+      throw precondition('this credit was reported with other values');
+    }
+    if ((yield* use((tx) => tx.document([COLLECTIONS.users, uid]))) === null)
+      throw new ApiError('not-found', 'no such user');
+    yield* use((tx) => tx.reportCredit({ id: credit, uid, amount, wall }, this.clock()));
+  }
+
+  private *payDailyReward(
+    uid: string,
+    today: ServerDay,
+    claimed: number | undefined,
+  ): PaymentWork<PayAnswer> {
+    if (claimed !== undefined && claimed !== today.dayOfMonth)
+      throw badArgument(`today is the ${today.dayOfMonth}th by the server's clock`);
+    const record = yield* this.userRecord(uid);
+    // The screen's once-a-day gate reads the marker; the ledger's reference is the real date, so a
+    // day already paid stays paid however the marker moves.
+    if (
+      dayMarker(record, 'dailyRewardDay') === today.dayOfMonth ||
+      (yield* use((tx) => tx.paid(uid, 'dailyReward', today.date)))
+    ) {
+      throw precondition('the daily reward was already claimed today');
+    }
+    return yield* this.credit(uid, DAILY_REWARD_POINTS, 'dailyReward', today.date, {
+      dailyRewardDay: { integerValue: String(today.dayOfMonth) },
+    });
+  }
+
+  private *payQuestion(uid: string, today: ServerDay, answer: string): PaymentWork<PayAnswer> {
+    yield* this.userRecord(uid);
+    yield* this.requireStarted(uid, today);
+    if (yield* use((tx) => tx.paid(uid, 'dailyQuestion', today.date)))
+      throw precondition('the daily question was already paid today');
+    if (!isCorrectAnswer(answer, yield* this.storedAnswer()))
+      throw precondition('that is not the answer to the daily question');
+    return yield* this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
+  }
+
+  private *paySpin(
+    uid: string,
+    wheel: string,
+    now: number,
+    today: ServerDay,
+  ): PaymentWork<PayAnswer> {
+    // The user's record first, then the ticket: every payment locks in this order. The wheel and
+    // the pace are read together.
+    yield* this.lockUser(uid);
+    const [row, pace] = TICKET_ID.test(wheel)
+      ? yield* useBoth(
+          (tx: PaymentTx) => tx.wheel(wheel),
+          (tx: PaymentTx) => tx.pace(uid, 'wheel'),
+        )
+      : [null, null];
+    // Another user's wheel reads like no wheel at all.
+    if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such wheel');
+    this.refuseFasterThanPace(pace, 'wheel', now, today);
+    const velocity = this.draws.wheelVelocity();
+    const outcome = spinOutcome(row.angle, velocity);
+    // The n-th spin of this wheel: what its ledger entry pays for.
+    const spin = {
+      id: `${wheel}/${row.spins + 1}`,
+      from: row.angle,
+      velocity,
+      sector: outcome.sector,
+    };
+    const answer = yield* this.credit(uid, outcome.prize, 'wheel', spin.id);
+    yield* use((tx) => tx.spinWheel(wheel, outcome.restAngle));
+    yield* this.countPaced(uid, 'wheel', pace, now, today);
+    return { ...answer, spin };
+  }
+
+  private *payCard(
+    uid: string,
+    card: string,
+    now: number,
+    today: ServerDay,
+  ): PaymentWork<PayAnswer> {
+    yield* this.lockUser(uid);
+    const row = TICKET_ID.test(card) ? yield* use((tx) => tx.card(card)) : null;
+    if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such card');
+    if (row.paidAt !== null) throw precondition('this card is already paid');
+    const pace = yield* this.checkPace(uid, 'scratchCard', now, today);
+    const answer = yield* this.credit(uid, row.prize, 'scratchCard', card);
+    yield* use((tx) => tx.payCard(card, now));
+    yield* this.countPaced(uid, 'scratchCard', pace, now, today);
+    return answer;
+  }
+
+  private *paySurvey(uid: string, credit: string | undefined, now: number): PaymentWork<PayAnswer> {
+    yield* this.lockUser(uid);
+    let credits: CreditRow[];
+    if (credit === undefined) {
+      credits = yield* use((tx) => tx.unpaidCredits(uid));
+      if (credits.length === 0) throw precondition('no survey credit is waiting to be paid');
+    } else {
+      const row = yield* use((tx) => tx.surveyCredit(credit));
+      if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such survey credit');
+      if (row.paidAt !== null) throw precondition('this survey credit is already paid');
+      credits = [row];
+    }
+    let answer: PayAnswer | null = null;
+    let total = 0n;
+    for (const row of credits) {
+      answer = yield* this.credit(uid, row.amount, 'survey', row.id);
+      total += BigInt(row.amount);
+      yield* use((tx) => tx.payCredit(row.id, now));
+    }
+    return { amount: total.toString(), balance: answer?.balance ?? '0' };
+  }
+
+  // ---- shared steps ------------------------------------------------------------------------------
+
+  /**
+   * Adds `points` to the balance (and writes `also` with it), named for the ledger. A missing user
+   * record fails the update with not-found, so nothing is paid to nobody.
+   */
+  private *credit(
+    uid: string,
+    points: number,
+    kind: PaymentKind,
+    reference: string,
+    also: WireFields = {},
+  ): PaymentWork<PayAnswer> {
+    let balance = 0n;
+    yield* use((tx) =>
+      tx.commit(
+        [
+          {
+            op: 'update',
+            path: [COLLECTIONS.users, uid],
+            fields: { ...also, coins: { increment: String(points) } },
+          },
+        ],
+        (change) => {
+          balance = change.after;
+          return { kind, reference };
+        },
+      ),
+    );
+    return { amount: String(points), balance: balance.toString() };
+  }
+
+  private *lockUser(uid: string): PaymentWork<void> {
+    if (!(yield* use((tx) => tx.lockUser(uid)))) throw new ApiError('not-found', 'no user record');
+  }
+
+  private *userRecord(uid: string): PaymentWork<WireFields> {
+    const record = yield* use((tx) => tx.user(uid));
+    if (record === null) throw new ApiError('not-found', 'no user record');
+    return record;
+  }
+
+  private *requireStarted(uid: string, today: ServerDay): PaymentWork<void> {
+    if (!(yield* use((tx) => tx.questionStarted(uid, today.date))))
+      throw precondition("today's question has not been started");
+  }
+
+  private *storedAnswer(): PaymentWork<string> {
+    const variables = yield* use((tx) => tx.document([COLLECTIONS.appvariables, APP_VARIABLES_ID]));
+    const answer = variables?.dailyQuestionAnswer;
+    if (answer === undefined || !('stringValue' in answer))
+      throw new ApiError('not-found', 'there is no daily question today');
+    return answer.stringValue;
+  }
+
+  private limits(kind: PacedKind): { intervalMs: number; perDay: number } {
+    return kind === 'wheel'
+      ? { intervalMs: this.settings.spinIntervalMs, perDay: this.settings.spinsPerDay }
+      : { intervalMs: this.settings.cardIntervalMs, perDay: this.settings.cardsPerDay };
+  }
+
+  /** Refuses a payment faster than the pace or past the daily cap; answers the pace so far. */
+  private *checkPace(
+    uid: string,
+    kind: PacedKind,
+    now: number,
+    today: ServerDay,
+  ): PaymentWork<PaceRow | null> {
+    const pace = yield* use((tx) => tx.pace(uid, kind));
+    this.refuseFasterThanPace(pace, kind, now, today);
+    return pace;
+  }
+
+  private refuseFasterThanPace(
+    pace: PaceRow | null,
+    kind: PacedKind,
+    now: number,
+    today: ServerDay,
+  ): void {
+    if (pace === null) return;
+    const { intervalMs, perDay } = this.limits(kind);
+    // Either side: a clock set back by more than the interval must not lock the activity for days.
+    if (Math.abs(now - pace.lastAt) < intervalMs) {
+      throw new ApiError('too-many-requests', `one ${kind} payment per ${intervalMs} ms`);
+    }
+    if (pace.day === today.date && pace.count >= perDay)
+      throw new ApiError('too-many-requests', `at most ${perDay} ${kind} payments a day`);
+  }
+
+  private *countPaced(
+    uid: string,
+    kind: PacedKind,
+    pace: PaceRow | null,
+    now: number,
+    today: ServerDay,
+  ): PaymentWork<void> {
+    const count = pace !== null && pace.day === today.date ? pace.count + 1 : 1;
+    yield* use((tx) => tx.setPace(uid, kind, { day: today.date, count, lastAt: now }));
+  }
+}
+
+function dayMarker(
+  record: WireFields,
+  field: 'dailyRewardDay' | 'dailyQuestionDay',
+): number | null {
+  const value = record[field];
+  return value !== undefined && 'integerValue' in value ? Number(value.integerValue) : null;
+}

@@ -1,0 +1,29 @@
+// Fields no client reads through the document API. The daily question's answer sits in the app
+// variables, which the app reads before anybody signs in; it is given out only by the question's own
+// route, to a user who has started today's question.
+import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
+import type { DocumentView } from '../stores/sqlite/store';
+
+const HIDDEN: readonly { path: readonly string[]; fields: readonly string[] }[] = [
+  { path: [COLLECTIONS.appvariables, APP_VARIABLES_ID], fields: ['dailyQuestionAnswer'] },
+];
+
+function hiddenAt(path: readonly string[]) {
+  return HIDDEN.find(
+    (entry) => entry.path.length === path.length && entry.path.every((part, i) => part === path[i]),
+  );
+}
+
+/** True when some field of the document at `path` is kept from clients. */
+export function hidesFields(path: readonly string[]): boolean {
+  return hiddenAt(path) !== undefined;
+}
+
+/** The document as a client may see it. */
+export function visibleDocument(path: readonly string[], view: DocumentView): DocumentView {
+  const hidden = hiddenAt(path);
+  if (hidden === undefined) return view;
+  const fields = { ...view.fields };
+  for (const name of hidden.fields) delete fields[name];
+  return { ...view, fields };
+}

@@ -1,0 +1,57 @@
+// Which database the server stands on: SQLite in this process (the default, one file at
+// PEBBLECAST_DB), or PostgreSQL shared by any number of server processes (PEBBLECAST_DATABASE_URL).
+// Every part that keeps records (documents, accounts and sessions, the brakes, the ledger, the
+// tickets of payments, the operators) is built from this one handle, for either kind.
+import type pg from 'pg';
+import { SqliteDocuments } from './documents';
+import type { Migration } from './migrations';
+import type { PaymentStore } from '../points/payments';
+import { PgPayments } from './postgres/payments';
+import { PgDocuments, type PgMigration } from './postgres/store';
+import { seedDocuments } from './seed';
+import { SqlitePayments } from './sqlite/payments';
+import { Store } from './sqlite/store';
+
+export type Database =
+  | { kind: 'sqlite'; store: Store; documents: SqliteDocuments; payments: PaymentStore }
+  | { kind: 'postgres'; pool: pg.Pool; documents: PgDocuments; payments: PaymentStore };
+
+export interface DatabaseOptions {
+  /** The SQLite file, used when no PostgreSQL address is given. */
+  dbPath: string;
+  /** A postgres:// address; null or absent = SQLite. */
+  databaseUrl?: string | null;
+  /** The steps that bring a SQLite database up to date; the server's own unless a test adds one. */
+  migrations?: readonly Migration[];
+  /** The same for PostgreSQL. */
+  pgMigrations?: readonly PgMigration[];
+  /** Connections this process keeps open to PostgreSQL. */
+  poolSize?: number;
+  /** ms since the epoch; only tests pass it. */
+  clock?: () => number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the database, brings its schema up to date and seeds the first records when absent. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  if (options.databaseUrl) {
+    const documents = await PgDocuments.open(options.databaseUrl, {
+      poolSize: options.poolSize,
+      migrations: options.pgMigrations,
+      clock: options.clock,
+    });
+    const payments = new PgPayments(documents.pool, options.clock);
+    return { kind: 'postgres', pool: documents.pool, documents, payments };
+  }
+  const store = new Store(options.dbPath, { migrations: options.migrations, clock: options.clock });
+  const documents = new SqliteDocuments(store);
+  await documents.seedIfAbsent(seedDocuments());
+  return { kind: 'sqlite', store, documents, payments: new SqlitePayments(store) };
+}
+
+export async function closeDatabase(database: Database): Promise<void> {
+  await database.documents.close();
+}

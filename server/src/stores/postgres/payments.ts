@@ -1,0 +1,340 @@
+// The payments' tickets on PostgreSQL, shared by every server process. Payments that name their
+// user are run in batches (`pgPaymentBatch.ts`), one transaction and one durable commit for many;
+// a batch that fails is rolled back and each of its payments runs again alone, in a transaction
+// of its own that locks the user's record before any ticket, and that is run again from the start
+// when it deadlocks or meets a row created meanwhile. Either way two payments of one spin or card
+// queue on the user's record and the second finds it paid; the ledger's unique (user, kind,
+// reference) stands behind that.
+import type pg from 'pg';
+import type { PaymentKind } from '../../../../protocol/payments';
+import { COLLECTIONS } from '../../../../protocol/records';
+import type { WireFields } from '../../../../protocol/values';
+import { insertAuditPg } from '../../accounts/accountsPg';
+import type { AuditRecord } from '../../console/operators';
+import { badArgument } from '../../errors';
+import type { Labeller } from '../../points/ledger';
+import type {
+  CardRow,
+  CreditReport,
+  CreditRow,
+  PacedKind,
+  PaceRow,
+  PaymentStore,
+  PaymentTx,
+  PaymentWork,
+  RunOptions,
+  WheelRow,
+} from '../../points/payments';
+import {
+  CommitUnanswered,
+  UNPAID_CREDITS,
+  creditRow,
+  runBatch,
+  type BatchItem,
+  type CreditSqlRow,
+  type Outcome,
+} from './paymentBatch';
+import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pathKey, pgCode } from './store';
+import type { Write } from '../sqlite/store';
+import { runAwaiting } from '../../points/work';
+
+// bigint columns come as decimal text; the times in them are ms since the epoch.
+const time = (value: string | null): number | null => (value === null ? null : Number(value));
+
+const SET_PACE = `INSERT INTO pace (uid, kind, day, count, last_at) VALUES ($1, $2, $3, $4, $5)
+  ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
+    last_at = excluded.last_at`;
+const REPORT_CREDIT = `INSERT INTO survey_credits (id, uid, amount, wall, reported_at)
+  VALUES ($1, $2, $3, $4, $5)`;
+
+/** A payment's own transaction. */
+class PgPaymentTx implements PaymentTx {
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly updateTime: string,
+  ) {}
+
+  private async one<T extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<T | null> {
+    return (await this.client.query<T>(sql, values)).rows[0] ?? null;
+  }
+
+  user(uid: string): Promise<WireFields | null> {
+    return this.lockDocument([COLLECTIONS.users, uid]);
+  }
+
+  async lockUser(uid: string): Promise<boolean> {
+    const row = await this.one('SELECT 1 FROM documents WHERE path = $1 FOR UPDATE', [
+      pathKey([COLLECTIONS.users, uid]),
+    ]);
+    return row !== null;
+  }
+
+  async lockDocument(path: readonly string[]): Promise<WireFields | null> {
+    const row = await this.one<{ fields: WireFields }>(
+      'SELECT fields FROM documents WHERE path = $1 FOR UPDATE',
+      [pathKey(path)],
+    );
+    return row?.fields ?? null;
+  }
+
+  async document(path: readonly string[]): Promise<WireFields | null> {
+    const row = await this.one<{ fields: WireFields }>(
+      'SELECT fields FROM documents WHERE path = $1',
+      [pathKey(path)],
+    );
+    return row?.fields ?? null;
+  }
+
+  commit(writes: readonly Write[], label?: Labeller): Promise<unknown> {
+    return commitInTransaction(this.client, writes, label, this.updateTime);
+  }
+
+  async paid(uid: string, kind: PaymentKind, reference: string): Promise<boolean> {
+    const row = await this.one(
+      'SELECT 1 FROM ledger WHERE uid = $1 AND kind = $2 AND reference = $3',
+      [uid, kind, reference],
+    );
+    return row !== null;
+  }
+
+  async openWheel(uid: string, angle: number, at: number): Promise<string> {
+    const row = await this.one<{ id: string }>(
+      'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
+      [uid, angle, at],
+    );
+    return String(row?.id);
+  }
+
+  pruneWheels(uid: string, keep: number): Promise<unknown> {
+    return this.client.query(
+      `DELETE FROM wheels WHERE uid = $1 AND id NOT IN
+         (SELECT id FROM wheels WHERE uid = $1 ORDER BY id DESC LIMIT $2)`,
+      [uid, keep],
+    );
+  }
+
+  wheel(id: string): Promise<WheelRow | null> {
+    return this.one<WheelRow>('SELECT uid, angle, spins FROM wheels WHERE id = $1 FOR UPDATE', [
+      id,
+    ]);
+  }
+
+  spinWheel(id: string, restAngle: number): Promise<unknown> {
+    return this.client.query('UPDATE wheels SET angle = $1, spins = spins + 1 WHERE id = $2', [
+      restAngle,
+      id,
+    ]);
+  }
+
+  async dealCard(uid: string, prize: number, at: number): Promise<string> {
+    const row = await this.one<{ id: string }>(
+      'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
+      [uid, prize, at],
+    );
+    return String(row?.id);
+  }
+
+  voidCards(uid: string): Promise<unknown> {
+    return this.client.query('DELETE FROM cards WHERE uid = $1 AND paid_at IS NULL', [uid]);
+  }
+
+  async card(id: string): Promise<CardRow | null> {
+    const row = await this.one<{ uid: string; prize: number; paid_at: string | null }>(
+      'SELECT uid, prize, paid_at FROM cards WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    return row === null ? null : { uid: row.uid, prize: row.prize, paidAt: time(row.paid_at) };
+  }
+
+  payCard(id: string, at: number): Promise<unknown> {
+    return this.client.query('UPDATE cards SET paid_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
+    const row = await this.one<{ day: string; count: number; last_at: string }>(
+      'SELECT day, count, last_at FROM pace WHERE uid = $1 AND kind = $2 FOR UPDATE',
+      [uid, kind],
+    );
+    return row === null ? null : { day: row.day, count: row.count, lastAt: Number(row.last_at) };
+  }
+
+  setPace(uid: string, kind: PacedKind, pace: PaceRow): Promise<unknown> {
+    return this.client.query(SET_PACE, [uid, kind, pace.day, pace.count, pace.lastAt]);
+  }
+
+  async questionStarted(uid: string, day: string): Promise<boolean> {
+    const row = await this.one('SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2', [
+      uid,
+      day,
+    ]);
+    return row !== null;
+  }
+
+  startQuestion(uid: string, day: string, at: number): Promise<unknown> {
+    return this.client.query(
+      'INSERT INTO question_starts (uid, day, started_at) VALUES ($1, $2, $3)',
+      [uid, day, at],
+    );
+  }
+
+  async surveyCredit(id: string): Promise<CreditRow | null> {
+    const row = await this.one<CreditSqlRow>(
+      'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    return row === null ? null : creditRow(row);
+  }
+
+  async unpaidCredits(uid: string): Promise<CreditRow[]> {
+    const result = await this.client.query<CreditSqlRow>(UNPAID_CREDITS, [uid]);
+    return result.rows.map(creditRow);
+  }
+
+  reportCredit(credit: CreditReport, at: number): Promise<unknown> {
+    return this.client.query(REPORT_CREDIT, [
+      credit.id,
+      credit.uid,
+      credit.amount,
+      credit.wall,
+      at,
+    ]);
+  }
+
+  payCredit(id: string, at: number): Promise<unknown> {
+    return this.client.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
+  }
+
+  audit(record: AuditRecord): Promise<unknown> {
+    return insertAuditPg(this.client, record);
+  }
+}
+
+interface Queued extends BatchItem {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Payments that arrive together in one batch. */
+const MAX_BATCH = 128;
+/**
+ * Batches one process runs at once. A user's payments are in one batch at a time: a payment of a
+ * user whose batch is in flight waits for it, so batches of one process never wait on each other's
+ * locks, and one user's payments are run in the order they came.
+ */
+const BATCHES_AT_ONCE = 2;
+
+/**
+ * Payments on PostgreSQL. Work that names the user whose record it locks first is batched with
+ * other payments; any other work runs in a transaction of its own.
+ */
+export class PgPayments implements PaymentStore {
+  private queue: Queued[] = [];
+  private running = 0;
+  /** The users of the batches in flight. */
+  private readonly inFlight = new Set<string>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  run<T>(work: () => PaymentWork<T>, options: RunOptions = {}): Promise<T> {
+    const { user } = options;
+    if (user === undefined) return this.runAlone(work);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ user, work, resolve: resolve as (value: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < BATCHES_AT_ONCE && this.queue.length > 0) {
+      const batch: Queued[] = [];
+      const waiting: Queued[] = [];
+      for (const item of this.queue) {
+        if (batch.length < MAX_BATCH && !this.inFlight.has(item.user)) batch.push(item);
+        else waiting.push(item);
+      }
+      if (batch.length === 0) return;
+      this.queue = waiting;
+      const users = new Set(batch.map((item) => item.user));
+      for (const user of users) this.inFlight.add(user);
+      this.running += 1;
+      void this.runBatch(batch).finally(() => {
+        for (const user of users) this.inFlight.delete(user);
+        this.running -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async runBatch(batch: readonly Queued[]): Promise<void> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.batchOnce(batch);
+    } catch (error) {
+      if (error instanceof CommitUnanswered) {
+        for (const item of batch) item.reject(error.error);
+        return;
+      }
+      // Rolled back whole: each payment again, alone, so one payment's fault is its own.
+      await Promise.all(
+        batch.map((item) => this.runAlone(item.work).then(item.resolve, item.reject)),
+      );
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok) item.resolve(outcome.value);
+      else item.reject(outcome?.error ?? new Error('payment lost'));
+    });
+  }
+
+  private async batchOnce(batch: readonly Queued[]): Promise<Outcome[]> {
+    const client = await this.pool.connect();
+    try {
+      return await runBatch(client, batch, new Date(this.clock()).toISOString());
+    } catch (error) {
+      if (!(error instanceof CommitUnanswered))
+        await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** One transaction for the work, run again when it meets a race. */
+  private async runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const tx = new PgPaymentTx(client, new Date(this.clock()).toISOString());
+        const result = await runAwaiting(work(), tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        const code = pgCode(error);
+        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+        if (code !== undefined && INVALID_TEXT.has(code))
+          throw badArgument('A value holds text that cannot be stored.');
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  async peek<T>(work: () => PaymentWork<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await runAwaiting(work(), new PgPaymentTx(client, ''));
+    } finally {
+      client.release();
+    }
+  }
+}
