@@ -39,7 +39,7 @@ type UserFieldSpec =
  * account it is given from or the value it starts at. A record written before a field existed reads
  * that field at its start value, and the server's migrations write the start value into stored
  * records; so a field added here needs its start value, and a migration step (see
- * server/src/stores/migrations.ts).
+ * server/src/stores/sqlite/migrations/).
  */
 export const USER_LAYOUT = {
   id: { type: 'string', given: 'uid' },

@@ -269,7 +269,7 @@ describe.each(STORE_KINDS)('the account commands of the operator CLI on %s', (ki
       where = { dbPath: '', databaseUrl: await freshDatabase(inject('postgresUrl')) };
     }
     const database = await openDatabase(where);
-    const stores = await accountStoresOf(database, () => now);
+    const stores = await accountStoresOf(database);
     cleanups.unshift(async () => {
       await stores.close();
       await closeDatabase(database);

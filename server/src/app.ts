@@ -40,7 +40,7 @@ import { registerPayRoutes } from './http/routes/pay';
 import { registerRoutes } from './http/routes/index';
 import type { SessionLimits } from './accounts/sessions';
 import { newTestWallSecret } from './points/surveyWall';
-import type { Migration } from './stores/migrations';
+import type { Migration } from './stores/sqlite/migrations';
 import type { Write } from './stores/sqlite/store';
 import {
   closeDatabase,
@@ -129,7 +129,7 @@ const storePlugin = shared<DatabaseOptions>(async (app, options) => {
 });
 
 const authPlugin = shared<AccountOptions>(async (app, options) => {
-  const stores = await accountStoresOf(app.database, options.now);
+  const stores = await accountStoresOf(app.database);
   app.addHook('onClose', () => stores.close());
   app.decorate('accounts', new Accounts(stores, options));
 });

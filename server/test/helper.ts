@@ -187,18 +187,31 @@ export interface FixtureAccount {
  * A database as an earlier version of the server wrote it (see fixtures/writeFixture.ts), copied
  * into a temporary file, with its accounts.
  */
-export function fixtureDatabase(name: 'before-versions'): {
+export function fixtureDatabase(name: 'before-versions' | 'tables-made-by-stores'): {
   dir: string;
   dbPath: string;
   accounts: Record<'owner' | 'redeemer' | 'fresh', FixtureAccount>;
+  /** The console's operator, in a fixture written by a version that had them. */
+  operator: { email: string; password: string } | null;
+  /** When the fixture was written, where it says (sessions expire counting from then). */
+  writtenAt: number | null;
 } {
   const { dir, dbPath } = tempDbPath();
   const fixtures = new URL('./fixtures/', import.meta.url);
   const db = new Database(dbPath);
   db.exec(readFileSync(new URL(`${name}.sql`, fixtures), 'utf8'));
   db.close();
-  const accounts = JSON.parse(readFileSync(new URL(`${name}.json`, fixtures), 'utf8'));
-  return { dir, dbPath, accounts };
+  const saved = JSON.parse(readFileSync(new URL(`${name}.json`, fixtures), 'utf8')) as Record<
+    'owner' | 'redeemer' | 'fresh',
+    FixtureAccount
+  > & { operator?: { email: string; password: string }; writtenAt?: string };
+  return {
+    dir,
+    dbPath,
+    accounts: saved,
+    operator: saved.operator ?? null,
+    writtenAt: saved.writtenAt === undefined ? null : Date.parse(saved.writtenAt),
+  };
 }
 
 /** Every stored document as the server's database holds it, for comparisons before and after. */

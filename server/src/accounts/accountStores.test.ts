@@ -56,7 +56,7 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     }
     return async (options = {}) => {
       const database = await openDatabase(where);
-      const stores = await accountStoresOf(database, options.now);
+      const stores = await accountStoresOf(database);
       closers.push(async () => {
         await stores.close();
         await closeDatabase(database);

@@ -12,10 +12,9 @@ import type { CreditStore } from '../points/referralCredits';
 /** The stores of accounts and sessions; `close` ends what they hold open beside the database. */
 export async function accountStoresOf(
   database: Database,
-  now: () => number = Date.now,
 ): Promise<AccountStores & { close(): Promise<void> }> {
   if (database.kind === 'postgres') return pgAccountStores(database.pool);
-  return { ...sqliteAccountStores(database.store.db, now), close: async () => {} };
+  return { ...sqliteAccountStores(database.store.db), close: async () => {} };
 }
 
 export function creditStoreOf(database: Database): CreditStore {

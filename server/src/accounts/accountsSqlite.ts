@@ -4,8 +4,7 @@
 // (better-sqlite3 is synchronous), so a call made inside a transaction is part of it.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { AuditLine } from '../../../protocol/consoleSchemas';
-import { legacyKey, readAddress } from './addresses';
-import { KEY_VERSION, type AccountRow, type AccountStore, type AccountStores } from './auth';
+import { type AccountRow, type AccountStore, type AccountStores } from './auth';
 import { MemoryThrottleStore } from './brake';
 import type {
   AuditRecord,
@@ -19,39 +18,6 @@ import type { SessionRow, SessionStore } from './sessions';
 const isUniqueViolation = (error: unknown) =>
   error instanceof Error && /UNIQUE/.test(error.message);
 
-/** Accounts made under the earlier address rule (its key was the plain lower case) re-keyed once. */
-function migrateKeys(db: SqliteDatabase): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
-  if (!columns.some((column) => column.name === 'key_version')) {
-    db.exec('ALTER TABLE accounts ADD COLUMN key_version INTEGER NOT NULL DEFAULT 0');
-  }
-  const stale = db
-    .prepare<[number], { uid: string; email: string; email_key: string }>(
-      'SELECT uid, email, email_key FROM accounts WHERE key_version < ? ORDER BY created_at, uid',
-    )
-    .all(KEY_VERSION);
-  if (stale.length === 0) return;
-  const taken = db.prepare<[string, string], { uid: string }>(
-    'SELECT uid FROM accounts WHERE email_key = ? AND uid <> ?',
-  );
-  const rekey = db.prepare<[string, number, string]>(
-    'UPDATE accounts SET email_key = ?, key_version = ? WHERE uid = ?',
-  );
-  db.transaction(() => {
-    for (const row of stale) {
-      // Out of the way first, so two rows trading keys cannot collide half-way.
-      rekey.run(legacyKey(row.email_key) + '\u0000' + row.uid, 0, row.uid);
-    }
-    for (const row of stale) {
-      const key = readAddress(row.email)?.key;
-      // An address the rule now refuses, or one that now equals an older account's, keeps working
-      // under its old key, which no accepted address can produce.
-      const fits = key !== undefined && taken.get(key, row.uid) === undefined;
-      rekey.run(fits ? key : legacyKey(row.email_key), KEY_VERSION, row.uid);
-    }
-  })();
-}
-
 class SqliteAccountStore implements AccountStore {
   private readonly byKey: Statement<[string], AccountRow>;
   private readonly byUid: Statement<[string], AccountRow>;
@@ -60,16 +26,6 @@ class SqliteAccountStore implements AccountStore {
   private readonly perDay: Statement<[string], { day: string; count: number }>;
 
   constructor(db: SqliteDatabase) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-    `);
-    migrateKeys(db);
     const columns = 'uid, email, password_hash AS passwordHash, created_at AS created';
     this.byKey = db.prepare(`SELECT ${columns} FROM accounts WHERE email_key = ?`);
     this.byUid = db.prepare(`SELECT ${columns} FROM accounts WHERE uid = ?`);
@@ -131,21 +87,7 @@ class SqliteSessionStore implements SessionStore {
   private readonly dropUnused: Statement<[number], { token_hash: string }>;
   private readonly ofUser: Statement<[string], { created: string }>;
 
-  constructor(db: SqliteDatabase, now: () => number) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid),
-        created_at TEXT NOT NULL
-      );
-    `);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!columns.some((column) => column.name === 'last_used_ms')) {
-      // Sessions of an earlier version had no expiry: they count as used at the upgrade.
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0');
-      db.prepare('UPDATE sessions SET last_used_ms = ?').run(now());
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (uid, last_used_ms)');
+  constructor(db: SqliteDatabase) {
     this.add = db.prepare(
       'INSERT INTO sessions (token_hash, uid, created_at, last_used_ms) VALUES (?, ?, ?, ?)',
     );
@@ -206,27 +148,16 @@ class SqliteSessionStore implements SessionStore {
  * Accounts and sessions in the SQLite file. The per-address brake stays in memory: a SQLite
  * database is served by one process.
  */
-export function sqliteAccountStores(
-  db: SqliteDatabase,
-  now: () => number = Date.now,
-): AccountStores {
+export function sqliteAccountStores(db: SqliteDatabase): AccountStores {
   return {
     accounts: new SqliteAccountStore(db),
-    sessions: new SqliteSessionStore(db, now),
+    sessions: new SqliteSessionStore(db),
     throttle: new MemoryThrottleStore(),
   };
 }
 
 /** The referral credits' day counts, raised inside the referral's commit. */
 export function sqliteCreditStore(db: SqliteDatabase): CreditStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS referral_credits (
-      owner TEXT NOT NULL,
-      day TEXT NOT NULL,
-      count INTEGER NOT NULL,
-      PRIMARY KEY (owner, day)
-    ) WITHOUT ROWID;
-  `);
   const read = db.prepare<[string, string], { count: number }>(
     'SELECT count FROM referral_credits WHERE owner = ? AND day = ?',
   );
@@ -256,31 +187,6 @@ export class SqliteOperatorStore implements OperatorStore {
   private readonly lastAudit: Statement<[number], AuditLine>;
 
   constructor(private readonly db: SqliteDatabase) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS operators (
-        id INTEGER PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS operator_sessions (
-        token_hash TEXT PRIMARY KEY,
-        operator_id INTEGER NOT NULL REFERENCES operators (id),
-        csrf TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        expires_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS operator_audit (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        at TEXT NOT NULL,
-        operator TEXT NOT NULL,
-        action TEXT NOT NULL,
-        target TEXT NOT NULL,
-        before TEXT NOT NULL,
-        after TEXT NOT NULL
-      );
-    `);
     this.byKey = db.prepare(
       'SELECT id, email, password_hash AS passwordHash FROM operators WHERE email_key = ?',
     );

@@ -54,6 +54,12 @@ export function readAddress(typed: string): Address | null {
   return { address, key };
 }
 
+/**
+ * The version of this rule that an account's stored key follows. When the rule changes, this goes
+ * up and a new schema step re-keys the accounts of every earlier version.
+ */
+export const KEY_VERSION = 2;
+
 // Accounts made before this rule keep working: an address the rule now refuses keeps the key it
 // had (its lower case), behind a control character that no key of an accepted address can hold.
 const LEGACY_MARK = '\u0000';

@@ -3,7 +3,7 @@
 // parameters stored with the hash), computed through one bounded queue.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { legacyKey, readAddress } from './addresses';
+import { KEY_VERSION, legacyKey, readAddress } from './addresses';
 import {
   AddressThrottle,
   ClientBrake,
@@ -73,8 +73,6 @@ const MIN_PASSWORD_LENGTH = 6;
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
-// Addresses keyed by the current address rule; older rows are re-keyed once at start.
-export const KEY_VERSION = 2;
 const DEFAULT_SLOWDOWN_STEP_MS = 1000;
 const DEFAULT_MAX_DELAY_MS = 60_000;
 /** A delay up to this long is waited out by the server rather than refused. */

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../../protocol/values';
 import { buildServer } from '../app';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
-import { MIGRATIONS, migrate, schemaVersion } from '../stores/migrations';
+import { MIGRATIONS, migrate, schemaVersion } from '../stores/sqlite/migrations';
 import type { Write } from '../stores/sqlite/store';
 import { testDatabase, type TestDatabase } from '../../test/databases';
 import { freshUserRecord, sqliteStoreOf, tempDbPath } from '../../test/helper';

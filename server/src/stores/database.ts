@@ -4,10 +4,11 @@
 // tickets of payments, the operators) is built from this one handle, for either kind.
 import type pg from 'pg';
 import { SqliteDocuments } from './documents';
-import type { Migration } from './migrations';
+import type { Migration } from './sqlite/migrations';
 import type { PaymentStore } from '../points/payments';
 import { PgPayments } from './postgres/payments';
-import { PgDocuments, type PgMigration } from './postgres/store';
+import type { PgMigration } from './postgres/migrations';
+import { PgDocuments } from './postgres/store';
 import { seedDocuments } from './seed';
 import { SqlitePayments } from './sqlite/payments';
 import { Store } from './sqlite/store';

@@ -198,7 +198,6 @@ class SqlitePaymentTx implements PaymentTx {
   }
 
   audit(record: AuditRecord): unknown {
-    // The operators' tables are made by their own store, which may open after this one.
     this.insertAudit ??= this.store.db.prepare<[string, string, string, string, string, string]>(
       'INSERT INTO operator_audit (at, operator, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
     );

@@ -21,7 +21,7 @@ import {
 import { Checkpointer } from './checkpointer';
 import { ApiError, badArgument, fieldLabel, precondition } from '../../errors';
 import { Ledger, balanceChanges, type Labeller } from '../../points/ledger';
-import { migrate, type Migration } from '../migrations';
+import { migrate, type Migration } from './migrations';
 
 export type Write =
   | { op: 'update'; path: string[]; fields: WireWriteFields }

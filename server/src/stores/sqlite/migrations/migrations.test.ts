@@ -1,28 +1,23 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { USER_LAYOUT } from '../../../protocol/records';
-import type { WireFields } from '../../../protocol/values';
-import { buildServer, type PebblecastServer } from '../app';
-import {
-  fillUserFields,
-  MIGRATIONS,
-  schemaVersion,
-  SchemaTooNewError,
-  type Migration,
-} from './migrations';
-import { checkLedger } from '../points/ledgerAdmin';
-import { SqliteDocuments } from './documents';
-import { OperatorDocuments } from './operator';
-import { Store } from './sqlite/store';
+import { USER_LAYOUT } from '../../../../../protocol/records';
+import type { WireFields } from '../../../../../protocol/values';
+import { buildServer, type PebblecastServer } from '../../../app';
+import { fillUserFields, MIGRATIONS, schemaVersion, SchemaTooNewError, type Migration } from '.';
+import { checkLedger } from '../../../points/ledgerAdmin';
+import { SqliteDocuments } from '../../documents';
+import { OperatorDocuments } from '../../operator';
+import { Store } from '../store';
 import {
   client,
+  createAccount,
   docsOf,
   fixtureDatabase,
   integerField,
   signIn,
   sqliteStoreOf,
   tempDbPath,
-} from '../../test/helper';
+} from '../../../../test/helper';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -202,5 +197,122 @@ describe('a database written before schema versions, after a field joins the use
       ['referral', 40n],
     ]);
     expect((await checkLedger(server.database.documents)).problems).toEqual([]);
+  });
+});
+
+/** Every table's columns, indexes and triggers, as SQLite reports them: the schema a database has. */
+function schemaOf(db: Store['db']) {
+  const named = (type: string) =>
+    db
+      .prepare<[string], { name: string; tbl_name: string }>(
+        "SELECT name, tbl_name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all(type);
+  return {
+    tables: named('table').map(({ name }) => ({
+      name,
+      columns: db
+        .prepare(
+          'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid',
+        )
+        .all(name),
+      indexes: db
+        .prepare<[string], { name: string; unique: number; partial: number }>(
+          'SELECT name, "unique", partial FROM pragma_index_list(?) ORDER BY name',
+        )
+        .all(name)
+        .map((index) => ({
+          ...index,
+          columns: db
+            .prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno')
+            .all(index.name),
+        })),
+    })),
+    triggers: named('trigger').map(({ name, tbl_name }) => [name, tbl_name]),
+  };
+}
+
+describe('a database written while the stores made their own tables', () => {
+  const MINUTE = 60_000;
+
+  it('comes up to the last step with the schema of a new database, and every record of it works', async () => {
+    const fixture = fixtureDatabase('tables-made-by-stores');
+    cleanups.push(() => rmSync(fixture.dir, { recursive: true, force: true }));
+    const { owner, redeemer, fresh } = fixture.accounts;
+    const at = (fixture.writtenAt ?? 0) + MINUTE;
+    const server = await buildServer({
+      dbPath: fixture.dbPath,
+      distDir: null,
+      clock: () => at,
+      accountsClock: () => at,
+      // The owner was credited one referral on the fixture's day.
+      referralCreditsPerDay: 1,
+    });
+    cleanups.push(() => server.close());
+    const { db } = sqliteStoreOf(server);
+    expect(db.prepare('SELECT version, name FROM schema_versions ORDER BY version').all()).toEqual(
+      MIGRATIONS.map(({ version, name }) => ({ version, name })),
+    );
+    expect(schemaOf(db)).toEqual(schemaOf(open(tempDb()).db));
+
+    // The sessions and the accounts as they were.
+    for (const account of [owner, redeemer, fresh]) {
+      expect(await server.accounts.verify(account.token)).toEqual({
+        uid: account.uid,
+        email: account.email,
+      });
+      expect((await signIn(server, account.email, account.password)).statusCode).toBe(200);
+    }
+
+    // The card dealt before is paid the prize it was dealt with, once.
+    const coins = async () =>
+      integerField((await docsOf(server).getDocument(`users/${fresh.uid}`)).fields, 'coins');
+    const dealt = db.prepare<[], { prize: number }>('SELECT prize FROM cards WHERE id = 1').get();
+    const before = await coins();
+    const scratch = () =>
+      client(server, fresh.token).call('POST', '/pay', { kind: 'scratchCard', card: '1' });
+    const paid = await scratch();
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200);
+    expect((await coins()) ?? 0n).toBe((before ?? 0n) + BigInt(dealt?.prize ?? NaN));
+    expect((await scratch()).status).toBe(412);
+
+    // The day's referral credit of the owner still counts against the cap.
+    const { uid, token } = await createAccount(server, 'newcomer@example.com', '3nwcm');
+    const referral = await client(server, token).commit(
+      [
+        {
+          op: 'update',
+          path: `users/${uid}`,
+          fields: { coins: { increment: '20' }, codeused: { booleanValue: true } },
+        },
+        {
+          op: 'update',
+          path: `users/${owner.uid}`,
+          fields: { coins: { increment: '40' }, refnumber: { increment: '1' } },
+        },
+      ],
+      owner.refcode,
+    );
+    expect(referral.status).toBe(429);
+
+    // The operator signs in to the console, and finds the audit as it was.
+    const operator = fixture.operator;
+    if (operator === null) throw new Error('the fixture has no operator');
+    const signedIn = await server.inject({
+      method: 'POST',
+      url: '/api/v1/console/signIn',
+      payload: operator,
+    });
+    expect(signedIn.statusCode, signedIn.body).toBe(200);
+    expect(await server.operators.auditLines()).toMatchObject([
+      { operator: operator.email, action: expect.any(String) },
+    ]);
+    expect((await checkLedger(server.database.documents)).problems).toEqual([]);
+  });
+
+  it('leaves a database written before versions with the schema of a new one too', async () => {
+    const fixture = fixtureDatabase('before-versions');
+    cleanups.push(() => rmSync(fixture.dir, { recursive: true, force: true }));
+    expect(schemaOf(open(fixture.dbPath).db)).toEqual(schemaOf(open(tempDb()).db));
   });
 });

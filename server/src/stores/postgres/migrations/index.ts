@@ -1,0 +1,28 @@
+// The PostgreSQL schema: every step that brings a database of any earlier version up to date, in
+// order, one file each. A step that has shipped is never changed; a change of the schema is a new
+// file here and one more line below. The first step also writes the first records, so several
+// processes starting on a new database seed it once. The store runs them when it connects
+// (runner.ts: one transaction under an advisory lock).
+import type pg from 'pg';
+import documents from './001-documents';
+import accountsAndOperators from './002-accounts-and-operators';
+import ledger from './003-ledger';
+import paymentTickets from './004-payment-tickets';
+import { runPgMigrations, type PgMigration } from './runner';
+
+export type { PgMigration } from './runner';
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  documents,
+  accountsAndOperators,
+  ledger,
+  paymentTickets,
+];
+
+/** Brings the database up to date: each missing step, in order, in one locked transaction. */
+export function migratePg(
+  pool: pg.Pool,
+  migrations: readonly PgMigration[] = PG_MIGRATIONS,
+): Promise<void> {
+  return runPgMigrations(pool, migrations);
+}
