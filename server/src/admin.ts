@@ -26,6 +26,7 @@ import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './stores/database';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './stores/operator';
+import { hasTable } from './stores/sqlite/migrations/runner';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -354,10 +355,7 @@ function notADatabase(dbPath: string): string | null {
   try {
     const db = new SqliteDatabase(dbPath, { readonly: true, fileMustExist: true });
     try {
-      const table = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
-        .get();
-      if (table !== undefined) return null;
+      if (hasTable(db, 'documents')) return null;
     } finally {
       db.close();
     }

@@ -1,26 +1,41 @@
 // The stores of the account side (accounts and sessions, the sign-in brake, referral credits,
 // operators) on the database the server stands on: SQLite in this process, or PostgreSQL shared
-// with other processes.
+// with other processes. The tables are the same on both (accountTables.ts, operatorTables.ts); on
+// PostgreSQL the processes also hear of each other's ended sessions and share the brake's counts.
 import type { AccountStores } from './auth';
-import { pgAccountStores, pgCreditStore, pgOperatorThrottle, PgOperatorStore } from './accountsPg';
-import { sqliteAccountStores, sqliteCreditStore, SqliteOperatorStore } from './accountsSqlite';
-import type { ThrottleStore } from './brake';
+import { AccountTable, SessionTable, creditStore } from './accountTables';
+import { listenForEndedSessions, pgOperatorThrottle, pgUserThrottle } from './accountsPg';
+import { MemoryThrottleStore, type ThrottleStore } from './brake';
 import type { OperatorStore } from '../console/operators';
-import type { Database } from '../stores/database';
+import { OperatorTable } from '../console/operatorTables';
+import { sqlOf, type Database } from '../stores/database';
 import type { CreditStore } from '../points/referralCredits';
 
 /** The stores of accounts and sessions; `close` ends what they hold open beside the database. */
 export async function accountStoresOf(
   database: Database,
 ): Promise<AccountStores & { close(): Promise<void> }> {
-  if (database.kind === 'postgres') return pgAccountStores(database.pool);
-  return { ...sqliteAccountStores(database.store.db), close: async () => {} };
+  const sql = sqlOf(database);
+  if (database.kind === 'postgres') {
+    const listener = await listenForEndedSessions(database.pool);
+    return {
+      accounts: new AccountTable(sql),
+      sessions: new SessionTable(sql, listener),
+      throttle: pgUserThrottle(database.pool),
+      close: () => listener.close(),
+    };
+  }
+  // The per-address brake stays in memory: a SQLite database is served by one process.
+  return {
+    accounts: new AccountTable(sql),
+    sessions: new SessionTable(sql),
+    throttle: new MemoryThrottleStore(),
+    close: async () => {},
+  };
 }
 
 export function creditStoreOf(database: Database): CreditStore {
-  return database.kind === 'postgres'
-    ? pgCreditStore(database.pool)
-    : sqliteCreditStore(database.store.db);
+  return creditStore(sqlOf(database));
 }
 
 /** The operators' records, and the store of their per-address brake (none = in memory). */
@@ -28,7 +43,8 @@ export function operatorStoresOf(database: Database): {
   operators: OperatorStore;
   throttle?: ThrottleStore;
 } {
+  const operators = new OperatorTable(sqlOf(database));
   return database.kind === 'postgres'
-    ? { operators: new PgOperatorStore(database.pool), throttle: pgOperatorThrottle(database.pool) }
-    : { operators: new SqliteOperatorStore(database.store.db) };
+    ? { operators, throttle: pgOperatorThrottle(database.pool) }
+    : { operators };
 }

@@ -2,11 +2,13 @@
 // the same transaction as the change, with the server's time, the signed amount, the payment's kind,
 // what it pays for and the balance after it. For every user the entries sum to the record's coins.
 // Nothing updates or deletes an entry; the store refuses a balance change that names no payment.
-import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { COLLECTIONS } from '../../../protocol/records';
 import { isPaymentKind, type PaymentKind } from '../../../protocol/payments';
 import { parseDigitString, type WireFields } from '../../../protocol/values';
 import { ApiError, denied, precondition } from '../errors';
+import { statement, type Sql } from '../stores/sql';
+import { sqliteSql, type SqliteSql } from '../stores/sqlite/sql';
 
 /** A payment's kind, or the opening entry that carries a balance from before the ledger. */
 export type LedgerKind = PaymentKind | 'opening';
@@ -94,10 +96,42 @@ export interface PaidPerKind {
   points: bigint;
 }
 
-/** The same question on both stores: what was paid per kind since `$1`, largest first. */
-export const PAID_PER_KIND_SQL = `SELECT kind, sum(amount) AS points FROM ledger
-  WHERE at >= $1 AND amount > 0 AND kind <> 'opening'
-  GROUP BY kind ORDER BY points DESC, kind`;
+/** Entries fetched at once by a check over the whole ledger. */
+const PAGE = 5000;
+
+// Amounts and balances are 64-bit: exact integers on SQLite, decimal text from PostgreSQL.
+const INSERT_ENTRY = statement<
+  [
+    uid: string,
+    at: string,
+    amount: bigint,
+    kind: string,
+    reference: string,
+    note: string | null,
+    balance: bigint,
+  ]
+>(
+  `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+);
+const ENTRIES_OF = statement<[uid: string], EntryRow>(
+  'SELECT * FROM ledger WHERE uid = ? ORDER BY seq',
+  { exactIntegers: true },
+);
+const LATEST_OF = statement<[uid: string, limit: number], EntryRow>(
+  'SELECT * FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ?',
+  { exactIntegers: true },
+);
+const ENTRIES_AFTER = statement<[afterSeq: string, limit: number], EntryRow>(
+  'SELECT * FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?',
+  { exactIntegers: true },
+);
+const PAID_PER_KIND = statement<[since: string], { kind: string; points: bigint | string }>(
+  `SELECT kind, sum(amount) AS points FROM ledger
+   WHERE at >= ? AND amount > 0 AND kind <> 'opening'
+   GROUP BY kind ORDER BY points DESC, kind`,
+  { exactIntegers: true },
+);
 
 /**
  * The entries a commit's balance changes write, each named by the commit's labeller. A change it
@@ -144,18 +178,6 @@ export interface LedgerReader {
   paidPerKind(since: string): Promise<PaidPerKind[]>;
 }
 
-/** The SQLite ledger behind the async reader. */
-export function sqliteLedgerReader(ledger: Ledger): LedgerReader {
-  return {
-    entries: async (uid) => ledger.entries(uid),
-    latest: async (uid, limit) => ledger.latest(uid, limit),
-    allEntries: async function* () {
-      yield* ledger.allEntries();
-    },
-    paidPerKind: async (since) => ledger.paidPerKind(since),
-  };
-}
-
 export function toEntry(row: EntryRow): LedgerEntry {
   return {
     ...row,
@@ -166,41 +188,47 @@ export function toEntry(row: EntryRow): LedgerEntry {
   };
 }
 
-export class Ledger {
-  private readonly insert: Statement<
-    [string, string, bigint, string, string, string | null, bigint]
-  >;
-  private readonly selectOne: Statement<[string, string, string], { seq: bigint }>;
-  private readonly selectUser: Statement<[string], EntryRow>;
-  private readonly selectAll: Statement<[], EntryRow>;
-  private readonly selectLatest: Statement<[string, number], EntryRow>;
-  private readonly selectPerKind: Statement<[string], PaidPerKind>;
+/** The ledger's readers, the same on both databases. */
+export class LedgerTable implements LedgerReader {
+  constructor(private readonly sql: Sql) {}
 
-  constructor(readonly db: SqliteDatabase) {
-    this.insert = this.db.prepare(
-      `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.selectOne = this.db
-      .prepare('SELECT seq FROM ledger WHERE uid = ? AND kind = ? AND reference = ?')
-      .safeIntegers(true) as Statement<[string, string, string], { seq: bigint }>;
-    this.selectUser = this.db
-      .prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY seq')
-      .safeIntegers(true) as Statement<[string], EntryRow>;
-    this.selectAll = this.db
-      .prepare('SELECT * FROM ledger ORDER BY seq')
-      .safeIntegers(true) as Statement<[], EntryRow>;
-    this.selectLatest = this.db
-      .prepare('SELECT * FROM ledger WHERE uid = ? ORDER BY seq DESC LIMIT ?')
-      .safeIntegers(true) as Statement<[string, number], EntryRow>;
-    this.selectPerKind = this.db
-      .prepare(PAID_PER_KIND_SQL.replace('$1', '?'))
-      .safeIntegers(true) as Statement<[string], PaidPerKind>;
+  async entries(uid: string): Promise<LedgerEntry[]> {
+    return (await this.sql.all(ENTRIES_OF, uid)).map(toEntry);
   }
 
-  /** True when this user was already paid for this reference of this kind. */
-  has(uid: string, kind: LedgerKind, reference: string): boolean {
-    return this.selectOne.get(uid, kind, reference) !== undefined;
+  async latest(uid: string, limit: number): Promise<LedgerEntry[]> {
+    return (await this.sql.all(LATEST_OF, uid, limit)).map(toEntry);
+  }
+
+  async *allEntries(): AsyncGenerator<LedgerEntry> {
+    let after = '0';
+    for (;;) {
+      const page = await this.sql.all(ENTRIES_AFTER, after, PAGE);
+      for (const row of page) yield toEntry(row);
+      const last = page.at(-1);
+      if (last === undefined || page.length < PAGE) return;
+      after = String(last.seq);
+    }
+  }
+
+  /** Points paid per kind since an instant (ISO text), largest first; openings are no payment. */
+  async paidPerKind(since: string): Promise<PaidPerKind[]> {
+    const rows = await this.sql.all(PAID_PER_KIND, since);
+    return rows.map((row) => ({ kind: row.kind, points: BigInt(row.points) }));
+  }
+}
+
+/** The SQLite ledger behind the async reader. */
+export function sqliteLedgerReader(ledger: Ledger): LedgerReader {
+  return new LedgerTable(ledger.sql);
+}
+
+/** The ledger as the SQLite store writes it, on the store's connection. */
+export class Ledger {
+  readonly sql: SqliteSql;
+
+  constructor(db: SqliteDatabase) {
+    this.sql = sqliteSql(db);
   }
 
   /**
@@ -215,16 +243,9 @@ export class Ledger {
     at: string,
   ): void {
     for (const entry of namedEntries(changes, label, written)) {
+      const { uid, amount, kind, reference, note, balance } = entry;
       try {
-        this.insert.run(
-          entry.uid,
-          at,
-          entry.amount,
-          entry.kind,
-          entry.reference,
-          entry.note,
-          entry.balance,
-        );
+        this.sql.run(INSERT_ENTRY, uid, at, amount, kind, reference, note, balance);
       } catch (error) {
         // The unique index on (user, kind, reference) is what makes a payment once-only.
         if (isUniqueViolation(error)) throw alreadyPaid(entry);
@@ -233,23 +254,9 @@ export class Ledger {
     }
   }
 
-  /** A user's latest entries, newest first. */
-  latest(uid: string, limit: number): LedgerEntry[] {
-    return this.selectLatest.all(uid, limit).map(toEntry);
-  }
-
-  /** Points paid per kind since an instant (ISO text), largest first; openings are no payment. */
-  paidPerKind(since: string): PaidPerKind[] {
-    return this.selectPerKind.all(since);
-  }
-
+  /** One user's entries, oldest first, read at once: for tests that look behind the store. */
   entries(uid: string): LedgerEntry[] {
-    return this.selectUser.all(uid).map(toEntry);
-  }
-
-  /** Every entry in order, one at a time, for checks over the whole ledger. */
-  *allEntries(): Generator<LedgerEntry> {
-    for (const row of this.selectAll.iterate()) yield toEntry(row);
+    return this.sql.all(ENTRIES_OF, uid).map(toEntry);
   }
 }
 

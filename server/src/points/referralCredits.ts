@@ -12,17 +12,18 @@ const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_REFERRAL_CREDITS_PER_DAY = 20;
 
-/** Where the day's counts are kept: synchronously inside a SQLite commit, or on PostgreSQL. */
+/**
+ * Where the day's counts are kept: synchronously inside a SQLite commit, or on PostgreSQL. Either
+ * raises a count unless it has reached `cap`, and answers whether it was raised.
+ */
 export type CreditStore =
   | {
       kind: 'in-commit';
-      count(owner: string, day: string): number;
-      raise(owner: string, day: string): void;
+      raiseBelow(owner: string, day: string, cap: number): boolean;
       dropBefore(day: string): void;
     }
   | {
       kind: 'shared';
-      /** Raises the count unless it has reached `cap`; whether it was raised. */
       raiseBelow(owner: string, day: string, cap: number): Promise<boolean>;
       lower(owner: string, day: string): Promise<void>;
       dropBefore(day: string): Promise<void>;
@@ -65,8 +66,7 @@ export class ReferralCredits {
         guard(plan, read);
         const { now, day, changed } = this.day();
         if (changed) store.dropBefore(day);
-        if (store.count(owner, day) >= this.perDay) throw this.spent(now);
-        store.raise(owner, day);
+        if (!store.raiseBelow(owner, day, this.perDay)) throw this.spent(now);
       });
     }
     const { now, day, changed } = this.day();

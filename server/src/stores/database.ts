@@ -10,7 +10,9 @@ import { PgPayments } from './postgres/payments';
 import type { PgMigration } from './postgres/migrations';
 import { PgDocuments } from './postgres/store';
 import { seedDocuments } from './seed';
+import { pgSql, type PgSql } from './postgres/sql';
 import { SqlitePayments } from './sqlite/payments';
+import { sqliteSql, type SqliteSql } from './sqlite/sql';
 import { Store } from './sqlite/store';
 
 export type Database =
@@ -51,6 +53,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const documents = new SqliteDocuments(store);
   await documents.seedIfAbsent(seedDocuments());
   return { kind: 'sqlite', store, documents, payments: new SqlitePayments(store) };
+}
+
+/** The database as the plain statements see it (stores/sql.ts). */
+export function sqlOf(database: Database): SqliteSql | PgSql {
+  return database.kind === 'postgres' ? pgSql(database.pool) : sqliteSql(database.store.db);
 }
 
 export async function closeDatabase(database: Database): Promise<void> {

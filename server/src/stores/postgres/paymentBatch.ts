@@ -15,7 +15,7 @@ import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
-import { insertAuditPg } from '../../accounts/accountsPg';
+import { INSERT_AUDIT, auditValues } from '../../console/operatorTables';
 import type { AuditRecord } from '../../console/operators';
 import { refuseUnstorableText } from '../documents';
 import { ApiError } from '../../errors';
@@ -44,6 +44,7 @@ import {
 } from './store';
 import { generateId, type Write, type WriteResult } from '../sqlite/store';
 import { runAwaiting } from '../../points/work';
+import { pgSql } from './sql';
 
 /** One payment of a batch: the user whose record it locks first, and its work. */
 export interface BatchItem {
@@ -793,7 +794,9 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   audit(record: AuditRecord): Promise<void> {
-    return this.written((client) => insertAuditPg(client, record));
+    return this.written(async (client) => {
+      await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
+    });
   }
 }
 

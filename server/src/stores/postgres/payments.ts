@@ -6,53 +6,29 @@
 // queue on the user's record and the second finds it paid; the ledger's unique (user, kind,
 // reference) stands behind that.
 import type pg from 'pg';
-import type { PaymentKind } from '../../../../protocol/payments';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
-import { insertAuditPg } from '../../accounts/accountsPg';
-import type { AuditRecord } from '../../console/operators';
 import { badArgument } from '../../errors';
 import type { Labeller } from '../../points/ledger';
-import type {
-  CardRow,
-  CreditReport,
-  CreditRow,
-  PacedKind,
-  PaceRow,
-  PaymentStore,
-  PaymentTx,
-  PaymentWork,
-  RunOptions,
-  WheelRow,
-} from '../../points/payments';
-import {
-  CommitUnanswered,
-  UNPAID_CREDITS,
-  creditRow,
-  runBatch,
-  type BatchItem,
-  type CreditSqlRow,
-  type Outcome,
-} from './paymentBatch';
+import type { PaymentStore, PaymentTx, PaymentWork, RunOptions } from '../../points/payments';
+import { PaymentRows } from '../paymentRows';
+import { CommitUnanswered, runBatch, type BatchItem, type Outcome } from './paymentBatch';
+import { pgSql } from './sql';
 import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pathKey, pgCode } from './store';
 import type { Write } from '../sqlite/store';
 import { runAwaiting } from '../../points/work';
 
-// bigint columns come as decimal text; the times in them are ms since the epoch.
-const time = (value: string | null): number | null => (value === null ? null : Number(value));
-
-const SET_PACE = `INSERT INTO pace (uid, kind, day, count, last_at) VALUES ($1, $2, $3, $4, $5)
-  ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
-    last_at = excluded.last_at`;
-const REPORT_CREDIT = `INSERT INTO survey_credits (id, uid, amount, wall, reported_at)
-  VALUES ($1, $2, $3, $4, $5)`;
-
-/** A payment's own transaction. */
-class PgPaymentTx implements PaymentTx {
+/**
+ * A payment's own transaction: its documents locked as it reads them, its tickets the rows of
+ * paymentRows.ts on the same connection.
+ */
+class PgPaymentTx extends PaymentRows<'later'> implements PaymentTx {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly updateTime: string,
-  ) {}
+  ) {
+    super(pgSql(client));
+  }
 
   private async one<T extends pg.QueryResultRow>(
     sql: string,
@@ -90,125 +66,6 @@ class PgPaymentTx implements PaymentTx {
 
   commit(writes: readonly Write[], label?: Labeller): Promise<unknown> {
     return commitInTransaction(this.client, writes, label, this.updateTime);
-  }
-
-  async paid(uid: string, kind: PaymentKind, reference: string): Promise<boolean> {
-    const row = await this.one(
-      'SELECT 1 FROM ledger WHERE uid = $1 AND kind = $2 AND reference = $3',
-      [uid, kind, reference],
-    );
-    return row !== null;
-  }
-
-  async openWheel(uid: string, angle: number, at: number): Promise<string> {
-    const row = await this.one<{ id: string }>(
-      'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
-      [uid, angle, at],
-    );
-    return String(row?.id);
-  }
-
-  pruneWheels(uid: string, keep: number): Promise<unknown> {
-    return this.client.query(
-      `DELETE FROM wheels WHERE uid = $1 AND id NOT IN
-         (SELECT id FROM wheels WHERE uid = $1 ORDER BY id DESC LIMIT $2)`,
-      [uid, keep],
-    );
-  }
-
-  wheel(id: string): Promise<WheelRow | null> {
-    return this.one<WheelRow>('SELECT uid, angle, spins FROM wheels WHERE id = $1 FOR UPDATE', [
-      id,
-    ]);
-  }
-
-  spinWheel(id: string, restAngle: number): Promise<unknown> {
-    return this.client.query('UPDATE wheels SET angle = $1, spins = spins + 1 WHERE id = $2', [
-      restAngle,
-      id,
-    ]);
-  }
-
-  async dealCard(uid: string, prize: number, at: number): Promise<string> {
-    const row = await this.one<{ id: string }>(
-      'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
-      [uid, prize, at],
-    );
-    return String(row?.id);
-  }
-
-  voidCards(uid: string): Promise<unknown> {
-    return this.client.query('DELETE FROM cards WHERE uid = $1 AND paid_at IS NULL', [uid]);
-  }
-
-  async card(id: string): Promise<CardRow | null> {
-    const row = await this.one<{ uid: string; prize: number; paid_at: string | null }>(
-      'SELECT uid, prize, paid_at FROM cards WHERE id = $1 FOR UPDATE',
-      [id],
-    );
-    return row === null ? null : { uid: row.uid, prize: row.prize, paidAt: time(row.paid_at) };
-  }
-
-  payCard(id: string, at: number): Promise<unknown> {
-    return this.client.query('UPDATE cards SET paid_at = $1 WHERE id = $2', [at, id]);
-  }
-
-  async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
-    const row = await this.one<{ day: string; count: number; last_at: string }>(
-      'SELECT day, count, last_at FROM pace WHERE uid = $1 AND kind = $2 FOR UPDATE',
-      [uid, kind],
-    );
-    return row === null ? null : { day: row.day, count: row.count, lastAt: Number(row.last_at) };
-  }
-
-  setPace(uid: string, kind: PacedKind, pace: PaceRow): Promise<unknown> {
-    return this.client.query(SET_PACE, [uid, kind, pace.day, pace.count, pace.lastAt]);
-  }
-
-  async questionStarted(uid: string, day: string): Promise<boolean> {
-    const row = await this.one('SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2', [
-      uid,
-      day,
-    ]);
-    return row !== null;
-  }
-
-  startQuestion(uid: string, day: string, at: number): Promise<unknown> {
-    return this.client.query(
-      'INSERT INTO question_starts (uid, day, started_at) VALUES ($1, $2, $3)',
-      [uid, day, at],
-    );
-  }
-
-  async surveyCredit(id: string): Promise<CreditRow | null> {
-    const row = await this.one<CreditSqlRow>(
-      'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
-      [id],
-    );
-    return row === null ? null : creditRow(row);
-  }
-
-  async unpaidCredits(uid: string): Promise<CreditRow[]> {
-    const result = await this.client.query<CreditSqlRow>(UNPAID_CREDITS, [uid]);
-    return result.rows.map(creditRow);
-  }
-
-  reportCredit(credit: CreditReport, at: number): Promise<unknown> {
-    return this.client.query(REPORT_CREDIT, [
-      credit.id,
-      credit.uid,
-      credit.amount,
-      credit.wall,
-      at,
-    ]);
-  }
-
-  payCredit(id: string, at: number): Promise<unknown> {
-    return this.client.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
-  }
-
-  audit(record: AuditRecord): Promise<unknown> {
-    return insertAuditPg(this.client, record);
   }
 }
 
