@@ -72,11 +72,11 @@ function threadError(error: unknown): ThreadError {
 
 /**
  * A document as stored, once this connection's writes of it are on disk. The main connection may
- * have written it just before asking, so the memory of documents is checked against the database
- * first.
+ * have written it just before asking; every read checks the memory of documents against the
+ * database.
  */
 async function readStored(path: readonly string[]) {
-  const stored = store.readStored(path, { recheck: true });
+  const stored = store.readStored(path);
   const durable = store.durable(path);
   if (durable !== null) await durable;
   return stored;

@@ -2,7 +2,7 @@
 // Each store is opened twice on one database, as two server processes would open it.
 import { rmSync } from 'node:fs';
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { WireFields } from '../../../protocol/values';
 import { accountCreationWrites, refusal, tempDbPath } from '../../test/helper';
 import { freshDatabase } from '../../test/postgres';
@@ -95,10 +95,7 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect(results[0]).toHaveProperty('updateTime');
     const id = (results[2] as { id: string }).id;
     expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    // Another process's store sees a commit within a few milliseconds (SQLite) or at once.
-    await vi.waitFor(async () =>
-      expect((await other.read(a)).fields).toEqual({ coins: int(55), name: text('Ann') }),
-    );
+    expect((await other.read(a)).fields).toEqual({ coins: int(55), name: text('Ann') });
     const read = await other.read(a);
     expect(read.updateTime).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect((await other.read(['requests', 'a', 'UserRequests', id])).fields).toEqual({
@@ -109,6 +106,18 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
         store.commit([{ op: 'update', path: a, fields: { name: { increment: '1' } } }]),
       ),
     ).toBe('failed-precondition');
+  });
+
+  it('shows a read every commit of another opening that returned before the read began', async () => {
+    const [store, other] = await fresh();
+    const path = ['wallets', 'seen'];
+    await other.commit([{ op: 'set', path, fields: { coins: int(0) } }]);
+    for (let round = 1; round <= 200; round += 1) {
+      // The read before the commit leaves the document in the store's memory, if it keeps one.
+      expect((await store.read(path)).fields).toEqual({ coins: int(round - 1) });
+      await other.commit([{ op: 'update', path, fields: { coins: { increment: '1' } } }]);
+      expect((await store.read(path)).fields).toEqual({ coins: int(round) });
+    }
   });
 
   it('lets the guard read further documents and refuse the whole commit', async () => {

@@ -154,9 +154,6 @@ class Kept {
   }
 }
 
-/** How often a read outside a transaction looks for writes by other connections. */
-const VERSION_RECHECK_MS = 2;
-
 /** Batches between two checkpoints by the checkpointer's thread; the first starts it. */
 const CHECKPOINT_EVERY_BATCHES = 16;
 /** SQLite's own limit of the log, in pages, checkpointed by the writer; the default. */
@@ -260,8 +257,6 @@ export class Store {
   private ownWrite = false;
   private readonly dataVersion: Statement<[], number>;
   private seenVersion: number;
-  /** When a read outside a transaction last asked for data_version (performance.now()). */
-  private versionAskedAt = -Infinity;
   /** Copies the log into the database file off this thread; started by the first batches. */
   private checkpointer: Checkpointer | null = null;
   private checkpointerStopped = false;
@@ -428,15 +423,9 @@ export class Store {
     if (this.unsettled.size > 0 && !this.db.inTransaction) this.unsettled.clear();
     if (this.foreign() || this.unsettled.has(key)) return keptOf(this.selectOne.get(key));
     // Inside its own transaction the store checked at the start, and no one else can write since.
-    // A read outside one asks at most once per VERSION_RECHECK_MS: asking takes a read lock, and a
-    // read that is that much older than another process's write is one that came just before it.
-    if (!this.db.inTransaction) {
-      const now = performance.now();
-      if (now - this.versionAskedAt >= VERSION_RECHECK_MS) {
-        this.versionAskedAt = now;
-        this.checkVersion();
-      }
-    }
+    // A read outside one asks every time: a write of another connection that returned before the
+    // read began must show, however little time lies between them.
+    if (!this.db.inTransaction) this.checkVersion();
     const known = this.kept.get(key);
     if (known !== undefined) return known;
     const kept = keptOf(this.selectOne.get(key));
@@ -490,12 +479,7 @@ export class Store {
    * One document as stored: its fields as the JSON text of their wire form, which is how the API
    * sends them, so a read needs neither a parse nor a serialisation of the fields.
    */
-  readStored(
-    segments: readonly string[],
-    { recheck = false }: { recheck?: boolean } = {},
-  ): StoredDocument | null {
-    // Asked for a read that must show every write committed before it, on any connection.
-    if (recheck && !this.db.inTransaction) this.checkVersion();
+  readStored(segments: readonly string[]): StoredDocument | null {
     const kept = this.document(pathKey(segments));
     return kept === null ? null : { fieldsJson: kept.json, updateTime: kept.updateTime };
   }
