@@ -129,7 +129,6 @@ async function createAccount(
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
   const { checkLedger } = await import('../server/src/points/ledgerAdmin');
-  const { PaymentsThread } = await import('../server/src/points/paymentsThread');
   // The accounts are all made at once from one address: past the sign-up limit and the hashing
   // queue's bound, which a real flood meets and this setup must not.
   // A client spins as fast as it can: the pace and the cap are checked on every spin, at zero.
@@ -139,8 +138,6 @@ async function serve(dir: string): Promise<void> {
     signUpLimit: { perClient: CLIENTS + 1, windowMs: 60_000 },
     hashing: { concurrency: 2, queue: CLIENTS + 1 },
     payments: { spinIntervalMs: 0, spinsPerDay: 1_000_000_000 },
-    // As the server runs when started (npm start).
-    paymentsThread: true,
   });
   const [hot, ...accounts] = await Promise.all(
     Array.from({ length: CLIENTS + 1 }, (_, index) => createAccount(app, index)),
@@ -157,10 +154,8 @@ async function serve(dir: string): Promise<void> {
     stats.commits += 1;
     return runQueued(work);
   };
-  // Payments on their own thread are counted there, with the batches that thread wrote.
-  const thread = app.payments instanceof PaymentsThread ? app.payments : null;
-  const commitsOf = () => (thread?.calls ?? 0) + stats.commits;
-  const batchesOf = () => (thread?.batches ?? 0) + store.batchesWritten;
+  const commitsOf = () => stats.commits;
+  const batchesOf = () => store.batchesWritten;
   let commitsBefore = commitsOf();
   let batchesBefore = batchesOf();
   let loop = performance.eventLoopUtilization();

@@ -22,11 +22,6 @@ export interface DocumentStore {
    */
   readStored?(path: readonly string[]): StoredDocument | null;
   /**
-   * The same, read by the connection of the thread that writes the payments, where there is one:
-   * the read-back after a payment then costs this thread only the asking. Null without one.
-   */
-  readStoredElsewhere?(path: readonly string[]): Promise<StoredDocument | null> | null;
-  /**
    * Where a store answers reads before their writes are on disk: settles once the document at
    * `path` is durable as read, null when nothing of it is waiting. A store without it reads only
    * what is durable.
@@ -72,15 +67,9 @@ export function refuseUnstorableText(writes: readonly Write[]): void {
   }
 }
 
-/** Reads documents as stored on a connection of another thread. */
-export interface StoredReader {
-  readStored(path: readonly string[]): Promise<StoredDocument | null>;
-}
-
 /** The SQLite store behind the async interface: its batched commits, its reads as they are. */
 export class SqliteDocuments implements DocumentStore {
   readonly ledger: LedgerReader;
-  private reader: StoredReader | null = null;
 
   constructor(readonly store: Store) {
     this.ledger = sqliteLedgerReader(store.ledger);
@@ -96,15 +85,6 @@ export class SqliteDocuments implements DocumentStore {
 
   readStored(path: readonly string[]): StoredDocument | null {
     return this.store.readStored(path);
-  }
-
-  /** From now on, documents as stored are read by `reader` (the payments thread). */
-  readThrough(reader: StoredReader): void {
-    this.reader = reader;
-  }
-
-  readStoredElsewhere(path: readonly string[]): Promise<StoredDocument | null> | null {
-    return this.reader?.readStored(path) ?? null;
   }
 
   durable(path: readonly string[]): Promise<void> | null {

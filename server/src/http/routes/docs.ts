@@ -41,17 +41,12 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
       const path = pathFromUrl(request, 'document');
       checkRead(await actorOf(accounts, request), path);
-      const elsewhere = hidesFields(path) ? null : (documents.readStoredElsewhere?.(path) ?? null);
       const answer = hidesFields(path)
         ? JSON.stringify(visibleDocument(path, await documents.read(path)))
-        : elsewhere !== null
-          ? getAnswerJson(await elsewhere)
-          : documents.readStored !== undefined
-            ? getAnswerJson(documents.readStored(path))
-            : JSON.stringify(await documents.read(path));
+        : documents.readStored !== undefined
+          ? getAnswerJson(documents.readStored(path))
+          : JSON.stringify(await documents.read(path));
       // What the answer shows may still be on its way to the disk: it goes out once it is there.
-      // (A read on the payments thread waited there for that thread's writes; this waits for the
-      // writes of this thread's own connection.)
       const durable = documents.durable?.(path) ?? null;
       if (durable !== null) await durable;
       return reply.type('application/json; charset=utf-8').send(answer);

@@ -97,37 +97,14 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
-  /** Told of each batch's documents and of the disk: for a store whose writes another reads. */
-  batchHooks?: BatchHooks;
-  /**
-   * Work that arrives while an fsync runs is committed at once, to wait for the next fsync with
-   * the batches before it, instead of waiting for the fsync to end: less waiting for more commits,
-   * for a store on a thread that does nothing else.
-   */
-  commitWhileSyncing?: boolean;
   /** The most pieces of work written in one transaction; the rest wait for the next. */
   maxBatch?: number;
-}
-
-export interface BatchHooks {
-  /** A batch wrote these documents and is about to commit. */
-  beforeCommit(paths: readonly string[], batch: number): void;
-  /** It committed. */
-  afterCommit(paths: readonly string[], batch: number): void;
-  /** Every batch up to this one is on disk. */
-  onDisk(batch: number): void;
 }
 
 /** A document's fields as the JSON text they are stored as, and its update time. */
 export interface StoredDocument {
   fieldsJson: string;
   updateTime: string;
-}
-
-/** Another connection's writes that may not be on disk yet (a store on another thread). */
-export interface OtherWriter {
-  /** Settles once the last write of the document by the other connection is on disk; null if it is. */
-  onDisk(key: string): Promise<void> | null;
 }
 
 interface Row {
@@ -265,18 +242,13 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
-  private readonly batchHooks: BatchHooks | undefined;
-  private readonly commitWhileSyncing: boolean;
   private readonly maxBatch: number;
-  private otherWriter: OtherWriter | null = null;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.batchHooks = options.batchHooks;
-    this.commitWhileSyncing = options.commitWhileSyncing ?? false;
     this.maxBatch = options.maxBatch ?? Infinity;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
@@ -345,7 +317,6 @@ export class Store {
           return { ok: false, error };
         }
       });
-      this.batchHooks?.beforeCommit(this.batchPaths(), this.batchesWritten);
       return outcomes;
     });
   }
@@ -387,24 +358,6 @@ export class Store {
     if (version === this.seenVersion) return;
     this.seenVersion = version;
     this.kept.clear();
-  }
-
-  /**
-   * Forgets a document that another connection of this process wrote (a store on another thread),
-   * so the next read takes it from the table.
-   */
-  forgetDocument(key: string): void {
-    this.kept.delete(key);
-  }
-
-  /** Lets reads wait for the disk on another connection's writes too. */
-  readAlongside(other: OtherWriter): void {
-    this.otherWriter = other;
-  }
-
-  /** The documents of the batch under way: its outermost layer, and those written by plain SQL. */
-  private batchPaths(): string[] {
-    return [...(this.layers[0]?.keys() ?? []), ...this.unsettled];
   }
 
   /** Forgets a document written by plain SQL. */
@@ -531,11 +484,10 @@ export class Store {
   /**
    * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
    * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
-   * and then shares one transaction and one fsync (a group commit). A store that commits while
-   * syncing commits every batch at once; the batches still share the next fsync.
+   * and then shares one transaction and one fsync (a group commit).
    */
   private scheduleFlush(): void {
-    const waitForSync = this.syncing !== null && this.dirty && !this.commitWhileSyncing;
+    const waitForSync = this.syncing !== null && this.dirty;
     if (this.flushScheduled || waitForSync || this.queue.length === 0) return;
     this.flushScheduled = true;
     setImmediate(() => {
@@ -550,13 +502,7 @@ export class Store {
    * power cut could still take back; null when nothing of it is waiting for the disk.
    */
   durable(segments?: readonly string[]): Promise<void> | null {
-    if (segments !== undefined) {
-      const key = pathKey(segments);
-      const elsewhere = this.otherWriter?.onDisk(key) ?? null;
-      const own = this.ownWriteOnDisk(key);
-      if (elsewhere === null || own === null) return elsewhere ?? own;
-      return Promise.all([elsewhere, own]).then(() => undefined);
-    }
+    if (segments !== undefined) return this.documentOnDisk(pathKey(segments));
     if (!this.dirty && this.syncing === null) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
@@ -565,7 +511,7 @@ export class Store {
     });
   }
 
-  private ownWriteOnDisk(key: string): Promise<void> | null {
+  private documentOnDisk(key: string): Promise<void> | null {
     const batch = this.notOnDisk.get(key);
     if (batch === undefined) return null;
     return new Promise((resolve, reject) => {
@@ -593,8 +539,6 @@ export class Store {
       outcomes = this.layered(() => this.flushQueue.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
-      // Whoever waits on this batch's documents is told at the next fsync: nothing of it is left.
-      if (this.batchHooks !== undefined && deferred) this.afterSync(() => undefined);
       return;
     } finally {
       if (deferred) this.syncFull.run();
@@ -606,10 +550,6 @@ export class Store {
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
-    this.batchHooks?.afterCommit(
-      [...this.lastWritten.keys(), ...this.unsettled],
-      this.batchesWritten,
-    );
     if (deferred) {
       this.checkpointSoon();
       this.dirty = true;
@@ -641,7 +581,6 @@ export class Store {
       this.syncing = null;
       if (error === null) {
         for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
-        this.batchHooks?.onDisk(covers);
       }
       for (const settle of settles) settle(error);
       if (this.unsynced.length > 0) this.startSync();
@@ -671,7 +610,6 @@ export class Store {
     }
     if (error === null) {
       this.notOnDisk.clear();
-      this.batchHooks?.onDisk(this.batchesWritten);
     }
     for (const settle of settles) settle(error);
   }
