@@ -40,7 +40,7 @@ import { registerRoutes } from './http/routes/index';
 import type { SessionLimits } from './accounts/sessions';
 import { newTestWallSecret } from './points/surveyWall';
 import type { Migration } from './stores/migrations';
-import type { Write } from './stores/sqlite/store';
+import type { Write } from './stores/writes';
 import {
   closeDatabase,
   openDatabase,

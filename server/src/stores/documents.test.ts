@@ -13,7 +13,7 @@ import { readWrite } from '../http/routes/request';
 import { commitGuard } from '../rules/rules';
 import { seedDocuments } from './seed';
 import type { Labeller, LedgerKind } from '../points/ledger';
-import type { Guard, Write } from './sqlite/store';
+import type { Guard, Write } from './writes';
 
 interface Database {
   /** Opens the store once more on the same database. */

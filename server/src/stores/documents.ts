@@ -1,18 +1,14 @@
 // The document store as both databases offer it: every call async, so SQLite (in this process) and
 // PostgreSQL (over the network, shared by several processes) stand behind one interface. A commit
 // resolves only once it is durable, and applies whole or not at all.
-import type { WireFields, WireWriteFields } from '../../../protocol/values';
-import { badArgument } from '../errors';
+import type { WireFields } from '../../../protocol/values';
 import { sqliteLedgerReader, type Labeller, type LedgerReader } from '../points/ledger';
-import {
-  Store,
-  type DocumentView,
-  type Guard,
-  type ListedDocument,
-  type StoredDocument,
-  type Write,
-  type WriteResult,
-} from './sqlite/store';
+import { Store } from './sqlite/store';
+import type { DocumentView, ListedDocument, StoredDocument } from './views';
+import { refuseUnstorableText, type Guard, type Write, type WriteResult } from './writes';
+
+// The accounts' tables take the rule of storable text from here.
+export { isStorableText } from './writes';
 
 export interface DocumentStore {
   read(path: readonly string[]): Promise<DocumentView>;
@@ -39,32 +35,6 @@ export interface DocumentStore {
   close(): Promise<void>;
   /** The ledger its commits write. */
   readonly ledger: LedgerReader;
-}
-
-// A lone surrogate cannot be written as UTF-8 and NUL cannot be held by PostgreSQL's text; the
-// rule is the same on both stores, so a record written on one can always move to the other.
-// eslint-disable-next-line no-control-regex
-const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-export function isStorableText(text: string): boolean {
-  return !UNSTORABLE.test(text);
-}
-
-function checkFields(fields: WireWriteFields): void {
-  for (const [name, value] of Object.entries(fields)) {
-    if (!isStorableText(name)) throw badArgument('A field name holds text that cannot be stored.');
-    if ('stringValue' in value && !isStorableText(value.stringValue))
-      throw badArgument('A text value holds a NUL or a lone surrogate, which cannot be stored.');
-  }
-}
-
-/** Refuses a commit with a NUL or a lone surrogate anywhere in its paths, names or texts. */
-export function refuseUnstorableText(writes: readonly Write[]): void {
-  for (const write of writes) {
-    if (!write.path.every(isStorableText))
-      throw badArgument('A path holds text that cannot be stored.');
-    checkFields(write.fields);
-  }
 }
 
 /** The SQLite store behind the async interface: its batched commits, its reads as they are. */

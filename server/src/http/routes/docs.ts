@@ -12,8 +12,9 @@ import {
 } from '../../../../protocol/schemas';
 import { commitLabel } from '../../points/commitPayments';
 import type { DocumentStore } from '../../stores/documents';
+import type { StoredDocument } from '../../stores/views';
 import { hidesFields, visibleDocument } from '../../rules/hiddenFields';
-import type { StoredDocument, Write, WriteResult } from '../../stores/sqlite/store';
+import type { Write, WriteResult } from '../../stores/writes';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 
 const ADDRESS = `${DOCS_PREFIX}*`;

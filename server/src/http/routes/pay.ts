@@ -27,7 +27,7 @@ import { isRecord } from '../../../../protocol/values';
 import { ApiError, denied } from '../../errors';
 import type { Payments } from '../../points/payments';
 import { signedIn } from './request';
-import { generateId } from '../../stores/sqlite/store';
+import { generateId } from '../../stores/writes';
 import { signCredit, signedBy, type SurveyWallSecrets } from '../../points/surveyWall';
 
 export interface PayRouteOptions {

@@ -7,8 +7,9 @@
 import pg from 'pg';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
-import { refuseUnstorableText, type DocumentStore } from '../documents';
-import { ApiError, badArgument } from '../../errors';
+import type { DocumentStore } from '../documents';
+import type { DocumentView, ListedDocument } from '../views';
+import { ApiError } from '../../errors';
 import {
   OPENING_REFERENCE,
   alreadyPaid,
@@ -19,17 +20,20 @@ import {
   type NewEntry,
 } from '../../points/ledger';
 import { PgLedger } from './ledger';
+import { isUniqueViolation, runRetryingRaces } from './retry';
 import { seedDocuments } from '../seed';
 import {
-  generateId,
+  documentPathOf,
+  pathKey,
   planWrite,
-  type DocumentView,
+  refuseFailedWrites,
+  refuseUnstorableText,
+  writeResults,
   type Guard,
-  type ListedDocument,
   type PlannedWrite,
   type Write,
   type WriteResult,
-} from '../sqlite/store';
+} from '../writes';
 
 type Client = pg.PoolClient;
 
@@ -248,23 +252,9 @@ export async function migratePg(
   }
 }
 
-export const pathKey = (segments: readonly string[]) => segments.join('/');
-
 /** Raised by the guard's reader for a document not read yet; the commit reads it and asks again. */
 class Unread {
   constructor(readonly key: string) {}
-}
-
-export const UNIQUE_VIOLATION = '23505';
-// Deadlocks can still arise from a guard's extra reads, which come after the ordered locks.
-export const RETRIED = new Set([UNIQUE_VIOLATION, '40P01', '40001']);
-// Text the database cannot hold (a NUL, a lone surrogate in JSON): refused as bad input.
-export const INVALID_TEXT = new Set(['22021', '22P02', '22P05', '22025']);
-export const ATTEMPTS = 5;
-
-export function pgCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }
 
 export interface PgStoreOptions {
@@ -482,10 +472,7 @@ export function planWrites(
 
 /** Refuses a plan with a failed write; else the ledger entries its balance changes write. */
 export function acceptedEntries(plan: PlannedWrite[], label: Labeller | undefined): NewEntry[] {
-  for (const entry of plan) {
-    if (entry.failure) throw entry.failure;
-    if (entry.after === null) throw new ApiError('not-found', 'There is no document at that path.');
-  }
+  refuseFailedWrites(plan);
   return namedEntries(balanceChanges(plan), label, plan);
 }
 
@@ -544,9 +531,7 @@ export async function commitInTransaction(
   updateTime: string,
 ): Promise<WriteResult[]> {
   refuseUnstorableText(writes);
-  const docPaths = writes.map((write) =>
-    write.op === 'add' ? [...write.path, generateId()] : write.path,
-  );
+  const docPaths = writes.map(documentPathOf);
   const stored = await lockDocuments(client, [...new Set(docPaths.map(pathKey))]);
   const written = await planCommit(
     client,
@@ -557,9 +542,7 @@ export async function commitInTransaction(
   const current = new Map(stored);
   for (const [key, fields] of written) current.set(key, fields);
   await saveDocuments(client, stored, current, updateTime);
-  return writes.map((write, index): WriteResult =>
-    write.op === 'add' ? { id: docPaths[index]?.at(-1) ?? '' } : { updateTime },
-  );
+  return writeResults(writes, docPaths, updateTime);
 }
 
 export class PgDocuments implements DocumentStore {
@@ -654,9 +637,7 @@ export class PgDocuments implements DocumentStore {
       return Promise.reject(error);
     }
     // Generated ids are chosen once, so a commit planned again adds the same documents.
-    const docPaths = writes.map((write) =>
-      write.op === 'add' ? [...write.path, generateId()] : write.path,
-    );
+    const docPaths = writes.map(documentPathOf);
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, docPaths, guard, label, resolve, reject });
       this.pump();
@@ -677,21 +658,15 @@ export class PgDocuments implements DocumentStore {
 
   private async flush(batch: Queued[]): Promise<void> {
     let outcomes: Outcome[];
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        outcomes = await this.writeBatch(batch);
-        break;
-      } catch (error) {
-        const code = pgCode(error);
-        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
-        let failure: unknown = error;
-        if (code !== undefined && INVALID_TEXT.has(code))
-          failure = badArgument('A value holds text that cannot be stored.');
-        else if (code === UNIQUE_VIOLATION)
-          failure = new ApiError('failed-precondition', 'The document was created meanwhile.');
-        for (const item of batch) item.reject(failure);
-        return;
-      }
+    try {
+      outcomes = await runRetryingRaces(() => this.writeBatch(batch));
+    } catch (error) {
+      // Every run met a document created meanwhile: the commit stands refused, not failed.
+      const failure = isUniqueViolation(error)
+        ? new ApiError('failed-precondition', 'The document was created meanwhile.')
+        : error;
+      for (const item of batch) item.reject(failure);
+      return;
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
@@ -718,9 +693,7 @@ export class PgDocuments implements DocumentStore {
           for (const [key, fields] of written) current.set(key, fields);
           outcomes.push({
             ok: true,
-            results: item.writes.map((write, index): WriteResult =>
-              write.op === 'add' ? { id: item.docPaths[index]?.at(-1) ?? '' } : { updateTime },
-            ),
+            results: writeResults(item.writes, item.docPaths, updateTime),
           });
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../../../protocol/values';
 import { buildServer } from '../../app';
 import { checkLedger } from '../../points/ledgerAdmin';
-import { incrementValue, Store } from './store';
+import { Store } from './store';
+import { incrementValue } from '../writes';
 import { signCredit } from '../../points/surveyWall';
 import {
   buildTestServer,

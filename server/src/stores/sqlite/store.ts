@@ -4,84 +4,29 @@
 // An acknowledged write is on disk. Batched commits get there without holding the event loop: the
 // batch commits with SQLite's NORMAL sync, and its answers wait for an fsync of the log on the
 // thread pool. Committed documents are kept in memory, so reads cost neither a query nor a parse.
-import { randomBytes } from 'node:crypto';
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
-import {
-  INT64_MAX,
-  INT64_MIN,
-  isIncrement,
-  parseDigitString,
-  type WireFields,
-  type WireValue,
-  type WireWriteFields,
-} from '../../../../protocol/values';
+import type { WireFields } from '../../../../protocol/values';
 import { Checkpointer } from './checkpointer';
-import { ApiError, badArgument, fieldLabel, precondition } from '../../errors';
 import { Ledger, balanceChanges, type Labeller } from '../../points/ledger';
+import type { DocumentView, ListedDocument, StoredDocument } from '../views';
 import { migrate, type Migration } from '../migrations';
+import {
+  documentPathOf,
+  pathKey,
+  planWrite,
+  refuseFailedWrites,
+  writeResults,
+  type Guard,
+  type PlannedWrite,
+  type Write,
+  type WriteResult,
+} from '../writes';
 
-export type Write =
-  | { op: 'update'; path: string[]; fields: WireWriteFields }
-  | { op: 'set'; path: string[]; fields: WireFields }
-  | { op: 'add'; path: string[]; fields: WireFields };
-
-/** One write of a commit as it would land: the document before it and after it. */
-export interface PlannedWrite {
-  write: Write;
-  /** The document written; for an add, the collection path plus the generated id. */
-  docPath: string[];
-  before: WireFields | null;
-  /** Null when an update names a missing document. */
-  after: WireFields | null;
-  /** A write that cannot be applied (an increment of a text that is no number …), raised after the guard. */
-  failure: ApiError | null;
-}
-
-/**
- * One write planned over the document as it stands: what it would leave, or the failure that is
- * raised once the guard has seen the whole plan. Both stores plan their commits with it.
- */
-export function planWrite(
-  write: Write,
-  docPath: string[],
-  before: WireFields | null,
-): PlannedWrite {
-  let after: WireFields | null = null;
-  let failure: ApiError | null = null;
-  try {
-    if (write.op === 'update') after = before === null ? null : applyUpdate(before, write.fields);
-    else after = { ...write.fields };
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    failure = error;
-    after = before;
-  }
-  return { write, docPath, before, after, failure };
-}
-
-/** Reads a document as it stands before the commit. */
-export type Reader = (path: string[]) => WireFields | null;
-
-/** Inspects a planned commit and throws an ApiError to refuse it; nothing is written then. */
-export type Guard = (plan: PlannedWrite[], read: Reader) => void;
-
-export type WriteResult = { updateTime: string } | { id: string };
-
-export interface DocumentView {
-  exists: boolean;
-  fields: WireFields;
-  updateTime: string | null;
-}
-
-export interface ListedDocument {
-  path: string;
-  id: string;
-  fields: WireFields;
-  updateTime: string;
-}
+// The console's records still take the id generator from here.
+export { generateId } from '../writes';
 
 /** Work run inside one SQLite transaction of a batch. */
 interface QueuedWork {
@@ -99,12 +44,6 @@ export interface StoreOptions {
   clock?: () => number;
   /** The most pieces of work written in one transaction; the rest wait for the next. */
   maxBatch?: number;
-}
-
-/** A document's fields as the JSON text they are stored as, and its update time. */
-export interface StoredDocument {
-  fieldsJson: string;
-  updateTime: string;
 }
 
 interface Row {
@@ -150,45 +89,6 @@ function keptOf(row: Row | undefined): Kept | null {
   if (row === undefined) return null;
   // A read that only sends the document on (most of them) never needs its fields parsed.
   return new Kept(row.fields, row.update_time);
-}
-
-const GENERATED_ID_BYTES = 15; // 20 characters of base64url
-
-/** A document id of 20 URL-safe random characters, like the hosted store's generated ids. */
-export function generateId(): string {
-  return randomBytes(GENERATED_ID_BYTES).toString('base64url');
-}
-
-const pathKey = (segments: readonly string[]) => segments.join('/');
-
-/** The value of a field raised by `amount`; a digit string counts from the integer it spells. */
-export function incrementValue(
-  current: WireValue | undefined,
-  amount: bigint,
-  field: string,
-): WireValue {
-  let base: bigint;
-  if (current === undefined) base = 0n;
-  else if ('integerValue' in current) base = BigInt(current.integerValue);
-  else {
-    const spelled = 'stringValue' in current ? parseDigitString(current.stringValue) : null;
-    if (spelled === null) throw precondition(`${fieldLabel(field)} does not hold a number`);
-    base = spelled;
-  }
-  const sum = base + amount;
-  if (sum < INT64_MIN || sum > INT64_MAX)
-    throw badArgument(`${fieldLabel(field)} would leave the 64-bit range`);
-  return { integerValue: sum.toString() };
-}
-
-function applyUpdate(before: WireFields, fields: WireWriteFields): WireFields {
-  const after: WireFields = { ...before };
-  for (const [name, value] of Object.entries(fields)) {
-    after[name] = isIncrement(value)
-      ? incrementValue(before[name], BigInt(value.increment), name)
-      : value;
-  }
-  return after;
 }
 
 export class Store {
@@ -615,46 +515,42 @@ export class Store {
   }
 
   private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
-    {
-      const pending = new Map<string, WireFields | null>();
-      const plan: PlannedWrite[] = writes.map((write) => {
-        const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
-        const key = pathKey(docPath);
-        const before = pending.has(key)
-          ? (pending.get(key) ?? null)
-          : (this.document(key)?.fields ?? null);
-        const entry = planWrite(write, docPath, before);
-        if (entry.after !== null) pending.set(pathKey(docPath), entry.after);
-        return entry;
-      });
+    const pending = new Map<string, WireFields | null>();
+    const plan: PlannedWrite[] = writes.map((write) => {
+      const docPath = documentPathOf(write);
+      const key = pathKey(docPath);
+      const before = pending.has(key)
+        ? (pending.get(key) ?? null)
+        : (this.document(key)?.fields ?? null);
+      const entry = planWrite(write, docPath, before);
+      if (entry.after !== null) pending.set(key, entry.after);
+      return entry;
+    });
 
-      guard?.(plan, (segments) => this.document(pathKey(segments))?.fields ?? null);
-      for (const entry of plan) {
-        if (entry.failure) throw entry.failure;
-        if (entry.after === null)
-          throw new ApiError('not-found', 'There is no document at that path.');
+    guard?.(plan, (segments) => this.document(pathKey(segments))?.fields ?? null);
+    refuseFailedWrites(plan);
+
+    const updateTime = new Date(this.clock()).toISOString();
+    this.ledger.record(balanceChanges(plan), label, plan, updateTime);
+    for (const entry of plan) {
+      const key = pathKey(entry.docPath);
+      const json = JSON.stringify(entry.after);
+      this.ownWrite = true;
+      try {
+        this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
+      } finally {
+        this.ownWrite = false;
       }
-
-      const updateTime = new Date(this.clock()).toISOString();
-      this.ledger.record(balanceChanges(plan), label, plan, updateTime);
-      return plan.map((entry): WriteResult => {
-        const key = pathKey(entry.docPath);
-        const json = JSON.stringify(entry.after);
-        this.ownWrite = true;
-        try {
-          this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
-        } finally {
-          this.ownWrite = false;
-        }
-        const layer = this.layers[this.layers.length - 1];
-        if (layer === undefined) this.kept.delete(key);
-        else if (entry.after !== null)
-          layer.set(key, new Kept(json, updateTime, freezeFields(entry.after)));
-        return entry.write.op === 'add'
-          ? { id: entry.docPath[entry.docPath.length - 1] ?? '' }
-          : { updateTime };
-      });
+      const layer = this.layers[this.layers.length - 1];
+      if (layer === undefined) this.kept.delete(key);
+      else if (entry.after !== null)
+        layer.set(key, new Kept(json, updateTime, freezeFields(entry.after)));
     }
+    return writeResults(
+      writes,
+      plan.map((entry) => entry.docPath),
+      updateTime,
+    );
   }
 
   /**
