@@ -116,7 +116,23 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
       // The read before the commit leaves the document in the store's memory, if it keeps one.
       expect((await store.read(path)).fields).toEqual({ coins: int(round - 1) });
       await other.commit([{ op: 'update', path, fields: { coins: { increment: '1' } } }]);
+      const stored = await store.readStored(path);
       expect((await store.read(path)).fields).toEqual({ coins: int(round) });
+      expect(JSON.parse(stored?.fieldsJson ?? 'null')).toEqual({ coins: int(round) });
+    }
+  });
+
+  it('reads a document with its fields as JSON text, as its view shows them', async () => {
+    const [store, other] = await fresh();
+    const path = ['wallets', 'textual'];
+    const fields = { coins: int('9007199254740993'), name: text('Zoë "quoted"\n') };
+    await store.commit([{ op: 'set', path, fields }]);
+    for (const opened of [store, other]) {
+      const stored = await opened.readStored(path);
+      const view = await opened.read(path);
+      expect(stored === null ? null : JSON.parse(stored.fieldsJson)).toEqual(fields);
+      expect(stored?.updateTime).toBe(view.updateTime);
+      expect(await opened.readStored(['wallets', 'missing'])).toBeNull();
     }
   });
 

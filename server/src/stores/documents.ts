@@ -1,6 +1,7 @@
 // The document store as both databases offer it: every call async, so SQLite (in this process) and
 // PostgreSQL (over the network, shared by several processes) stand behind one interface. A commit
-// resolves only once it is durable, and applies whole or not at all.
+// resolves only once it is durable, and applies whole or not at all; a read resolves only once
+// what it shows is durable, so no answer shows a write that a power cut could still take back.
 import type { WireFields } from '../../../protocol/values';
 import { sqliteLedgerReader, type Labeller, type LedgerReader } from '../points/ledger';
 import { Store } from './sqlite/store';
@@ -13,16 +14,11 @@ export { isStorableText } from './writes';
 export interface DocumentStore {
   read(path: readonly string[]): Promise<DocumentView>;
   /**
-   * A document's fields as the JSON text they are stored as, where the store keeps them so and can
-   * answer at once: the read-back then needs neither a parse nor a serialisation.
+   * The same document with its fields as JSON text, the form the API sends them in; null when
+   * there is none. SQLite keeps the fields as that text, so its read-back needs neither a parse
+   * nor a serialisation.
    */
-  readStored?(path: readonly string[]): StoredDocument | null;
-  /**
-   * Where a store answers reads before their writes are on disk: settles once the document at
-   * `path` is durable as read, null when nothing of it is waiting. A store without it reads only
-   * what is durable.
-   */
-  durable?(path: readonly string[]): Promise<void> | null;
+  readStored(path: readonly string[]): Promise<StoredDocument | null>;
   /**
    * All or nothing; the guard sees the planned writes and may refuse the whole commit. Every change
    * of a user's coins must be named by `label`, and its ledger entry is written in the same
@@ -37,7 +33,10 @@ export interface DocumentStore {
   readonly ledger: LedgerReader;
 }
 
-/** The SQLite store behind the async interface: its batched commits, its reads as they are. */
+/**
+ * The SQLite store behind the async interface: its batched commits, and its reads from memory,
+ * each answered once the batch that last wrote the document is on disk.
+ */
 export class SqliteDocuments implements DocumentStore {
   readonly ledger: LedgerReader;
 
@@ -49,16 +48,18 @@ export class SqliteDocuments implements DocumentStore {
     return new SqliteDocuments(new Store(dbPath));
   }
 
-  async read(path: readonly string[]): Promise<DocumentView> {
-    return this.store.read(path);
+  read(path: readonly string[]): Promise<DocumentView> {
+    return this.onceDurable(path, this.store.read(path));
   }
 
-  readStored(path: readonly string[]): StoredDocument | null {
-    return this.store.readStored(path);
+  readStored(path: readonly string[]): Promise<StoredDocument | null> {
+    return this.onceDurable(path, this.store.readStored(path));
   }
 
-  durable(path: readonly string[]): Promise<void> | null {
-    return this.store.durable(path);
+  /** What was read at `path`, once the write it shows is on disk. */
+  private onceDurable<T>(path: readonly string[], read: T): Promise<T> {
+    const onDisk = this.store.durable(path);
+    return onDisk === null ? Promise.resolve(read) : onDisk.then(() => read);
   }
 
   async commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {

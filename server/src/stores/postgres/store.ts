@@ -8,7 +8,7 @@ import pg from 'pg';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
 import type { DocumentStore } from '../documents';
-import type { DocumentView, ListedDocument } from '../views';
+import type { DocumentView, ListedDocument, StoredDocument } from '../views';
 import { ApiError } from '../../errors';
 import {
   OPENING_REFERENCE,
@@ -583,6 +583,13 @@ export class PgDocuments implements DocumentStore {
       this.reads.push({ key: pathKey(path), resolve, reject });
       this.pumpReads();
     });
+  }
+
+  /** Its fields as JSON text: what the pool parsed from the row, written again. */
+  async readStored(path: readonly string[]): Promise<StoredDocument | null> {
+    const view = await this.read(path);
+    if (!view.exists || view.updateTime === null) return null;
+    return { fieldsJson: JSON.stringify(view.fields), updateTime: view.updateTime };
   }
 
   private pumpReads(): void {
