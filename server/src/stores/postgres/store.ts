@@ -253,7 +253,7 @@ export async function migratePg(
 }
 
 /** Raised by the guard's reader for a document not read yet; the commit reads it and asks again. */
-class Unread {
+class UnreadDocument {
   constructor(readonly key: string) {}
 }
 
@@ -267,7 +267,7 @@ export interface PgStoreOptions {
   clock?: () => number;
 }
 
-interface Queued extends PlannedCommit {
+interface QueuedCommit extends PlannedCommit {
   resolve: (results: WriteResult[]) => void;
   reject: (error: unknown) => void;
 }
@@ -499,23 +499,23 @@ async function runGuard(
   plan: PlannedWrite[],
   current: ReadonlyMap<string, WireFields | null>,
 ): Promise<void> {
-  const extra = new Map<string, WireFields | null>();
+  const readByGuard = new Map<string, WireFields | null>();
   for (;;) {
     try {
       guard(plan, (segments) => {
         const key = pathKey(segments);
         if (current.has(key)) return current.get(key) ?? null;
-        if (!extra.has(key)) throw new Unread(key);
-        return extra.get(key) ?? null;
+        if (!readByGuard.has(key)) throw new UnreadDocument(key);
+        return readByGuard.get(key) ?? null;
       });
       return;
     } catch (error) {
-      if (!(error instanceof Unread)) throw error;
+      if (!(error instanceof UnreadDocument)) throw error;
       const row = await client.query<{ fields: WireFields }>(
         'SELECT fields FROM documents WHERE path = $1 FOR SHARE',
         [error.key],
       );
-      extra.set(error.key, row.rows[0]?.fields ?? null);
+      readByGuard.set(error.key, row.rows[0]?.fields ?? null);
     }
   }
 }
@@ -546,18 +546,18 @@ export async function commitInTransaction(
 }
 
 export class PgDocuments implements DocumentStore {
-  private queue: Queued[] = [];
-  private flushing = 0;
-  private reads: QueuedRead[] = [];
-  private reading = 0;
-  private whenIdle: (() => void)[] = [];
+  private queuedCommits: QueuedCommit[] = [];
+  private batchesInFlight = 0;
+  private queuedReads: QueuedRead[] = [];
+  private readBatchesInFlight = 0;
+  private waitingForIdle: (() => void)[] = [];
   private closed = false;
   readonly ledger: PgLedger;
 
   private constructor(
     readonly pool: pg.Pool,
     /** Batches written at once; the next batch gathers while they are in flight. */
-    private readonly maxFlushes: number,
+    private readonly maxBatchesInFlight: number,
     private readonly clock: () => number,
   ) {
     this.ledger = new PgLedger(pool);
@@ -580,7 +580,7 @@ export class PgDocuments implements DocumentStore {
   /** Reads one document; reads that arrive together are answered by one query. */
   read(path: readonly string[]): Promise<DocumentView> {
     return new Promise((resolve, reject) => {
-      this.reads.push({ key: pathKey(path), resolve, reject });
+      this.queuedReads.push({ key: pathKey(path), resolve, reject });
       this.pumpReads();
     });
   }
@@ -593,13 +593,13 @@ export class PgDocuments implements DocumentStore {
   }
 
   private pumpReads(): void {
-    while (this.reading < READS_AT_ONCE && this.reads.length > 0) {
-      const batch = this.reads.splice(0, MAX_BATCH);
-      this.reading += 1;
+    while (this.readBatchesInFlight < READS_AT_ONCE && this.queuedReads.length > 0) {
+      const batch = this.queuedReads.splice(0, MAX_BATCH);
+      this.readBatchesInFlight += 1;
       void this.readBatch(batch).finally(() => {
-        this.reading -= 1;
+        this.readBatchesInFlight -= 1;
         this.pumpReads();
-        this.settled();
+        this.resolveIfIdle();
       });
     }
   }
@@ -646,24 +646,24 @@ export class PgDocuments implements DocumentStore {
     // Generated ids are chosen once, so a commit planned again adds the same documents.
     const docPaths = writes.map(documentPathOf);
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, docPaths, guard, label, resolve, reject });
-      this.pump();
+      this.queuedCommits.push({ writes, docPaths, guard, label, resolve, reject });
+      this.startBatches();
     });
   }
 
-  private pump(): void {
-    while (this.flushing < this.maxFlushes && this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.flushing += 1;
+  private startBatches(): void {
+    while (this.batchesInFlight < this.maxBatchesInFlight && this.queuedCommits.length > 0) {
+      const batch = this.queuedCommits.splice(0, MAX_BATCH);
+      this.batchesInFlight += 1;
       void this.flush(batch).finally(() => {
-        this.flushing -= 1;
-        this.pump();
-        this.settled();
+        this.batchesInFlight -= 1;
+        this.startBatches();
+        this.resolveIfIdle();
       });
     }
   }
 
-  private async flush(batch: Queued[]): Promise<void> {
+  private async flush(batch: QueuedCommit[]): Promise<void> {
     let outcomes: Outcome[];
     try {
       outcomes = await runRetryingRaces(() => this.writeBatch(batch));
@@ -683,7 +683,7 @@ export class PgDocuments implements DocumentStore {
   }
 
   /** One transaction for the batch: every document locked in path order, then planned and written. */
-  private async writeBatch(batch: readonly Queued[]): Promise<Outcome[]> {
+  private async writeBatch(batch: readonly QueuedCommit[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -756,18 +756,24 @@ export class PgDocuments implements DocumentStore {
 
   /** Ends the connections once every commit and read already asked for is answered. */
   async close(): Promise<void> {
-    while (this.busy()) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
+    while (this.busy()) await new Promise<void>((resolve) => this.waitingForIdle.push(resolve));
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
   }
 
   private busy(): boolean {
-    return this.flushing + this.reading + this.queue.length + this.reads.length > 0;
+    return (
+      this.batchesInFlight +
+        this.readBatchesInFlight +
+        this.queuedCommits.length +
+        this.queuedReads.length >
+      0
+    );
   }
 
-  private settled(): void {
+  private resolveIfIdle(): void {
     if (this.busy()) return;
-    for (const resolve of this.whenIdle.splice(0)) resolve();
+    for (const resolve of this.waitingForIdle.splice(0)) resolve();
   }
 }

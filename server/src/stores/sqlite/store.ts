@@ -3,7 +3,7 @@
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
 // An acknowledged write is on disk. Batched commits get there without holding the event loop: the
 // batch commits with SQLite's NORMAL sync, and its answers wait for an fsync of the log on the
-// thread pool. Committed documents are kept in memory, so reads cost neither a query nor a parse.
+// thread pool. Committed documents are cached in memory, so reads cost neither a query nor a parse.
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -52,8 +52,8 @@ interface Row {
   update_time: string;
 }
 
-/** A document as this store keeps it in memory: its stored text, its fields parsed when first asked for. */
-class Kept {
+/** A document as the store caches it: its stored text, and its fields parsed when first asked for. */
+class CachedDocument {
   private parsed: WireFields | undefined;
 
   constructor(
@@ -77,18 +77,18 @@ const WRITER_CHECKPOINT_PAGES = 1000;
 /** The same limit while the checkpointer's thread copies the log: only a log it cannot keep up with. */
 const SAFETY_CHECKPOINT_PAGES = 4000;
 
-/** Documents kept in memory at most; past it the tenth kept longest is let go. */
-const KEPT_DOCUMENTS = 20_000;
+/** Documents cached at most; past it the tenth cached longest is let go. */
+const MAX_CACHED_DOCUMENTS = 20_000;
 
 function freezeFields(fields: WireFields): WireFields {
   for (const value of Object.values(fields)) Object.freeze(value);
   return Object.freeze(fields);
 }
 
-function keptOf(row: Row | undefined): Kept | null {
+function cachedDocumentOf(row: Row | undefined): CachedDocument | null {
   if (row === undefined) return null;
   // A read that only sends the document on (most of them) never needs its fields parsed.
-  return new Kept(row.fields, row.update_time);
+  return new CachedDocument(row.fields, row.update_time);
 }
 
 export class Store {
@@ -101,7 +101,7 @@ export class Store {
     (writes: readonly Write[], guard?: Guard, label?: Labeller) => WriteResult[]
   >;
   private readonly savepoint: Transaction<(run: () => unknown) => unknown>;
-  private readonly flushQueue: Transaction<(batch: QueuedWork[]) => Outcome[]>;
+  private readonly batchTransaction: Transaction<(batch: QueuedWork[]) => Outcome[]>;
   private queue: QueuedWork[] = [];
   private readonly syncNormal: Statement;
   private readonly syncFull: Statement;
@@ -110,28 +110,30 @@ export class Store {
   // Opened at the first fsync and kept: SQLite keeps the log file while a connection is open.
   private walFd: number | null = null;
   /** Answers waiting for everything committed so far to be on disk; each is told of a failure. */
-  private unsynced: ((error: Error | null) => void)[] = [];
+  private waitingForNextSync: ((error: Error | null) => void)[] = [];
   /** The answers the fsync under way will release. */
-  private syncing: ((error: Error | null) => void)[] | null = null;
+  private waitingForSyncUnderWay: ((error: Error | null) => void)[] | null = null;
   /** A batch was committed since the fsync under way (if any) began. */
-  private dirty = false;
+  private committedSinceSyncBegan = false;
   /** The batches the fsync under way brings to disk: those numbered up to this. */
-  private syncingCovers = 0;
+  private lastBatchOfSyncUnderWay = 0;
   /** Documents written by batches not yet on disk, with the number of the last such batch. */
   private readonly notOnDisk = new Map<string, number>();
   /** The documents the last outermost transaction of this store wrote. */
-  private lastWritten: ReadonlyMap<string, Kept> = new Map();
+  private lastCommittedWrites: ReadonlyMap<string, CachedDocument> = new Map();
   private flushScheduled = false;
-  // Documents as committed, in memory, so a read needs neither a query nor a parse. The store's own
-  // writes pass through here; any other write of this connection to the table (a plain SQL
-  // statement) is reported by a trigger and forgotten; a write by another connection (the
-  // operator's tool) moves the database's data_version, and the memory is emptied when it moves.
-  private readonly kept = new Map<string, Kept | null>();
+  // Documents as committed, so a read needs neither a query nor a parse; null for a document known
+  // to be missing. The store's own writes pass through here; any other write of this connection to
+  // the table (a plain SQL statement) is reported by a trigger and forgotten; a write by another
+  // connection (the operator's tool) moves the database's data_version, and the cache is emptied
+  // when it moves.
+  private readonly cachedDocuments = new Map<string, CachedDocument | null>();
   /** The writes of this store's transactions and savepoints under way, innermost last. */
-  private layers: Map<string, Kept>[] = [];
+  private transactionWrites: Map<string, CachedDocument>[] = [];
   /** Documents written by plain SQL in the transaction under way: read from the table until it ends. */
-  private readonly unsettled = new Set<string>();
-  private ownWrite = false;
+  private readonly writtenBySql = new Set<string>();
+  /** Set while the store writes a document itself, so the trigger does not report it as plain SQL. */
+  private writingOwnDocument = false;
   private readonly dataVersion: Statement<[], number>;
   private seenVersion: number;
   /** Copies the log into the database file off this thread; started by the first batches. */
@@ -162,24 +164,24 @@ export class Store {
     this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
     this.db.function('pebblecast_document_written', (path: unknown) => {
-      if (!this.ownWrite && typeof path === 'string') this.forget(path);
+      if (!this.writingOwnDocument && typeof path === 'string') this.forgetWrittenBySql(path);
       return null;
     });
     // An update names both its paths in one call: every write of a document calls from SQLite into
     // JavaScript, the store's own too, and each call is a good part of what the write costs. (A
     // function of fixed arity: one of any arity measured slower than two calls.)
     this.db.function('pebblecast_documents_written', (from: unknown, to: unknown) => {
-      if (this.ownWrite) return null;
-      if (typeof from === 'string') this.forget(from);
-      if (typeof to === 'string' && to !== from) this.forget(to);
+      if (this.writingOwnDocument) return null;
+      if (typeof from === 'string') this.forgetWrittenBySql(from);
+      if (typeof to === 'string' && to !== from) this.forgetWrittenBySql(to);
       return null;
     });
     this.db.exec(`
-      CREATE TEMP TRIGGER kept_documents_insert AFTER INSERT ON main.documents
+      CREATE TEMP TRIGGER cached_documents_insert AFTER INSERT ON main.documents
         BEGIN SELECT pebblecast_document_written(NEW.path); END;
-      CREATE TEMP TRIGGER kept_documents_update AFTER UPDATE ON main.documents
+      CREATE TEMP TRIGGER cached_documents_update AFTER UPDATE ON main.documents
         BEGIN SELECT pebblecast_documents_written(OLD.path, NEW.path); END;
-      CREATE TEMP TRIGGER kept_documents_delete AFTER DELETE ON main.documents
+      CREATE TEMP TRIGGER cached_documents_delete AFTER DELETE ON main.documents
         BEGIN SELECT pebblecast_document_written(OLD.path); END;
     `);
     this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -201,18 +203,18 @@ export class Store {
     this.ledger = new Ledger(this.db);
     this.transaction = this.db.transaction(
       (writes: readonly Write[], guard?: Guard, label?: Labeller) => {
-        if (this.layers.length === 1) this.checkVersion();
+        if (this.transactionWrites.length === 1) this.checkDataVersion();
         return this.applyCommit(writes, guard, label);
       },
     );
     this.savepoint = this.db.transaction((run: () => unknown) => run());
     // Inside the batch's transaction each piece of work runs in its own savepoint (better-sqlite3
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
-    this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
-      this.checkVersion();
+    this.batchTransaction = this.db.transaction((batch: QueuedWork[]) => {
+      this.checkDataVersion();
       const outcomes = batch.map((item): Outcome => {
         try {
-          return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
+          return { ok: true, result: this.withTransactionWrites(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
@@ -247,85 +249,88 @@ export class Store {
     if (this.checkpointer.request()) this.batchesAtCheckpoint = this.batchesWritten;
   }
 
-  /** Inside a transaction this store did not open: the memory is neither read nor filled. */
-  private foreign(): boolean {
-    return this.layers.length === 0 && this.db.inTransaction;
+  /** Inside a transaction this store did not open: the cache is neither read nor filled. */
+  private inOutsideTransaction(): boolean {
+    return this.transactionWrites.length === 0 && this.db.inTransaction;
   }
 
-  /** Empties the memory when another connection has written since it was last checked. */
-  private checkVersion(): void {
+  /** Empties the cache when another connection has written since it was last checked. */
+  private checkDataVersion(): void {
     const version = this.dataVersion.get() ?? 0;
     if (version === this.seenVersion) return;
     this.seenVersion = version;
-    this.kept.clear();
+    this.cachedDocuments.clear();
   }
 
   /** Forgets a document written by plain SQL. */
-  private forget(key: string): void {
-    for (const layer of this.layers) layer.delete(key);
-    this.kept.delete(key);
-    if (this.db.inTransaction) this.unsettled.add(key);
+  private forgetWrittenBySql(key: string): void {
+    for (const writes of this.transactionWrites) writes.delete(key);
+    this.cachedDocuments.delete(key);
+    if (this.db.inTransaction) this.writtenBySql.add(key);
   }
 
   /** A document as this connection sees it now, its transaction's own writes included. */
-  private document(key: string): Kept | null {
-    for (let index = this.layers.length - 1; index >= 0; index -= 1) {
-      const written = this.layers[index]?.get(key);
+  private currentDocument(key: string): CachedDocument | null {
+    for (let index = this.transactionWrites.length - 1; index >= 0; index -= 1) {
+      const written = this.transactionWrites[index]?.get(key);
       if (written !== undefined) return written;
     }
-    if (this.unsettled.size > 0 && !this.db.inTransaction) this.unsettled.clear();
-    if (this.foreign() || this.unsettled.has(key)) return keptOf(this.selectOne.get(key));
+    if (this.writtenBySql.size > 0 && !this.db.inTransaction) this.writtenBySql.clear();
+    if (this.inOutsideTransaction() || this.writtenBySql.has(key))
+      return cachedDocumentOf(this.selectOne.get(key));
     // Inside its own transaction the store checked at the start, and no one else can write since.
     // A read outside one asks every time: a write of another connection that returned before the
     // read began must show, however little time lies between them.
-    if (!this.db.inTransaction) this.checkVersion();
-    const known = this.kept.get(key);
-    if (known !== undefined) return known;
-    const kept = keptOf(this.selectOne.get(key));
+    if (!this.db.inTransaction) this.checkDataVersion();
+    const cached = this.cachedDocuments.get(key);
+    if (cached !== undefined) return cached;
+    const read = cachedDocumentOf(this.selectOne.get(key));
     this.makeRoom(1);
-    this.kept.set(key, kept);
-    return kept;
+    this.cachedDocuments.set(key, read);
+    return read;
   }
 
-  /** Lets the documents kept longest go when `more` would not fit (a Map keeps insertion order). */
+  /** Lets the documents cached longest go when `more` would not fit (a Map keeps insertion order). */
   private makeRoom(more: number): void {
-    if (this.kept.size + more <= KEPT_DOCUMENTS) return;
-    let drop = this.kept.size + more - KEPT_DOCUMENTS + Math.floor(KEPT_DOCUMENTS / 10);
-    for (const key of this.kept.keys()) {
+    const cache = this.cachedDocuments;
+    if (cache.size + more <= MAX_CACHED_DOCUMENTS) return;
+    let drop = cache.size + more - MAX_CACHED_DOCUMENTS + Math.floor(MAX_CACHED_DOCUMENTS / 10);
+    for (const key of cache.keys()) {
       if (drop-- <= 0) break;
-      this.kept.delete(key);
+      cache.delete(key);
     }
   }
 
   /**
-   * Runs `work` with a layer of its own for the documents it writes: kept by the enclosing layer
+   * Runs `work` with a map of its own for the documents it writes: taken into the enclosing map
    * (or, outermost, as committed) when it returns, dropped when it throws, as SQLite undoes it.
    */
-  private layered<T>(work: () => T): T {
-    const layer = new Map<string, Kept>();
-    this.layers.push(layer);
+  private withTransactionWrites<T>(work: () => T): T {
+    const ownWrites = new Map<string, CachedDocument>();
+    this.transactionWrites.push(ownWrites);
     let done = false;
     try {
       const result = work();
       done = true;
       return result;
     } finally {
-      this.layers.pop();
+      this.transactionWrites.pop();
       if (done) {
-        const into = this.layers[this.layers.length - 1];
-        if (into === undefined) this.lastWritten = layer;
-        if (into === undefined) this.makeRoom(layer.size);
-        for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
+        const enclosing = this.transactionWrites[this.transactionWrites.length - 1];
+        if (enclosing === undefined) this.lastCommittedWrites = ownWrites;
+        if (enclosing === undefined) this.makeRoom(ownWrites.size);
+        for (const [key, written] of ownWrites)
+          (enclosing ?? this.cachedDocuments).set(key, written);
       }
     }
   }
 
   /** Reads one document by its segments. */
   read(segments: readonly string[]): DocumentView {
-    const kept = this.document(pathKey(segments));
-    if (kept === null) return { exists: false, fields: {}, updateTime: null };
+    const document = this.currentDocument(pathKey(segments));
+    if (document === null) return { exists: false, fields: {}, updateTime: null };
     // The caller's own copy; the values in it are shared, and frozen.
-    return { exists: true, fields: { ...kept.fields }, updateTime: kept.updateTime };
+    return { exists: true, fields: { ...document.fields }, updateTime: document.updateTime };
   }
 
   /**
@@ -333,8 +338,10 @@ export class Store {
    * sends them, so a read needs neither a parse nor a serialisation of the fields.
    */
   readStored(segments: readonly string[]): StoredDocument | null {
-    const kept = this.document(pathKey(segments));
-    return kept === null ? null : { fieldsJson: kept.json, updateTime: kept.updateTime };
+    const document = this.currentDocument(pathKey(segments));
+    return document === null
+      ? null
+      : { fieldsJson: document.json, updateTime: document.updateTime };
   }
 
   /**
@@ -344,8 +351,8 @@ export class Store {
    * Inside `runQueued` work this nests as a savepoint of the work's transaction.
    */
   commit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
-    if (this.foreign()) return this.transaction(writes, guard, label);
-    return this.layered(() =>
+    if (this.inOutsideTransaction()) return this.transaction(writes, guard, label);
+    return this.withTransactionWrites(() =>
       this.db.inTransaction
         ? this.transaction(writes, guard, label)
         : this.transaction.immediate(writes, guard, label),
@@ -367,7 +374,9 @@ export class Store {
    * and its promise settles only once the batch is durably on disk.
    */
   commitQueued(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
-    return this.runQueued(() => this.layered(() => this.transaction(writes, guard, label)));
+    return this.runQueued(() =>
+      this.withTransactionWrites(() => this.transaction(writes, guard, label)),
+    );
   }
 
   /**
@@ -387,7 +396,7 @@ export class Store {
    * and then shares one transaction and one fsync (a group commit).
    */
   private scheduleFlush(): void {
-    const waitForSync = this.syncing !== null && this.dirty;
+    const waitForSync = this.waitingForSyncUnderWay !== null && this.committedSinceSyncBegan;
     if (this.flushScheduled || waitForSync || this.queue.length === 0) return;
     this.flushScheduled = true;
     setImmediate(() => {
@@ -403,11 +412,11 @@ export class Store {
    */
   durable(segments?: readonly string[]): Promise<void> | null {
     if (segments !== undefined) return this.documentOnDisk(pathKey(segments));
-    if (!this.dirty && this.syncing === null) return null;
+    if (!this.committedSinceSyncBegan && this.waitingForSyncUnderWay === null) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-      if (this.dirty) this.afterSync(settle);
-      else this.syncing?.push(settle);
+      if (this.committedSinceSyncBegan) this.afterSync(settle);
+      else this.waitingForSyncUnderWay?.push(settle);
     });
   }
 
@@ -416,7 +425,8 @@ export class Store {
     if (batch === undefined) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-      if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+      if (this.waitingForSyncUnderWay !== null && this.lastBatchOfSyncUnderWay >= batch)
+        this.waitingForSyncUnderWay.push(settle);
       else this.afterSync(settle);
     });
   }
@@ -432,16 +442,16 @@ export class Store {
     let outcomes: Outcome[];
     // A batch commits without waiting for the disk, which would hold the event loop for the
     // length of an fsync: its answers wait instead, for an fsync of the log on the thread pool.
-    const deferred = this.walPath !== null;
-    if (deferred) this.syncNormal.run();
+    const waitsForFsync = this.walPath !== null;
+    if (waitsForFsync) this.syncNormal.run();
     try {
       this.batchesWritten += 1;
-      outcomes = this.layered(() => this.flushQueue.immediate(batch));
+      outcomes = this.withTransactionWrites(() => this.batchTransaction.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
     } finally {
-      if (deferred) this.syncFull.run();
+      if (waitsForFsync) this.syncFull.run();
     }
     const settle = (error: Error | null) =>
       batch.forEach((item, index) => {
@@ -450,12 +460,13 @@ export class Store {
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
-    if (deferred) {
+    if (waitsForFsync) {
       this.checkpointSoon();
-      this.dirty = true;
-      for (const key of this.lastWritten.keys()) this.notOnDisk.set(key, this.batchesWritten);
-      // Written by plain SQL in the batch's work: not known to the layers, so counted here.
-      for (const key of this.unsettled) this.notOnDisk.set(key, this.batchesWritten);
+      this.committedSinceSyncBegan = true;
+      for (const key of this.lastCommittedWrites.keys())
+        this.notOnDisk.set(key, this.batchesWritten);
+      // Written by plain SQL in the batch's work: not among the transaction's writes, so counted here.
+      for (const key of this.writtenBySql) this.notOnDisk.set(key, this.batchesWritten);
       this.afterSync(settle);
     } else settle(null);
   }
@@ -465,25 +476,25 @@ export class Store {
    * answers that arrive meanwhile share the next one.
    */
   private afterSync(settle: (error: Error | null) => void): void {
-    this.unsynced.push(settle);
-    if (this.syncing === null) this.startSync();
+    this.waitingForNextSync.push(settle);
+    if (this.waitingForSyncUnderWay === null) this.startSync();
   }
 
   private startSync(): void {
-    const settles = this.unsynced;
-    this.unsynced = [];
-    this.syncing = settles;
-    this.dirty = false;
-    const covers = this.batchesWritten;
-    this.syncingCovers = covers;
+    const answers = this.waitingForNextSync;
+    this.waitingForNextSync = [];
+    this.waitingForSyncUnderWay = answers;
+    this.committedSinceSyncBegan = false;
+    const lastBatchSynced = this.batchesWritten;
+    this.lastBatchOfSyncUnderWay = lastBatchSynced;
     const done = (error: Error | null) => {
-      if (this.syncing !== settles) return; // settled by close() already
-      this.syncing = null;
-      if (error === null) {
-        for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
-      }
-      for (const settle of settles) settle(error);
-      if (this.unsynced.length > 0) this.startSync();
+      if (this.waitingForSyncUnderWay !== answers) return; // settled by close() already
+      this.waitingForSyncUnderWay = null;
+      if (error === null)
+        for (const [key, batch] of this.notOnDisk)
+          if (batch <= lastBatchSynced) this.notOnDisk.delete(key);
+      for (const settle of answers) settle(error);
+      if (this.waitingForNextSync.length > 0) this.startSync();
       this.scheduleFlush();
     };
     let fd: number;
@@ -497,21 +508,19 @@ export class Store {
 
   /** Brings the log to disk at once and releases every answer waiting for it (closing). */
   private syncNow(): void {
-    const settles = [...(this.syncing ?? []), ...this.unsynced];
-    this.syncing = null;
-    this.unsynced = [];
-    this.dirty = false;
-    if (settles.length === 0) return;
+    const answers = [...(this.waitingForSyncUnderWay ?? []), ...this.waitingForNextSync];
+    this.waitingForSyncUnderWay = null;
+    this.waitingForNextSync = [];
+    this.committedSinceSyncBegan = false;
+    if (answers.length === 0) return;
     let error: Error | null = null;
     try {
       fsyncSync((this.walFd ??= openSync(this.walPath ?? '', 'r')));
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
-    if (error === null) {
-      this.notOnDisk.clear();
-    }
-    for (const settle of settles) settle(error);
+    if (error === null) this.notOnDisk.clear();
+    for (const settle of answers) settle(error);
   }
 
   private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
@@ -521,13 +530,13 @@ export class Store {
       const key = pathKey(docPath);
       const before = pending.has(key)
         ? (pending.get(key) ?? null)
-        : (this.document(key)?.fields ?? null);
+        : (this.currentDocument(key)?.fields ?? null);
       const entry = planWrite(write, docPath, before);
       if (entry.after !== null) pending.set(key, entry.after);
       return entry;
     });
 
-    guard?.(plan, (segments) => this.document(pathKey(segments))?.fields ?? null);
+    guard?.(plan, (segments) => this.currentDocument(pathKey(segments))?.fields ?? null);
     refuseFailedWrites(plan);
 
     const updateTime = new Date(this.clock()).toISOString();
@@ -535,16 +544,16 @@ export class Store {
     for (const entry of plan) {
       const key = pathKey(entry.docPath);
       const json = JSON.stringify(entry.after);
-      this.ownWrite = true;
+      this.writingOwnDocument = true;
       try {
         this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
       } finally {
-        this.ownWrite = false;
+        this.writingOwnDocument = false;
       }
-      const layer = this.layers[this.layers.length - 1];
-      if (layer === undefined) this.kept.delete(key);
+      const ownWrites = this.transactionWrites[this.transactionWrites.length - 1];
+      if (ownWrites === undefined) this.cachedDocuments.delete(key);
       else if (entry.after !== null)
-        layer.set(key, new Kept(json, updateTime, freezeFields(entry.after)));
+        ownWrites.set(key, new CachedDocument(json, updateTime, freezeFields(entry.after)));
     }
     return writeResults(
       writes,
