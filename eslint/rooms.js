@@ -54,7 +54,7 @@ function serverZones() {
     {
       target: rooms.map((room) => `${SERVER}/${room}/**/!(*.test).ts`),
       from: `${SERVER}/http/**`,
-      message: 'http/ is the server\'s face: only app.ts builds it.',
+      message: "http/ is the server's face: only app.ts builds it.",
     },
   ];
 }
