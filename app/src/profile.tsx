@@ -4,7 +4,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
-import { readUserRecord, refreshSession } from './backend';
+import { copyUserRecord, READ_BACK_FIELDS, readUserRecord } from './backend';
 import { session, useSession, userDocument } from './globals';
 import { CountUp } from './profile/CountUp';
 import { signOut } from './profile/signOut';
@@ -13,14 +13,16 @@ import './pages.css';
 const AD_HEIGHT_FRACTION = 0.3;
 const AccountLists = lazy(() => import('./profile/AccountLists'));
 
-/** Reloads the user record into the session; a failed read or a bad field changes nothing. */
+/**
+ * Reloads the user record into the session, with the referral count this page shows; a failed read
+ * or a bad field changes nothing.
+ */
 async function getData(): Promise<void> {
   const id = session.id;
   if (id === undefined) return;
   try {
     const record = readUserRecord((await userDocument(id).get()).data());
-    refreshSession(session, record);
-    session.referralsNumber = record.refnumber;
+    copyUserRecord(session, record, [...READ_BACK_FIELDS, 'referralsNumber']);
   } catch (error) {
     console.warn('reloading the account failed', error);
   }
