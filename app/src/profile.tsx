@@ -8,6 +8,7 @@ import { copyUserRecord, READ_BACK_FIELDS, readUserRecord } from './backend';
 import { session, useSession, userDocument } from './globals';
 import { CountUp } from './profile/CountUp';
 import { signOut } from './profile/signOut';
+import { useScreenHeight } from './ui/useScreenHeight';
 import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
@@ -96,6 +97,7 @@ export function Profile(): React.JSX.Element {
   const coins = useSession((current) => current.coins);
   const referrals = useSession((current) => current.referralsNumber);
   const nativePlacement = useSession((current) => current.fbNativeId);
+  const screenHeight = useScreenHeight();
   const signingOut = useRef(false);
   // The lists load once the balance has counted up, so nothing competes with the count.
   const [listsDue, setListsDue] = useState(false);
@@ -135,7 +137,7 @@ export function Profile(): React.JSX.Element {
       <div className="profile-ad">
         <NativeAd
           placement={nativePlacement}
-          height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
+          height={Math.round(screenHeight * AD_HEIGHT_FRACTION)}
         />
       </div>
       {listsDue ? (
