@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, DocumentSnapshot, Increment } from './client';
-import { FakeUsers, userRecord } from './fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import type { PayRequest } from '../../../protocol/payApi';
 import { pay, storedUserDocument, writeUserRecord, type UserDocument } from './pay';
 import type { RecordCopy } from './userSession';
