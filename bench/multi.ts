@@ -4,7 +4,7 @@
 // and then the single-account hot row as the single-process bench drives it; every read-back must
 // show exactly the payments acknowledged so far, every final balance their sum, and the ledger check
 // of the operators' tool one entry per payment and no balance it does not explain.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { accountCreationWrites } from '../server/test/helper';
 import { freshDatabase, startCluster } from '../server/test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
+import { cpuMsOf } from './cpu';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 import {
   CLIENTS,
@@ -42,21 +43,21 @@ interface Target {
   env: Record<string, string>;
 }
 
-/** The server as `npm start` runs it, with the bench's limits: set-up from one address, no pace. */
+/**
+ * The bench's limits on the server: every account is made at once from one address, past the
+ * sign-up limit and the hashing queue's bound, which a real flood meets and this set-up must not;
+ * a client spins as fast as it can, the pace and the cap checked on every spin, at zero.
+ */
+export const BENCH_SETTINGS: Record<string, string> = {
+  PEBBLECAST_SIGNUPS_PER_CLIENT: String(10 * CLIENTS),
+  PEBBLECAST_HASH_QUEUE: String(2 * CLIENTS),
+  PEBBLECAST_SPIN_INTERVAL_MS: '0',
+  PEBBLECAST_SPINS_PER_DAY: '1000000000',
+};
+
+/** The server as `npm start` runs it, with the bench's limits. */
 function startServer(target: Target): Promise<ServerProcess> {
-  return startServerProcess({
-    workers: target.workers,
-    env: {
-      ...target.env,
-      // Every account is made at once from one address: past the sign-up limit and the hashing
-      // queue's bound, which a real flood meets and this set-up must not. A client spins as fast as
-      // it can: the pace and the cap are checked on every spin, at zero.
-      PEBBLECAST_SIGNUPS_PER_CLIENT: String(10 * CLIENTS),
-      PEBBLECAST_HASH_QUEUE: String(2 * CLIENTS),
-      PEBBLECAST_SPIN_INTERVAL_MS: '0',
-      PEBBLECAST_SPINS_PER_DAY: '1000000000',
-    },
-  });
+  return startServerProcess({ workers: target.workers, env: { ...target.env, ...BENCH_SETTINGS } });
 }
 
 /** An account made as the app makes one: sign-up, its records in one commit, a wheel opened. */
@@ -77,7 +78,8 @@ async function createAccount(agent: Agent, port: number, index: number): Promise
   return { uid, token, wheel: (JSON.parse(opened.text) as { wheel: string }).wheel };
 }
 
-async function createAccounts(port: number): Promise<Account[]> {
+/** The hot row's account first, then one for each client. */
+export async function createAccounts(port: number): Promise<Account[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: SIGN_UPS_AT_ONCE });
   try {
     const accounts: Account[] = [];
@@ -95,31 +97,6 @@ async function createAccounts(port: number): Promise<Account[]> {
     agent.destroy();
   }
 }
-
-/**
- * CPU time (ms) used so far by the processes `which` picks, read from /proc: user and system time
- * of each, with its process group and parent. Processes that ended are not counted, so sample
- * only over a span in which the processes stay.
- */
-function cpuMsOf(which: (stat: { pid: number; ppid: number; group: number }) => boolean): number {
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let text: string;
-    try {
-      text = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The fields after the command's closing parenthesis: state, ppid, pgrp … utime (12th), stime.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    const stat = { pid: Number(entry), ppid: Number(fields[1]), group: Number(fields[2]) };
-    if (which(stat)) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return (ticks * 1000) / CLOCK_TICKS;
-}
-/** The kernel's clock ticks per second for /proc times (USER_HZ, 100 on Linux). */
-const CLOCK_TICKS = 100;
 
 /** The operators' tool's ledger check on the target's database: its entries, and whether clean. */
 function ledgerCheck(target: Target): { entries: number; clean: boolean; said: string } {
