@@ -3,7 +3,10 @@
 // real server started as `npm start` starts it, with the same 100 clients over distinct accounts
 // and then the single-account hot row as the single-process bench drives it; every read-back must
 // show exactly the payments acknowledged so far, every final balance their sum, and the ledger check
-// of the operators' tool one entry per payment and no balance it does not explain.
+// of the operators' tool one entry per payment and no balance it does not explain. Over the measured
+// window it counts the CPU per reward op of the server's processes and of the cluster's (the
+// postmaster and every process it started, from /proc), so four processes are held to three times
+// the rate of one without PostgreSQL spending much more per payment to get there.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -32,6 +35,8 @@ import {
 
 const HOT_MS = 5000;
 const GOAL_RATIO = 2.5;
+const GOAL_PG_SCALING = 3;
+const GOAL_PG_CPU_GROWTH = 1.5;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
 const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY) : undefined;
@@ -113,6 +118,9 @@ interface Measured {
   failures: number;
   hotRate: number;
   hotP99: number;
+  /** CPU per reward op (µs) of the server's processes, and of the PostgreSQL cluster's. */
+  serverCpu: number;
+  databaseCpu: number;
   exact: boolean;
   lines: string[];
 }
@@ -125,6 +133,8 @@ const FAILED: Omit<Measured, 'label' | 'lines'> = {
   failures: NaN,
   hotRate: NaN,
   hotP99: NaN,
+  serverCpu: NaN,
+  databaseCpu: NaN,
   exact: false,
 };
 
@@ -145,8 +155,11 @@ async function measure(target: Target, postmaster: number): Promise<Measured> {
     const serverCpu = () => cpuMsOf((stat) => stat.group === running.pid);
     const databaseCpu = () =>
       cpuMsOf((stat) => stat.pid === postmaster || stat.ppid === postmaster);
-    const cpuBefore = { server: serverCpu(), database: databaseCpu() };
-    const reward = await loadInProcesses(info, 'reward', REWARD_MS);
+    // The window is the load's own: from the start signal to the last answer.
+    let cpuBefore = { server: 0, database: 0 };
+    const reward = await loadInProcesses(info, 'reward', REWARD_MS, () => {
+      cpuBefore = { server: serverCpu(), database: databaseCpu() };
+    });
     const cpuPerOp = (now: number, before: number) =>
       ((now - before) * 1000) / Math.max(1, reward.ops);
     const cpu = {
@@ -192,6 +205,8 @@ async function measure(target: Target, postmaster: number): Promise<Measured> {
       failures: reward.failures,
       hotRate: hotRun.ops / hotRun.seconds,
       hotP99: percentile(hotSorted, 99),
+      serverCpu: cpu.server,
+      databaseCpu: cpu.database ?? NaN,
       exact,
     };
     return {
@@ -247,7 +262,7 @@ export async function benchMulti(): Promise<SectionResult> {
         });
       }
     }
-    const [sqlite, , four] = results as [Measured, Measured, Measured];
+    const [sqlite, one, four] = results as [Measured, Measured, Measured];
     if (results.some((result) => !result.exact)) process.exitCode = 1;
     const goals: Goal[] = [
       {
@@ -256,6 +271,20 @@ export async function benchMulti(): Promise<SectionResult> {
         bound: '≥',
         target: GOAL_RATIO,
         measured: `${four.rate.toFixed(0)} vs ${sqlite.rate.toFixed(0)} ops/s`,
+      },
+      {
+        label: 'reward ops/s, 4 processes on PostgreSQL against 1',
+        ratio: four.rate / one.rate,
+        bound: '≥',
+        target: GOAL_PG_SCALING,
+        measured: `${four.rate.toFixed(0)} vs ${one.rate.toFixed(0)} ops/s`,
+      },
+      {
+        label: 'PostgreSQL CPU per reward op, 4 processes against 1',
+        ratio: four.databaseCpu / one.databaseCpu,
+        bound: '≤',
+        target: GOAL_PG_CPU_GROWTH,
+        measured: `${four.databaseCpu.toFixed(0)} vs ${one.databaseCpu.toFixed(0)} µs/op; server processes ${four.serverCpu.toFixed(0)} vs ${one.serverCpu.toFixed(0)} µs/op`,
       },
       {
         label: `reward ops/s, 4 processes on PostgreSQL, against ${GOAL_OPS}`,
