@@ -26,6 +26,7 @@ import {
   loadInProcesses,
   percentile,
   pinned,
+  type Account,
   type LoadReport,
   type ServedInfo,
 } from './server';
@@ -67,25 +68,39 @@ async function startSide(label: string, root: string, dbPath: string): Promise<S
     },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    void exited.then(() => reject(new Error(`the ${label} server stopped while starting`)));
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const announced = /^Pebblecast is running at http:\/\/[^:]+:(\d+)/.exec(line);
-      if (announced === null) return;
-      lines.close();
-      child.stdout!.resume();
-      resolve(Number(announced[1]));
+  let port: number;
+  let accounts: Account[];
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the ${label} server did not start`)),
+        60_000,
+      );
+      void exited.then(() => reject(new Error(`the ${label} server stopped while starting`)));
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (line) => {
+        const announced = /^Pebblecast is running at http:\/\/[^:]+:(\d+)/.exec(line);
+        if (announced === null) return;
+        clearTimeout(timer);
+        lines.close();
+        child.stdout!.resume();
+        resolve(Number(announced[1]));
+      });
     });
-  });
-  const [hot, ...accounts] = await createAccounts(port);
+    accounts = await createAccounts(port);
+  } catch (error) {
+    // Not handed back, so nobody else would stop it.
+    child.kill('SIGKILL');
+    throw error;
+  }
+  const [hot, ...clients] = accounts;
   if (hot === undefined || child.pid === undefined) throw new Error(`no ${label} accounts`);
   return {
     label,
     root,
     env,
     pid: child.pid,
-    info: { port, barePort: 0, accounts, hot },
+    info: { port, barePort: 0, accounts: clients, hot },
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
