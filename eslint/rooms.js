@@ -33,11 +33,29 @@ export function roomZones() {
       from: ['app/**', 'server/**'],
       message: 'protocol/ is shared by the app and the server and imports neither.',
     },
+    ...serverZones(),
     ...[...SCREENS, APP_ROOT].map((screen) => ({
       target: screen === APP_ROOT ? `${SRC}/${APP_ROOT}.tsx` : screenFiles(screen),
       from: SCREENS.filter((other) => other !== screen).map((other) => `${SRC}/${other}/**`),
       message: "A screen's folder holds its own parts: open the screen through its module instead.",
     })),
+  ];
+}
+
+const SERVER = 'server/src';
+
+/**
+ * The server's rooms: http/ is its face, built by app.ts alone, so no other room leans on a
+ * route's insides. Tests may use http/'s readers to arrange their requests.
+ */
+function serverZones() {
+  const rooms = ['accounts', 'points', 'rules', 'console', 'stores'];
+  return [
+    {
+      target: rooms.map((room) => `${SERVER}/${room}/**/!(*.test).ts`),
+      from: `${SERVER}/http/**`,
+      message: "http/ is the server's face: only app.ts builds it.",
+    },
   ];
 }
 

@@ -17,7 +17,6 @@ import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
 import { INSERT_AUDIT, auditValues } from '../../console/operatorTables';
 import type { AuditRecord } from '../../console/operators';
-import { refuseUnstorableText } from '../documents';
 import { ApiError } from '../../errors';
 import type { Labeller, NewEntry } from '../../points/ledger';
 import type {
@@ -35,14 +34,19 @@ import {
   documentStatements,
   entriesStatement,
   lockDocuments,
-  pathKey,
-  pgCode,
   planWrites,
   prepared,
   together,
   type Statement,
 } from './store';
-import { generateId, type Write, type WriteResult } from '../sqlite/store';
+import { pgCode } from './retry';
+import {
+  documentPathOf,
+  pathKey,
+  refuseUnstorableText,
+  type Write,
+  type WriteResult,
+} from '../writes';
 import { runAwaiting } from '../../points/work';
 import { pgSql } from './sql';
 
@@ -615,9 +619,7 @@ class BatchedPaymentTx implements PaymentTx {
 
   async commit(writes: readonly Write[], label?: Labeller): Promise<WriteResult[]> {
     refuseUnstorableText(writes);
-    const docPaths = writes.map((write) =>
-      write.op === 'add' ? [...write.path, generateId()] : write.path,
-    );
+    const docPaths = writes.map(documentPathOf);
     const keys = [...new Set(docPaths.map(pathKey))];
     await Promise.all(keys.map((key) => this.lockKey(key)));
     const current = new Map(keys.map((key) => [key, this.known(key) ?? null]));

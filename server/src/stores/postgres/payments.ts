@@ -8,14 +8,14 @@
 import type pg from 'pg';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
-import { badArgument } from '../../errors';
 import type { Labeller } from '../../points/ledger';
 import type { PaymentStore, PaymentTx, PaymentWork, RunOptions } from '../../points/payments';
 import { PaymentRows } from '../paymentRows';
 import { CommitUnanswered, runBatch, type BatchItem, type Outcome } from './paymentBatch';
+import { runRetryingRaces } from './retry';
 import { pgSql } from './sql';
-import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pathKey, pgCode } from './store';
-import type { Write } from '../sqlite/store';
+import { commitInTransaction } from './store';
+import { pathKey, type Write } from '../writes';
 import { runAwaiting } from '../../points/work';
 
 /**
@@ -164,8 +164,8 @@ export class PgPayments implements PaymentStore {
   }
 
   /** One transaction for the work, run again when it meets a race. */
-  private async runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
+  private runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
+    return runRetryingRaces(async () => {
       const client = await this.pool.connect();
       try {
         await client.query('BEGIN');
@@ -175,15 +175,11 @@ export class PgPayments implements PaymentStore {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        const code = pgCode(error);
-        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
-        if (code !== undefined && INVALID_TEXT.has(code))
-          throw badArgument('A value holds text that cannot be stored.');
         throw error;
       } finally {
         client.release();
       }
-    }
+    });
   }
 
   async peek<T>(work: () => PaymentWork<T>): Promise<T> {

@@ -7,7 +7,8 @@ import type { Labeller } from '../../points/ledger';
 import type { PaymentStore, PaymentTx, PaymentWork } from '../../points/payments';
 import { PaymentRows } from '../paymentRows';
 import { sqliteSql } from './sql';
-import type { Store, Write } from './store';
+import type { Store } from './store';
+import type { Write } from '../writes';
 import { runNow } from '../../points/work';
 
 /** A payment's transaction: the store's documents, and the rows written once in paymentRows.ts. */
