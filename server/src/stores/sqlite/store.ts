@@ -26,7 +26,6 @@ import {
 } from '../writes';
 
 // The console's records still take the id generator from here.
-export { generateId } from '../writes';
 
 /** Work run inside one SQLite transaction of a batch. */
 interface QueuedWork {
