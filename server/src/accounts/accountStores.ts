@@ -8,20 +8,20 @@ import { listenForEndedSessions, pgOperatorThrottle, pgUserThrottle } from './ac
 import { MemoryThrottleStore, type ThrottleStore } from './brake';
 import type { OperatorStore } from '../console/operators';
 import { OperatorTable } from '../console/operatorTables';
-import { sqlOf, type Database } from '../stores/database';
+import type { Database } from '../stores/database';
 import type { CreditStore } from '../points/referralCredits';
 
 /** The stores of accounts and sessions; `close` ends what they hold open beside the database. */
 export async function accountStoresOf(
   database: Database,
 ): Promise<AccountStores & { close(): Promise<void> }> {
-  const sql = sqlOf(database);
+  const { sql } = database;
   if (database.kind === 'postgres') {
     const listener = await listenForEndedSessions(database.pool);
     return {
       accounts: new AccountTable(sql),
       sessions: new SessionTable(sql, listener),
-      throttle: pgUserThrottle(database.pool),
+      throttle: pgUserThrottle(database.sql),
       close: () => listener.close(),
     };
   }
@@ -35,7 +35,7 @@ export async function accountStoresOf(
 }
 
 export function creditStoreOf(database: Database): CreditStore {
-  return creditStore(sqlOf(database));
+  return creditStore(database.sql);
 }
 
 /** The operators' records, and the store of their per-address brake (none = in memory). */
@@ -43,8 +43,8 @@ export function operatorStoresOf(database: Database): {
   operators: OperatorStore;
   throttle?: ThrottleStore;
 } {
-  const operators = new OperatorTable(sqlOf(database));
+  const operators = new OperatorTable(database.sql);
   return database.kind === 'postgres'
-    ? { operators, throttle: pgOperatorThrottle(database.pool) }
+    ? { operators, throttle: pgOperatorThrottle(database.sql) }
     : { operators };
 }

@@ -5,7 +5,6 @@
 // in accountTables.ts.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { pgSql, type PgSql } from '../stores/postgres/sql';
 import { statement, type Sql } from '../stores/sql';
 import { use, type Work } from '../points/work';
 import type { AddressEntry, Step, ThrottleStore } from './brake';
@@ -131,14 +130,10 @@ const entryOf = (row: EntryRow): AddressEntry => ({
  * addresses lists none of them.
  */
 class ThrottleRows implements ThrottleStore {
-  private readonly sql: PgSql;
-
   constructor(
-    pool: pg.Pool,
+    private readonly sql: Sql<'later'>,
     private readonly scope: string,
-  ) {
-    this.sql = pgSql(pool);
-  }
+  ) {}
 
   async change<T>(address: string, step: (entry: AddressEntry | undefined) => Step<T>): Promise<T> {
     return this.changeRow(createHash('sha256').update(address).digest('hex'), step);
@@ -176,11 +171,11 @@ class ThrottleRows implements ThrottleStore {
 }
 
 /** The per-address brake of users' sign-ins on PostgreSQL. */
-export function pgUserThrottle(pool: pg.Pool): ThrottleStore {
-  return new ThrottleRows(pool, 'user');
+export function pgUserThrottle(sql: Sql<'later'>): ThrottleStore {
+  return new ThrottleRows(sql, 'user');
 }
 
 /** The per-address brake of operators' sign-ins on PostgreSQL. */
-export function pgOperatorThrottle(pool: pg.Pool): ThrottleStore {
-  return new ThrottleRows(pool, 'operator');
+export function pgOperatorThrottle(sql: Sql<'later'>): ThrottleStore {
+  return new ThrottleRows(sql, 'operator');
 }

@@ -2,13 +2,11 @@
 // the same transaction as the change, with the server's time, the signed amount, the payment's kind,
 // what it pays for and the balance after it. For every user the entries sum to the record's coins.
 // Nothing updates or deletes an entry; the store refuses a balance change that names no payment.
-import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { COLLECTIONS } from '../../../protocol/records';
 import { isPaymentKind, type PaymentKind } from '../../../protocol/payments';
 import { parseDigitString, type WireFields } from '../../../protocol/values';
 import { ApiError, denied, precondition } from '../errors';
 import { statement, type Sql } from '../stores/sql';
-import { sqliteSql, type SqliteSql } from '../stores/sqlite/sql';
 
 /** A payment's kind, or the opening entry that carries a balance from before the ledger. */
 export type LedgerKind = PaymentKind | 'opening';
@@ -77,10 +75,6 @@ export function isUserPath(path: readonly string[]): boolean {
   return path.length === 2 && path[0] === COLLECTIONS.users;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** An entry about to be written, as its commit's labeller named it. */
 export interface NewEntry {
   uid: string;
@@ -100,21 +94,7 @@ export interface PaidPerKind {
 const PAGE = 5000;
 
 // Amounts and balances are 64-bit: exact integers on SQLite, decimal text from PostgreSQL.
-const INSERT_ENTRY = statement<
-  [
-    uid: string,
-    at: string,
-    amount: bigint,
-    kind: string,
-    reference: string,
-    note: string | null,
-    balance: bigint,
-  ]
->(
-  `INSERT INTO ledger (uid, at, amount, kind, reference, note, balance)
-   VALUES (?, ?, ?, ?, ?, ?, ?)`,
-);
-const ENTRIES_OF = statement<[uid: string], EntryRow>(
+export const ENTRIES_OF = statement<[uid: string], EntryRow>(
   'SELECT * FROM ledger WHERE uid = ? ORDER BY seq',
   { exactIntegers: true },
 );
@@ -215,48 +195,6 @@ export class LedgerTable implements LedgerReader {
   async paidPerKind(since: string): Promise<PaidPerKind[]> {
     const rows = await this.sql.all(PAID_PER_KIND, since);
     return rows.map((row) => ({ kind: row.kind, points: BigInt(row.points) }));
-  }
-}
-
-/** The SQLite ledger behind the async reader. */
-export function sqliteLedgerReader(ledger: Ledger): LedgerReader {
-  return new LedgerTable(ledger.sql);
-}
-
-/** The ledger as the SQLite store writes it, on the store's connection. */
-export class Ledger {
-  readonly sql: SqliteSql;
-
-  constructor(db: SqliteDatabase) {
-    this.sql = sqliteSql(db);
-  }
-
-  /**
-   * Writes one entry per balance change; runs inside the commit's transaction. A change that its
-   * labeller does not name is refused, and a reference already paid is refused: nothing of the
-   * commit is written then.
-   */
-  record(
-    changes: readonly BalanceChange[],
-    label: Labeller | undefined,
-    written: WrittenPaths,
-    at: string,
-  ): void {
-    for (const entry of namedEntries(changes, label, written)) {
-      const { uid, amount, kind, reference, note, balance } = entry;
-      try {
-        this.sql.run(INSERT_ENTRY, uid, at, amount, kind, reference, note, balance);
-      } catch (error) {
-        // The unique index on (user, kind, reference) is what makes a payment once-only.
-        if (isUniqueViolation(error)) throw alreadyPaid(entry);
-        throw error;
-      }
-    }
-  }
-
-  /** One user's entries, oldest first, read at once: for tests that look behind the store. */
-  entries(uid: string): LedgerEntry[] {
-    return this.sql.all(ENTRIES_OF, uid).map(toEntry);
   }
 }
 

@@ -1,7 +1,8 @@
 // Which database the server stands on: SQLite in this process (the default, one file at
 // PEBBLECAST_DB), or PostgreSQL shared by any number of server processes (PEBBLECAST_DATABASE_URL).
 // Every part that keeps records (documents, accounts and sessions, the brakes, the ledger, the
-// tickets of payments, the operators) is built from this one handle, for either kind.
+// tickets of payments, the operators) is built from this one handle, for either kind; `sql` is the
+// database as the plain statements see it (stores/sql.ts).
 import type pg from 'pg';
 import { SqliteDocuments } from './documents';
 import type { Migration } from './sqlite/migrations';
@@ -10,14 +11,27 @@ import { PgPayments } from './postgres/payments';
 import type { PgMigration } from './postgres/migrations';
 import { PgDocuments } from './postgres/store';
 import { seedDocuments } from './seed';
-import { pgSql, type PgSql } from './postgres/sql';
+import { pgSql } from './postgres/sql';
+import type { Sql } from './sql';
 import { SqlitePayments } from './sqlite/payments';
-import { sqliteSql, type SqliteSql } from './sqlite/sql';
+import { sqliteSql } from './sqlite/sql';
 import { Store } from './sqlite/store';
 
 export type Database =
-  | { kind: 'sqlite'; store: Store; documents: SqliteDocuments; payments: PaymentStore }
-  | { kind: 'postgres'; pool: pg.Pool; documents: PgDocuments; payments: PaymentStore };
+  | {
+      kind: 'sqlite';
+      store: Store;
+      documents: SqliteDocuments;
+      payments: PaymentStore;
+      sql: Sql<'now'>;
+    }
+  | {
+      kind: 'postgres';
+      pool: pg.Pool;
+      documents: PgDocuments;
+      payments: PaymentStore;
+      sql: Sql<'later'>;
+    };
 
 export interface DatabaseOptions {
   /** The SQLite file, used when no PostgreSQL address is given. */
@@ -47,17 +61,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       clock: options.clock,
     });
     const payments = new PgPayments(documents.pool, options.clock);
-    return { kind: 'postgres', pool: documents.pool, documents, payments };
+    const sql = pgSql(documents.pool);
+    return { kind: 'postgres', pool: documents.pool, documents, payments, sql };
   }
   const store = new Store(options.dbPath, { migrations: options.migrations, clock: options.clock });
   const documents = new SqliteDocuments(store);
   await documents.seedIfAbsent(seedDocuments());
-  return { kind: 'sqlite', store, documents, payments: new SqlitePayments(store) };
-}
-
-/** The database as the plain statements see it (stores/sql.ts). */
-export function sqlOf(database: Database): SqliteSql | PgSql {
-  return database.kind === 'postgres' ? pgSql(database.pool) : sqliteSql(database.store.db);
+  const sql = sqliteSql(store.db);
+  return { kind: 'sqlite', store, documents, payments: new SqlitePayments(store), sql };
 }
 
 export async function closeDatabase(database: Database): Promise<void> {

@@ -3,7 +3,8 @@
 // resolves only once it is durable, and applies whole or not at all; a read resolves only once
 // what it shows is durable, so no answer shows a write that a power cut could still take back.
 import type { WireFields } from '../../../protocol/values';
-import { sqliteLedgerReader, type Labeller, type LedgerReader } from '../points/ledger';
+import type { Labeller, LedgerReader } from '../points/ledger';
+import { sqliteLedgerReader } from './sqlite/ledger';
 import { Store } from './sqlite/store';
 import type { DocumentView, ListedDocument, StoredDocument } from './views';
 import { refuseUnstorableText, type Guard, type Write, type WriteResult } from './writes';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { use, type Work } from '../points/work';
 import { testDatabase, type TestDatabase } from '../../test/databases';
 import { STORE_KINDS } from '../../test/stores';
-import { sqlOf } from './database';
 import { numberedPlaceholders, statement, type Sql } from './sql';
 
 describe('a statement written once', () => {
@@ -49,7 +48,7 @@ describe.each(STORE_KINDS)('the SQL layer on %s', (kind) => {
 
   beforeAll(async () => {
     database = await testDatabase(kind);
-    sql = sqlOf(await database.open());
+    sql = (await database.open()).sql;
     await database.sql('CREATE TABLE sql_notes (id text PRIMARY KEY, n integer NOT NULL)');
   });
   afterAll(() => database.close());

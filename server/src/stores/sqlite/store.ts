@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
 import type { WireFields } from '../../../../protocol/values';
 import { Checkpointer } from './checkpointer';
-import { Ledger, balanceChanges, type Labeller } from '../../points/ledger';
+import { balanceChanges, type Labeller } from '../../points/ledger';
+import { Ledger } from './ledger';
 import type { DocumentView, ListedDocument, StoredDocument } from '../views';
 import { migrate, type Migration } from './migrations';
 import {
