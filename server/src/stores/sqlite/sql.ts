@@ -12,8 +12,8 @@ export class SqliteSql implements Sql<'now'> {
 
   constructor(readonly db: Database) {
     const transaction = db.transaction((run: () => unknown) => run());
-    // A write transaction takes the write lock at its start, so it never fails half-way because the
-    // other connection to the file (the payments thread) wrote meanwhile.
+    // A write transaction takes the write lock at its start, so it never fails half-way because
+    // another connection to the file (the operator's tool) wrote meanwhile.
     this.inTransaction = (run) =>
       db.inTransaction ? transaction(run) : transaction.immediate(run);
   }
