@@ -4,6 +4,7 @@
 // A document that must not exist yet is inserted, never upserted: when another process creates it
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
+import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import pg from 'pg';
 import type { WireFields } from '../../../../protocol/values';
 import type { DocumentStore } from '../documents';
@@ -506,14 +507,13 @@ export class PgDocuments implements DocumentStore {
     options: { recursive?: boolean } = {},
   ): Promise<ListedDocument[]> {
     const key = pathKey(collection);
-    // Everything below a path: keys between "prefix/" and "prefix0" ("0" follows "/").
     const result = options.recursive
       ? await this.pool.query<{ path: string; fields: WireFields; update_time: string }>(
-          'SELECT path, fields, update_time FROM documents WHERE path > $1 AND path < $2 ORDER BY path',
+          LIST_UNDER.postgres,
           [`${key}/`, `${key}0`],
         )
       : await this.pool.query<{ path: string; fields: WireFields; update_time: string }>(
-          'SELECT path, fields, update_time FROM documents WHERE collection = $1 ORDER BY path',
+          LIST_COLLECTION.postgres,
           [key],
         );
     return result.rows.map((row) => ({

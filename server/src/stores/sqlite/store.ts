@@ -4,6 +4,7 @@
 // An acknowledged write is on disk. Batched commits get there without holding the event loop: the
 // batch commits with SQLite's NORMAL sync, and its answers wait for an fsync of the log on the
 // thread pool. Committed documents are cached in memory, so reads cost neither a query nor a parse.
+import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -193,13 +194,8 @@ export class Store {
       `INSERT INTO documents (path, collection, fields, update_time) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
     );
-    this.selectCollection = this.db.prepare(
-      'SELECT path, fields, update_time FROM documents WHERE collection = ? ORDER BY path',
-    );
-    // Everything below a path: keys between "prefix/" and "prefix0" ("0" follows "/").
-    this.selectUnder = this.db.prepare(
-      'SELECT path, fields, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path',
-    );
+    this.selectCollection = this.db.prepare(LIST_COLLECTION.sqlite);
+    this.selectUnder = this.db.prepare(LIST_UNDER.sqlite);
     this.ledger = new Ledger(this.db);
     this.transaction = this.db.transaction(
       (writes: readonly Write[], guard?: Guard, label?: Labeller) => {
