@@ -373,20 +373,19 @@ class Rounds {
       holding.map((tx) => tx.held),
       this.batch,
     );
-    // Every query of the round goes out at once, in this order, each after the one before answers
-    // (the client queues them), so the round waits for the database and never for this process.
-    const queries: Promise<unknown>[] = [];
+    // The round's queries, sent in this order, each once the one before has answered: a pg client
+    // runs one query at a time.
+    const queries: (() => Promise<unknown>)[] = [];
     if (written !== null) {
       for (const tx of holding) {
         tx.wrote = true;
         tx.held = new Held();
       }
       this.batch.held = new Held();
-      queries.push(
-        client.query(prepared(written.statement.text, written.statement.values)).then(() => {
-          for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
-        }),
-      );
+      queries.push(async () => {
+        await client.query(prepared(written.statement.text, written.statement.values));
+        for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
+      });
     }
 
     const of = <K extends Ask['kind']>(kind: K) =>
@@ -403,124 +402,115 @@ class Rounds {
       for (const item of items) item.resolve(found.get(item.ask.key) ?? null);
     };
     queries.push(
-      documents(of('lock'), (keys) => lockDocuments(client, keys)),
-      documents(of('read'), async (keys) => {
-        const found = await rows<{ path: string; fields: WireFields }>(
-          client,
-          'SELECT path, fields FROM documents WHERE path = ANY($1::text[])',
-          [keys],
-        );
-        return new Map(found.map((row) => [row.path, row.fields]));
-      }),
+      () => documents(of('lock'), (keys) => lockDocuments(client, keys)),
+      () =>
+        documents(of('read'), async (keys) => {
+          const found = await rows<{ path: string; fields: WireFields }>(
+            client,
+            'SELECT path, fields FROM documents WHERE path = ANY($1::text[])',
+            [keys],
+          );
+          return new Map(found.map((row) => [row.path, row.fields]));
+        }),
     );
 
     const wheels = of('wheel');
     if (wheels.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<WheelRow & { id: string }>(
-            client,
-            'SELECT id, uid, angle, spins FROM wheels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-            [wheels.map((item) => item.ask.id)],
-          );
-          const byId = new Map(found.map(({ id, ...row }) => [String(id), row]));
-          for (const item of wheels) item.resolve(byId.get(item.ask.id) ?? null);
-        })(),
-      );
+      queries.push(async () => {
+        const found = await rows<WheelRow & { id: string }>(
+          client,
+          'SELECT id, uid, angle, spins FROM wheels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+          [wheels.map((item) => item.ask.id)],
+        );
+        const byId = new Map(found.map(({ id, ...row }) => [String(id), row]));
+        for (const item of wheels) item.resolve(byId.get(item.ask.id) ?? null);
+      });
     }
 
     const cards = of('card');
     if (cards.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<{
-            id: string;
-            uid: string;
-            prize: number;
-            paid_at: string | null;
-          }>(
-            client,
-            'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-            [cards.map((item) => item.ask.id)],
-          );
-          const byId = new Map(
-            found.map((row): [string, CardRow] => [
-              String(row.id),
-              {
-                uid: row.uid,
-                prize: row.prize,
-                paidAt: row.paid_at === null ? null : Number(row.paid_at),
-              },
-            ]),
-          );
-          for (const item of cards) item.resolve(byId.get(item.ask.id) ?? null);
-        })(),
-      );
+      queries.push(async () => {
+        const found = await rows<{
+          id: string;
+          uid: string;
+          prize: number;
+          paid_at: string | null;
+        }>(
+          client,
+          'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+          [cards.map((item) => item.ask.id)],
+        );
+        const byId = new Map(
+          found.map((row): [string, CardRow] => [
+            String(row.id),
+            {
+              uid: row.uid,
+              prize: row.prize,
+              paidAt: row.paid_at === null ? null : Number(row.paid_at),
+            },
+          ]),
+        );
+        for (const item of cards) item.resolve(byId.get(item.ask.id) ?? null);
+      });
     }
 
     const paces = of('pace');
     if (paces.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<{
-            uid: string;
-            kind: string;
-            day: string;
-            count: number;
-            last_at: string;
-          }>(
-            client,
-            `SELECT p.uid, p.kind, p.day, p.count, p.last_at FROM pace AS p
+      queries.push(async () => {
+        const found = await rows<{
+          uid: string;
+          kind: string;
+          day: string;
+          count: number;
+          last_at: string;
+        }>(
+          client,
+          `SELECT p.uid, p.kind, p.day, p.count, p.last_at FROM pace AS p
           JOIN unnest($1::text[], $2::text[]) AS t(uid, kind) ON p.uid = t.uid AND p.kind = t.kind
           ORDER BY p.uid, p.kind FOR UPDATE OF p`,
-            [paces.map((item) => item.ask.uid), paces.map((item) => item.ask.paced)],
-          );
-          const key = (uid: string, kind: string) => JSON.stringify([uid, kind]);
-          const byKey = new Map(
-            found.map((row): [string, PaceRow] => [
-              key(row.uid, row.kind),
-              { day: row.day, count: row.count, lastAt: Number(row.last_at) },
-            ]),
-          );
-          for (const item of paces)
-            item.resolve(byKey.get(key(item.ask.uid, item.ask.paced)) ?? null);
-        })(),
-      );
+          [paces.map((item) => item.ask.uid), paces.map((item) => item.ask.paced)],
+        );
+        const key = (uid: string, kind: string) => JSON.stringify([uid, kind]);
+        const byKey = new Map(
+          found.map((row): [string, PaceRow] => [
+            key(row.uid, row.kind),
+            { day: row.day, count: row.count, lastAt: Number(row.last_at) },
+          ]),
+        );
+        for (const item of paces)
+          item.resolve(byKey.get(key(item.ask.uid, item.ask.paced)) ?? null);
+      });
     }
 
     const paid = of('paid');
     if (paid.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<{ uid: string; kind: string; reference: string }>(
-            client,
-            `SELECT l.uid, l.kind, l.reference FROM ledger AS l
+      queries.push(async () => {
+        const found = await rows<{ uid: string; kind: string; reference: string }>(
+          client,
+          `SELECT l.uid, l.kind, l.reference FROM ledger AS l
           JOIN unnest($1::text[], $2::text[], $3::text[]) AS t(uid, kind, reference)
             ON l.uid = t.uid AND l.kind = t.kind AND l.reference = t.reference`,
-            [
-              paid.map((item) => item.ask.uid),
-              paid.map((item) => item.ask.payment),
-              paid.map((item) => item.ask.reference),
-            ],
-          );
-          const key = (uid: string, kind: string, reference: string) =>
-            JSON.stringify([uid, kind, reference]);
-          const known = new Set(found.map((row) => key(row.uid, row.kind, row.reference)));
-          for (const item of paid)
-            item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
-        })(),
-      );
+          [
+            paid.map((item) => item.ask.uid),
+            paid.map((item) => item.ask.payment),
+            paid.map((item) => item.ask.reference),
+          ],
+        );
+        const key = (uid: string, kind: string, reference: string) =>
+          JSON.stringify([uid, kind, reference]);
+        const known = new Set(found.map((row) => key(row.uid, row.kind, row.reference)));
+        for (const item of paid)
+          item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
+      });
     }
 
     for (const item of of('alone')) {
       if (item.ask.writes) item.tx.wrote = true;
-      queries.push(item.ask.run(client).then(item.resolve));
+      queries.push(async () => item.resolve(await item.ask.run(client)));
     }
-    // All answered before any failure counts, so nothing of this round is left on the connection.
-    const failed = (await Promise.allSettled(queries)).find(
-      (result) => result.status === 'rejected',
-    );
-    if (failed !== undefined) throw failed.reason;
+    // A failed query has aborted the transaction, so the round stops there, and round() refuses
+    // everything it was asked.
+    for (const query of queries) await query();
   }
 }
 
@@ -842,8 +832,8 @@ export async function runBatch(
   updateTime: string,
 ): Promise<Outcome[]> {
   const users = [...new Set(items.map((item) => pathKey([COLLECTIONS.users, item.user])))];
-  // The begin and the users' locks go out back to back.
-  const [, locked] = await Promise.all([client.query('BEGIN'), lockDocuments(client, users)]);
+  await client.query('BEGIN');
+  const locked = await lockDocuments(client, users);
   const batch: Batch = {
     client,
     documents: new Map(locked),
@@ -882,14 +872,14 @@ export async function runBatch(
       }
     }
   }
-  // The last held writes and the commit go out back to back. Where the database refuses the writes
-  // it ends the transaction at the commit without landing it; where an answer is lost after the
-  // commit went out, nobody knows.
-  const [sent, committed] = await Promise.allSettled([sendHeld(batch), client.query('COMMIT')]);
-  for (const result of [sent, committed])
-    if (result.status === 'rejected' && pgCode(result.reason) === undefined)
-      throw new CommitUnanswered(result.reason);
-  if (sent.status === 'rejected') throw sent.reason;
-  if (committed.status === 'rejected') throw committed.reason;
+  // Writes the database refuses fail the batch before its commit is sent. Once the commit went
+  // out, an answer that never comes (the connection lost) leaves nobody knowing whether it landed.
+  await sendHeld(batch);
+  try {
+    await client.query('COMMIT');
+  } catch (error) {
+    if (pgCode(error) === undefined) throw new CommitUnanswered(error);
+    throw error;
+  }
   return outcomes;
 }

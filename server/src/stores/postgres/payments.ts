@@ -49,16 +49,33 @@ const REPORT_CREDIT = `INSERT INTO survey_credits (id, uid, amount, wall, report
 
 /** A payment's own transaction. */
 class PgPaymentTx implements PaymentTx {
+  /** The last step sent: a step asked while another runs (two asked at once) waits for it. */
+  private previous: Promise<unknown> = Promise.resolve();
+
   constructor(
-    private readonly client: pg.PoolClient,
+    private readonly connection: pg.PoolClient,
     private readonly updateTime: string,
   ) {}
+
+  /** Runs `step` on the connection once the steps asked before it have answered. */
+  private inTurn<T>(step: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const result = this.previous.then(() => step(this.connection));
+    this.previous = result.catch(() => undefined);
+    return result;
+  }
+
+  private query<T extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<T>> {
+    return this.inTurn((client) => client.query<T>(sql, values));
+  }
 
   private async one<T extends pg.QueryResultRow>(
     sql: string,
     values: unknown[],
   ): Promise<T | null> {
-    return (await this.client.query<T>(sql, values)).rows[0] ?? null;
+    return (await this.query<T>(sql, values)).rows[0] ?? null;
   }
 
   user(uid: string): Promise<WireFields | null> {
@@ -89,7 +106,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   commit(writes: readonly Write[], label?: Labeller): Promise<unknown> {
-    return commitInTransaction(this.client, writes, label, this.updateTime);
+    return this.inTurn((client) => commitInTransaction(client, writes, label, this.updateTime));
   }
 
   async paid(uid: string, kind: PaymentKind, reference: string): Promise<boolean> {
@@ -109,7 +126,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   pruneWheels(uid: string, keep: number): Promise<unknown> {
-    return this.client.query(
+    return this.query(
       `DELETE FROM wheels WHERE uid = $1 AND id NOT IN
          (SELECT id FROM wheels WHERE uid = $1 ORDER BY id DESC LIMIT $2)`,
       [uid, keep],
@@ -123,7 +140,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   spinWheel(id: string, restAngle: number): Promise<unknown> {
-    return this.client.query('UPDATE wheels SET angle = $1, spins = spins + 1 WHERE id = $2', [
+    return this.query('UPDATE wheels SET angle = $1, spins = spins + 1 WHERE id = $2', [
       restAngle,
       id,
     ]);
@@ -138,7 +155,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   voidCards(uid: string): Promise<unknown> {
-    return this.client.query('DELETE FROM cards WHERE uid = $1 AND paid_at IS NULL', [uid]);
+    return this.query('DELETE FROM cards WHERE uid = $1 AND paid_at IS NULL', [uid]);
   }
 
   async card(id: string): Promise<CardRow | null> {
@@ -150,7 +167,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   payCard(id: string, at: number): Promise<unknown> {
-    return this.client.query('UPDATE cards SET paid_at = $1 WHERE id = $2', [at, id]);
+    return this.query('UPDATE cards SET paid_at = $1 WHERE id = $2', [at, id]);
   }
 
   async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
@@ -162,7 +179,7 @@ class PgPaymentTx implements PaymentTx {
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): Promise<unknown> {
-    return this.client.query(SET_PACE, [uid, kind, pace.day, pace.count, pace.lastAt]);
+    return this.query(SET_PACE, [uid, kind, pace.day, pace.count, pace.lastAt]);
   }
 
   async questionStarted(uid: string, day: string): Promise<boolean> {
@@ -174,10 +191,11 @@ class PgPaymentTx implements PaymentTx {
   }
 
   startQuestion(uid: string, day: string, at: number): Promise<unknown> {
-    return this.client.query(
-      'INSERT INTO question_starts (uid, day, started_at) VALUES ($1, $2, $3)',
-      [uid, day, at],
-    );
+    return this.query('INSERT INTO question_starts (uid, day, started_at) VALUES ($1, $2, $3)', [
+      uid,
+      day,
+      at,
+    ]);
   }
 
   async surveyCredit(id: string): Promise<CreditRow | null> {
@@ -189,26 +207,20 @@ class PgPaymentTx implements PaymentTx {
   }
 
   async unpaidCredits(uid: string): Promise<CreditRow[]> {
-    const result = await this.client.query<CreditSqlRow>(UNPAID_CREDITS, [uid]);
+    const result = await this.query<CreditSqlRow>(UNPAID_CREDITS, [uid]);
     return result.rows.map(creditRow);
   }
 
   reportCredit(credit: CreditReport, at: number): Promise<unknown> {
-    return this.client.query(REPORT_CREDIT, [
-      credit.id,
-      credit.uid,
-      credit.amount,
-      credit.wall,
-      at,
-    ]);
+    return this.query(REPORT_CREDIT, [credit.id, credit.uid, credit.amount, credit.wall, at]);
   }
 
   payCredit(id: string, at: number): Promise<unknown> {
-    return this.client.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
+    return this.query('UPDATE survey_credits SET paid_at = $1 WHERE id = $2', [at, id]);
   }
 
   audit(record: AuditRecord): Promise<unknown> {
-    return insertAuditPg(this.client, record);
+    return this.inTurn((client) => insertAuditPg(client, record));
   }
 }
 
