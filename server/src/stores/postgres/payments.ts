@@ -1,5 +1,5 @@
 // The payments' tickets on PostgreSQL, shared by every server process. Payments that name their
-// user are run in batches (`pgPaymentBatch.ts`), one transaction and one durable commit for many;
+// user are run in batches (`paymentBatch.ts`), one transaction and one durable commit for many;
 // a batch that fails is rolled back and each of its payments runs again alone, in a transaction
 // of its own that locks the user's record before any ticket, and that is run again from the start
 // when it deadlocks or meets a row created meanwhile. Either way two payments of one spin or card
@@ -224,6 +224,24 @@ class PgPaymentTx implements PaymentTx {
   }
 }
 
+/**
+ * A connection of the pool, held for one transaction. The pool listens for a connection's errors
+ * only while it is idle; one that breaks while held fails its queries, and must not also end the
+ * process as an unheard error. The pool closes a broken connection when it is released.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
+  const client = await pool.connect();
+  const ignore = () => undefined;
+  client.on('error', ignore);
+  return {
+    client,
+    release: () => {
+      client.off('error', ignore);
+      client.release();
+    },
+  };
+}
+
 interface Queued extends BatchItem {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -288,13 +306,19 @@ export class PgPayments implements PaymentStore {
     try {
       outcomes = await this.batchOnce(batch);
     } catch (error) {
+      // It may have landed: none of its payments may run again.
       if (error instanceof CommitUnanswered) {
-        for (const item of batch) item.reject(error.error);
+        for (const item of batch) item.reject(error);
         return;
       }
-      // Rolled back whole: each payment again, alone, so one payment's fault is its own.
+      // Rolled back whole: each payment again, alone, so one payment's fault is its own; a
+      // user's payments one after another, in the order they came.
+      const byUser = new Map<string, Queued[]>();
+      for (const item of batch) byUser.set(item.user, [...(byUser.get(item.user) ?? []), item]);
       await Promise.all(
-        batch.map((item) => this.runAlone(item.work).then(item.resolve, item.reject)),
+        [...byUser.values()].map(async (items) => {
+          for (const item of items) await this.runAlone(item.work).then(item.resolve, item.reject);
+        }),
       );
       return;
     }
@@ -306,7 +330,7 @@ export class PgPayments implements PaymentStore {
   }
 
   private async batchOnce(batch: readonly Queued[]): Promise<Outcome[]> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       return await runBatch(client, batch, new Date(this.clock()).toISOString());
     } catch (error) {
@@ -314,14 +338,14 @@ export class PgPayments implements PaymentStore {
         await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      release();
     }
   }
 
   /** One transaction for the work, run again when it meets a race. */
   private async runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
+      const { client, release } = await checkOut(this.pool);
       try {
         await client.query('BEGIN');
         const tx = new PgPaymentTx(client, new Date(this.clock()).toISOString());
@@ -336,17 +360,17 @@ export class PgPayments implements PaymentStore {
           throw badArgument('A value holds text that cannot be stored.');
         throw error;
       } finally {
-        client.release();
+        release();
       }
     }
   }
 
   async peek<T>(work: () => PaymentWork<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       return await runAwaiting(work(), new PgPaymentTx(client, ''));
     } finally {
-      client.release();
+      release();
     }
   }
 }
