@@ -255,6 +255,12 @@ const MAX_BATCH = 128;
  * locks, and one user's payments are run in the order they came.
  */
 const BATCHES_AT_ONCE = 2;
+/**
+ * Payments waiting before a process starts a batch beside the one in flight. Fewer wait for it
+ * and go out together in the next: a few payments split over two batches cost the database a
+ * statement and a commit each, where one batch shares them.
+ */
+const SECOND_BATCH_AT_LEAST = 16;
 
 /**
  * Payments on PostgreSQL. Work that names the user whose record it locks first is batched with
@@ -282,6 +288,7 @@ export class PgPayments implements PaymentStore {
 
   private pump(): void {
     while (this.running < BATCHES_AT_ONCE && this.queue.length > 0) {
+      if (this.running > 0 && this.queue.length < SECOND_BATCH_AT_LEAST) return;
       const batch: Queued[] = [];
       const waiting: Queued[] = [];
       for (const item of this.queue) {
