@@ -32,7 +32,7 @@ export default tseslint.config(
   },
   {
     // Which room may import which (eslint/rooms.js), and no import cycles anywhere.
-    files: ['app/**/*.{ts,tsx}', 'protocol/**/*.ts', 'server/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'console/**/*.ts', 'protocol/**/*.ts', 'server/**/*.ts'],
     plugins: { 'import-x': importX, rooms: roomsPlugin },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],

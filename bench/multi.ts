@@ -3,8 +3,11 @@
 // real server started as `npm start` starts it, with the same 100 clients over distinct accounts
 // and then the single-account hot row as the single-process bench drives it; every read-back must
 // show exactly the payments acknowledged so far, every final balance their sum, and the ledger check
-// of the operators' tool one entry per payment and no balance it does not explain.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// of the operators' tool one entry per payment and no balance it does not explain. Over the measured
+// window it counts the CPU per reward op of the server's processes and of the cluster's (the
+// postmaster and every process it started, from /proc), so four processes are held to three times
+// the rate of one without PostgreSQL spending much more per payment to get there.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { accountCreationWrites } from '../server/test/helper';
 import { freshDatabase, startCluster } from '../server/test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
+import { cpuMsOf } from './cpu';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 import {
   CLIENTS,
@@ -31,6 +35,8 @@ import {
 
 const HOT_MS = 5000;
 const GOAL_RATIO = 2.5;
+const GOAL_PG_SCALING = 3;
+const GOAL_PG_CPU_GROWTH = 1.5;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
 const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY) : undefined;
@@ -42,21 +48,21 @@ interface Target {
   env: Record<string, string>;
 }
 
-/** The server as `npm start` runs it, with the bench's limits: set-up from one address, no pace. */
+/**
+ * The bench's limits on the server: every account is made at once from one address, past the
+ * sign-up limit and the hashing queue's bound, which a real flood meets and this set-up must not;
+ * a client spins as fast as it can, the pace and the cap checked on every spin, at zero.
+ */
+export const BENCH_SETTINGS: Record<string, string> = {
+  PEBBLECAST_SIGNUPS_PER_CLIENT: String(10 * CLIENTS),
+  PEBBLECAST_HASH_QUEUE: String(2 * CLIENTS),
+  PEBBLECAST_SPIN_INTERVAL_MS: '0',
+  PEBBLECAST_SPINS_PER_DAY: '1000000000',
+};
+
+/** The server as `npm start` runs it, with the bench's limits. */
 function startServer(target: Target): Promise<ServerProcess> {
-  return startServerProcess({
-    workers: target.workers,
-    env: {
-      ...target.env,
-      // Every account is made at once from one address: past the sign-up limit and the hashing
-      // queue's bound, which a real flood meets and this set-up must not. A client spins as fast as
-      // it can: the pace and the cap are checked on every spin, at zero.
-      PEBBLECAST_SIGNUPS_PER_CLIENT: String(10 * CLIENTS),
-      PEBBLECAST_HASH_QUEUE: String(2 * CLIENTS),
-      PEBBLECAST_SPIN_INTERVAL_MS: '0',
-      PEBBLECAST_SPINS_PER_DAY: '1000000000',
-    },
-  });
+  return startServerProcess({ workers: target.workers, env: { ...target.env, ...BENCH_SETTINGS } });
 }
 
 /** An account made as the app makes one: sign-up, its records in one commit, a wheel opened. */
@@ -77,7 +83,8 @@ async function createAccount(agent: Agent, port: number, index: number): Promise
   return { uid, token, wheel: (JSON.parse(opened.text) as { wheel: string }).wheel };
 }
 
-async function createAccounts(port: number): Promise<Account[]> {
+/** The hot row's account first, then one for each client. */
+export async function createAccounts(port: number): Promise<Account[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: SIGN_UPS_AT_ONCE });
   try {
     const accounts: Account[] = [];
@@ -96,31 +103,6 @@ async function createAccounts(port: number): Promise<Account[]> {
   }
 }
 
-/**
- * CPU time (ms) used so far by the processes `which` picks, read from /proc: user and system time
- * of each, with its process group and parent. Processes that ended are not counted, so sample
- * only over a span in which the processes stay.
- */
-function cpuMsOf(which: (stat: { pid: number; ppid: number; group: number }) => boolean): number {
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let text: string;
-    try {
-      text = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The fields after the command's closing parenthesis: state, ppid, pgrp … utime (12th), stime.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    const stat = { pid: Number(entry), ppid: Number(fields[1]), group: Number(fields[2]) };
-    if (which(stat)) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return (ticks * 1000) / CLOCK_TICKS;
-}
-/** The kernel's clock ticks per second for /proc times (USER_HZ, 100 on Linux). */
-const CLOCK_TICKS = 100;
-
 /** The operators' tool's ledger check on the target's database: its entries, and whether clean. */
 function ledgerCheck(target: Target): { entries: number; clean: boolean; said: string } {
   const { status, output } = runAdmin(target.env, 'ledger', 'check');
@@ -136,6 +118,9 @@ interface Measured {
   failures: number;
   hotRate: number;
   hotP99: number;
+  /** CPU per reward op (µs) of the server's processes, and of the PostgreSQL cluster's. */
+  serverCpu: number;
+  databaseCpu: number;
   exact: boolean;
   lines: string[];
 }
@@ -148,6 +133,8 @@ const FAILED: Omit<Measured, 'label' | 'lines'> = {
   failures: NaN,
   hotRate: NaN,
   hotP99: NaN,
+  serverCpu: NaN,
+  databaseCpu: NaN,
   exact: false,
 };
 
@@ -168,8 +155,11 @@ async function measure(target: Target, postmaster: number): Promise<Measured> {
     const serverCpu = () => cpuMsOf((stat) => stat.group === running.pid);
     const databaseCpu = () =>
       cpuMsOf((stat) => stat.pid === postmaster || stat.ppid === postmaster);
-    const cpuBefore = { server: serverCpu(), database: databaseCpu() };
-    const reward = await loadInProcesses(info, 'reward', REWARD_MS);
+    // The window is the load's own: from the start signal to the last answer.
+    let cpuBefore = { server: 0, database: 0 };
+    const reward = await loadInProcesses(info, 'reward', REWARD_MS, () => {
+      cpuBefore = { server: serverCpu(), database: databaseCpu() };
+    });
     const cpuPerOp = (now: number, before: number) =>
       ((now - before) * 1000) / Math.max(1, reward.ops);
     const cpu = {
@@ -215,6 +205,8 @@ async function measure(target: Target, postmaster: number): Promise<Measured> {
       failures: reward.failures,
       hotRate: hotRun.ops / hotRun.seconds,
       hotP99: percentile(hotSorted, 99),
+      serverCpu: cpu.server,
+      databaseCpu: cpu.database ?? NaN,
       exact,
     };
     return {
@@ -270,7 +262,7 @@ export async function benchMulti(): Promise<SectionResult> {
         });
       }
     }
-    const [sqlite, , four] = results as [Measured, Measured, Measured];
+    const [sqlite, one, four] = results as [Measured, Measured, Measured];
     if (results.some((result) => !result.exact)) process.exitCode = 1;
     const goals: Goal[] = [
       {
@@ -279,6 +271,20 @@ export async function benchMulti(): Promise<SectionResult> {
         bound: '≥',
         target: GOAL_RATIO,
         measured: `${four.rate.toFixed(0)} vs ${sqlite.rate.toFixed(0)} ops/s`,
+      },
+      {
+        label: 'reward ops/s, 4 processes on PostgreSQL against 1',
+        ratio: four.rate / one.rate,
+        bound: '≥',
+        target: GOAL_PG_SCALING,
+        measured: `${four.rate.toFixed(0)} vs ${one.rate.toFixed(0)} ops/s`,
+      },
+      {
+        label: 'PostgreSQL CPU per reward op, 4 processes against 1',
+        ratio: four.databaseCpu / one.databaseCpu,
+        bound: '≤',
+        target: GOAL_PG_CPU_GROWTH,
+        measured: `${four.databaseCpu.toFixed(0)} vs ${one.databaseCpu.toFixed(0)} µs/op; server processes ${four.serverCpu.toFixed(0)} vs ${one.serverCpu.toFixed(0)} µs/op`,
       },
       {
         label: `reward ops/s, 4 processes on PostgreSQL, against ${GOAL_OPS}`,

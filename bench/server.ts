@@ -8,9 +8,11 @@
 // near its limit would mean the clients, not the server, set the figure.
 // Every read-back must show exactly the prizes acknowledged so far, every final balance their sum,
 // and the ledger one entry per payment. The same 100 clients then pay into one account, the hot row.
-// The same run measures a bare Fastify route, in turns with the reward path (reward, bare, bare,
-// reward), and raw better-sqlite3 doing a payment with its ledger row and read-back, its writes
-// grouped into transactions the size the server's own batches had.
+// The same run measures a bare Fastify route and the minimal reference design of bench/reference,
+// in turns with the reward path (reward, reference, bare, bare, reference, reward), the server CPU
+// per reward op of ours and of the reference as the kernel counts it, and raw better-sqlite3 doing a
+// payment with its ledger row and read-back, its writes grouped into transactions the size the
+// server's own batches had.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -23,7 +25,9 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { encodePath } from '../protocol/paths';
 import { accountCreationWrites } from '../server/test/helper';
+import { processCpuMs } from './cpu';
 import { formatGoal, type Goal, type SectionResult } from './goals';
+import { checkReferenceLedger, seedReference } from './reference/server';
 
 export const CLIENTS = 100;
 /** Load processes the clients are spread over. */
@@ -36,6 +40,7 @@ const RAW_MS = 5000;
 export const GOAL_OPS = 5000;
 export const GOAL_P99_MS = 50;
 const GOAL_SHARE_OF_BARE = 0.5;
+const GOAL_CPU_OF_REFERENCE = 1.2;
 
 export interface Account {
   uid: string;
@@ -62,7 +67,7 @@ interface LedgerStats {
 const SERVER_CPUS = 2;
 
 /** The command that runs `args` on the given CPUs, or as it is when pinning is not possible. */
-function pinned(cpus: number[] | null, args: string[]): [string, string[]] {
+export function pinned(cpus: number[] | null, args: string[]): [string, string[]] {
   if (cpus === null) return [process.execPath, args];
   return ['taskset', ['-c', cpus.join(','), process.execPath, ...args]];
 }
@@ -78,7 +83,7 @@ function cpuPlan(): { server: number[]; load: (index: number) => number[] } | nu
   return { server, load: (index) => [index % others] };
 }
 
-const CPU_PLAN = cpuPlan();
+export const CPU_PLAN = cpuPlan();
 
 /** What the server process did since the last question. */
 interface ServerStats {
@@ -129,7 +134,6 @@ async function createAccount(
 async function serve(dir: string): Promise<void> {
   const { buildServer } = await import('../server/src/app');
   const { checkLedger } = await import('../server/src/points/ledgerAdmin');
-  const { PaymentsThread } = await import('../server/src/points/paymentsThread');
   // The accounts are all made at once from one address: past the sign-up limit and the hashing
   // queue's bound, which a real flood meets and this setup must not.
   // A client spins as fast as it can: the pace and the cap are checked on every spin, at zero.
@@ -139,8 +143,6 @@ async function serve(dir: string): Promise<void> {
     signUpLimit: { perClient: CLIENTS + 1, windowMs: 60_000 },
     hashing: { concurrency: 2, queue: CLIENTS + 1 },
     payments: { spinIntervalMs: 0, spinsPerDay: 1_000_000_000 },
-    // As the server runs when started (npm start).
-    paymentsThread: true,
   });
   const [hot, ...accounts] = await Promise.all(
     Array.from({ length: CLIENTS + 1 }, (_, index) => createAccount(app, index)),
@@ -157,10 +159,8 @@ async function serve(dir: string): Promise<void> {
     stats.commits += 1;
     return runQueued(work);
   };
-  // Payments on their own thread are counted there, with the batches that thread wrote.
-  const thread = app.payments instanceof PaymentsThread ? app.payments : null;
-  const commitsOf = () => (thread?.calls ?? 0) + stats.commits;
-  const batchesOf = () => (thread?.batches ?? 0) + store.batchesWritten;
+  const commitsOf = () => stats.commits;
+  const batchesOf = () => store.batchesWritten;
   let commitsBefore = commitsOf();
   let batchesBefore = batchesOf();
   let loop = performance.eventLoopUtilization();
@@ -252,6 +252,40 @@ function startChild(dir: string): Promise<Child> {
   });
 }
 
+/**
+ * The reference design on accounts seeded into its own database, in its own process on the CPUs
+ * ours has, with the pace and the cap checked at zero as ours are here.
+ */
+function startReference(dir: string): Promise<{ child: ChildProcess; info: ServedInfo }> {
+  const dbPath = join(dir, 'reference.db');
+  const [hot, ...accounts] = seedReference(dbPath, CLIENTS + 1);
+  if (hot === undefined) throw new Error('no reference accounts were seeded');
+  const script = fileURLToPath(new URL('./reference/server.ts', import.meta.url));
+  const child = spawn(...pinned(CPU_PLAN?.server ?? null, ['--import', 'tsx', script, dbPath]), {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PEBBLECAST_SPIN_INTERVAL_MS: '0',
+      PEBBLECAST_SPINS_PER_DAY: '1000000000',
+    },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the reference stopped (exit ${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const { port } = JSON.parse(line) as { port: number };
+      resolve({ child, info: { port, barePort: 0, accounts, hot } });
+    });
+  });
+}
+
+/** Stops a bench server process and waits until it has gone. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  const running = child.exitCode === null && child.signalCode === null;
+  const exited = new Promise((resolve) => (running ? child.once('exit', resolve) : resolve(null)));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 // ---- the client side ---------------------------------------------------------------------------
 
 export function call(
@@ -294,6 +328,8 @@ export function coinsOf(text: string): bigint | null {
 
 /** reward: one client per account; hot: every client on the one hot account; bare: the bare route. */
 type LoadKind = 'reward' | 'hot' | 'bare';
+/** A measured turn: the reward path on our server or on the reference, or the bare route. */
+type TurnKind = 'reward' | 'reference' | 'bare';
 
 interface Paid {
   uid: string;
@@ -541,30 +577,70 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+/**
+ * How many accounts' final balances are not what they were before the first of `runs` plus every
+ * prize acknowledged in them, and over how many accounts the runs paid.
+ */
+export async function finalBalancesOff(
+  agent: Agent,
+  target: ServedInfo,
+  runs: readonly LoadReport[],
+): Promise<{ off: number; accounts: number }> {
+  const expected = new Map<string, bigint>();
+  for (const paid of runs.flatMap((run) => run.paid))
+    expected.set(paid.uid, (expected.get(paid.uid) ?? BigInt(paid.before)) + BigInt(paid.points));
+  let off = 0;
+  for (const [uid, balance] of expected) {
+    const account = target.accounts.find((candidate) => candidate.uid === uid);
+    const read = account && (await call(agent, target.port, 'GET', docPathOf(uid), account.token));
+    if (read === undefined || coinsOf(read.text) !== balance) off += 1;
+  }
+  return { off, accounts: expected.size };
+}
+
+export const acknowledgedIn = (runs: readonly LoadReport[]) =>
+  runs.flatMap((run) => run.paid).reduce((sum, paid) => sum + paid.acknowledged, 0);
+
+function pidOf(child: ChildProcess): number {
+  if (child.pid === undefined) throw new Error('a bench process has no process id');
+  return child.pid;
+}
+
 export async function benchServer(): Promise<SectionResult> {
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-bench-'));
   const { child, info, stats, ledger } = await startChild(dir);
+  let reference: Awaited<ReturnType<typeof startReference>> | null = null;
   const agent = new Agent({ keepAlive: true });
   const balanceOf = async (account: Account) =>
     coinsOf((await call(agent, info.port, 'GET', docPathOf(account.uid), account.token)).text);
   try {
-    // Both loads warm up first (the reward path's warm-up pays too), so each is measured on a
-    // server whose code paths are hot. Then they take turns, reward–bare–bare–reward, half their
-    // time each turn: a drift of the machine's speed over the minute weighs on both alike, and
-    // neither gains from coming second.
+    reference = await startReference(dir);
+    // Every load warms up first (the reward path's warm-ups pay too), so each is measured on a
+    // server whose code paths are hot. Then they take turns, reward–reference–bare–bare–reference–
+    // reward, half their time each turn: a drift of the machine's speed over the minute weighs on
+    // all alike, and none gains from coming later.
     const warmUp = await loadInProcesses(info, 'reward', WARM_UP_MS);
+    const referenceWarmUp = await loadInProcesses(reference.info, 'reward', WARM_UP_MS);
     await loadInProcesses(info, 'bare', WARM_UP_MS);
-    const turns: { kind: LoadKind; run: LoadReport; server: ServerStats }[] = [];
-    for (const kind of ['reward', 'bare', 'bare', 'reward'] as const) {
+    const turns: { kind: TurnKind; run: LoadReport; server: ServerStats; cpuMs: number }[] = [];
+    for (const kind of ['reward', 'reference', 'bare', 'bare', 'reference', 'reward'] as const) {
+      // The CPU of the process that serves the turn, counted from the start signal to the end.
+      const pid = pidOf(kind === 'reference' ? reference.child : child);
+      let cpuBefore = 0;
       const run = await loadInProcesses(
-        info,
-        kind,
+        kind === 'reference' ? reference.info : info,
+        kind === 'bare' ? 'bare' : 'reward',
         (kind === 'bare' ? BARE_MS : REWARD_MS) / 2,
-        stats,
+        async () => {
+          await stats();
+          cpuBefore = processCpuMs(pid);
+        },
       );
-      turns.push({ kind, run, server: await stats() });
+      const cpuMs = processCpuMs(pid) - cpuBefore;
+      turns.push({ kind, run, server: await stats(), cpuMs });
     }
     const rewardTurns = turns.filter((each) => each.kind === 'reward');
+    const referenceTurns = turns.filter((each) => each.kind === 'reference');
     const bareTurns = turns.filter((each) => each.kind === 'bare');
     // The turns of one load ran one after the other: its time is theirs added up.
     const inTurns = (runs: LoadReport[]) =>
@@ -576,21 +652,37 @@ export async function benchServer(): Promise<SectionResult> {
     const grouped = joinStats(rewardTurns.map((each) => each.server));
     const bare = inTurns(bareTurns.map((each) => each.run));
     const bareServer = joinStats(bareTurns.map((each) => each.server));
+    const referenceRun = inTurns(referenceTurns.map((each) => each.run));
+    const cpuPerOp = (of: typeof turns, run: LoadReport) =>
+      (1000 * of.reduce((sum, each) => sum + each.cpuMs, 0)) / Math.max(1, run.ops);
+    const cpu = {
+      ours: cpuPerOp(rewardTurns, reward),
+      reference: cpuPerOp(referenceTurns, referenceRun),
+    };
 
-    // Each final balance: what it was before the first turn, and every prize acknowledged since.
-    const expected = new Map<string, bigint>();
-    for (const run of rewardTurns.map((each) => each.run))
-      for (const paid of run.paid)
-        expected.set(
-          paid.uid,
-          (expected.get(paid.uid) ?? BigInt(paid.before)) + BigInt(paid.points),
-        );
-    let wrongBalances = 0;
-    for (const [uid, balance] of expected) {
-      const account = info.accounts.find((candidate) => candidate.uid === uid);
-      if (account === undefined || (await balanceOf(account)) !== balance) wrongBalances += 1;
-    }
-    const acknowledged = reward.paid.reduce((sum, paid) => sum + paid.acknowledged, 0);
+    const balances = await finalBalancesOff(
+      agent,
+      info,
+      rewardTurns.map((each) => each.run),
+    );
+    const wrongBalances = balances.off;
+    const acknowledged = acknowledgedIn([reward]);
+
+    // The reference's own checks: its read-backs, final balances and ledger.
+    const referenceBalances = await finalBalancesOff(
+      agent,
+      reference.info,
+      referenceTurns.map((each) => each.run),
+    );
+    const referencePayments = acknowledgedIn([referenceWarmUp, referenceRun]);
+    await stopChild(reference.child);
+    const referenceBook = checkReferenceLedger(join(dir, 'reference.db'));
+    const referenceExact =
+      referenceBalances.off === 0 &&
+      referenceBalances.accounts === reference.info.accounts.length &&
+      referenceRun.wrongReadBacks === 0 &&
+      referenceBook.problems === 0 &&
+      referenceBook.entries === referencePayments;
 
     const hotBefore = await balanceOf(info.hot);
     const hot = await loadInProcesses(info, 'hot', HOT_MS);
@@ -598,9 +690,7 @@ export async function benchServer(): Promise<SectionResult> {
     const hotAcknowledged = hot.paid.reduce((sum, paid) => sum + paid.acknowledged, 0);
     const hotExact = hotBefore !== null && (await balanceOf(info.hot)) === hotBefore + hotPoints;
 
-    const payments = [warmUp, reward, hot]
-      .flatMap((run) => run.paid)
-      .reduce((sum, paid) => sum + paid.acknowledged, 0);
+    const payments = acknowledgedIn([warmUp, reward, hot]);
     const book = await ledger();
     const ledgerWhole = book.problems === 0 && book.entries === payments;
     // Every client saw its answers, none failed: an entry without an acknowledged payment was paid
@@ -627,10 +717,11 @@ export async function benchServer(): Promise<SectionResult> {
     const exact =
       wrongBalances === 0 &&
       reward.wrongReadBacks === 0 &&
-      expected.size === info.accounts.length &&
+      balances.accounts === info.accounts.length &&
       hotExact &&
       ledgerWhole;
-    if (!exact) process.exitCode = 1;
+    if (!exact || !referenceExact) process.exitCode = 1;
+    const referenceSorted = referenceRun.latenciesMs.sort((a, b) => a - b);
     const goals: Goal[] = [
       {
         label: 'reward-path requests/s against the bare route, one process',
@@ -638,6 +729,13 @@ export async function benchServer(): Promise<SectionResult> {
         bound: '≥',
         target: GOAL_SHARE_OF_BARE,
         measured: `${requestRate.toFixed(0)} vs ${bareRate.toFixed(0)} req/s`,
+      },
+      {
+        label: 'server CPU per reward op against the reference design',
+        ratio: cpu.ours / cpu.reference,
+        bound: '≤',
+        target: GOAL_CPU_OF_REFERENCE,
+        measured: `${cpu.ours.toFixed(0)} vs ${cpu.reference.toFixed(0)} µs/op`,
       },
       {
         label: `reward ops/s against ${GOAL_OPS}`,
@@ -658,10 +756,13 @@ export async function benchServer(): Promise<SectionResult> {
       lines: [
         `reward path (POST /pay a wheel spin: drawn, pace and daily cap checked, paid with its ledger entry; then GET the record), ${CLIENTS} clients on ${info.accounts.length} accounts in ${LOAD_PROCESSES} processes, ${reward.seconds.toFixed(1)} s in two turns (first and last) after a ${WARM_UP_MS / 1000} s warm-up: ${rate.toFixed(0)} ops/s = ${requestRate.toFixed(0)} requests/s, ${reward.failures} failed; ${headroom(grouped, reward)}${CPU_PLAN === null ? '' : `; server on CPUs ${CPU_PLAN.server.join(',')}, each load process on one other`}`,
         `latency per reward op: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
-        `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged prizes: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${expected.size}`,
+        `payments: ${acknowledged} acknowledged; read-backs not showing exactly the acknowledged prizes: ${reward.wrongReadBacks}; final balances off: ${wrongBalances} of ${balances.accounts}`,
         `hot row (the same reward path, all ${CLIENTS} clients on one account), ${hot.seconds.toFixed(1)} s: ${hotRate.toFixed(0)} ops/s, p50 ${percentile(hotSorted, 50).toFixed(2)} ms, p99 ${percentile(hotSorted, 99).toFixed(2)} ms, ${hot.failures} failed; ${hotAcknowledged} payments, final balance ${hotExact ? 'their sum' : 'OFF'}`,
         `ledger: ${book.entries} entries for ${payments} acknowledged payments (lost ${lost}, doubled ${doubled}), ${book.problems} balances its entries do not explain → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
-        `bare Fastify route (GET /ping), same clients and processes, ${bare.seconds.toFixed(1)} s in two turns (second and third) after a ${WARM_UP_MS / 1000} s warm-up: ${bareRate.toFixed(0)} req/s, ${bare.failures} failed; ${headroom(bareServer, bare)}`,
+        `reference design (bench/reference/server.ts: Fastify + better-sqlite3, a session lookup per request, the spin drawn with its checks, one transaction per event-loop turn, answers after COMMIT), same clients and processes on its own seeded accounts, ${referenceRun.seconds.toFixed(1)} s in two turns (second and fifth) after a ${WARM_UP_MS / 1000} s warm-up: ${(referenceRun.ops / referenceRun.seconds).toFixed(0)} ops/s, p50 ${percentile(referenceSorted, 50).toFixed(2)} ms, p99 ${percentile(referenceSorted, 99).toFixed(2)} ms, ${referenceRun.failures} failed`,
+        `reference: read-backs off ${referenceRun.wrongReadBacks}, final balances off ${referenceBalances.off} of ${referenceBalances.accounts}; ledger ${referenceBook.entries} entries for ${referencePayments} acknowledged payments, ${referenceBook.problems} balances its entries do not explain → ${referenceExact ? 'none lost or doubled' : 'MISMATCH'}`,
+        `server CPU per reward op (user + system time of the server process, all its threads, from /proc over the measured turns): ours ${cpu.ours.toFixed(0)} µs, the reference ${cpu.reference.toFixed(0)} µs`,
+        `bare Fastify route (GET /ping), same clients and processes, ${bare.seconds.toFixed(1)} s in two turns (third and fourth) after a ${WARM_UP_MS / 1000} s warm-up: ${bareRate.toFixed(0)} req/s, ${bare.failures} failed; ${headroom(bareServer, bare)}`,
         `requests/s by turn: ${turns.map(({ kind, run }) => `${kind} ${(((kind === 'bare' ? 1 : 2) * run.ops) / run.seconds).toFixed(0)}`).join(', ')}`,
         `server thread per request (busy / CPU of the process): reward path ${perRequest(grouped.busyMs, rewardRequests)} / ${perRequest(grouped.cpuMs, rewardRequests)} µs, bare route ${perRequest(bareServer.busyMs, bare.ops + bare.failures)} / ${perRequest(bareServer.cpuMs, bare.ops + bare.failures)} µs; with its thread kept busy, the reward path would answer ${(bareServer.busyMs / (bare.ops + bare.failures) / (grouped.busyMs / rewardRequests)).toFixed(2)}× the bare route's requests/s`,
         `server batches: ${grouped.commits} commits in ${grouped.batches} transactions, ${(grouped.commits / Math.max(1, grouped.batches)).toFixed(1)} per transaction`,
@@ -671,11 +772,7 @@ export async function benchServer(): Promise<SectionResult> {
     };
   } finally {
     agent.destroy();
-    const exited = new Promise((resolve) =>
-      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
-    );
-    child.kill('SIGTERM');
-    await exited;
+    await Promise.all([stopChild(child), reference && stopChild(reference.child)]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,7 @@ import type { PebblecastServer } from '../server/src/app';
 import type { LedgerEntry } from '../server/src/points/ledger';
 import { checkLedger } from '../server/src/points/ledgerAdmin';
 import { OperatorDocuments } from '../server/src/stores/operator';
-import type { DocumentView, ListedDocument } from '../server/src/stores/sqlite/store';
+import type { DocumentView, ListedDocument } from '../server/src/stores/views';
 import {
   decodeValue,
   encodeValue,

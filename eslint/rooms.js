@@ -50,7 +50,25 @@ const SERVER = 'server/src';
  */
 function serverZones() {
   const rooms = ['accounts', 'points', 'rules', 'console', 'stores'];
+  const dialects = [`${SERVER}/stores/sqlite/**`, `${SERVER}/stores/postgres/**`];
   return [
+    {
+      target: [`${SERVER}/stores/sqlite/**`],
+      from: [`${SERVER}/stores/postgres/**`],
+      message: 'The two stores never lean on each other: what both need lives in stores/.',
+    },
+    {
+      target: [`${SERVER}/stores/postgres/**`],
+      from: [`${SERVER}/stores/sqlite/**`],
+      message: 'The two stores never lean on each other: what both need lives in stores/.',
+    },
+    {
+      target: ['accounts', 'points', 'rules', 'console', 'http'].map(
+        (room) => `${SERVER}/${room}/**/!(*.test).ts`,
+      ),
+      from: dialects,
+      message: 'Reach a database through stores/ (documents.ts, database.ts), not one dialect.',
+    },
     {
       target: rooms.map((room) => `${SERVER}/${room}/**/!(*.test).ts`),
       from: `${SERVER}/http/**`,

@@ -48,7 +48,7 @@ export const REFERRAL_REDEEMER_POINTS = 20;
 export const REFERRAL_OWNER_POINTS = 40;
 export const SCRATCH_PRIZE = { min: 2, max: 7 } as const;
 
-export const PAYMENT_KINDS: Readonly<Record<PaymentKind, PaymentKindRule>> = {
+export const PAYMENT_KINDS = {
   dailyReward: {
     amount: { rule: 'fixed', points: DAILY_REWARD_POINTS },
     by: 'pay',
@@ -70,12 +70,14 @@ export const PAYMENT_KINDS: Readonly<Record<PaymentKind, PaymentKindRule>> = {
   redemption: { amount: { rule: 'price' }, by: 'commit', reference: 'the request' },
   refund: { amount: { rule: 'operator', sign: 'positive' }, by: 'operator', reference: 'a note' },
   adjustment: { amount: { rule: 'operator', sign: 'either' }, by: 'operator', reference: 'a note' },
-};
+} as const satisfies Readonly<Record<PaymentKind, PaymentKindRule>>;
 
 export const PAYMENT_KIND_NAMES = Object.keys(PAYMENT_KINDS) as readonly PaymentKind[];
 
-/** Kinds a signed-in user asks for through the payment route. */
-export type PayKind = 'dailyReward' | 'dailyQuestion' | 'wheel' | 'scratchCard' | 'survey';
+/** Kinds a signed-in user asks for through the payment route: those the table gives `by: 'pay'`. */
+export type PayKind = {
+  [K in PaymentKind]: (typeof PAYMENT_KINDS)[K]['by'] extends 'pay' ? K : never;
+}[PaymentKind];
 
 export function isPaymentKind(name: string): name is PaymentKind {
   return Object.hasOwn(PAYMENT_KINDS, name);

@@ -2,13 +2,15 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { session, subscribeSession, useSession } from './globals';
+import { newUserRecord } from './backend';
+import { session, sessionEnd, sessionLoad, subscribeSession, useSession } from './globals';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 afterEach(() => {
-  session.coins = undefined;
+  sessionEnd();
   session.cardsWithNoAds = 2;
+  session.fbNativeId = undefined;
 });
 
 describe('the session', () => {
@@ -48,5 +50,42 @@ describe('the session', () => {
     });
     expect(draws).toBe(drawn);
     act(() => root.unmount());
+  });
+
+  it('takes every value of the signed-in user at sign-in, and at sign-out puts only those back', () => {
+    session.fbNativeId = 'native-1';
+    session.cardsWithNoAds = 1;
+    sessionLoad({
+      ...newUserRecord('u1', 'u1@example.com', 'u1-code'),
+      coins: 35,
+      refnumber: 2,
+      codeused: true,
+      dailyRewardDay: 4,
+      dailyQuestionDay: 5,
+    });
+    expect(session).toMatchObject({
+      id: 'u1',
+      email: 'u1@example.com',
+      coins: 35,
+      referralCode: 'u1-code',
+      referralCodeUsed: true,
+      referralsNumber: 2,
+      rewardedDay: 4,
+      questionDay: 5,
+    });
+
+    sessionEnd();
+    expect(session).toMatchObject({
+      id: undefined,
+      email: undefined,
+      coins: undefined,
+      referralCode: undefined,
+      referralCodeUsed: undefined,
+      referralsNumber: 0,
+      rewardedDay: 0,
+      questionDay: 0,
+      fbNativeId: 'native-1',
+      cardsWithNoAds: 1,
+    });
   });
 });

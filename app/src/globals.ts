@@ -5,25 +5,21 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { COLLECTIONS } from '../../protocol/records';
 import {
   backend,
+  copyUserRecord,
   loadUserRecord,
   reachability,
   storedUserDocument,
+  USER_SESSION_FIELD_NAMES,
+  userSessionStart,
   type CollectionReference,
   type UserDocument,
+  type UserRecord,
 } from './backend';
-import type { UserRecord } from './backend/records';
 import { Changes } from './ui/changes';
 import { usePageActive } from './ui/pageActive';
 
 const values = {
-  id: undefined as string | undefined,
-  email: undefined as string | undefined,
-  coins: undefined as number | undefined,
-  referralCode: undefined as string | undefined,
-  referralCodeUsed: undefined as boolean | undefined,
-  referralsNumber: 0,
-  rewardedDay: 0,
-  questionDay: 0,
+  ...userSessionStart(),
   package: undefined as string | undefined,
   messageUpdate: undefined as string | undefined,
   showUpdateDialog: undefined as boolean | undefined,
@@ -60,26 +56,12 @@ export function useSession<T>(read: (current: Session) => T): T {
 
 /** Session load: copies a freshly read user record into the session. */
 export function sessionLoad(record: UserRecord): void {
-  session.id = record.id;
-  session.email = record.email;
-  session.coins = record.coins;
-  session.referralCode = record.refcode;
-  session.referralsNumber = record.refnumber;
-  session.referralCodeUsed = record.codeused;
-  session.rewardedDay = record.dailyRewardDay;
-  session.questionDay = record.dailyQuestionDay;
+  copyUserRecord(session, record, USER_SESSION_FIELD_NAMES);
 }
 
 /** Signing out: the signed-in user's values go back to their start; the app variables stay. */
 export function sessionEnd(): void {
-  session.id = undefined;
-  session.email = undefined;
-  session.coins = undefined;
-  session.referralCode = undefined;
-  session.referralCodeUsed = undefined;
-  session.referralsNumber = 0;
-  session.rewardedDay = 0;
-  session.questionDay = 0;
+  Object.assign(session, userSessionStart());
 }
 
 /** The five collection handles, each created from the default backend on first use, then kept. */

@@ -4,23 +4,26 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
-import { readUserRecord, refreshSession } from './backend';
+import { copyUserRecord, READ_BACK_FIELDS, readUserRecord } from './backend';
 import { session, useSession, userDocument } from './globals';
 import { CountUp } from './profile/CountUp';
 import { signOut } from './profile/signOut';
+import { useScreenHeight } from './ui/useScreenHeight';
 import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
 const AccountLists = lazy(() => import('./profile/AccountLists'));
 
-/** Reloads the user record into the session; a failed read or a bad field changes nothing. */
+/**
+ * Reloads the user record into the session, with the referral count this page shows; a failed read
+ * or a bad field changes nothing.
+ */
 async function getData(): Promise<void> {
   const id = session.id;
   if (id === undefined) return;
   try {
     const record = readUserRecord((await userDocument(id).get()).data());
-    refreshSession(session, record);
-    session.referralsNumber = record.refnumber;
+    copyUserRecord(session, record, [...READ_BACK_FIELDS, 'referralsNumber']);
   } catch (error) {
     console.warn('reloading the account failed', error);
   }
@@ -94,6 +97,7 @@ export function Profile(): React.JSX.Element {
   const coins = useSession((current) => current.coins);
   const referrals = useSession((current) => current.referralsNumber);
   const nativePlacement = useSession((current) => current.fbNativeId);
+  const screenHeight = useScreenHeight();
   const signingOut = useRef(false);
   // The lists load once the balance has counted up, so nothing competes with the count.
   const [listsDue, setListsDue] = useState(false);
@@ -133,7 +137,7 @@ export function Profile(): React.JSX.Element {
       <div className="profile-ad">
         <NativeAd
           placement={nativePlacement}
-          height={Math.round(window.innerHeight * AD_HEIGHT_FRACTION)}
+          height={Math.round(screenHeight * AD_HEIGHT_FRACTION)}
         />
       </div>
       {listsDue ? (

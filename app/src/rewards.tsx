@@ -13,6 +13,7 @@ import {
 import { CatalogueAd } from './rewards/CatalogueAd';
 import { Balance } from './ui/Balance';
 import { FitText } from './ui/FitText';
+import { useScreenHeight } from './ui/useScreenHeight';
 import { RewardsPage } from './rewards/redemption';
 import { navigator, useRouteHandle, type RouteHandle } from './ui';
 import './pages.css';
@@ -119,7 +120,8 @@ export function RewardsList(): React.JSX.Element {
   const [page] = useState(() => new RewardsPage());
   const coins = useSession((current) => current.coins);
   const nativePlacement = useSession((current) => current.fbNativeId);
-  const adHeight = Math.round(window.innerHeight * AD_HEIGHT_FRACTION);
+  const screenHeight = useScreenHeight();
+  const adHeight = Math.round(screenHeight * AD_HEIGHT_FRACTION);
   useFreshRecord();
 
   const onAdEvent = (slot: number) => (result: NativeAdResult) => {

@@ -25,6 +25,7 @@ import { TheoremReach } from './surveys/theoremReach';
 import { oneAtATime, rewardsDaily as runRewardsDaily } from './taskList/rewardsDaily';
 import { rewardUser as runRewardUser } from './taskList/rewardUser';
 import { useInView } from './ui/useInView';
+import { useScreenHeight } from './ui/useScreenHeight';
 import { usePageActive } from './ui/pageActive';
 import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
 import { Balance } from './ui/Balance';
@@ -135,7 +136,8 @@ export function TaskList() {
   const [nativeAdShown, setNativeAdShown] = useState(true);
   const [surveyAvailable, setSurveyAvailable] = useState(false);
   const [gate] = useState(() => createGate({ screen: 'taskList', pay: () => {} }));
-  const [nativeAdHeight] = useState(() => Math.round(window.innerHeight * NATIVE_AD_SHARE));
+  const screenHeight = useScreenHeight();
+  const nativeAdHeight = Math.round(screenHeight * NATIVE_AD_SHARE);
   const shown = useRef(false);
   const activity = useRef<RouteHandle | null>(null);
 

@@ -2,7 +2,7 @@
 // video before every spin, and a native ad below. State and operations live in wheel/state.ts; this
 // file only draws. Each frame of a spin turns the wheel directly on its element, outside React, so
 // a spin costs one style change per frame.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { NativeAd } from './ads';
 import { enterFullScreen } from './platform';
 import { settings } from './settings';
@@ -13,32 +13,17 @@ import { prizeTable } from './wheel/prizeTable';
 import { SpinnerWheelState } from './wheel/state';
 import './wheel/wheel.css';
 import { BackButton } from './ui/BackButton';
+import { useScreenHeight } from './ui/useScreenHeight';
 
 /** Share of the screen height given to the native ad at the bottom. */
 const AD_SHARE = 0.3;
 const POINTER_OFFSET = (WHEEL_SIZE - POINTER_SIZE) / 2;
 
-function useScreenHeight(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(() =>
-    typeof window === 'undefined' ? 0 : window.innerHeight,
-  );
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return undefined;
-    const measure = () => setHeight(element.clientHeight || window.innerHeight);
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    return () => observer?.disconnect();
-  }, []);
-  return [ref, height];
-}
-
 export function SpinnerWheel() {
   const route = useRouteHandle();
   const wheelRef = useRef<HTMLImageElement>(null);
-  const [screenRef, screenHeight] = useScreenHeight();
+  const screenRef = useRef<HTMLDivElement>(null);
+  const screenHeight = useScreenHeight(screenRef);
   const wheelArt = useMemo(() => svgDataUrl(wheelSvg(prizeTable)), []);
   const [state] = useState(() => new SpinnerWheelState());
   useChanges(state.changes);

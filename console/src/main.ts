@@ -2,18 +2,13 @@
 import type { ConsoleSession } from '../../protocol/consoleSchemas';
 import { api, ConsoleError, startSession, whenSessionEnds } from './api';
 import { h, replace } from './dom';
+import type { Page } from './page';
 import { auditPage } from './pages/audit';
 import { overviewPage } from './pages/overview';
 import { requestsPage } from './pages/requests';
 import { usersPage } from './pages/users';
 import { variablesPage } from './pages/variables';
 import './console.css';
-
-export interface Page {
-  element: HTMLElement;
-  /** Called when the page is left: stops its timers. */
-  leave?: () => void;
-}
 
 const PAGES: { hash: string; title: string; make: () => Page }[] = [
   { hash: 'requests', title: 'Requests', make: requestsPage },

@@ -35,13 +35,12 @@ import {
   type Draws,
   type PaymentSettings,
 } from './points/payments';
-import { PaymentsThread, type PaymentService } from './points/paymentsThread';
 import { registerPayRoutes } from './http/routes/pay';
 import { registerRoutes } from './http/routes/index';
 import type { SessionLimits } from './accounts/sessions';
 import { newTestWallSecret } from './points/surveyWall';
 import type { Migration } from './stores/migrations';
-import type { Write } from './stores/sqlite/store';
+import type { Write } from './stores/writes';
 import {
   closeDatabase,
   openDatabase,
@@ -80,11 +79,6 @@ export interface ServerOptions {
   payments?: Partial<PaymentSettings>;
   /** The server's chance (wheel angles and velocities, card prizes); only tests pin it. */
   draws?: Draws;
-  /**
-   * On a SQLite file, payments are made on a thread of their own with a connection of its own, so
-   * their storage work leaves the event loop. Not with a test's clock or draws, which stay here.
-   */
-  paymentsThread?: boolean;
   /** The shared secret of the survey wall's callbacks; none = no wall connected. */
   surveyWallSecret?: string | null;
   /** Runs the test survey wall's server side: only in test and local deployments. */
@@ -108,7 +102,7 @@ declare module 'fastify' {
         run: GuardedCommit<T>,
       ): Promise<T>;
     };
-    payments: PaymentService;
+    payments: Payments;
   }
 }
 
@@ -248,28 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     clock,
   });
   const paymentSettings = { ...DEFAULT_PAYMENT_SETTINGS, ...options.payments };
-  const here = new Payments(app.database.payments, clock, paymentSettings, options.draws);
-  let payments: PaymentService = here;
-  if (
-    options.paymentsThread === true &&
-    app.database.kind === 'sqlite' &&
-    app.database.store.dbPath !== ':memory:' &&
-    options.clock === undefined &&
-    options.draws === undefined
-  ) {
-    try {
-      const thread = await PaymentsThread.start(app.database.store, paymentSettings, here);
-      // Its last answers are given before it ends.
-      app.addHook('onClose', () => thread.close());
-      payments = thread;
-      // The read-back of a payment is read where the payment was written: that connection knows
-      // the documents it wrote, and this thread is left the HTTP work.
-      app.database.documents.readThrough(thread);
-    } catch (error) {
-      console.error('The payments thread did not start; payments are made on the main thread.');
-      console.error(error);
-    }
-  }
+  const payments = new Payments(app.database.payments, clock, paymentSettings, options.draws);
   app.decorate('payments', payments);
   await app.register(registerPayRoutes, {
     payments,

@@ -27,7 +27,6 @@ describe('settings', () => {
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
       testSurveyWall: false,
-      paymentsThread: true,
     });
   });
 
@@ -37,13 +36,11 @@ describe('settings', () => {
       HOST: '127.0.0.1',
       PEBBLECAST_AUTH_MAX_FAILURES: '3',
       PEBBLECAST_APP_SETTINGS: '{"testAds":{"rewarded":"fail"}}',
-      PEBBLECAST_PAYMENTS_THREAD: 'off',
     });
     expect(settings).toMatchObject({
       port: 9000,
       host: '127.0.0.1',
       appSettings: { testAds: { rewarded: 'fail' } },
-      paymentsThread: false,
     });
     expect(settings.rateLimit.maxFailures).toBe(3);
   });

@@ -31,8 +31,6 @@ export interface Settings {
   payments: PaymentSettings;
   surveyWallSecret: string | null;
   testSurveyWall: boolean;
-  /** Payments on a thread of their own, on SQLite. */
-  paymentsThread: boolean;
 }
 
 export class SettingsError extends Error {
@@ -189,7 +187,6 @@ export function readSettings(env: Env = process.env): Settings {
     payments: payments(env),
     surveyWallSecret: surveyWallSecret(env),
     testSurveyWall: onOff(env, 'PEBBLECAST_TEST_SURVEY_WALL', false),
-    paymentsThread: onOff(env, 'PEBBLECAST_PAYMENTS_THREAD', true),
   };
 }
 
@@ -261,7 +258,6 @@ export function serverOptions(settings: Settings): ServerOptions {
     http: settings.http,
     trustProxy: settings.trustProxy,
     payments: settings.payments,
-    paymentsThread: settings.paymentsThread,
     surveyWallSecret: settings.surveyWallSecret,
     testSurveyWall: settings.testSurveyWall,
   };

@@ -1,5 +1,5 @@
 // The backend room in one import: the app's default client, the client itself, the record
-// readers and the pay operation.
+// readers, the pay operation and the signed-in user's values in the session.
 import { settings } from '../settings';
 import { BackendClient } from './client';
 import { reachability } from './reachability';
@@ -7,6 +7,7 @@ import { reachability } from './reachability';
 export * from './client';
 export * from './records';
 export * from './pay';
+export * from './userSession';
 export { reachability } from './reachability';
 
 let defaultClient: BackendClient | null = null;

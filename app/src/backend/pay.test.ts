@@ -1,14 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendClient, DocumentSnapshot, Increment } from './client';
-import { FakeUsers, userRecord } from './fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import type { PayRequest } from '../../../protocol/payApi';
-import {
-  pay,
-  storedUserDocument,
-  writeUserRecord,
-  type RecordCopy,
-  type UserDocument,
-} from './pay';
+import { pay, storedUserDocument, writeUserRecord, type UserDocument } from './pay';
+import type { RecordCopy } from './userSession';
 
 const REQUEST = { collection: 'requests/u1/UserRequests', fields: { type: 'paypal.png' } };
 

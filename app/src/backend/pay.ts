@@ -15,6 +15,7 @@ import {
 } from './client';
 import { BackendError } from './errors';
 import { readUserRecord, type UserRecord } from './records';
+import { copyUserRecord, READ_BACK_FIELDS, type RecordCopy } from './userSession';
 
 /** A document added in the same all-or-nothing write as a change of the user record. */
 export interface NewDocument {
@@ -32,15 +33,6 @@ export interface UserDocument {
   write(fields: WriteFieldMap, filed: readonly NewDocument[]): Promise<void>;
   /** Asks the server to pay the signed-in user for something of a kind. */
   pay(request: PayRequest): Promise<PayAnswer>;
-}
-
-/** The session values every read-back of the user record refreshes. */
-export interface RecordCopy {
-  id: string | undefined;
-  email: string | undefined;
-  coins: number | undefined;
-  rewardedDay: number;
-  questionDay: number;
 }
 
 export interface RecordDeps {
@@ -71,22 +63,10 @@ export type Changed<T> =
   | { outcome: 'refused'; answer: null }
   | { outcome: 'failed'; answer: T | null };
 
-/**
- * Copies a freshly read record into the session. The referral values (own code, used flag, count)
- * are left as the sign-in loaded them: the one-time referral check rests on the session's flag.
- */
-export function refreshSession(session: RecordCopy, record: UserRecord): void {
-  session.id = record.id;
-  session.email = record.email;
-  session.coins = record.coins;
-  session.rewardedDay = record.dailyRewardDay;
-  session.questionDay = record.dailyQuestionDay;
-}
-
 async function readBack(session: RecordCopy, document: UserDocument): Promise<UserRecord | null> {
   try {
     const record = readUserRecord((await document.get()).data());
-    refreshSession(session, record);
+    copyUserRecord(session, record, READ_BACK_FIELDS);
     return record;
   } catch (error) {
     console.warn('reading the user record failed', error);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
 import { BackendError, type RecordCopy } from '../backend';
-import { FakeUsers, userRecord } from '../backend/fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import { COLORS, type StatusDialogOptions } from '../ui';
 import { DailyQuestionState } from './state';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentSnapshot, Increment } from '../backend';
-import { FakeUsers, userRecord } from '../backend/fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import { ReferralsPage, type ReferralsDeps } from './redeemCode';
 
 type ShareText = ReferralsDeps['shareText'];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Increment, type RecordCopy } from '../backend';
-import { FakeUsers, userRecord } from '../backend/fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import type { StatusDialogOptions } from '../ui';
 import { CATALOGUE_ITEMS } from './catalogue';
 import { NOT_ENOUGH_POINTS, RewardsPage, SUCCESS_TEXT, requestFields } from './redemption';

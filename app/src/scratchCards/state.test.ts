@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
-import { FakeUsers, userRecord } from '../backend/fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import type { MessageDialogOptions, StatusDialogOptions } from '../ui';
 import { ScratchCardsState } from './state';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordCopy } from '../backend';
-import { FakeUsers, userRecord } from '../backend/fakeUsers';
+import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import type { StatusDialogOptions } from '../ui';
 import { oneAtATime, rewardsDaily } from './rewardsDaily';
 

@@ -4,7 +4,7 @@ import type { PlainValue } from '../../../protocol/values';
 import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
 import { spinOutcome } from '../../../protocol/prizeWheel';
 import { BackendError, DocumentSnapshot, parseCoins, type UserDocument } from '../backend';
-import { userRecord } from '../backend/fakeUsers';
+import { userRecord } from '../../test/fakeUsers';
 import { session } from '../globals';
 import { prizeTable } from './prizeTable';
 import type { FrameClock } from './spin';

@@ -2,7 +2,7 @@
 import type { AuditLine } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { h, replace, when } from '../dom';
-import type { Page } from '../main';
+import type { Page } from '../page';
 import { errorText, statusLine, table } from './common';
 
 /** A stored before/after value as a short readable line: "state: waiting, coins: 250". */

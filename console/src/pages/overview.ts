@@ -3,7 +3,7 @@ import type { Overview } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { barList, dayColumns } from '../charts';
 import { h, points, replace } from '../dom';
-import type { Page } from '../main';
+import type { Page } from '../page';
 import { errorText, statusLine } from './common';
 
 const asBars = (rows: { kind: string; points: string }[]) =>

@@ -5,7 +5,7 @@ import { REQUEST_STATES } from '../../../protocol/console';
 import type { RequestRow } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
 import { h, points, replace, signed, when } from '../dom';
-import type { Page } from '../main';
+import type { Page } from '../page';
 import { errorText, stateBadge, statusLine } from './common';
 
 const REFRESH_MS = 5000;

@@ -3,7 +3,7 @@
 import type { UserView } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { h, points, replace, when } from '../dom';
-import type { Page } from '../main';
+import type { Page } from '../page';
 import { errorText, ledgerTable, stateBadge, statusLine, table } from './common';
 
 export function usersPage(): Page {

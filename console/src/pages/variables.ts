@@ -3,7 +3,7 @@
 import type { VariableLine } from '../../../protocol/consoleSchemas';
 import { api } from '../api';
 import { h, replace } from '../dom';
-import type { Page } from '../main';
+import type { Page } from '../page';
 import { errorText, statusLine } from './common';
 
 const LONG_TEXT = new Set(['updateText', 'dailyQuestion', 'dailyQuestionAnswer']);

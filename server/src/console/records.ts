@@ -23,7 +23,7 @@ import type { Accounts } from '../accounts/auth';
 import { badArgument, ApiError, precondition } from '../errors';
 import type { DocumentStore } from '../stores/documents';
 import type { PaymentStore, PaymentWork } from '../points/payments';
-import { generateId } from '../stores/sqlite/store';
+import { generateId } from '../stores/writes';
 import { use } from '../points/work';
 import { oneTimePassword, type AuditEntry, type Operators } from './operators';
 import { payByOperator, type PointsLedger } from './points';

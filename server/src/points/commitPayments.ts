@@ -4,7 +4,7 @@
 // server's time so the operators see when it really arrived.
 import { COLLECTIONS } from '../../../protocol/records';
 import type { WireFields } from '../../../protocol/values';
-import type { Write } from '../stores/sqlite/store';
+import type { Write } from '../stores/writes';
 import type { Labeller } from './ledger';
 import type { Actor } from '../rules/rules';
 

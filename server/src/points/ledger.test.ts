@@ -5,7 +5,7 @@ import type { WireFields } from '../../../protocol/values';
 import { buildServer } from '../app';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { MIGRATIONS, migrate, schemaVersion } from '../stores/migrations';
-import type { Write } from '../stores/sqlite/store';
+import type { Write } from '../stores/writes';
 import { testDatabase, type TestDatabase } from '../../test/databases';
 import { freshUserRecord, sqliteStoreOf, tempDbPath } from '../../test/helper';
 import { STORE_KINDS } from '../../test/stores';

@@ -4,7 +4,7 @@ import { COLLECTIONS } from '../../../protocol/records';
 import type { DocumentStore } from '../stores/documents';
 import { badArgument, precondition } from '../errors';
 import { balanceOf } from './ledger';
-import { generateId } from '../stores/sqlite/store';
+import { generateId } from '../stores/writes';
 
 export interface LedgerReport {
   users: number;

@@ -1,8 +1,10 @@
+import { rmSync } from 'node:fs';
 import { STORE_KINDS, storeOptions } from '../../test/stores';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
 import { spinOutcome } from '../../../protocol/prizeWheel';
-import { checkLedger } from './ledgerAdmin';
+import { SqliteDocuments } from '../stores/documents';
+import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { signCredit } from './surveyWall';
 import {
   buildTestServer,
@@ -10,6 +12,7 @@ import {
   createAccount,
   integerField,
   pinnableDraws,
+  type Answer,
   type TestAccount,
   type TestServer,
 } from '../../test/helper';
@@ -17,6 +20,8 @@ import {
 const DAY = 24 * 60 * 60_000;
 const WALL_SECRET = 'the-survey-wall-secret-of-these-tests';
 const SPIN_INTERVAL = 6000;
+/** Spins as fast as a client asks, for the tests of many payments at once. */
+const FAST = { spinIntervalMs: 0, spinsPerDay: 1_000_000 };
 
 describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
   let server: TestServer;
@@ -218,5 +223,154 @@ describe('a deployment without a test wall', () => {
     });
     expect(report.status).toBe(403);
     await server.close();
+  });
+});
+
+describe.each(STORE_KINDS)('the pay route at full pace, on %s', (kind) => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function start(): Promise<TestServer> {
+    server = await buildTestServer({ ...(await storeOptions(kind)), payments: FAST });
+    return server;
+  }
+
+  async function openWheel(app: TestServer['app'], me: TestAccount): Promise<string> {
+    const opened = await client(app, me.token).call('POST', '/wheel/open');
+    expect(opened.status).toBe(200);
+    return String(opened.body.wheel);
+  }
+
+  const amountOf = (answer: Answer) => BigInt((answer.body as unknown as PayAnswer).amount);
+
+  it('answers each payment so that a read straight after it shows the new balance', async () => {
+    const { app } = await start();
+    const me = await createAccount(app);
+    const wheel = await openWheel(app, me);
+    const api = client(app, me.token);
+    // Other reads of the record go on meanwhile, as another screen's would.
+    let paying = true;
+    const reading = (async () => {
+      while (paying) {
+        await api.get(`users/${me.uid}`);
+        // Injected requests can be answered without a turn of the event loop; a real one takes one.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    let balance = 0n;
+    const balances: bigint[] = [];
+    const readBacks: bigint[] = [];
+    try {
+      for (let spin = 0; spin < 40; spin += 1) {
+        balance += amountOf(await api.call('POST', '/pay', { kind: 'wheel', wheel }));
+        balances.push(balance);
+        const back = await api.get(`users/${me.uid}`);
+        readBacks.push(integerField(back.body.fields as never, 'coins') ?? -1n);
+      }
+    } finally {
+      paying = false;
+      await reading;
+    }
+    expect(readBacks).toEqual(balances);
+  });
+
+  it('answers a payment with the fields of the answer schema and no others', async () => {
+    const { app } = await start();
+    const me = await createAccount(app);
+    const wheel = await openWheel(app, me);
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/api/v1/pay',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { kind: 'wheel', wheel },
+    });
+    expect(paid.statusCode).toBe(200);
+    expect(paid.headers['content-type']).toBe('application/json; charset=utf-8');
+    const answer = paid.json<PayAnswer>();
+    expect(Object.keys(answer).sort()).toEqual(['amount', 'balance', 'spin']);
+    expect(Object.keys(answer.spin ?? {}).sort()).toEqual(['from', 'id', 'sector', 'velocity']);
+    expect(answer.balance).toBe(answer.amount);
+    expect(answer.amount).toMatch(/^[1-9][0-9]*$/);
+  });
+
+  it('pays 300 spins sent at once exactly once each, the ledger summing to the balance', async () => {
+    const { app, docs } = await start();
+    const me = await createAccount(app);
+    const wheel = await openWheel(app, me);
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, () =>
+        client(app, me.token).call('POST', '/pay', { kind: 'wheel', wheel }),
+      ),
+    );
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    const paid = answers.reduce((sum, answer) => sum + amountOf(answer), 0n);
+    const user = await docs.getDocument(`users/${me.uid}`);
+    expect(integerField(user.fields, 'coins')).toBe(paid);
+    const spins = answers.map((answer) => (answer.body as unknown as PayAnswer).spin?.id);
+    expect(new Set(spins).size).toBe(300);
+    const report = await checkLedger(app.database.documents);
+    expect(report.problems).toEqual([]);
+    expect(report.entries).toBe(300);
+  });
+
+  it("refuses a spin of another user's wheel as not found", async () => {
+    const { app } = await start();
+    const [me, other] = [await createAccount(app), await createAccount(app)];
+    const othersWheel = await openWheel(app, other);
+    const answer = await client(app, me.token).call('POST', '/pay', {
+      kind: 'wheel',
+      wheel: othersWheel,
+    });
+    expect({ status: answer.status, code: answer.body.error?.code }).toEqual({
+      status: 404,
+      code: 'not-found',
+    });
+  });
+
+  it("shows an operator's adjustment to the next read and counts it in the next payment", async () => {
+    const { app, docs } = await start();
+    const me = await createAccount(app);
+    const wheel = await openWheel(app, me);
+    const api = client(app, me.token);
+    const spin = async () =>
+      (await api.call('POST', '/pay', { kind: 'wheel', wheel })).body as unknown as PayAnswer;
+    const first = await spin();
+    const coins = async () =>
+      integerField((await api.get(`users/${me.uid}`)).body.fields as never, 'coins');
+    expect(await coins()).toBe(BigInt(first.balance));
+    await adjustBalance(app.database.documents, me.uid, 'adjustment', 1000n, 'goodwill');
+    expect(await coins()).toBe(BigInt(first.balance) + 1000n);
+    const second = await spin();
+    expect(BigInt(second.balance)).toBe(BigInt(first.balance) + 1000n + BigInt(second.amount));
+    const user = await docs.getDocument(`users/${me.uid}`);
+    expect(integerField(user.fields, 'coins')).toBe(BigInt(second.balance));
+    expect((await checkLedger(app.database.documents)).problems).toEqual([]);
+  });
+});
+
+describe('a server closing on SQLite', () => {
+  it('answers every payment it was given before it closes', async () => {
+    const { app, dbPath, dir } = await buildTestServer({ payments: FAST });
+    const me = await createAccount(app);
+    const opened = await client(app, me.token).call('POST', '/wheel/open');
+    const wheel = String(opened.body.wheel);
+    const paying = Array.from({ length: 50 }, () =>
+      app.payments.pay(me.uid, { kind: 'wheel', wheel }),
+    );
+    const closed = app.close();
+    const answers = await Promise.all(paying);
+    await closed;
+    const paid = answers.reduce((sum, answer) => sum + BigInt(answer.amount), 0n);
+    const store = SqliteDocuments.open(dbPath);
+    try {
+      expect(integerField((await store.read(['users', me.uid])).fields, 'coins')).toBe(paid);
+      expect(await store.ledger.entries(me.uid)).toHaveLength(50);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -33,7 +33,7 @@ import type { WireFields } from '../../../protocol/values';
 import type { AuditRecord } from '../console/operators';
 import { ApiError, badArgument, precondition } from '../errors';
 import type { Labeller } from './ledger';
-import type { Write } from '../stores/sqlite/store';
+import type { Write } from '../stores/writes';
 import { use, useBoth, type Awaitable, type Work } from './work';
 
 export interface PaymentSettings {

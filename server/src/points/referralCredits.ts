@@ -6,7 +6,7 @@
 // is refused; a process that stops between the two leaves the owner one credit short for that day,
 // never one over.
 import { tooManyRequests } from '../errors';
-import type { Guard } from '../stores/sqlite/store';
+import type { Guard } from '../stores/writes';
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -2,7 +2,7 @@
 // variables, which the app reads before anybody signs in; it is given out only by the question's own
 // route, to a user who has started today's question.
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
-import type { DocumentView } from '../stores/sqlite/store';
+import type { DocumentView } from '../stores/views';
 
 const HIDDEN: readonly { path: readonly string[]; fields: readonly string[] }[] = [
   { path: [COLLECTIONS.appvariables, APP_VARIABLES_ID], fields: ['dailyQuestionAnswer'] },

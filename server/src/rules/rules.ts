@@ -25,7 +25,7 @@ import {
 import { findCatalogueItem, isEmailInput } from '../../../protocol/catalogue';
 import { isValidId } from '../../../protocol/paths';
 import { badArgument, denied, fieldLabel, precondition } from '../errors';
-import type { Guard, PlannedWrite, Reader, Write } from '../stores/sqlite/store';
+import type { Guard, PlannedWrite, Reader, Write } from '../stores/writes';
 
 /** The signed-in user a request acts for; null without a session. */
 export type Actor = { uid: string; email: string } | null;

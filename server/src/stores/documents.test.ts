@@ -2,7 +2,7 @@
 // Each store is opened twice on one database, as two server processes would open it.
 import { rmSync } from 'node:fs';
 import pg from 'pg';
-import { afterAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { WireFields } from '../../../protocol/values';
 import { accountCreationWrites, refusal, tempDbPath } from '../../test/helper';
 import { freshDatabase } from '../../test/postgres';
@@ -13,7 +13,7 @@ import { readWrite } from '../http/routes/request';
 import { commitGuard } from '../rules/rules';
 import { seedDocuments } from './seed';
 import type { Labeller, LedgerKind } from '../points/ledger';
-import type { Guard, Write } from './sqlite/store';
+import type { Guard, Write } from './writes';
 
 interface Database {
   /** Opens the store once more on the same database. */
@@ -95,10 +95,7 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
     expect(results[0]).toHaveProperty('updateTime');
     const id = (results[2] as { id: string }).id;
     expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    // Another process's store sees a commit within a few milliseconds (SQLite) or at once.
-    await vi.waitFor(async () =>
-      expect((await other.read(a)).fields).toEqual({ coins: int(55), name: text('Ann') }),
-    );
+    expect((await other.read(a)).fields).toEqual({ coins: int(55), name: text('Ann') });
     const read = await other.read(a);
     expect(read.updateTime).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect((await other.read(['requests', 'a', 'UserRequests', id])).fields).toEqual({
@@ -109,6 +106,34 @@ describe.each(STORES)('the document store on %s', (_name, makeDatabase) => {
         store.commit([{ op: 'update', path: a, fields: { name: { increment: '1' } } }]),
       ),
     ).toBe('failed-precondition');
+  });
+
+  it('shows a read every commit of another opening that returned before the read began', async () => {
+    const [store, other] = await fresh();
+    const path = ['wallets', 'seen'];
+    await other.commit([{ op: 'set', path, fields: { coins: int(0) } }]);
+    for (let round = 1; round <= 200; round += 1) {
+      // The read before the commit leaves the document in the store's memory, if it keeps one.
+      expect((await store.read(path)).fields).toEqual({ coins: int(round - 1) });
+      await other.commit([{ op: 'update', path, fields: { coins: { increment: '1' } } }]);
+      const stored = await store.readStored(path);
+      expect((await store.read(path)).fields).toEqual({ coins: int(round) });
+      expect(JSON.parse(stored?.fieldsJson ?? 'null')).toEqual({ coins: int(round) });
+    }
+  });
+
+  it('reads a document with its fields as JSON text, as its view shows them', async () => {
+    const [store, other] = await fresh();
+    const path = ['wallets', 'textual'];
+    const fields = { coins: int('9007199254740993'), name: text('Zoë "quoted"\n') };
+    await store.commit([{ op: 'set', path, fields }]);
+    for (const opened of [store, other]) {
+      const stored = await opened.readStored(path);
+      const view = await opened.read(path);
+      expect(stored === null ? null : JSON.parse(stored.fieldsJson)).toEqual(fields);
+      expect(stored?.updateTime).toBe(view.updateTime);
+      expect(await opened.readStored(['wallets', 'missing'])).toBeNull();
+    }
   });
 
   it('lets the guard read further documents and refuse the whole commit', async () => {

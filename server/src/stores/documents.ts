@@ -1,37 +1,24 @@
 // The document store as both databases offer it: every call async, so SQLite (in this process) and
 // PostgreSQL (over the network, shared by several processes) stand behind one interface. A commit
-// resolves only once it is durable, and applies whole or not at all.
-import type { WireFields, WireWriteFields } from '../../../protocol/values';
-import { badArgument } from '../errors';
+// resolves only once it is durable, and applies whole or not at all; a read resolves only once
+// what it shows is durable, so no answer shows a write that a power cut could still take back.
+import type { WireFields } from '../../../protocol/values';
 import { sqliteLedgerReader, type Labeller, type LedgerReader } from '../points/ledger';
-import {
-  Store,
-  type DocumentView,
-  type Guard,
-  type ListedDocument,
-  type StoredDocument,
-  type Write,
-  type WriteResult,
-} from './sqlite/store';
+import { Store } from './sqlite/store';
+import type { DocumentView, ListedDocument, StoredDocument } from './views';
+import { refuseUnstorableText, type Guard, type Write, type WriteResult } from './writes';
+
+// The accounts' tables take the rule of storable text from here.
+export { isStorableText } from './writes';
 
 export interface DocumentStore {
   read(path: readonly string[]): Promise<DocumentView>;
   /**
-   * A document's fields as the JSON text they are stored as, where the store keeps them so and can
-   * answer at once: the read-back then needs neither a parse nor a serialisation.
+   * The same document with its fields as JSON text, the form the API sends them in; null when
+   * there is none. SQLite keeps the fields as that text, so its read-back needs neither a parse
+   * nor a serialisation.
    */
-  readStored?(path: readonly string[]): StoredDocument | null;
-  /**
-   * The same, read by the connection of the thread that writes the payments, where there is one:
-   * the read-back after a payment then costs this thread only the asking. Null without one.
-   */
-  readStoredElsewhere?(path: readonly string[]): Promise<StoredDocument | null> | null;
-  /**
-   * Where a store answers reads before their writes are on disk: settles once the document at
-   * `path` is durable as read, null when nothing of it is waiting. A store without it reads only
-   * what is durable.
-   */
-  durable?(path: readonly string[]): Promise<void> | null;
+  readStored(path: readonly string[]): Promise<StoredDocument | null>;
   /**
    * All or nothing; the guard sees the planned writes and may refuse the whole commit. Every change
    * of a user's coins must be named by `label`, and its ledger entry is written in the same
@@ -46,41 +33,12 @@ export interface DocumentStore {
   readonly ledger: LedgerReader;
 }
 
-// A lone surrogate cannot be written as UTF-8 and NUL cannot be held by PostgreSQL's text; the
-// rule is the same on both stores, so a record written on one can always move to the other.
-// eslint-disable-next-line no-control-regex
-const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-export function isStorableText(text: string): boolean {
-  return !UNSTORABLE.test(text);
-}
-
-function checkFields(fields: WireWriteFields): void {
-  for (const [name, value] of Object.entries(fields)) {
-    if (!isStorableText(name)) throw badArgument('A field name holds text that cannot be stored.');
-    if ('stringValue' in value && !isStorableText(value.stringValue))
-      throw badArgument('A text value holds a NUL or a lone surrogate, which cannot be stored.');
-  }
-}
-
-/** Refuses a commit with a NUL or a lone surrogate anywhere in its paths, names or texts. */
-export function refuseUnstorableText(writes: readonly Write[]): void {
-  for (const write of writes) {
-    if (!write.path.every(isStorableText))
-      throw badArgument('A path holds text that cannot be stored.');
-    checkFields(write.fields);
-  }
-}
-
-/** Reads documents as stored on a connection of another thread. */
-export interface StoredReader {
-  readStored(path: readonly string[]): Promise<StoredDocument | null>;
-}
-
-/** The SQLite store behind the async interface: its batched commits, its reads as they are. */
+/**
+ * The SQLite store behind the async interface: its batched commits, and its reads from memory,
+ * each answered once the batch that last wrote the document is on disk.
+ */
 export class SqliteDocuments implements DocumentStore {
   readonly ledger: LedgerReader;
-  private reader: StoredReader | null = null;
 
   constructor(readonly store: Store) {
     this.ledger = sqliteLedgerReader(store.ledger);
@@ -90,25 +48,18 @@ export class SqliteDocuments implements DocumentStore {
     return new SqliteDocuments(new Store(dbPath));
   }
 
-  async read(path: readonly string[]): Promise<DocumentView> {
-    return this.store.read(path);
+  read(path: readonly string[]): Promise<DocumentView> {
+    return this.onceDurable(path, this.store.read(path));
   }
 
-  readStored(path: readonly string[]): StoredDocument | null {
-    return this.store.readStored(path);
+  readStored(path: readonly string[]): Promise<StoredDocument | null> {
+    return this.onceDurable(path, this.store.readStored(path));
   }
 
-  /** From now on, documents as stored are read by `reader` (the payments thread). */
-  readThrough(reader: StoredReader): void {
-    this.reader = reader;
-  }
-
-  readStoredElsewhere(path: readonly string[]): Promise<StoredDocument | null> | null {
-    return this.reader?.readStored(path) ?? null;
-  }
-
-  durable(path: readonly string[]): Promise<void> | null {
-    return this.store.durable(path);
+  /** What was read at `path`, once the write it shows is on disk. */
+  private onceDurable<T>(path: readonly string[], read: T): Promise<T> {
+    const onDisk = this.store.durable(path);
+    return onDisk === null ? Promise.resolve(read) : onDisk.then(() => read);
   }
 
   async commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {

@@ -2,10 +2,11 @@
 // store, and the one tests use to arrange and inspect stored data. It works on either store.
 import { splitPath, type PathKind } from '../../../protocol/paths';
 import type { WireFields, WireWriteFields } from '../../../protocol/values';
-import type { DocumentStore } from './documents';
 import { badArgument } from '../errors';
 import type { LedgerLabel } from '../points/ledger';
-import { generateId, type DocumentView, type ListedDocument } from './sqlite/store';
+import type { DocumentStore } from './documents';
+import type { DocumentView, ListedDocument } from './views';
+import { generateId } from './writes';
 
 function parsePath(path: string, kind: PathKind): string[] {
   const segments = splitPath(path, kind);

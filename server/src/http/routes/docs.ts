@@ -12,8 +12,9 @@ import {
 } from '../../../../protocol/schemas';
 import { commitLabel } from '../../points/commitPayments';
 import type { DocumentStore } from '../../stores/documents';
+import type { StoredDocument } from '../../stores/views';
 import { hidesFields, visibleDocument } from '../../rules/hiddenFields';
-import type { StoredDocument, Write, WriteResult } from '../../stores/sqlite/store';
+import type { Write, WriteResult } from '../../stores/writes';
 import { actorOf, checkValues, DOCS_PREFIX, pathFromUrl } from './request';
 
 const ADDRESS = `${DOCS_PREFIX}*`;
@@ -32,28 +33,18 @@ export const docsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return result;
   };
 
-  // Where the store keeps the fields as text (SQLite), the answer is written around the stored text
-  // (the schema still declares its shape): a read is the reward path's other half, and parsing the
+  // The answer is written around the fields' JSON text (the schema still declares its shape): a read
+  // is the reward path's other half, and on SQLite, where that text is what is stored, parsing the
   // fields only to serialise them again was its cost. Hence the default type provider here: what
-  // the handler sends is the answer's text.
+  // the handler sends is the answer's text. Either store answers once what it shows is on disk.
   app
     .withTypeProvider<FastifyTypeProviderDefault>()
     .get(ADDRESS, { schema: { response: { 200: GetAnswerSchema } } }, async (request, reply) => {
       const path = pathFromUrl(request, 'document');
       checkRead(await actorOf(accounts, request), path);
-      const elsewhere = hidesFields(path) ? null : (documents.readStoredElsewhere?.(path) ?? null);
       const answer = hidesFields(path)
         ? JSON.stringify(visibleDocument(path, await documents.read(path)))
-        : elsewhere !== null
-          ? getAnswerJson(await elsewhere)
-          : documents.readStored !== undefined
-            ? getAnswerJson(documents.readStored(path))
-            : JSON.stringify(await documents.read(path));
-      // What the answer shows may still be on its way to the disk: it goes out once it is there.
-      // (A read on the payments thread waited there for that thread's writes; this waits for the
-      // writes of this thread's own connection.)
-      const durable = documents.durable?.(path) ?? null;
-      if (durable !== null) await durable;
+        : getAnswerJson(await documents.readStored(path));
       return reply.type('application/json; charset=utf-8').send(answer);
     });
 

@@ -1,12 +1,11 @@
 // The payment routes: the tickets a screen takes before it is paid (a wheel, a card, a started
 // question), the one route that pays by kind, and the door survey walls report credits through.
-import type { FastifyInstance, FastifyTypeProviderDefault } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import {
   CARD_DEAL_PATH,
   PAY_PATH,
-  type PayRequest,
   QUESTION_ANSWER_PATH,
   QUESTION_START_PATH,
   SURVEY_CALLBACK_PATH,
@@ -26,13 +25,13 @@ import {
 } from '../../../../protocol/paySchemas';
 import { isRecord } from '../../../../protocol/values';
 import { ApiError, denied } from '../../errors';
-import type { PaymentService } from '../../points/paymentsThread';
+import type { Payments } from '../../points/payments';
 import { signedIn } from './request';
-import { generateId } from '../../stores/sqlite/store';
+import { generateId } from '../../stores/writes';
 import { signCredit, signedBy, type SurveyWallSecrets } from '../../points/surveyWall';
 
 export interface PayRouteOptions {
-  payments: PaymentService;
+  payments: Payments;
   surveyWalls: SurveyWallSecrets;
 }
 
@@ -72,20 +71,11 @@ export async function registerPayRoutes(
     async (request) => payments.questionAnswer(await user(request)),
   );
 
-  // Where the payments thread writes the answer's text (by the same schema), the route sends that
-  // text: hence the default type provider, under which what the handler sends may be text.
-  fastify
-    .withTypeProvider<FastifyTypeProviderDefault>()
-    .post<{ Body: PayRequest }>(
-      `${API_PREFIX}${PAY_PATH}`,
-      { schema: { body: PayRequestSchema, ...answers(PayAnswerSchema) } },
-      async (request, reply) => {
-        const uid = await user(request);
-        if (payments.payText === undefined) return payments.pay(uid, request.body);
-        const text = await payments.payText(uid, request.body);
-        return reply.type('application/json; charset=utf-8').send(text);
-      },
-    );
+  app.post(
+    `${API_PREFIX}${PAY_PATH}`,
+    { schema: { body: PayRequestSchema, ...answers(PayAnswerSchema) } },
+    async (request) => payments.pay(await user(request), request.body),
+  );
 
   app.post(
     `${API_PREFIX}${SURVEY_CALLBACK_PATH}`,

@@ -6,10 +6,10 @@ import { checkSegments, splitPath, type PathKind } from '../../../../protocol/pa
 import { readWireWriteValue, type WireWriteFields } from '../../../../protocol/values';
 import type { CommitWrite } from '../../../../protocol/api';
 import type { Accounts } from '../../accounts/auth';
-import { isStorableText } from '../../stores/documents';
+import { isStorableText } from '../../stores/writes';
 import { badArgument, denied, fieldLabel } from '../../errors';
 import type { Actor } from '../../rules/rules';
-import type { Write } from '../../stores/sqlite/store';
+import type { Write } from '../../stores/writes';
 
 export const DOCS_PREFIX = `${API_PREFIX}/docs/`;
 

@@ -11,7 +11,7 @@ import { testDatabase, type TestDatabase } from '../../../test/databases';
 import { freshUserRecord } from '../../../test/helper';
 import { startCuttingProxy, type Cut } from '../../../test/cuttingProxy';
 import { CommitUnanswered, runBatch, type BatchItem } from './paymentBatch';
-import { ATTEMPTS, pgCode } from './store';
+import { ATTEMPTS, pgCode } from './retry';
 
 const made: TestDatabase[] = [];
 afterAll(async () => {

@@ -30,7 +30,6 @@ import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
 import { insertAuditPg } from '../../accounts/accountsPg';
 import type { AuditRecord } from '../../console/operators';
-import { refuseUnstorableText } from '../documents';
 import { ApiError } from '../../errors';
 import type { Labeller, NewEntry } from '../../points/ledger';
 import type {
@@ -48,14 +47,19 @@ import {
   documentStatements,
   entriesStatement,
   lockDocuments,
-  pathKey,
-  pgCode,
   planWrites,
   prepared,
   together,
   type Statement,
 } from './store';
-import { generateId, type Write, type WriteResult } from '../sqlite/store';
+import { pgCode } from './retry';
+import {
+  documentPathOf,
+  pathKey,
+  refuseUnstorableText,
+  type Write,
+  type WriteResult,
+} from '../writes';
 import { runAwaiting } from '../../points/work';
 
 // bigint columns come as decimal text; the times in them are ms since the epoch.
@@ -536,9 +540,7 @@ class BatchPayment implements PaymentTx {
 
   async commit(writes: readonly Write[], label?: Labeller): Promise<WriteResult[]> {
     refuseUnstorableText(writes);
-    const docPaths = writes.map((write) =>
-      write.op === 'add' ? [...write.path, generateId()] : write.path,
-    );
+    const docPaths = writes.map(documentPathOf);
     const keys = [...new Set(docPaths.map(pathKey))];
     const current = new Map(
       await Promise.all(keys.map(async (key) => [key, await this.lockKey(key)] as const)),

@@ -11,7 +11,6 @@ import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
 import { insertAuditPg } from '../../accounts/accountsPg';
 import type { AuditRecord } from '../../console/operators';
-import { badArgument } from '../../errors';
 import type { Labeller } from '../../points/ledger';
 import type {
   CardRow,
@@ -34,8 +33,9 @@ import {
   type CreditSqlRow,
   type Outcome,
 } from './paymentBatch';
-import { ATTEMPTS, INVALID_TEXT, RETRIED, commitInTransaction, pathKey, pgCode } from './store';
-import type { Write } from '../sqlite/store';
+import { runRetryingRaces } from './retry';
+import { commitInTransaction } from './store';
+import { pathKey, type Write } from '../writes';
 import { runAwaiting } from '../../points/work';
 
 // bigint columns come as decimal text; the times in them are ms since the epoch.
@@ -350,8 +350,8 @@ export class PgPayments implements PaymentStore {
   }
 
   /** One transaction for the work, run again when it meets a race. */
-  private async runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
+  private runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
+    return runRetryingRaces(async () => {
       const { client, release } = await checkOut(this.pool);
       try {
         await client.query('BEGIN');
@@ -361,15 +361,11 @@ export class PgPayments implements PaymentStore {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        const code = pgCode(error);
-        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
-        if (code !== undefined && INVALID_TEXT.has(code))
-          throw badArgument('A value holds text that cannot be stored.');
         throw error;
       } finally {
         release();
       }
-    }
+    });
   }
 
   async peek<T>(work: () => PaymentWork<T>): Promise<T> {

@@ -7,8 +7,9 @@
 import pg from 'pg';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
-import { refuseUnstorableText, type DocumentStore } from '../documents';
-import { ApiError, badArgument } from '../../errors';
+import type { DocumentStore } from '../documents';
+import type { DocumentView, ListedDocument, StoredDocument } from '../views';
+import { ApiError } from '../../errors';
 import {
   OPENING_REFERENCE,
   alreadyPaid,
@@ -19,17 +20,20 @@ import {
   type NewEntry,
 } from '../../points/ledger';
 import { PgLedger } from './ledger';
+import { isUniqueViolation, runRetryingRaces } from './retry';
 import { seedDocuments } from '../seed';
 import {
-  generateId,
+  documentPathOf,
+  pathKey,
   planWrite,
-  type DocumentView,
+  refuseFailedWrites,
+  refuseUnstorableText,
+  writeResults,
   type Guard,
-  type ListedDocument,
   type PlannedWrite,
   type Write,
   type WriteResult,
-} from '../sqlite/store';
+} from '../writes';
 
 type Client = pg.PoolClient;
 
@@ -248,23 +252,9 @@ export async function migratePg(
   }
 }
 
-export const pathKey = (segments: readonly string[]) => segments.join('/');
-
 /** Raised by the guard's reader for a document not read yet; the commit reads it and asks again. */
-class Unread {
+class UnreadDocument {
   constructor(readonly key: string) {}
-}
-
-export const UNIQUE_VIOLATION = '23505';
-// Deadlocks can still arise from a guard's extra reads, which come after the ordered locks.
-export const RETRIED = new Set([UNIQUE_VIOLATION, '40P01', '40001']);
-// Text the database cannot hold (a NUL, a lone surrogate in JSON): refused as bad input.
-export const INVALID_TEXT = new Set(['22021', '22P02', '22P05', '22025']);
-export const ATTEMPTS = 5;
-
-export function pgCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  return typeof error.code === 'string' ? error.code : undefined;
 }
 
 export interface PgStoreOptions {
@@ -277,7 +267,7 @@ export interface PgStoreOptions {
   clock?: () => number;
 }
 
-interface Queued extends PlannedCommit {
+interface QueuedCommit extends PlannedCommit {
   resolve: (results: WriteResult[]) => void;
   reject: (error: unknown) => void;
 }
@@ -482,10 +472,7 @@ export function planWrites(
 
 /** Refuses a plan with a failed write; else the ledger entries its balance changes write. */
 export function acceptedEntries(plan: PlannedWrite[], label: Labeller | undefined): NewEntry[] {
-  for (const entry of plan) {
-    if (entry.failure) throw entry.failure;
-    if (entry.after === null) throw new ApiError('not-found', 'There is no document at that path.');
-  }
+  refuseFailedWrites(plan);
   return namedEntries(balanceChanges(plan), label, plan);
 }
 
@@ -512,23 +499,23 @@ async function runGuard(
   plan: PlannedWrite[],
   current: ReadonlyMap<string, WireFields | null>,
 ): Promise<void> {
-  const extra = new Map<string, WireFields | null>();
+  const readByGuard = new Map<string, WireFields | null>();
   for (;;) {
     try {
       guard(plan, (segments) => {
         const key = pathKey(segments);
         if (current.has(key)) return current.get(key) ?? null;
-        if (!extra.has(key)) throw new Unread(key);
-        return extra.get(key) ?? null;
+        if (!readByGuard.has(key)) throw new UnreadDocument(key);
+        return readByGuard.get(key) ?? null;
       });
       return;
     } catch (error) {
-      if (!(error instanceof Unread)) throw error;
+      if (!(error instanceof UnreadDocument)) throw error;
       const row = await client.query<{ fields: WireFields }>(
         'SELECT fields FROM documents WHERE path = $1 FOR SHARE',
         [error.key],
       );
-      extra.set(error.key, row.rows[0]?.fields ?? null);
+      readByGuard.set(error.key, row.rows[0]?.fields ?? null);
     }
   }
 }
@@ -544,9 +531,7 @@ export async function commitInTransaction(
   updateTime: string,
 ): Promise<WriteResult[]> {
   refuseUnstorableText(writes);
-  const docPaths = writes.map((write) =>
-    write.op === 'add' ? [...write.path, generateId()] : write.path,
-  );
+  const docPaths = writes.map(documentPathOf);
   const stored = await lockDocuments(client, [...new Set(docPaths.map(pathKey))]);
   const written = await planCommit(
     client,
@@ -557,24 +542,22 @@ export async function commitInTransaction(
   const current = new Map(stored);
   for (const [key, fields] of written) current.set(key, fields);
   await saveDocuments(client, stored, current, updateTime);
-  return writes.map((write, index): WriteResult =>
-    write.op === 'add' ? { id: docPaths[index]?.at(-1) ?? '' } : { updateTime },
-  );
+  return writeResults(writes, docPaths, updateTime);
 }
 
 export class PgDocuments implements DocumentStore {
-  private queue: Queued[] = [];
-  private flushing = 0;
-  private reads: QueuedRead[] = [];
-  private reading = 0;
-  private whenIdle: (() => void)[] = [];
+  private queuedCommits: QueuedCommit[] = [];
+  private batchesInFlight = 0;
+  private queuedReads: QueuedRead[] = [];
+  private readBatchesInFlight = 0;
+  private waitingForIdle: (() => void)[] = [];
   private closed = false;
   readonly ledger: PgLedger;
 
   private constructor(
     readonly pool: pg.Pool,
     /** Batches written at once; the next batch gathers while they are in flight. */
-    private readonly maxFlushes: number,
+    private readonly maxBatchesInFlight: number,
     private readonly clock: () => number,
   ) {
     this.ledger = new PgLedger(pool);
@@ -597,19 +580,26 @@ export class PgDocuments implements DocumentStore {
   /** Reads one document; reads that arrive together are answered by one query. */
   read(path: readonly string[]): Promise<DocumentView> {
     return new Promise((resolve, reject) => {
-      this.reads.push({ key: pathKey(path), resolve, reject });
+      this.queuedReads.push({ key: pathKey(path), resolve, reject });
       this.pumpReads();
     });
   }
 
+  /** Its fields as JSON text: what the pool parsed from the row, written again. */
+  async readStored(path: readonly string[]): Promise<StoredDocument | null> {
+    const view = await this.read(path);
+    if (!view.exists || view.updateTime === null) return null;
+    return { fieldsJson: JSON.stringify(view.fields), updateTime: view.updateTime };
+  }
+
   private pumpReads(): void {
-    while (this.reading < READS_AT_ONCE && this.reads.length > 0) {
-      const batch = this.reads.splice(0, MAX_BATCH);
-      this.reading += 1;
+    while (this.readBatchesInFlight < READS_AT_ONCE && this.queuedReads.length > 0) {
+      const batch = this.queuedReads.splice(0, MAX_BATCH);
+      this.readBatchesInFlight += 1;
       void this.readBatch(batch).finally(() => {
-        this.reading -= 1;
+        this.readBatchesInFlight -= 1;
         this.pumpReads();
-        this.settled();
+        this.resolveIfIdle();
       });
     }
   }
@@ -654,44 +644,36 @@ export class PgDocuments implements DocumentStore {
       return Promise.reject(error);
     }
     // Generated ids are chosen once, so a commit planned again adds the same documents.
-    const docPaths = writes.map((write) =>
-      write.op === 'add' ? [...write.path, generateId()] : write.path,
-    );
+    const docPaths = writes.map(documentPathOf);
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, docPaths, guard, label, resolve, reject });
-      this.pump();
+      this.queuedCommits.push({ writes, docPaths, guard, label, resolve, reject });
+      this.startBatches();
     });
   }
 
-  private pump(): void {
-    while (this.flushing < this.maxFlushes && this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.flushing += 1;
+  private startBatches(): void {
+    while (this.batchesInFlight < this.maxBatchesInFlight && this.queuedCommits.length > 0) {
+      const batch = this.queuedCommits.splice(0, MAX_BATCH);
+      this.batchesInFlight += 1;
       void this.flush(batch).finally(() => {
-        this.flushing -= 1;
-        this.pump();
-        this.settled();
+        this.batchesInFlight -= 1;
+        this.startBatches();
+        this.resolveIfIdle();
       });
     }
   }
 
-  private async flush(batch: Queued[]): Promise<void> {
+  private async flush(batch: QueuedCommit[]): Promise<void> {
     let outcomes: Outcome[];
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        outcomes = await this.writeBatch(batch);
-        break;
-      } catch (error) {
-        const code = pgCode(error);
-        if (code !== undefined && RETRIED.has(code) && attempt < ATTEMPTS) continue;
-        let failure: unknown = error;
-        if (code !== undefined && INVALID_TEXT.has(code))
-          failure = badArgument('A value holds text that cannot be stored.');
-        else if (code === UNIQUE_VIOLATION)
-          failure = new ApiError('failed-precondition', 'The document was created meanwhile.');
-        for (const item of batch) item.reject(failure);
-        return;
-      }
+    try {
+      outcomes = await runRetryingRaces(() => this.writeBatch(batch));
+    } catch (error) {
+      // Every run met a document created meanwhile: the commit stands refused, not failed.
+      const failure = isUniqueViolation(error)
+        ? new ApiError('failed-precondition', 'The document was created meanwhile.')
+        : error;
+      for (const item of batch) item.reject(failure);
+      return;
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
@@ -701,7 +683,7 @@ export class PgDocuments implements DocumentStore {
   }
 
   /** One transaction for the batch: every document locked in path order, then planned and written. */
-  private async writeBatch(batch: readonly Queued[]): Promise<Outcome[]> {
+  private async writeBatch(batch: readonly QueuedCommit[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -718,9 +700,7 @@ export class PgDocuments implements DocumentStore {
           for (const [key, fields] of written) current.set(key, fields);
           outcomes.push({
             ok: true,
-            results: item.writes.map((write, index): WriteResult =>
-              write.op === 'add' ? { id: item.docPaths[index]?.at(-1) ?? '' } : { updateTime },
-            ),
+            results: writeResults(item.writes, item.docPaths, updateTime),
           });
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
@@ -776,18 +756,24 @@ export class PgDocuments implements DocumentStore {
 
   /** Ends the connections once every commit and read already asked for is answered. */
   async close(): Promise<void> {
-    while (this.busy()) await new Promise<void>((resolve) => this.whenIdle.push(resolve));
+    while (this.busy()) await new Promise<void>((resolve) => this.waitingForIdle.push(resolve));
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
   }
 
   private busy(): boolean {
-    return this.flushing + this.reading + this.queue.length + this.reads.length > 0;
+    return (
+      this.batchesInFlight +
+        this.readBatchesInFlight +
+        this.queuedCommits.length +
+        this.queuedReads.length >
+      0
+    );
   }
 
-  private settled(): void {
+  private resolveIfIdle(): void {
     if (this.busy()) return;
-    for (const resolve of this.whenIdle.splice(0)) resolve();
+    for (const resolve of this.waitingForIdle.splice(0)) resolve();
   }
 }

@@ -5,7 +5,7 @@
 // (a passive checkpoint never blocks it). A log that is being written to is rarely copied whole, and
 // only a whole copy lets the writer start the log again from the top, so the writer's own checkpoint
 // stays, at a larger limit: it then finds almost everything copied already. A checkpoint changes no
-// data, so the writer's memory of documents stays valid.
+// data, so the writer's cache of documents stays valid.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 

@@ -19,7 +19,8 @@ import type {
   PaymentWork,
   WheelRow,
 } from '../../points/payments';
-import type { Store, Write } from './store';
+import type { Store } from './store';
+import type { Write } from '../writes';
 import { runNow } from '../../points/work';
 
 interface CardSqlRow {

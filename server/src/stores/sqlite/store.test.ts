@@ -1,10 +1,11 @@
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../../../../protocol/values';
 import { buildServer } from '../../app';
 import { checkLedger } from '../../points/ledgerAdmin';
-import { incrementValue, Store } from './store';
+import { Store } from './store';
+import { incrementValue } from '../writes';
 import { signCredit } from '../../points/surveyWall';
 import {
   buildTestServer,
@@ -314,14 +315,12 @@ describe('documents kept in memory', () => {
       await store.commitQueued([{ op: 'set', path: A, fields: n(1) }]);
       expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(1)));
       await act(store, dbPath);
-      // Another process's write is seen by reads within a few milliseconds, by commits at once.
-      await vi.waitFor(() => {
-        const read = store.read(A);
-        expect(read.exists ? read.fields : null).toEqual(expected);
-        expect(store.readStored(A)?.fieldsJson ?? null).toBe(
-          expected === null ? null : JSON.stringify(expected),
-        );
-      });
+      // Every read afterwards shows it at once, as does a commit.
+      const read = store.read(A);
+      expect(read.exists ? read.fields : null).toEqual(expected);
+      expect(store.readStored(A)?.fieldsJson ?? null).toBe(
+        expected === null ? null : JSON.stringify(expected),
+      );
       // A commit on top counts from what the table holds.
       if (expected !== null) {
         await store.commitQueued([{ op: 'update', path: A, fields: { n: { increment: '10' } } }]);
@@ -336,7 +335,7 @@ describe('documents kept in memory', () => {
     }
   });
 
-  it("shows another connection's write at once to a read that asks to recheck", async () => {
+  it("shows another connection's write at once to the next read", async () => {
     const { dir, dbPath } = tempDbPath();
     const store = new Store(dbPath);
     const other = new Database(dbPath);
@@ -345,7 +344,7 @@ describe('documents kept in memory', () => {
       for (let value = 2; value <= 10; value += 1) {
         expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(value - 1)));
         rawSet(other, value);
-        expect(store.readStored(A, { recheck: true })?.fieldsJson).toBe(JSON.stringify(n(value)));
+        expect(store.readStored(A)?.fieldsJson).toBe(JSON.stringify(n(value)));
       }
     } finally {
       other.close();

@@ -3,85 +3,29 @@
 // decimal text), so integer, text, boolean and date-time never blur and 64-bit values stay exact.
 // An acknowledged write is on disk. Batched commits get there without holding the event loop: the
 // batch commits with SQLite's NORMAL sync, and its answers wait for an fsync of the log on the
-// thread pool. Committed documents are kept in memory, so reads cost neither a query nor a parse.
-import { randomBytes } from 'node:crypto';
+// thread pool. Committed documents are cached in memory, so reads cost neither a query nor a parse.
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
-import {
-  INT64_MAX,
-  INT64_MIN,
-  isIncrement,
-  parseDigitString,
-  type WireFields,
-  type WireValue,
-  type WireWriteFields,
-} from '../../../../protocol/values';
+import type { WireFields } from '../../../../protocol/values';
 import { Checkpointer } from './checkpointer';
-import { ApiError, badArgument, fieldLabel, precondition } from '../../errors';
 import { Ledger, balanceChanges, type Labeller } from '../../points/ledger';
+import type { DocumentView, ListedDocument, StoredDocument } from '../views';
 import { migrate, type Migration } from '../migrations';
+import {
+  documentPathOf,
+  pathKey,
+  planWrite,
+  refuseFailedWrites,
+  writeResults,
+  type Guard,
+  type PlannedWrite,
+  type Write,
+  type WriteResult,
+} from '../writes';
 
-export type Write =
-  | { op: 'update'; path: string[]; fields: WireWriteFields }
-  | { op: 'set'; path: string[]; fields: WireFields }
-  | { op: 'add'; path: string[]; fields: WireFields };
-
-/** One write of a commit as it would land: the document before it and after it. */
-export interface PlannedWrite {
-  write: Write;
-  /** The document written; for an add, the collection path plus the generated id. */
-  docPath: string[];
-  before: WireFields | null;
-  /** Null when an update names a missing document. */
-  after: WireFields | null;
-  /** A write that cannot be applied (an increment of a text that is no number …), raised after the guard. */
-  failure: ApiError | null;
-}
-
-/**
- * One write planned over the document as it stands: what it would leave, or the failure that is
- * raised once the guard has seen the whole plan. Both stores plan their commits with it.
- */
-export function planWrite(
-  write: Write,
-  docPath: string[],
-  before: WireFields | null,
-): PlannedWrite {
-  let after: WireFields | null = null;
-  let failure: ApiError | null = null;
-  try {
-    if (write.op === 'update') after = before === null ? null : applyUpdate(before, write.fields);
-    else after = { ...write.fields };
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    failure = error;
-    after = before;
-  }
-  return { write, docPath, before, after, failure };
-}
-
-/** Reads a document as it stands before the commit. */
-export type Reader = (path: string[]) => WireFields | null;
-
-/** Inspects a planned commit and throws an ApiError to refuse it; nothing is written then. */
-export type Guard = (plan: PlannedWrite[], read: Reader) => void;
-
-export type WriteResult = { updateTime: string } | { id: string };
-
-export interface DocumentView {
-  exists: boolean;
-  fields: WireFields;
-  updateTime: string | null;
-}
-
-export interface ListedDocument {
-  path: string;
-  id: string;
-  fields: WireFields;
-  updateTime: string;
-}
+// The console's records still take the id generator from here.
 
 /** Work run inside one SQLite transaction of a batch. */
 interface QueuedWork {
@@ -97,37 +41,8 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
-  /** Told of each batch's documents and of the disk: for a store whose writes another reads. */
-  batchHooks?: BatchHooks;
-  /**
-   * Work that arrives while an fsync runs is committed at once, to wait for the next fsync with
-   * the batches before it, instead of waiting for the fsync to end: less waiting for more commits,
-   * for a store on a thread that does nothing else.
-   */
-  commitWhileSyncing?: boolean;
   /** The most pieces of work written in one transaction; the rest wait for the next. */
   maxBatch?: number;
-}
-
-export interface BatchHooks {
-  /** A batch wrote these documents and is about to commit. */
-  beforeCommit(paths: readonly string[], batch: number): void;
-  /** It committed. */
-  afterCommit(paths: readonly string[], batch: number): void;
-  /** Every batch up to this one is on disk. */
-  onDisk(batch: number): void;
-}
-
-/** A document's fields as the JSON text they are stored as, and its update time. */
-export interface StoredDocument {
-  fieldsJson: string;
-  updateTime: string;
-}
-
-/** Another connection's writes that may not be on disk yet (a store on another thread). */
-export interface OtherWriter {
-  /** Settles once the last write of the document by the other connection is on disk; null if it is. */
-  onDisk(key: string): Promise<void> | null;
 }
 
 interface Row {
@@ -136,8 +51,8 @@ interface Row {
   update_time: string;
 }
 
-/** A document as this store keeps it in memory: its stored text, its fields parsed when first asked for. */
-class Kept {
+/** A document as the store caches it: its stored text, and its fields parsed when first asked for. */
+class CachedDocument {
   private parsed: WireFields | undefined;
 
   constructor(
@@ -154,9 +69,6 @@ class Kept {
   }
 }
 
-/** How often a read outside a transaction looks for writes by other connections. */
-const VERSION_RECHECK_MS = 2;
-
 /** Batches between two checkpoints by the checkpointer's thread; the first starts it. */
 const CHECKPOINT_EVERY_BATCHES = 16;
 /** SQLite's own limit of the log, in pages, checkpointed by the writer; the default. */
@@ -164,57 +76,18 @@ const WRITER_CHECKPOINT_PAGES = 1000;
 /** The same limit while the checkpointer's thread copies the log: only a log it cannot keep up with. */
 const SAFETY_CHECKPOINT_PAGES = 4000;
 
-/** Documents kept in memory at most; past it the tenth kept longest is let go. */
-const KEPT_DOCUMENTS = 20_000;
+/** Documents cached at most; past it the tenth cached longest is let go. */
+const MAX_CACHED_DOCUMENTS = 20_000;
 
 function freezeFields(fields: WireFields): WireFields {
   for (const value of Object.values(fields)) Object.freeze(value);
   return Object.freeze(fields);
 }
 
-function keptOf(row: Row | undefined): Kept | null {
+function cachedDocumentOf(row: Row | undefined): CachedDocument | null {
   if (row === undefined) return null;
   // A read that only sends the document on (most of them) never needs its fields parsed.
-  return new Kept(row.fields, row.update_time);
-}
-
-const GENERATED_ID_BYTES = 15; // 20 characters of base64url
-
-/** A document id of 20 URL-safe random characters, like the hosted store's generated ids. */
-export function generateId(): string {
-  return randomBytes(GENERATED_ID_BYTES).toString('base64url');
-}
-
-const pathKey = (segments: readonly string[]) => segments.join('/');
-
-/** The value of a field raised by `amount`; a digit string counts from the integer it spells. */
-export function incrementValue(
-  current: WireValue | undefined,
-  amount: bigint,
-  field: string,
-): WireValue {
-  let base: bigint;
-  if (current === undefined) base = 0n;
-  else if ('integerValue' in current) base = BigInt(current.integerValue);
-  else {
-    const spelled = 'stringValue' in current ? parseDigitString(current.stringValue) : null;
-    if (spelled === null) throw precondition(`${fieldLabel(field)} does not hold a number`);
-    base = spelled;
-  }
-  const sum = base + amount;
-  if (sum < INT64_MIN || sum > INT64_MAX)
-    throw badArgument(`${fieldLabel(field)} would leave the 64-bit range`);
-  return { integerValue: sum.toString() };
-}
-
-function applyUpdate(before: WireFields, fields: WireWriteFields): WireFields {
-  const after: WireFields = { ...before };
-  for (const [name, value] of Object.entries(fields)) {
-    after[name] = isIncrement(value)
-      ? incrementValue(before[name], BigInt(value.increment), name)
-      : value;
-  }
-  return after;
+  return new CachedDocument(row.fields, row.update_time);
 }
 
 export class Store {
@@ -227,7 +100,7 @@ export class Store {
     (writes: readonly Write[], guard?: Guard, label?: Labeller) => WriteResult[]
   >;
   private readonly savepoint: Transaction<(run: () => unknown) => unknown>;
-  private readonly flushQueue: Transaction<(batch: QueuedWork[]) => Outcome[]>;
+  private readonly batchTransaction: Transaction<(batch: QueuedWork[]) => Outcome[]>;
   private queue: QueuedWork[] = [];
   private readonly syncNormal: Statement;
   private readonly syncFull: Statement;
@@ -236,32 +109,32 @@ export class Store {
   // Opened at the first fsync and kept: SQLite keeps the log file while a connection is open.
   private walFd: number | null = null;
   /** Answers waiting for everything committed so far to be on disk; each is told of a failure. */
-  private unsynced: ((error: Error | null) => void)[] = [];
+  private waitingForNextSync: ((error: Error | null) => void)[] = [];
   /** The answers the fsync under way will release. */
-  private syncing: ((error: Error | null) => void)[] | null = null;
+  private waitingForSyncUnderWay: ((error: Error | null) => void)[] | null = null;
   /** A batch was committed since the fsync under way (if any) began. */
-  private dirty = false;
+  private committedSinceSyncBegan = false;
   /** The batches the fsync under way brings to disk: those numbered up to this. */
-  private syncingCovers = 0;
+  private lastBatchOfSyncUnderWay = 0;
   /** Documents written by batches not yet on disk, with the number of the last such batch. */
   private readonly notOnDisk = new Map<string, number>();
   /** The documents the last outermost transaction of this store wrote. */
-  private lastWritten: ReadonlyMap<string, Kept> = new Map();
+  private lastCommittedWrites: ReadonlyMap<string, CachedDocument> = new Map();
   private flushScheduled = false;
-  // Documents as committed, in memory, so a read needs neither a query nor a parse. The store's own
-  // writes pass through here; any other write of this connection to the table (a plain SQL
-  // statement) is reported by a trigger and forgotten; a write by another connection (the
-  // operator's tool) moves the database's data_version, and the memory is emptied when it moves.
-  private readonly kept = new Map<string, Kept | null>();
+  // Documents as committed, so a read needs neither a query nor a parse; null for a document known
+  // to be missing. The store's own writes pass through here; any other write of this connection to
+  // the table (a plain SQL statement) is reported by a trigger and forgotten; a write by another
+  // connection (the operator's tool) moves the database's data_version, and the cache is emptied
+  // when it moves.
+  private readonly cachedDocuments = new Map<string, CachedDocument | null>();
   /** The writes of this store's transactions and savepoints under way, innermost last. */
-  private layers: Map<string, Kept>[] = [];
+  private transactionWrites: Map<string, CachedDocument>[] = [];
   /** Documents written by plain SQL in the transaction under way: read from the table until it ends. */
-  private readonly unsettled = new Set<string>();
-  private ownWrite = false;
+  private readonly writtenBySql = new Set<string>();
+  /** Set while the store writes a document itself, so the trigger does not report it as plain SQL. */
+  private writingOwnDocument = false;
   private readonly dataVersion: Statement<[], number>;
   private seenVersion: number;
-  /** When a read outside a transaction last asked for data_version (performance.now()). */
-  private versionAskedAt = -Infinity;
   /** Copies the log into the database file off this thread; started by the first batches. */
   private checkpointer: Checkpointer | null = null;
   private checkpointerStopped = false;
@@ -270,18 +143,13 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
-  private readonly batchHooks: BatchHooks | undefined;
-  private readonly commitWhileSyncing: boolean;
   private readonly maxBatch: number;
-  private otherWriter: OtherWriter | null = null;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.batchHooks = options.batchHooks;
-    this.commitWhileSyncing = options.commitWhileSyncing ?? false;
     this.maxBatch = options.maxBatch ?? Infinity;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
@@ -295,24 +163,24 @@ export class Store {
     this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
     this.db.function('pebblecast_document_written', (path: unknown) => {
-      if (!this.ownWrite && typeof path === 'string') this.forget(path);
+      if (!this.writingOwnDocument && typeof path === 'string') this.forgetWrittenBySql(path);
       return null;
     });
     // An update names both its paths in one call: every write of a document calls from SQLite into
     // JavaScript, the store's own too, and each call is a good part of what the write costs. (A
     // function of fixed arity: one of any arity measured slower than two calls.)
     this.db.function('pebblecast_documents_written', (from: unknown, to: unknown) => {
-      if (this.ownWrite) return null;
-      if (typeof from === 'string') this.forget(from);
-      if (typeof to === 'string' && to !== from) this.forget(to);
+      if (this.writingOwnDocument) return null;
+      if (typeof from === 'string') this.forgetWrittenBySql(from);
+      if (typeof to === 'string' && to !== from) this.forgetWrittenBySql(to);
       return null;
     });
     this.db.exec(`
-      CREATE TEMP TRIGGER kept_documents_insert AFTER INSERT ON main.documents
+      CREATE TEMP TRIGGER cached_documents_insert AFTER INSERT ON main.documents
         BEGIN SELECT pebblecast_document_written(NEW.path); END;
-      CREATE TEMP TRIGGER kept_documents_update AFTER UPDATE ON main.documents
+      CREATE TEMP TRIGGER cached_documents_update AFTER UPDATE ON main.documents
         BEGIN SELECT pebblecast_documents_written(OLD.path, NEW.path); END;
-      CREATE TEMP TRIGGER kept_documents_delete AFTER DELETE ON main.documents
+      CREATE TEMP TRIGGER cached_documents_delete AFTER DELETE ON main.documents
         BEGIN SELECT pebblecast_document_written(OLD.path); END;
     `);
     this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -334,23 +202,22 @@ export class Store {
     this.ledger = new Ledger(this.db);
     this.transaction = this.db.transaction(
       (writes: readonly Write[], guard?: Guard, label?: Labeller) => {
-        if (this.layers.length === 1) this.checkVersion();
+        if (this.transactionWrites.length === 1) this.checkDataVersion();
         return this.applyCommit(writes, guard, label);
       },
     );
     this.savepoint = this.db.transaction((run: () => unknown) => run());
     // Inside the batch's transaction each piece of work runs in its own savepoint (better-sqlite3
     // nests transactions that way), so a refused commit is undone alone and the rest still land.
-    this.flushQueue = this.db.transaction((batch: QueuedWork[]) => {
-      this.checkVersion();
+    this.batchTransaction = this.db.transaction((batch: QueuedWork[]) => {
+      this.checkDataVersion();
       const outcomes = batch.map((item): Outcome => {
         try {
-          return { ok: true, result: this.layered(() => this.savepoint(item.run)) };
+          return { ok: true, result: this.withTransactionWrites(() => this.savepoint(item.run)) };
         } catch (error) {
           return { ok: false, error };
         }
       });
-      this.batchHooks?.beforeCommit(this.batchPaths(), this.batchesWritten);
       return outcomes;
     });
   }
@@ -381,123 +248,99 @@ export class Store {
     if (this.checkpointer.request()) this.batchesAtCheckpoint = this.batchesWritten;
   }
 
-  /** Inside a transaction this store did not open: the memory is neither read nor filled. */
-  private foreign(): boolean {
-    return this.layers.length === 0 && this.db.inTransaction;
+  /** Inside a transaction this store did not open: the cache is neither read nor filled. */
+  private inOutsideTransaction(): boolean {
+    return this.transactionWrites.length === 0 && this.db.inTransaction;
   }
 
-  /** Empties the memory when another connection has written since it was last checked. */
-  private checkVersion(): void {
+  /** Empties the cache when another connection has written since it was last checked. */
+  private checkDataVersion(): void {
     const version = this.dataVersion.get() ?? 0;
     if (version === this.seenVersion) return;
     this.seenVersion = version;
-    this.kept.clear();
-  }
-
-  /**
-   * Forgets a document that another connection of this process wrote (a store on another thread),
-   * so the next read takes it from the table.
-   */
-  forgetDocument(key: string): void {
-    this.kept.delete(key);
-  }
-
-  /** Lets reads wait for the disk on another connection's writes too. */
-  readAlongside(other: OtherWriter): void {
-    this.otherWriter = other;
-  }
-
-  /** The documents of the batch under way: its outermost layer, and those written by plain SQL. */
-  private batchPaths(): string[] {
-    return [...(this.layers[0]?.keys() ?? []), ...this.unsettled];
+    this.cachedDocuments.clear();
   }
 
   /** Forgets a document written by plain SQL. */
-  private forget(key: string): void {
-    for (const layer of this.layers) layer.delete(key);
-    this.kept.delete(key);
-    if (this.db.inTransaction) this.unsettled.add(key);
+  private forgetWrittenBySql(key: string): void {
+    for (const writes of this.transactionWrites) writes.delete(key);
+    this.cachedDocuments.delete(key);
+    if (this.db.inTransaction) this.writtenBySql.add(key);
   }
 
   /** A document as this connection sees it now, its transaction's own writes included. */
-  private document(key: string): Kept | null {
-    for (let index = this.layers.length - 1; index >= 0; index -= 1) {
-      const written = this.layers[index]?.get(key);
+  private currentDocument(key: string): CachedDocument | null {
+    for (let index = this.transactionWrites.length - 1; index >= 0; index -= 1) {
+      const written = this.transactionWrites[index]?.get(key);
       if (written !== undefined) return written;
     }
-    if (this.unsettled.size > 0 && !this.db.inTransaction) this.unsettled.clear();
-    if (this.foreign() || this.unsettled.has(key)) return keptOf(this.selectOne.get(key));
+    if (this.writtenBySql.size > 0 && !this.db.inTransaction) this.writtenBySql.clear();
+    if (this.inOutsideTransaction() || this.writtenBySql.has(key))
+      return cachedDocumentOf(this.selectOne.get(key));
     // Inside its own transaction the store checked at the start, and no one else can write since.
-    // A read outside one asks at most once per VERSION_RECHECK_MS: asking takes a read lock, and a
-    // read that is that much older than another process's write is one that came just before it.
-    if (!this.db.inTransaction) {
-      const now = performance.now();
-      if (now - this.versionAskedAt >= VERSION_RECHECK_MS) {
-        this.versionAskedAt = now;
-        this.checkVersion();
-      }
-    }
-    const known = this.kept.get(key);
-    if (known !== undefined) return known;
-    const kept = keptOf(this.selectOne.get(key));
+    // A read outside one asks every time: a write of another connection that returned before the
+    // read began must show, however little time lies between them.
+    if (!this.db.inTransaction) this.checkDataVersion();
+    const cached = this.cachedDocuments.get(key);
+    if (cached !== undefined) return cached;
+    const read = cachedDocumentOf(this.selectOne.get(key));
     this.makeRoom(1);
-    this.kept.set(key, kept);
-    return kept;
+    this.cachedDocuments.set(key, read);
+    return read;
   }
 
-  /** Lets the documents kept longest go when `more` would not fit (a Map keeps insertion order). */
+  /** Lets the documents cached longest go when `more` would not fit (a Map keeps insertion order). */
   private makeRoom(more: number): void {
-    if (this.kept.size + more <= KEPT_DOCUMENTS) return;
-    let drop = this.kept.size + more - KEPT_DOCUMENTS + Math.floor(KEPT_DOCUMENTS / 10);
-    for (const key of this.kept.keys()) {
+    const cache = this.cachedDocuments;
+    if (cache.size + more <= MAX_CACHED_DOCUMENTS) return;
+    let drop = cache.size + more - MAX_CACHED_DOCUMENTS + Math.floor(MAX_CACHED_DOCUMENTS / 10);
+    for (const key of cache.keys()) {
       if (drop-- <= 0) break;
-      this.kept.delete(key);
+      cache.delete(key);
     }
   }
 
   /**
-   * Runs `work` with a layer of its own for the documents it writes: kept by the enclosing layer
+   * Runs `work` with a map of its own for the documents it writes: taken into the enclosing map
    * (or, outermost, as committed) when it returns, dropped when it throws, as SQLite undoes it.
    */
-  private layered<T>(work: () => T): T {
-    const layer = new Map<string, Kept>();
-    this.layers.push(layer);
+  private withTransactionWrites<T>(work: () => T): T {
+    const ownWrites = new Map<string, CachedDocument>();
+    this.transactionWrites.push(ownWrites);
     let done = false;
     try {
       const result = work();
       done = true;
       return result;
     } finally {
-      this.layers.pop();
+      this.transactionWrites.pop();
       if (done) {
-        const into = this.layers[this.layers.length - 1];
-        if (into === undefined) this.lastWritten = layer;
-        if (into === undefined) this.makeRoom(layer.size);
-        for (const [key, kept] of layer) (into ?? this.kept).set(key, kept);
+        const enclosing = this.transactionWrites[this.transactionWrites.length - 1];
+        if (enclosing === undefined) this.lastCommittedWrites = ownWrites;
+        if (enclosing === undefined) this.makeRoom(ownWrites.size);
+        for (const [key, written] of ownWrites)
+          (enclosing ?? this.cachedDocuments).set(key, written);
       }
     }
   }
 
   /** Reads one document by its segments. */
   read(segments: readonly string[]): DocumentView {
-    const kept = this.document(pathKey(segments));
-    if (kept === null) return { exists: false, fields: {}, updateTime: null };
+    const document = this.currentDocument(pathKey(segments));
+    if (document === null) return { exists: false, fields: {}, updateTime: null };
     // The caller's own copy; the values in it are shared, and frozen.
-    return { exists: true, fields: { ...kept.fields }, updateTime: kept.updateTime };
+    return { exists: true, fields: { ...document.fields }, updateTime: document.updateTime };
   }
 
   /**
    * One document as stored: its fields as the JSON text of their wire form, which is how the API
    * sends them, so a read needs neither a parse nor a serialisation of the fields.
    */
-  readStored(
-    segments: readonly string[],
-    { recheck = false }: { recheck?: boolean } = {},
-  ): StoredDocument | null {
-    // Asked for a read that must show every write committed before it, on any connection.
-    if (recheck && !this.db.inTransaction) this.checkVersion();
-    const kept = this.document(pathKey(segments));
-    return kept === null ? null : { fieldsJson: kept.json, updateTime: kept.updateTime };
+  readStored(segments: readonly string[]): StoredDocument | null {
+    const document = this.currentDocument(pathKey(segments));
+    return document === null
+      ? null
+      : { fieldsJson: document.json, updateTime: document.updateTime };
   }
 
   /**
@@ -507,8 +350,8 @@ export class Store {
    * Inside `runQueued` work this nests as a savepoint of the work's transaction.
    */
   commit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
-    if (this.foreign()) return this.transaction(writes, guard, label);
-    return this.layered(() =>
+    if (this.inOutsideTransaction()) return this.transaction(writes, guard, label);
+    return this.withTransactionWrites(() =>
       this.db.inTransaction
         ? this.transaction(writes, guard, label)
         : this.transaction.immediate(writes, guard, label),
@@ -530,7 +373,9 @@ export class Store {
    * and its promise settles only once the batch is durably on disk.
    */
   commitQueued(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
-    return this.runQueued(() => this.layered(() => this.transaction(writes, guard, label)));
+    return this.runQueued(() =>
+      this.withTransactionWrites(() => this.transaction(writes, guard, label)),
+    );
   }
 
   /**
@@ -547,11 +392,10 @@ export class Store {
   /**
    * The next batch is written on the next turn of the event loop. While an fsync runs, one batch
    * may be committed to wait for the next; the work arriving after it waits for the fsync to end,
-   * and then shares one transaction and one fsync (a group commit). A store that commits while
-   * syncing commits every batch at once; the batches still share the next fsync.
+   * and then shares one transaction and one fsync (a group commit).
    */
   private scheduleFlush(): void {
-    const waitForSync = this.syncing !== null && this.dirty && !this.commitWhileSyncing;
+    const waitForSync = this.waitingForSyncUnderWay !== null && this.committedSinceSyncBegan;
     if (this.flushScheduled || waitForSync || this.queue.length === 0) return;
     this.flushScheduled = true;
     setImmediate(() => {
@@ -566,27 +410,22 @@ export class Store {
    * power cut could still take back; null when nothing of it is waiting for the disk.
    */
   durable(segments?: readonly string[]): Promise<void> | null {
-    if (segments !== undefined) {
-      const key = pathKey(segments);
-      const elsewhere = this.otherWriter?.onDisk(key) ?? null;
-      const own = this.ownWriteOnDisk(key);
-      if (elsewhere === null || own === null) return elsewhere ?? own;
-      return Promise.all([elsewhere, own]).then(() => undefined);
-    }
-    if (!this.dirty && this.syncing === null) return null;
+    if (segments !== undefined) return this.documentOnDisk(pathKey(segments));
+    if (!this.committedSinceSyncBegan && this.waitingForSyncUnderWay === null) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-      if (this.dirty) this.afterSync(settle);
-      else this.syncing?.push(settle);
+      if (this.committedSinceSyncBegan) this.afterSync(settle);
+      else this.waitingForSyncUnderWay?.push(settle);
     });
   }
 
-  private ownWriteOnDisk(key: string): Promise<void> | null {
+  private documentOnDisk(key: string): Promise<void> | null {
     const batch = this.notOnDisk.get(key);
     if (batch === undefined) return null;
     return new Promise((resolve, reject) => {
       const settle = (error: Error | null) => (error === null ? resolve() : reject(error));
-      if (this.syncing !== null && this.syncingCovers >= batch) this.syncing.push(settle);
+      if (this.waitingForSyncUnderWay !== null && this.lastBatchOfSyncUnderWay >= batch)
+        this.waitingForSyncUnderWay.push(settle);
       else this.afterSync(settle);
     });
   }
@@ -602,18 +441,16 @@ export class Store {
     let outcomes: Outcome[];
     // A batch commits without waiting for the disk, which would hold the event loop for the
     // length of an fsync: its answers wait instead, for an fsync of the log on the thread pool.
-    const deferred = this.walPath !== null;
-    if (deferred) this.syncNormal.run();
+    const waitsForFsync = this.walPath !== null;
+    if (waitsForFsync) this.syncNormal.run();
     try {
       this.batchesWritten += 1;
-      outcomes = this.layered(() => this.flushQueue.immediate(batch));
+      outcomes = this.withTransactionWrites(() => this.batchTransaction.immediate(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
-      // Whoever waits on this batch's documents is told at the next fsync: nothing of it is left.
-      if (this.batchHooks !== undefined && deferred) this.afterSync(() => undefined);
       return;
     } finally {
-      if (deferred) this.syncFull.run();
+      if (waitsForFsync) this.syncFull.run();
     }
     const settle = (error: Error | null) =>
       batch.forEach((item, index) => {
@@ -622,16 +459,13 @@ export class Store {
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
-    this.batchHooks?.afterCommit(
-      [...this.lastWritten.keys(), ...this.unsettled],
-      this.batchesWritten,
-    );
-    if (deferred) {
+    if (waitsForFsync) {
       this.checkpointSoon();
-      this.dirty = true;
-      for (const key of this.lastWritten.keys()) this.notOnDisk.set(key, this.batchesWritten);
-      // Written by plain SQL in the batch's work: not known to the layers, so counted here.
-      for (const key of this.unsettled) this.notOnDisk.set(key, this.batchesWritten);
+      this.committedSinceSyncBegan = true;
+      for (const key of this.lastCommittedWrites.keys())
+        this.notOnDisk.set(key, this.batchesWritten);
+      // Written by plain SQL in the batch's work: not among the transaction's writes, so counted here.
+      for (const key of this.writtenBySql) this.notOnDisk.set(key, this.batchesWritten);
       this.afterSync(settle);
     } else settle(null);
   }
@@ -641,26 +475,25 @@ export class Store {
    * answers that arrive meanwhile share the next one.
    */
   private afterSync(settle: (error: Error | null) => void): void {
-    this.unsynced.push(settle);
-    if (this.syncing === null) this.startSync();
+    this.waitingForNextSync.push(settle);
+    if (this.waitingForSyncUnderWay === null) this.startSync();
   }
 
   private startSync(): void {
-    const settles = this.unsynced;
-    this.unsynced = [];
-    this.syncing = settles;
-    this.dirty = false;
-    const covers = this.batchesWritten;
-    this.syncingCovers = covers;
+    const answers = this.waitingForNextSync;
+    this.waitingForNextSync = [];
+    this.waitingForSyncUnderWay = answers;
+    this.committedSinceSyncBegan = false;
+    const lastBatchSynced = this.batchesWritten;
+    this.lastBatchOfSyncUnderWay = lastBatchSynced;
     const done = (error: Error | null) => {
-      if (this.syncing !== settles) return; // settled by close() already
-      this.syncing = null;
-      if (error === null) {
-        for (const [key, batch] of this.notOnDisk) if (batch <= covers) this.notOnDisk.delete(key);
-        this.batchHooks?.onDisk(covers);
-      }
-      for (const settle of settles) settle(error);
-      if (this.unsynced.length > 0) this.startSync();
+      if (this.waitingForSyncUnderWay !== answers) return; // settled by close() already
+      this.waitingForSyncUnderWay = null;
+      if (error === null)
+        for (const [key, batch] of this.notOnDisk)
+          if (batch <= lastBatchSynced) this.notOnDisk.delete(key);
+      for (const settle of answers) settle(error);
+      if (this.waitingForNextSync.length > 0) this.startSync();
       this.scheduleFlush();
     };
     let fd: number;
@@ -674,65 +507,58 @@ export class Store {
 
   /** Brings the log to disk at once and releases every answer waiting for it (closing). */
   private syncNow(): void {
-    const settles = [...(this.syncing ?? []), ...this.unsynced];
-    this.syncing = null;
-    this.unsynced = [];
-    this.dirty = false;
-    if (settles.length === 0) return;
+    const answers = [...(this.waitingForSyncUnderWay ?? []), ...this.waitingForNextSync];
+    this.waitingForSyncUnderWay = null;
+    this.waitingForNextSync = [];
+    this.committedSinceSyncBegan = false;
+    if (answers.length === 0) return;
     let error: Error | null = null;
     try {
       fsyncSync((this.walFd ??= openSync(this.walPath ?? '', 'r')));
     } catch (caught) {
       error = caught instanceof Error ? caught : new Error(String(caught));
     }
-    if (error === null) {
-      this.notOnDisk.clear();
-      this.batchHooks?.onDisk(this.batchesWritten);
-    }
-    for (const settle of settles) settle(error);
+    if (error === null) this.notOnDisk.clear();
+    for (const settle of answers) settle(error);
   }
 
   private applyCommit(writes: readonly Write[], guard?: Guard, label?: Labeller): WriteResult[] {
-    {
-      const pending = new Map<string, WireFields | null>();
-      const plan: PlannedWrite[] = writes.map((write) => {
-        const docPath = write.op === 'add' ? [...write.path, generateId()] : write.path;
-        const key = pathKey(docPath);
-        const before = pending.has(key)
-          ? (pending.get(key) ?? null)
-          : (this.document(key)?.fields ?? null);
-        const entry = planWrite(write, docPath, before);
-        if (entry.after !== null) pending.set(pathKey(docPath), entry.after);
-        return entry;
-      });
+    const pending = new Map<string, WireFields | null>();
+    const plan: PlannedWrite[] = writes.map((write) => {
+      const docPath = documentPathOf(write);
+      const key = pathKey(docPath);
+      const before = pending.has(key)
+        ? (pending.get(key) ?? null)
+        : (this.currentDocument(key)?.fields ?? null);
+      const entry = planWrite(write, docPath, before);
+      if (entry.after !== null) pending.set(key, entry.after);
+      return entry;
+    });
 
-      guard?.(plan, (segments) => this.document(pathKey(segments))?.fields ?? null);
-      for (const entry of plan) {
-        if (entry.failure) throw entry.failure;
-        if (entry.after === null)
-          throw new ApiError('not-found', 'There is no document at that path.');
+    guard?.(plan, (segments) => this.currentDocument(pathKey(segments))?.fields ?? null);
+    refuseFailedWrites(plan);
+
+    const updateTime = new Date(this.clock()).toISOString();
+    this.ledger.record(balanceChanges(plan), label, plan, updateTime);
+    for (const entry of plan) {
+      const key = pathKey(entry.docPath);
+      const json = JSON.stringify(entry.after);
+      this.writingOwnDocument = true;
+      try {
+        this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
+      } finally {
+        this.writingOwnDocument = false;
       }
-
-      const updateTime = new Date(this.clock()).toISOString();
-      this.ledger.record(balanceChanges(plan), label, plan, updateTime);
-      return plan.map((entry): WriteResult => {
-        const key = pathKey(entry.docPath);
-        const json = JSON.stringify(entry.after);
-        this.ownWrite = true;
-        try {
-          this.upsert.run(key, pathKey(entry.docPath.slice(0, -1)), json, updateTime);
-        } finally {
-          this.ownWrite = false;
-        }
-        const layer = this.layers[this.layers.length - 1];
-        if (layer === undefined) this.kept.delete(key);
-        else if (entry.after !== null)
-          layer.set(key, new Kept(json, updateTime, freezeFields(entry.after)));
-        return entry.write.op === 'add'
-          ? { id: entry.docPath[entry.docPath.length - 1] ?? '' }
-          : { updateTime };
-      });
+      const ownWrites = this.transactionWrites[this.transactionWrites.length - 1];
+      if (ownWrites === undefined) this.cachedDocuments.delete(key);
+      else if (entry.after !== null)
+        ownWrites.set(key, new CachedDocument(json, updateTime, freezeFields(entry.after)));
     }
+    return writeResults(
+      writes,
+      plan.map((entry) => entry.docPath),
+      updateTime,
+    );
   }
 
   /**

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestServer, client, createAccount, tempDbPath } from '../../../test/helper';
+import { SqliteDocuments } from '../documents';
 import { Store } from './store';
 
 const held = vi.hoisted(() => ({
@@ -84,6 +85,22 @@ describe('batched commits and the disk', () => {
     await expect(second).resolves.toEqual([{ updateTime: expect.any(String) }]);
     expect(store.durable()).toBeNull();
     expect(store.durable(['things', 't2'])).toBeNull();
+  });
+
+  it('answers a read through the document store only once what it shows is on disk', async () => {
+    const documents = new SqliteDocuments(store);
+    const first = write(1);
+    await fsyncsHeld(1);
+    const reads = [documents.read(['things', 't1']), documents.readStored(['things', 't1'])];
+    const states = reads.map(watch);
+    // A document no waiting batch wrote is answered at once.
+    expect(await documents.readStored(['things', 'untouched'])).toBeNull();
+    expect(states.map((state) => state.done)).toEqual([false, false]);
+    held.fsyncs[0]?.release();
+    await first;
+    const [view, stored] = await Promise.all(reads);
+    expect(view).toMatchObject({ exists: true, fields: { n: { integerValue: '1' } } });
+    expect(stored).toMatchObject({ fieldsJson: '{"n":{"integerValue":"1"}}' });
   });
 
   it('reports a failed fsync as a failure of every answer waiting for it, never as success', async () => {

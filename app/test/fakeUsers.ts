@@ -3,19 +3,19 @@
 // write is applied when it is issued, so the read that follows sees it), and like the server it
 // refuses a balance below 0, a day marker equal to the stored one, a second use of a referral code,
 // a card or survey credit paid twice, and it decides every amount itself.
-import type { CardAnswer, PayAnswer, PayRequest, Spin } from '../../../protocol/payApi';
-import { DAILY_REWARD_POINTS, QUESTION_POINTS } from '../../../protocol/payments';
-import { prizePoints } from '../../../protocol/prizeWheel';
+import type { CardAnswer, PayAnswer, PayRequest, Spin } from '../../protocol/payApi';
+import { DAILY_REWARD_POINTS, QUESTION_POINTS } from '../../protocol/payments';
+import { prizePoints } from '../../protocol/prizeWheel';
 import {
   DocumentSnapshot,
   Increment,
   type FieldMap,
   type PendingWrite,
   type WriteFieldMap,
-} from './client';
-import { BackendError } from './errors';
-import type { NewDocument, UserDocument } from './pay';
-import { newUserRecord, parseCoins } from './records';
+} from '../src/backend/client';
+import { BackendError } from '../src/backend/errors';
+import type { NewDocument, UserDocument } from '../src/backend/pay';
+import { newUserRecord, parseCoins } from '../src/backend/records';
 
 /** A whole user record: a new account's, with `changes` over it. */
 export function userRecord(id: string, changes: FieldMap = {}): FieldMap {
