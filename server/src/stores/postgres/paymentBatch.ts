@@ -1,16 +1,29 @@
-// Payments that arrive together, run in one PostgreSQL transaction. The transaction first locks
-// the records of all their users, in path order, so two processes' batches queue on a shared user
-// instead of deadlocking. Then the payments run in waves: one payment of each user at a time, all
-// of a wave side by side. What the payments of a wave ask of the database at the same moment is
-// asked in one query for all of them (every wheel they spin, every pace they check); the records
-// and tickets the batch has locked are answered from memory; and what a payment writes is held,
-// and goes out with the batch's other held writes in one statement, before the next query and
-// before the commit. So a wave of many users costs a few round trips in all, a user's payments in
-// one batch often none of their own, and the whole batch becomes durable with one commit.
+// Payments that arrive together, run in one PostgreSQL transaction with one durable commit.
 //
-// A payment refused by its rule before any of its writes was sent leaves nothing behind, and the
-// others go on. Anything else (a payment refused after it wrote, a database error) fails the
-// batch: the caller rolls it back and runs each payment again in a transaction of its own.
+// How a batch runs:
+// 1. The transaction begins and locks the records of all the batch's users with one statement.
+// 2. The payments run in waves: the first payment of each user, then the second of each, and so
+//    on, so a user's payments run one after another, each seeing what the one before left. The
+//    payments of a wave run side by side; once every one of them waits on the database, what they
+//    asked is sent as one statement per kind of question (every wheel they read, every pace …).
+// 3. A payment's writes that answer nothing wait in its pending writes. They go out before its
+//    next question, or, once it ends well, at the end of its wave, with the writes of the wave's
+//    other accepted payments, as one statement.
+// 4. The batch commits once.
+//
+// What always holds:
+// - Users are locked first, in path order, before any of their tickets: two processes' batches
+//   that share users queue on the first they share instead of deadlocking.
+// - A payment its rule refuses before any of its writes went out has written nothing, and the
+//   other payments of the batch go on.
+// - The ledger's unique (user, kind, reference) index stands behind the rules: an entry written
+//   twice fails its statement.
+// - Anything else fails the whole batch: a payment refused after its writes went out, a statement
+//   the database refused, writes that one statement cannot hold. The caller rolls the batch back
+//   and runs each of its payments again alone, in a transaction of its own.
+// - A commit whose answer is lost is CommitUnanswered: it may have landed, so the caller runs none
+//   of its payments again.
+// The connection runs one statement at a time, in the order they are sent.
 import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
 import { COLLECTIONS } from '../../../../protocol/records';
@@ -50,6 +63,9 @@ import {
 import { runAwaiting } from '../../points/work';
 import { pgSql } from './sql';
 
+// bigint columns come as decimal text; the times in them are ms since the epoch.
+const time = (value: string | null): number | null => (value === null ? null : Number(value));
+
 /** One payment of a batch: the user whose record it locks first, and its work. */
 export interface BatchItem {
   user: string;
@@ -58,58 +74,42 @@ export interface BatchItem {
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** The batch's transaction, as far as its accepted payments have gone. */
-interface Batch {
-  client: pg.PoolClient;
-  /** Documents the transaction has locked, as the batch's accepted payments leave them. */
-  documents: Map<string, WireFields | null>;
-  /** What the database holds of each of those now: a save inserts where it holds none. */
-  stored: Map<string, WireFields | null>;
-  updateTime: string;
-  // The tickets the transaction has read (and locked), as its accepted payments leave them, so a
-  // user's next payment in the batch reads them from memory. A wheel or card not found is not
-  // kept: its id may yet be given out. No pace row is a fact while the user's record is locked.
-  wheels: Map<string, WheelRow>;
-  cards: Map<string, CardRow>;
-  paces: Map<string, PaceRow | null>;
-  /**
-   * The accepted payments' writes not sent yet: they go out before the next query and before the
-   * commit, so a user's payments in one batch often share one statement.
-   */
-  held: Held;
+/** The batch's commit went out and its answer was lost: whether it landed is not known. */
+export class CommitUnanswered extends Error {
+  constructor(readonly lost: unknown) {
+    super('the database did not answer the commit of a batch of payments');
+    this.name = 'CommitUnanswered';
+  }
 }
 
-// ---- writes held back, by what they change ---------------------------------------------------------
+/**
+ * Writes a batch cannot send as one statement: the batch fails and its payments run alone.
+ * No payment of today's rules writes this way; the batch refuses rather than guesses an order.
+ */
+export class UnbatchableWrites extends Error {
+  constructor(what: string) {
+    super(`a payment batch cannot hold ${what}`);
+    this.name = 'UnbatchableWrites';
+  }
+}
 
-/** The rows a held write of one kind changes, each a tuple of its statement's columns. */
-interface HeldKind {
-  /** The table it changes. */
+// ---- pending writes ----------------------------------------------------------------------------
+
+/** A kind of write that answers nothing: one statement writes it for many rows at once. */
+interface WriteKind {
   table: string;
-  /** The statement for every row held; $1 … are the columns, each as an array. */
+  /** The statement; $1 … are the columns, each as an array. */
   text: string;
   /** The columns' array types, in order. */
   columns: readonly string[];
-  /**
-   * The one row that writes what two writes of the same row write one after the other. Kinds
-   * without it insert: the second would be refused by the database, so it fails the batch.
-   */
-  then?: (first: Row, second: Row) => Row;
 }
 
-const last = (_: Row, second: Row) => second;
-
-const HELD = {
+const WRITE_KINDS = {
   wheelSpins: {
     table: 'wheels',
-    text: `UPDATE wheels AS w SET angle = t.angle, spins = w.spins + t.spins
-      FROM unnest($1::bigint[], $2::float8[], $3::int[]) AS t(id, angle, spins) WHERE w.id = t.id`,
-    columns: ['bigint', 'float8', 'int'],
-    // Where the later spin rests, after both spins.
-    then: (first, second) => [
-      second[0] ?? '',
-      second[1] ?? 0,
-      Number(first[2]) + Number(second[2]),
-    ],
+    text: `UPDATE wheels AS w SET angle = t.angle, spins = w.spins + 1
+      FROM unnest($1::bigint[], $2::float8[]) AS t(id, angle) WHERE w.id = t.id`,
+    columns: ['bigint', 'float8'],
   },
   wheelPrunes: {
     table: 'wheels',
@@ -117,20 +117,17 @@ const HELD = {
       WHERE w.uid = t.uid AND w.id NOT IN
         (SELECT x.id FROM wheels AS x WHERE x.uid = t.uid ORDER BY x.id DESC LIMIT t.keep)`,
     columns: ['text', 'int'],
-    then: last,
   },
   cardVoids: {
     table: 'cards',
     text: 'DELETE FROM cards WHERE uid = ANY($1::text[]) AND paid_at IS NULL',
     columns: ['text'],
-    then: last,
   },
   cardPays: {
     table: 'cards',
     text: `UPDATE cards AS c SET paid_at = t.at
       FROM unnest($1::bigint[], $2::bigint[]) AS t(id, at) WHERE c.id = t.id`,
     columns: ['bigint', 'bigint'],
-    then: last,
   },
   paces: {
     table: 'pace',
@@ -139,7 +136,6 @@ const HELD = {
       ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
         last_at = excluded.last_at`,
     columns: ['text', 'text', 'text', 'int', 'bigint'],
-    then: last,
   },
   questionStarts: {
     table: 'question_starts',
@@ -158,201 +154,200 @@ const HELD = {
     text: `UPDATE survey_credits AS s SET paid_at = t.at
       FROM unnest($1::text[], $2::bigint[]) AS t(id, at) WHERE s.id = t.id`,
     columns: ['text', 'bigint'],
-    then: last,
   },
-} satisfies Record<string, HeldKind>;
+} satisfies Record<string, WriteKind>;
 
-type HeldName = keyof typeof HELD;
+type WriteKindName = keyof typeof WRITE_KINDS;
 type Row = readonly (string | number)[];
 
 /**
- * Held writes: the documents to save, the ledger entries and the rows of each kind. One holding
- * never has two kinds of write on one table, so the order between them cannot matter.
+ * Writes waiting to go out as one statement: documents to save (a document saved again keeps its
+ * latest fields), ledger entries, and rows by kind of write. All the parts of one statement see
+ * the database as it was before it, so no row may be written twice, and one payment may not write
+ * a table two ways (a card voided and then paid would land in either order).
  */
-class Held {
-  readonly saves = new Map<string, WireFields>();
+class PendingWrites {
+  readonly documents = new Map<string, WireFields>();
   readonly entries: NewEntry[] = [];
-  readonly rows = new Map<HeldName, Map<string, Row>>();
+  readonly rows = new Map<WriteKindName, Map<string, Row>>();
 
   get empty(): boolean {
-    return this.saves.size === 0 && this.entries.length === 0 && this.rows.size === 0;
+    return this.documents.size === 0 && this.entries.length === 0 && this.rows.size === 0;
   }
 
-  /** A row to write; `key` names the row it changes. */
-  add(name: HeldName, key: string, row: Row): void {
-    if (!this.admits(name)) throw new Error(`${name} after another write of ${HELD[name].table}`);
-    const rows = this.rows.get(name) ?? new Map<string, Row>();
-    this.rows.set(name, rows.set(key, merged(name, rows.get(key), row)));
+  /** One payment's write of a row; `key` names the row. */
+  addRow(kind: WriteKindName, key: string, row: Row): void {
+    const { table } = WRITE_KINDS[kind];
+    for (const other of this.rows.keys())
+      if (other !== kind && WRITE_KINDS[other].table === table)
+        throw new UnbatchableWrites(`${kind} beside ${other} in one payment`);
+    this.addRows(kind, new Map([[key, row]]));
   }
 
-  /** Whether a write of this kind may join what is held. */
-  private admits(name: HeldName): boolean {
-    return [...this.rows.keys()].every(
-      (held) => held === name || HELD[held].table !== HELD[name].table,
-    );
-  }
-
-  /** Whether what `later` holds may join this, to be written as if after it. */
-  canTake(later: Held): boolean {
-    return [...later.rows.keys()].every((name) => this.admits(name));
-  }
-
-  /** Takes what `later` holds, as written after this. */
-  take(later: Held): void {
-    for (const [key, fields] of later.saves) this.saves.set(key, fields);
-    this.entries.push(...later.entries);
-    for (const [name, rows] of later.rows) for (const [key, row] of rows) this.add(name, key, row);
-  }
-
-  /**
-   * What `first` holds and then what `others` hold (payments of distinct users, so of distinct
-   * rows), as one statement; the documents it saves, by key.
-   */
-  static statement(
-    first: Held,
-    others: readonly Held[],
-    batch: Batch,
-  ): { statement: Statement; saved: Map<string, WireFields> } | null {
-    const saved = new Map(first.saves);
-    const entries = [...first.entries];
-    const rows = new Map<HeldName, Map<string, Row>>();
-    const addRows = (held: Held) => {
-      for (const [name, byKey] of held.rows) {
-        const into = rows.get(name) ?? new Map<string, Row>();
-        for (const [key, row] of byKey) into.set(key, merged(name, into.get(key), row));
-        rows.set(name, into);
-      }
-    };
-    addRows(first);
-    const mine = new Set<string>();
-    for (const held of others) {
-      for (const [key, fields] of held.saves) {
-        if (mine.has(key)) throw new Error(`two payments of one wave save ${key}`);
-        mine.add(key);
-        saved.set(key, fields);
-      }
-      entries.push(...held.entries);
-      addRows(held);
+  private addRows(kind: WriteKindName, rows: ReadonlyMap<string, Row>): void {
+    const into = this.rows.get(kind) ?? new Map<string, Row>();
+    for (const [key, row] of rows) {
+      if (into.has(key)) throw new UnbatchableWrites(`${kind} of one row twice`);
+      into.set(key, row);
     }
+    this.rows.set(kind, into);
+  }
+
+  /** Adds another payment's pending writes, of another user and so of other rows. */
+  addPayment(other: PendingWrites): void {
+    for (const [key, fields] of other.documents) {
+      if (this.documents.has(key)) throw new UnbatchableWrites(`two payments saving ${key}`);
+      this.documents.set(key, fields);
+    }
+    this.entries.push(...other.entries);
+    for (const [kind, rows] of other.rows) this.addRows(kind, rows);
+  }
+
+  /** The statement that writes all of it, given what the database holds of the documents. */
+  statement(stored: ReadonlyMap<string, WireFields | null>, updateTime: string): Statement | null {
     const statements: Statement[] = [
-      ...documentStatements(batch.stored, saved, batch.updateTime),
-      ...(entries.length > 0 ? [entriesStatement(entries, batch.updateTime)] : []),
+      ...documentStatements(stored, this.documents, updateTime),
+      ...(this.entries.length > 0 ? [entriesStatement(this.entries, updateTime)] : []),
     ];
-    for (const [name, byKey] of rows) {
-      const kind: HeldKind = HELD[name];
-      const held = [...byKey.values()];
+    for (const [name, byKey] of this.rows) {
+      const kind: WriteKind = WRITE_KINDS[name];
+      const rows = [...byKey.values()];
       statements.push({
         text: kind.text,
-        values: kind.columns.map((_, column) => held.map((row) => row[column])),
+        values: kind.columns.map((_, column) => rows.map((row) => row[column])),
       });
     }
-    return statements.length === 0 ? null : { statement: together(statements), saved };
+    return statements.length === 0 ? null : together(statements);
   }
 }
 
-/** Two writes of one row as one; a kind that inserts refuses a second write of a row. */
-function merged(name: HeldName, first: Row | undefined, second: Row): Row {
-  if (first === undefined) return second;
-  const kind: HeldKind = HELD[name];
-  if (kind.then === undefined) throw new Error(`${name} writes one row twice`);
-  return kind.then(first, second);
+// ---- the batch's transaction -------------------------------------------------------------------
+
+/** The batch's one transaction: its connection, and what it knows of the documents it locked. */
+class BatchTransaction {
+  /** The documents the transaction has locked, as its accepted payments leave them. */
+  readonly documents = new Map<string, WireFields | null>();
+  /** What the database holds of those now: a save inserts where it holds none. */
+  readonly stored = new Map<string, WireFields | null>();
+  /** The writes of the current wave's accepted payments, sent when the wave ends. */
+  accepted = new PendingWrites();
+
+  constructor(
+    readonly client: pg.PoolClient,
+    readonly updateTime: string,
+  ) {}
+
+  async rows<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> {
+    return (await this.client.query<T>(prepared(text, values))).rows;
+  }
+
+  /** Locks the documents at `keys`, in path order, and keeps what each holds. */
+  async lock(keys: readonly string[]): Promise<void> {
+    const found = await lockDocuments(this.client, keys);
+    for (const [key, fields] of found) {
+      this.documents.set(key, fields);
+      this.stored.set(key, fields);
+    }
+  }
+
+  /** Sends `writes` as one statement. */
+  async send(writes: PendingWrites): Promise<void> {
+    const statement = writes.statement(this.stored, this.updateTime);
+    if (statement === null) return;
+    await this.client.query(prepared(statement.text, statement.values));
+    for (const [key, fields] of writes.documents) this.stored.set(key, fields);
+  }
+
+  async sendAccepted(): Promise<void> {
+    const writes = this.accepted;
+    this.accepted = new PendingWrites();
+    await this.send(writes);
+  }
 }
 
-/** Sends what the batch holds, alone. */
-async function sendHeld(batch: Batch): Promise<void> {
-  const written = Held.statement(batch.held, [], batch);
-  batch.held = new Held();
-  if (written === null) return;
-  await batch.client.query(prepared(written.statement.text, written.statement.values));
-  for (const [key, fields] of written.saved) batch.stored.set(key, fields);
-}
+// ---- what the payments of a wave ask, sent together --------------------------------------------
 
-// ---- what the payments of a wave ask together ------------------------------------------------------
-
-type Ask =
+type Question =
   | { kind: 'lock'; key: string }
   | { kind: 'read'; key: string }
   | { kind: 'wheel'; id: string }
   | { kind: 'card'; id: string }
   | { kind: 'pace'; uid: string; paced: PacedKind }
   | { kind: 'paid'; uid: string; payment: PaymentKind; reference: string }
-  /** Anything else, asked alone; `writes` when it changes what the database holds. */
+  /** Anything else, sent alone; `writes` when it changes what the database holds. */
   | { kind: 'alone'; writes: boolean; run: (client: pg.ClientBase) => Promise<unknown> };
 
 interface Asked {
-  ask: Ask;
-  tx: BatchedPaymentTx;
+  question: Question;
+  payment: BatchPayment;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-async function rows<T extends pg.QueryResultRow>(
-  client: pg.ClientBase,
-  text: string,
-  values: unknown[],
-): Promise<T[]> {
-  return (await client.query<T>(prepared(text, values))).rows;
-}
+type AskedOf<K extends Question['kind']> = Asked & { question: Extract<Question, { kind: K }> };
 
 /**
- * The database's side of a wave: what its payments ask while they all wait is answered together,
- * one round at a time, as soon as every running payment of the wave waits.
+ * The database's side of one wave: what its payments ask is gathered while any of them still
+ * runs, and sent, one statement per kind of question, once every running payment waits.
  */
-class Rounds {
+class WaveQueries {
   private asked: Asked[] = [];
-  private running = false;
-  private scheduled = false;
   /** The payments of the wave still running. */
-  private readonly active = new Set<BatchedPaymentTx>();
-  /** A round failed: the transaction is lost, and so is everything asked after. */
+  private readonly running = new Set<BatchPayment>();
+  private sending = false;
+  private fallbackScheduled = false;
+  /** A statement failed: the transaction is aborted, and everything asked after fails too. */
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly batch: Batch) {}
+  constructor(private readonly batch: BatchTransaction) {}
 
-  /** A payment of the wave starts (`running`) or ends. */
-  track(tx: BatchedPaymentTx, running: boolean): void {
-    if (running) this.active.add(tx);
-    else {
-      this.active.delete(tx);
-      this.whenAllWait();
-    }
+  started(payment: BatchPayment): void {
+    this.running.add(payment);
   }
 
-  ask<T>(tx: BatchedPaymentTx, ask: Ask): Promise<T> {
+  ended(payment: BatchPayment): void {
+    this.running.delete(payment);
+    this.sendOnceAllWait();
+  }
+
+  ask<T>(payment: BatchPayment, question: Question): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.asked.push({ ask, tx, resolve: resolve as (value: unknown) => void, reject });
-      this.whenAllWait();
-      this.schedule();
+      this.asked.push({ question, payment, resolve: resolve as (value: unknown) => void, reject });
+      this.sendOnceAllWait();
+      this.sendAfterThisTurn();
     });
   }
 
   /**
-   * Answers at once when every running payment of the wave is waiting on an answer (checked once
-   * the asking code has run, so asks made together are answered together); otherwise on the next
-   * turn of the event loop at the latest.
+   * Sends once every running payment waits on an answer. Checked after the asking code's own
+   * microtasks have run, so what payments ask together goes out together.
    */
-  private whenAllWait(): void {
+  private sendOnceAllWait(): void {
     queueMicrotask(() => {
-      if (this.running || this.asked.length === 0) return;
-      const waiting = new Set(this.asked.map((item) => item.tx));
-      if ([...this.active].every((tx) => waiting.has(tx))) void this.round();
+      if (this.sending || this.asked.length === 0) return;
+      const waiting = new Set(this.asked.map((item) => item.payment));
+      if ([...this.running].every((payment) => waiting.has(payment))) void this.sendAsked();
     });
   }
 
-  private schedule(): void {
-    if (this.running || this.scheduled) return;
-    this.scheduled = true;
+  /**
+   * Sends on the next turn of the event loop at the latest, so a payment that waits on something
+   * other than the database cannot hold the others' questions back.
+   */
+  private sendAfterThisTurn(): void {
+    if (this.fallbackScheduled) return;
+    this.fallbackScheduled = true;
     setImmediate(() => {
-      this.scheduled = false;
-      void this.round();
+      this.fallbackScheduled = false;
+      void this.sendAsked();
     });
   }
 
-  private async round(): Promise<void> {
-    if (this.running) return;
+  private async sendAsked(): Promise<void> {
+    if (this.sending) return;
     const asked = this.asked.splice(0);
     if (asked.length === 0) return;
-    this.running = true;
+    this.sending = true;
     try {
       if (this.failure !== null) throw this.failure.error;
       await this.answer(asked);
@@ -360,243 +355,170 @@ class Rounds {
       this.failure ??= { error };
       for (const item of asked) item.reject(error);
     } finally {
-      this.running = false;
+      this.sending = false;
       if (this.asked.length > 0) {
-        this.whenAllWait();
-        this.schedule();
+        this.sendOnceAllWait();
+        this.sendAfterThisTurn();
       }
     }
   }
 
   private async answer(asked: readonly Asked[]): Promise<void> {
-    const { client } = this.batch;
-    // What is held goes first, so every read sees the batch's writes and the asker's own.
-    const holding = [...new Set(asked.map((item) => item.tx))].filter((tx) => !tx.held.empty);
-    if (holding.some((tx) => !this.batch.held.canTake(tx.held))) await sendHeld(this.batch);
-    const written = Held.statement(
-      this.batch.held,
-      holding.map((tx) => tx.held),
-      this.batch,
-    );
-    // Every query of the round goes out at once, in this order, each after the one before answers
-    // (the client queues them), so the round waits for the database and never for this process.
-    const queries: Promise<unknown>[] = [];
-    if (written !== null) {
-      for (const tx of holding) {
-        tx.wrote = true;
-        tx.held = new Held();
-      }
-      this.batch.held = new Held();
-      queries.push(
-        client.query(prepared(written.statement.text, written.statement.values)).then(() => {
-          for (const [key, fields] of written.saved) this.batch.stored.set(key, fields);
-        }),
-      );
+    // The askers' pending writes go first, so each reads what it wrote.
+    const writes = new PendingWrites();
+    for (const payment of new Set(asked.map((item) => item.payment))) {
+      if (payment.pending.empty) continue;
+      writes.addPayment(payment.pending);
+      payment.pending = new PendingWrites();
+      payment.wroteToDatabase = true;
     }
+    await this.batch.send(writes);
 
-    const of = <K extends Ask['kind']>(kind: K) =>
-      asked.filter(
-        (item): item is Asked & { ask: Extract<Ask, { kind: K }> } => item.ask.kind === kind,
-      );
-
-    const documents = async (
-      items: (Asked & { ask: { key: string } })[],
-      read: (keys: string[]) => Promise<Map<string, WireFields | null>>,
-    ) => {
-      if (items.length === 0) return;
-      const found = await read([...new Set(items.map((item) => item.ask.key))]);
-      for (const item of items) item.resolve(found.get(item.ask.key) ?? null);
-    };
-    queries.push(
-      documents(of('lock'), (keys) => lockDocuments(client, keys)),
-      documents(of('read'), async (keys) => {
-        const found = await rows<{ path: string; fields: WireFields }>(
-          client,
-          'SELECT path, fields FROM documents WHERE path = ANY($1::text[])',
-          [keys],
-        );
-        return new Map(found.map((row) => [row.path, row.fields]));
-      }),
-    );
-
-    const wheels = of('wheel');
-    if (wheels.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<WheelRow & { id: string }>(
-            client,
-            'SELECT id, uid, angle, spins FROM wheels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-            [wheels.map((item) => item.ask.id)],
-          );
-          const byId = new Map(found.map(({ id, ...row }) => [String(id), row]));
-          for (const item of wheels) item.resolve(byId.get(item.ask.id) ?? null);
-        })(),
-      );
-    }
-
-    const cards = of('card');
-    if (cards.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<{
-            id: string;
-            uid: string;
-            prize: number;
-            paid_at: string | null;
-          }>(
-            client,
-            'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-            [cards.map((item) => item.ask.id)],
-          );
-          const byId = new Map(
-            found.map((row): [string, CardRow] => [
-              String(row.id),
-              {
-                uid: row.uid,
-                prize: row.prize,
-                paidAt: row.paid_at === null ? null : Number(row.paid_at),
-              },
-            ]),
-          );
-          for (const item of cards) item.resolve(byId.get(item.ask.id) ?? null);
-        })(),
-      );
-    }
-
-    const paces = of('pace');
-    if (paces.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<{
-            uid: string;
-            kind: string;
-            day: string;
-            count: number;
-            last_at: string;
-          }>(
-            client,
-            `SELECT p.uid, p.kind, p.day, p.count, p.last_at FROM pace AS p
-          JOIN unnest($1::text[], $2::text[]) AS t(uid, kind) ON p.uid = t.uid AND p.kind = t.kind
-          ORDER BY p.uid, p.kind FOR UPDATE OF p`,
-            [paces.map((item) => item.ask.uid), paces.map((item) => item.ask.paced)],
-          );
-          const key = (uid: string, kind: string) => JSON.stringify([uid, kind]);
-          const byKey = new Map(
-            found.map((row): [string, PaceRow] => [
-              key(row.uid, row.kind),
-              { day: row.day, count: row.count, lastAt: Number(row.last_at) },
-            ]),
-          );
-          for (const item of paces)
-            item.resolve(byKey.get(key(item.ask.uid, item.ask.paced)) ?? null);
-        })(),
-      );
-    }
-
-    const paid = of('paid');
-    if (paid.length > 0) {
-      queries.push(
-        (async () => {
-          const found = await rows<{ uid: string; kind: string; reference: string }>(
-            client,
-            `SELECT l.uid, l.kind, l.reference FROM ledger AS l
-          JOIN unnest($1::text[], $2::text[], $3::text[]) AS t(uid, kind, reference)
-            ON l.uid = t.uid AND l.kind = t.kind AND l.reference = t.reference`,
-            [
-              paid.map((item) => item.ask.uid),
-              paid.map((item) => item.ask.payment),
-              paid.map((item) => item.ask.reference),
-            ],
-          );
-          const key = (uid: string, kind: string, reference: string) =>
-            JSON.stringify([uid, kind, reference]);
-          const known = new Set(found.map((row) => key(row.uid, row.kind, row.reference)));
-          for (const item of paid)
-            item.resolve(known.has(key(item.ask.uid, item.ask.payment, item.ask.reference)));
-        })(),
-      );
-    }
-
+    const of = <K extends Question['kind']>(kind: K) =>
+      asked.filter((item): item is AskedOf<K> => item.question.kind === kind);
+    await this.lockDocuments(of('lock'));
+    await this.readDocuments(of('read'));
+    await this.readWheels(of('wheel'));
+    await this.readCards(of('card'));
+    await this.readPaces(of('pace'));
+    await this.readPaid(of('paid'));
     for (const item of of('alone')) {
-      if (item.ask.writes) item.tx.wrote = true;
-      queries.push(item.ask.run(client).then(item.resolve));
+      if (item.question.writes) item.payment.wroteToDatabase = true;
+      item.resolve(await item.question.run(this.batch.client));
     }
-    // All answered before any failure counts, so nothing of this round is left on the connection.
-    const failed = (await Promise.allSettled(queries)).find(
-      (result) => result.status === 'rejected',
+  }
+
+  private async lockDocuments(items: AskedOf<'lock'>[]): Promise<void> {
+    if (items.length === 0) return;
+    await this.batch.lock([...new Set(items.map((item) => item.question.key))]);
+    for (const item of items) item.resolve(this.batch.documents.get(item.question.key) ?? null);
+  }
+
+  private async readDocuments(items: AskedOf<'read'>[]): Promise<void> {
+    if (items.length === 0) return;
+    const found = await this.batch.rows<{ path: string; fields: WireFields }>(
+      'SELECT path, fields FROM documents WHERE path = ANY($1::text[])',
+      [[...new Set(items.map((item) => item.question.key))]],
     );
-    if (failed !== undefined) throw failed.reason;
+    const byPath = new Map(found.map((row) => [row.path, row.fields]));
+    for (const item of items) item.resolve(byPath.get(item.question.key) ?? null);
+  }
+
+  private async readWheels(items: AskedOf<'wheel'>[]): Promise<void> {
+    if (items.length === 0) return;
+    const found = await this.batch.rows<WheelRow & { id: string }>(
+      'SELECT id, uid, angle, spins FROM wheels WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+      [items.map((item) => item.question.id)],
+    );
+    const byId = new Map(found.map(({ id, ...row }) => [String(id), row]));
+    for (const item of items) item.resolve(byId.get(item.question.id) ?? null);
+  }
+
+  private async readCards(items: AskedOf<'card'>[]): Promise<void> {
+    if (items.length === 0) return;
+    const found = await this.batch.rows<{
+      id: string;
+      uid: string;
+      prize: number;
+      paid_at: string | null;
+    }>(
+      'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+      [items.map((item) => item.question.id)],
+    );
+    const byId = new Map(
+      found.map((row): [string, CardRow] => [
+        String(row.id),
+        { uid: row.uid, prize: row.prize, paidAt: time(row.paid_at) },
+      ]),
+    );
+    for (const item of items) item.resolve(byId.get(item.question.id) ?? null);
+  }
+
+  private async readPaces(items: AskedOf<'pace'>[]): Promise<void> {
+    if (items.length === 0) return;
+    const found = await this.batch.rows<{
+      uid: string;
+      kind: string;
+      day: string;
+      count: number;
+      last_at: string;
+    }>(
+      `SELECT p.uid, p.kind, p.day, p.count, p.last_at FROM pace AS p
+        JOIN unnest($1::text[], $2::text[]) AS t(uid, kind) ON p.uid = t.uid AND p.kind = t.kind
+        ORDER BY p.uid, p.kind FOR UPDATE OF p`,
+      [items.map((item) => item.question.uid), items.map((item) => item.question.paced)],
+    );
+    const key = (uid: string, kind: string) => JSON.stringify([uid, kind]);
+    const byKey = new Map(
+      found.map((row): [string, PaceRow] => [
+        key(row.uid, row.kind),
+        { day: row.day, count: row.count, lastAt: Number(row.last_at) },
+      ]),
+    );
+    for (const item of items)
+      item.resolve(byKey.get(key(item.question.uid, item.question.paced)) ?? null);
+  }
+
+  private async readPaid(items: AskedOf<'paid'>[]): Promise<void> {
+    if (items.length === 0) return;
+    const found = await this.batch.rows<{ uid: string; kind: string; reference: string }>(
+      `SELECT l.uid, l.kind, l.reference FROM ledger AS l
+        JOIN unnest($1::text[], $2::text[], $3::text[]) AS t(uid, kind, reference)
+          ON l.uid = t.uid AND l.kind = t.kind AND l.reference = t.reference`,
+      [
+        items.map((item) => item.question.uid),
+        items.map((item) => item.question.payment),
+        items.map((item) => item.question.reference),
+      ],
+    );
+    const key = (uid: string, kind: string, reference: string) =>
+      JSON.stringify([uid, kind, reference]);
+    const known = new Set(found.map((row) => key(row.uid, row.kind, row.reference)));
+    for (const item of items) {
+      const { uid, payment, reference } = item.question;
+      item.resolve(known.has(key(uid, payment, reference)));
+    }
   }
 }
 
-// ---- one payment's view of the batch ---------------------------------------------------------------
+// ---- one payment of the batch ------------------------------------------------------------------
 
 /**
- * One payment's view of its batch's transaction. It reads through the wave's rounds, except what
- * the batch has locked, which it answers from memory; writes that answer nothing are held, and go
- * out with its next round, or with the batch's once the payment is accepted.
+ * One payment's side of the batch's transaction: it asks through its wave, reads the documents
+ * the transaction has locked from memory, and keeps its writes pending until it asks again or
+ * is accepted.
  */
-class BatchedPaymentTx implements PaymentTx {
+class BatchPayment implements PaymentTx {
   /** The documents as this payment leaves them, until it is accepted into the batch. */
-  private readonly mine = new Map<string, WireFields | null>();
-  /** The tickets as this payment leaves them; null where it no longer knows one. */
-  private readonly wheelsAfter = new Map<string, WheelRow | null>();
-  private readonly cardsAfter = new Map<string, CardRow | null>();
-  private readonly pacesAfter = new Map<string, PaceRow>();
-  /** Users whose old wheels or unpaid cards this payment removes. */
-  private readonly pruned = new Set<string>();
-  private readonly voided = new Set<string>();
-  held = new Held();
-  /** Some of this payment's writes reached the database: only the batch's rollback undoes them. */
-  wrote = false;
+  private readonly ownDocuments = new Map<string, WireFields>();
+  pending = new PendingWrites();
+  /** Some of its writes reached the database: only rolling the batch back undoes them. */
+  wroteToDatabase = false;
 
   constructor(
-    private readonly batch: Batch,
-    private readonly rounds: Rounds,
+    private readonly batch: BatchTransaction,
+    private readonly queries: WaveQueries,
   ) {}
 
-  /** A locked document as this payment sees it; undefined when the transaction holds no lock. */
-  private known(key: string): WireFields | null | undefined {
-    return this.mine.has(key) ? (this.mine.get(key) ?? null) : this.batch.documents.get(key);
+  /** The batch goes on from what this payment leaves; its pending writes join the wave's. */
+  accept(): void {
+    this.batch.accepted.addPayment(this.pending);
+    this.pending = new PendingWrites();
+    for (const [key, fields] of this.ownDocuments) this.batch.documents.set(key, fields);
   }
 
-  private ask<T>(ask: Ask): Promise<T> {
-    return this.rounds.ask<T>(this, ask);
+  private ask<T>(question: Question): Promise<T> {
+    return this.queries.ask<T>(this, question);
   }
 
-  /** The payment is accepted: the batch goes on from what it leaves; its writes join the batch's. */
-  async accept(): Promise<void> {
-    const { batch } = this;
-    if (!batch.held.canTake(this.held)) await sendHeld(batch);
-    batch.held.take(this.held);
-    this.held = new Held();
-    for (const [key, fields] of this.mine) batch.documents.set(key, fields);
-    for (const [id, row] of batch.wheels) if (this.pruned.has(row.uid)) batch.wheels.delete(id);
-    for (const [id, row] of batch.cards) if (this.voided.has(row.uid)) batch.cards.delete(id);
-    const keep = <T>(into: Map<string, T>, from: Map<string, T | null>) => {
-      for (const [key, row] of from) {
-        if (row === null) into.delete(key);
-        else into.set(key, row);
-      }
-    };
-    keep(batch.wheels, this.wheelsAfter);
-    keep(batch.cards, this.cardsAfter);
-    keep(batch.paces, this.pacesAfter);
-  }
-
-  /** A ticket as this payment sees it: its own change, else the batch's, else undefined. */
-  private ticket<T>(mine: Map<string, T | null>, batch: Map<string, T>, id: string, gone: boolean) {
-    if (mine.has(id)) return mine.get(id) ?? undefined;
-    return gone ? undefined : batch.get(id);
+  /** A locked document as this payment sees it; undefined when the transaction has no lock. */
+  private lockedFields(key: string): WireFields | null | undefined {
+    return this.ownDocuments.get(key) ?? this.batch.documents.get(key);
   }
 
   private async lockKey(key: string): Promise<WireFields | null> {
-    const known = this.known(key);
-    if (known !== undefined) return known;
-    const fields = await this.ask<WireFields | null>({ kind: 'lock', key });
-    this.batch.documents.set(key, fields);
-    this.batch.stored.set(key, fields);
-    return fields;
+    const known = this.lockedFields(key);
+    return known !== undefined ? known : this.ask<WireFields | null>({ kind: 'lock', key });
   }
 
   user(uid: string): Promise<WireFields | null> {
@@ -613,7 +535,7 @@ class BatchedPaymentTx implements PaymentTx {
 
   async document(path: readonly string[]): Promise<WireFields | null> {
     const key = pathKey(path);
-    const known = this.known(key);
+    const known = this.lockedFields(key);
     return known !== undefined ? known : this.ask({ kind: 'read', key });
   }
 
@@ -621,13 +543,14 @@ class BatchedPaymentTx implements PaymentTx {
     refuseUnstorableText(writes);
     const docPaths = writes.map(documentPathOf);
     const keys = [...new Set(docPaths.map(pathKey))];
-    await Promise.all(keys.map((key) => this.lockKey(key)));
-    const current = new Map(keys.map((key) => [key, this.known(key) ?? null]));
+    const current = new Map(
+      await Promise.all(keys.map(async (key) => [key, await this.lockKey(key)] as const)),
+    );
     const { pending, plan } = planWrites({ writes, docPaths }, current);
-    this.held.entries.push(...acceptedEntries(plan, label));
+    this.pending.entries.push(...acceptedEntries(plan, label));
     for (const [key, fields] of pending) {
-      this.mine.set(key, fields);
-      this.held.saves.set(key, fields);
+      this.ownDocuments.set(key, fields);
+      this.pending.documents.set(key, fields);
     }
     return writes.map((write, index): WriteResult =>
       write.op === 'add'
@@ -636,49 +559,31 @@ class BatchedPaymentTx implements PaymentTx {
     );
   }
 
-  async paid(uid: string, kind: PaymentKind, reference: string): Promise<boolean> {
-    const held = this.held.entries.some(
-      (entry) => entry.uid === uid && entry.kind === kind && entry.reference === reference,
-    );
-    return held || this.ask({ kind: 'paid', uid, payment: kind, reference });
+  paid(uid: string, kind: PaymentKind, reference: string): Promise<boolean> {
+    return this.ask({ kind: 'paid', uid, payment: kind, reference });
   }
 
-  /** A write whose answer the payment needs now, asked alone. */
-  private written<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
-    return this.ask({ kind: 'alone', writes: true, run });
-  }
-
-  /** A read asked alone. */
-  private read<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
-    return this.ask({ kind: 'alone', writes: false, run });
+  /** A statement asked alone; `writes` when it changes what the database holds. */
+  private alone<T>(writes: boolean, run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    return this.ask({ kind: 'alone', writes, run });
   }
 
   /** A new ticket's id, from an insert that answers it. */
-  private insertTicket(sql: string, values: unknown[]): Promise<string> {
-    return this.written(async (client) => {
-      const [row] = await rows<{ id: string }>(client, sql, values);
+  private insertTicket(text: string, values: unknown[]): Promise<string> {
+    return this.alone(true, async (client) => {
+      const [row] = (await client.query<{ id: string }>(prepared(text, values))).rows;
       return String(row?.id);
     });
   }
 
-  /** Every ticket of the user that this payment knows of now reads as gone. */
-  private dropTickets(mine: Map<string, { uid: string } | null>, uid: string): void {
-    for (const [id, row] of mine) if (row?.uid === uid) mine.set(id, null);
-  }
-
-  /** A ticket as this payment sees it: its own change, else the batch's copy, else the table's. */
-  private async readTicket<T extends object>(
-    mine: Map<string, T | null>,
-    batch: Map<string, T>,
-    id: string,
-    gone: boolean,
-    kind: 'wheel' | 'card',
-  ): Promise<T | null> {
-    const known = this.ticket(mine, batch, id, gone);
-    if (known !== undefined) return { ...known };
-    const row = await this.ask<T | null>({ kind, id });
-    if (row !== null) batch.set(id, row);
-    return row === null ? null : { ...row };
+  private async readAlone<T extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    return this.alone(
+      false,
+      async (client) => (await client.query<T>(prepared(text, values))).rows,
+    );
   }
 
   openWheel(uid: string, angle: number, at: number): Promise<string> {
@@ -689,22 +594,15 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   pruneWheels(uid: string, keep: number): void {
-    this.held.add('wheelPrunes', uid, [uid, keep]);
-    this.pruned.add(uid);
-    this.dropTickets(this.wheelsAfter, uid);
+    this.pending.addRow('wheelPrunes', uid, [uid, keep]);
   }
 
   wheel(id: string): Promise<WheelRow | null> {
-    return this.readTicket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0, 'wheel');
+    return this.ask({ kind: 'wheel', id });
   }
 
   spinWheel(id: string, restAngle: number): void {
-    this.held.add('wheelSpins', id, [id, restAngle, 1]);
-    const row = this.ticket(this.wheelsAfter, this.batch.wheels, id, this.pruned.size > 0);
-    this.wheelsAfter.set(
-      id,
-      row === undefined ? null : { ...row, angle: restAngle, spins: row.spins + 1 },
-    );
+    this.pending.addRow('wheelSpins', id, [id, restAngle]);
   }
 
   dealCard(uid: string, prize: number, at: number): Promise<string> {
@@ -715,74 +613,51 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   voidCards(uid: string): void {
-    this.held.add('cardVoids', uid, [uid]);
-    this.voided.add(uid);
-    this.dropTickets(this.cardsAfter, uid);
+    this.pending.addRow('cardVoids', uid, [uid]);
   }
 
   card(id: string): Promise<CardRow | null> {
-    return this.readTicket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0, 'card');
+    return this.ask({ kind: 'card', id });
   }
 
   payCard(id: string, at: number): void {
-    this.held.add('cardPays', id, [id, at]);
-    const row = this.ticket(this.cardsAfter, this.batch.cards, id, this.voided.size > 0);
-    this.cardsAfter.set(id, row === undefined ? null : { ...row, paidAt: at });
+    this.pending.addRow('cardPays', id, [id, at]);
   }
 
-  async pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
-    const key = `${uid}/${kind}`;
-    const mine = this.pacesAfter.get(key);
-    if (mine !== undefined) return { ...mine };
-    if (this.batch.paces.has(key)) {
-      const known = this.batch.paces.get(key) ?? null;
-      return known === null ? null : { ...known };
-    }
-    const row = await this.ask<PaceRow | null>({ kind: 'pace', uid, paced: kind });
-    this.batch.paces.set(key, row);
-    return row === null ? null : { ...row };
+  pace(uid: string, kind: PacedKind): Promise<PaceRow | null> {
+    return this.ask({ kind: 'pace', uid, paced: kind });
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): void {
-    this.held.add('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.lastAt]);
-    this.pacesAfter.set(`${uid}/${kind}`, { ...pace });
+    this.pending.addRow('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.lastAt]);
   }
 
-  questionStarted(uid: string, day: string): Promise<boolean> {
-    return this.read(
-      async (client) =>
-        (
-          await rows(client, 'SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2', [
-            uid,
-            day,
-          ])
-        ).length > 0,
+  async questionStarted(uid: string, day: string): Promise<boolean> {
+    const found = await this.readAlone(
+      'SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2',
+      [uid, day],
     );
+    return found.length > 0;
   }
 
   startQuestion(uid: string, day: string, at: number): void {
-    this.held.add('questionStarts', `${uid}/${day}`, [uid, day, at]);
+    this.pending.addRow('questionStarts', `${uid}/${day}`, [uid, day, at]);
   }
 
-  surveyCredit(id: string): Promise<CreditRow | null> {
-    return this.read(async (client) => {
-      const [row] = await rows<CreditSqlRow>(
-        client,
-        'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
-        [id],
-      );
-      return row === undefined ? null : creditRow(row);
-    });
-  }
-
-  unpaidCredits(uid: string): Promise<CreditRow[]> {
-    return this.read(async (client) =>
-      (await rows<CreditSqlRow>(client, UNPAID_CREDITS, [uid])).map(creditRow),
+  async surveyCredit(id: string): Promise<CreditRow | null> {
+    const [row] = await this.readAlone<CreditSqlRow>(
+      'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
+      [id],
     );
+    return row === undefined ? null : creditRow(row);
+  }
+
+  async unpaidCredits(uid: string): Promise<CreditRow[]> {
+    return (await this.readAlone<CreditSqlRow>(UNPAID_CREDITS, [uid])).map(creditRow);
   }
 
   reportCredit(credit: CreditReport, at: number): void {
-    this.held.add('creditReports', credit.id, [
+    this.pending.addRow('creditReports', credit.id, [
       credit.id,
       credit.uid,
       credit.amount,
@@ -792,11 +667,11 @@ class BatchedPaymentTx implements PaymentTx {
   }
 
   payCredit(id: string, at: number): void {
-    this.held.add('creditPays', id, [id, at]);
+    this.pending.addRow('creditPays', id, [id, at]);
   }
 
   audit(record: AuditRecord): Promise<void> {
-    return this.written(async (client) => {
+    return this.alone(true, async (client) => {
       await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
     });
   }
@@ -813,13 +688,15 @@ export const creditRow = (row: CreditSqlRow): CreditRow => ({
   id: row.id,
   uid: row.uid,
   amount: row.amount,
-  paidAt: row.paid_at === null ? null : Number(row.paid_at),
+  paidAt: time(row.paid_at),
 });
 
 export const UNPAID_CREDITS = `SELECT id, uid, amount, paid_at FROM survey_credits
   WHERE uid = $1 AND paid_at IS NULL ORDER BY reported_at, id FOR UPDATE`;
 
-/** The payments of one user, in the order they came, one per wave. */
+// ---- the batch, from its begin to its commit ---------------------------------------------------
+
+/** The indexes of the items in each wave: a user's n-th payment runs in the n-th wave. */
 function waves(items: readonly BatchItem[]): number[][] {
   const seen = new Map<string, number>();
   const result: number[][] = [];
@@ -831,70 +708,54 @@ function waves(items: readonly BatchItem[]): number[][] {
   return result;
 }
 
-/** The batch's commit went out and its answer was lost: whether it landed is not known. */
-export class CommitUnanswered {
-  constructor(readonly error: unknown) {}
-}
-
 /**
  * Runs the batch in one transaction on `client`, from its begin to its commit: each payment's
- * outcome once it is durable. A throw means nothing of it landed and the caller rolls back, except
- * CommitUnanswered.
+ * outcome once the commit is durable. A throw means nothing of it landed and the caller rolls
+ * back and runs each payment alone, except CommitUnanswered.
  */
 export async function runBatch(
   client: pg.PoolClient,
   items: readonly BatchItem[],
   updateTime: string,
 ): Promise<Outcome[]> {
-  const users = [...new Set(items.map((item) => pathKey([COLLECTIONS.users, item.user])))];
-  // The begin and the users' locks go out back to back.
-  const [, locked] = await Promise.all([client.query('BEGIN'), lockDocuments(client, users)]);
-  const batch: Batch = {
-    client,
-    documents: new Map(locked),
-    stored: new Map(locked),
-    updateTime,
-    wheels: new Map(),
-    cards: new Map(),
-    paces: new Map(),
-    held: new Held(),
-  };
-  const rounds = new Rounds(batch);
+  const batch = new BatchTransaction(client, updateTime);
+  await client.query('BEGIN');
+  await batch.lock([...new Set(items.map((item) => pathKey([COLLECTIONS.users, item.user])))]);
   const outcomes: Outcome[] = [];
   for (const wave of waves(items)) {
-    const txs = wave.map(() => new BatchedPaymentTx(batch, rounds));
+    const queries = new WaveQueries(batch);
+    const payments = wave.map(() => new BatchPayment(batch, queries));
     const settled = await Promise.allSettled(
       wave.map(async (index, place) => {
-        const tx = txs[place] as BatchedPaymentTx;
-        rounds.track(tx, true);
+        const payment = payments[place] as BatchPayment;
+        queries.started(payment);
         try {
-          return await runAwaiting((items[index] as BatchItem).work(), tx);
+          return await runAwaiting((items[index] as BatchItem).work(), payment);
         } finally {
-          rounds.track(tx, false);
+          queries.ended(payment);
         }
       }),
     );
     for (const [place, result] of settled.entries()) {
-      const tx = txs[place] as BatchedPaymentTx;
+      const payment = payments[place] as BatchPayment;
       const index = wave[place] as number;
       if (result.status === 'fulfilled') {
-        await tx.accept();
+        payment.accept();
         outcomes[index] = { ok: true, value: result.value };
-      } else if (result.reason instanceof ApiError && !tx.wrote) {
+      } else if (result.reason instanceof ApiError && !payment.wroteToDatabase) {
         outcomes[index] = { ok: false, error: result.reason };
       } else {
         throw result.reason;
       }
     }
+    await batch.sendAccepted();
   }
-  // The last held writes and the commit go out back to back. Where the database refuses the writes
-  // it ends the transaction at the commit without landing it; where an answer is lost after the
-  // commit went out, nobody knows.
-  const [sent, committed] = await Promise.allSettled([sendHeld(batch), client.query('COMMIT')]);
-  for (const result of [sent, committed])
-    if (result.status === 'rejected' && pgCode(result.reason) === undefined)
-      throw new CommitUnanswered(result.reason);
-  if (sent.status === 'rejected') throw sent.reason;
-  if (committed.status === 'rejected') throw committed.reason;
+  try {
+    await client.query('COMMIT');
+  } catch (error) {
+    // The database answered: it refused the commit, and nothing landed.
+    if (pgCode(error) !== undefined) throw error;
+    throw new CommitUnanswered(error);
+  }
   return outcomes;
 }

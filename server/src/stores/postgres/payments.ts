@@ -1,5 +1,5 @@
 // The payments' tickets on PostgreSQL, shared by every server process. Payments that name their
-// user are run in batches (`pgPaymentBatch.ts`), one transaction and one durable commit for many;
+// user are run in batches (`paymentBatch.ts`), one transaction and one durable commit for many;
 // a batch that fails is rolled back and each of its payments runs again alone, in a transaction
 // of its own that locks the user's record before any ticket, and that is run again from the start
 // when it deadlocks or meets a row created meanwhile. Either way two payments of one spin or card
@@ -13,28 +13,54 @@ import type { PaymentStore, PaymentTx, PaymentWork, RunOptions } from '../../poi
 import { PaymentRows } from '../paymentRows';
 import { CommitUnanswered, runBatch, type BatchItem, type Outcome } from './paymentBatch';
 import { runRetryingRaces } from './retry';
-import { pgSql } from './sql';
+import { pgSql, type Queryable } from './sql';
 import { commitInTransaction } from './store';
 import { pathKey, type Write } from '../writes';
 import { runAwaiting } from '../../points/work';
+
+/**
+ * One connection whose steps run one after the other: a payment may ask two things at once (a spin
+ * reads its wheel and its pace together), and a connection runs one query at a time.
+ */
+class ConnectionInTurns implements Queryable {
+  /** The last step sent: a step asked while another runs waits for it. */
+  private previous: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly connection: pg.PoolClient) {}
+
+  /** Runs `step` on the connection once the steps asked before it have answered. */
+  inTurn<T>(step: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const result = this.previous.then(() => step(this.connection));
+    this.previous = result.catch(() => undefined);
+    return result;
+  }
+
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    return this.inTurn((client) => client.query<R>(config));
+  }
+}
 
 /**
  * A payment's own transaction: its documents locked as it reads them, its tickets the rows of
  * paymentRows.ts on the same connection.
  */
 class PgPaymentTx extends PaymentRows<'later'> implements PaymentTx {
+  private readonly turns: ConnectionInTurns;
+
   constructor(
-    private readonly client: pg.PoolClient,
+    connection: pg.PoolClient,
     private readonly updateTime: string,
   ) {
-    super(pgSql(client));
+    const turns = new ConnectionInTurns(connection);
+    super(pgSql(turns));
+    this.turns = turns;
   }
 
   private async one<T extends pg.QueryResultRow>(
     sql: string,
     values: unknown[],
   ): Promise<T | null> {
-    return (await this.client.query<T>(sql, values)).rows[0] ?? null;
+    return (await this.turns.query<T>({ text: sql, values })).rows[0] ?? null;
   }
 
   user(uid: string): Promise<WireFields | null> {
@@ -65,8 +91,28 @@ class PgPaymentTx extends PaymentRows<'later'> implements PaymentTx {
   }
 
   commit(writes: readonly Write[], label?: Labeller): Promise<unknown> {
-    return commitInTransaction(this.client, writes, label, this.updateTime);
+    return this.turns.inTurn((client) =>
+      commitInTransaction(client, writes, label, this.updateTime),
+    );
   }
+}
+
+/**
+ * A connection of the pool, held for one transaction. The pool listens for a connection's errors
+ * only while it is idle; one that breaks while held fails its queries, and must not also end the
+ * process as an unheard error. The pool closes a broken connection when it is released.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
+  const client = await pool.connect();
+  const ignore = () => undefined;
+  client.on('error', ignore);
+  return {
+    client,
+    release: () => {
+      client.off('error', ignore);
+      client.release();
+    },
+  };
 }
 
 interface Queued extends BatchItem {
@@ -82,6 +128,12 @@ const MAX_BATCH = 128;
  * locks, and one user's payments are run in the order they came.
  */
 const BATCHES_AT_ONCE = 2;
+/**
+ * Payments waiting before a process starts a batch beside the one in flight. Fewer wait for it
+ * and go out together in the next: a few payments split over two batches cost the database a
+ * statement and a commit each, where one batch shares them.
+ */
+const SECOND_BATCH_AT_LEAST = 16;
 
 /**
  * Payments on PostgreSQL. Work that names the user whose record it locks first is batched with
@@ -109,6 +161,7 @@ export class PgPayments implements PaymentStore {
 
   private pump(): void {
     while (this.running < BATCHES_AT_ONCE && this.queue.length > 0) {
+      if (this.running > 0 && this.queue.length < SECOND_BATCH_AT_LEAST) return;
       const batch: Queued[] = [];
       const waiting: Queued[] = [];
       for (const item of this.queue) {
@@ -133,13 +186,19 @@ export class PgPayments implements PaymentStore {
     try {
       outcomes = await this.batchOnce(batch);
     } catch (error) {
+      // It may have landed: none of its payments may run again.
       if (error instanceof CommitUnanswered) {
-        for (const item of batch) item.reject(error.error);
+        for (const item of batch) item.reject(error);
         return;
       }
-      // Rolled back whole: each payment again, alone, so one payment's fault is its own.
+      // Rolled back whole: each payment again, alone, so one payment's fault is its own; a
+      // user's payments one after another, in the order they came.
+      const byUser = new Map<string, Queued[]>();
+      for (const item of batch) byUser.set(item.user, [...(byUser.get(item.user) ?? []), item]);
       await Promise.all(
-        batch.map((item) => this.runAlone(item.work).then(item.resolve, item.reject)),
+        [...byUser.values()].map(async (items) => {
+          for (const item of items) await this.runAlone(item.work).then(item.resolve, item.reject);
+        }),
       );
       return;
     }
@@ -151,7 +210,7 @@ export class PgPayments implements PaymentStore {
   }
 
   private async batchOnce(batch: readonly Queued[]): Promise<Outcome[]> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       return await runBatch(client, batch, new Date(this.clock()).toISOString());
     } catch (error) {
@@ -159,14 +218,14 @@ export class PgPayments implements PaymentStore {
         await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      release();
     }
   }
 
   /** One transaction for the work, run again when it meets a race. */
   private runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
     return runRetryingRaces(async () => {
-      const client = await this.pool.connect();
+      const { client, release } = await checkOut(this.pool);
       try {
         await client.query('BEGIN');
         const tx = new PgPaymentTx(client, new Date(this.clock()).toISOString());
@@ -177,17 +236,17 @@ export class PgPayments implements PaymentStore {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        release();
       }
     });
   }
 
   async peek<T>(work: () => PaymentWork<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       return await runAwaiting(work(), new PgPaymentTx(client, ''));
     } finally {
-      client.release();
+      release();
     }
   }
 }

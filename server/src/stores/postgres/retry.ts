@@ -10,7 +10,7 @@ const RACES = new Set([UNIQUE_VIOLATION, '40P01', '40001']);
 // Text the database cannot hold (a NUL, a lone surrogate in JSON): refused as bad input.
 const INVALID_TEXT = new Set(['22021', '22P02', '22P05', '22025']);
 /** Runs of one piece of work at most, the first included. */
-const ATTEMPTS = 5;
+export const ATTEMPTS = 5;
 
 /** The SQLSTATE code of an error from the database; undefined for any other error. */
 export function pgCode(error: unknown): string | undefined {

@@ -17,11 +17,16 @@ function query(text: string, values: readonly SqlValue[]): pg.QueryConfig {
   return { text, values: [...values], ...(name === undefined ? {} : { name }) };
 }
 
+/** What runs a statement: a pool, a connection, or a connection taken in turns. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
+}
+
 export class PgSql implements Sql<'later'> {
   readonly dialect = 'postgres';
 
-  /** Over a pool, each statement on whichever connection is free; over a client, on that one. */
-  constructor(readonly target: pg.Pool | pg.ClientBase) {}
+  /** Over a pool, each statement on whichever connection is free; over a connection, on that one. */
+  constructor(readonly target: Queryable) {}
 
   private rows<R>(
     statement: Statement<readonly SqlValue[], R>,
@@ -77,6 +82,6 @@ export class PgSql implements Sql<'later'> {
   }
 }
 
-export function pgSql(target: pg.Pool | pg.ClientBase): PgSql {
+export function pgSql(target: Queryable): PgSql {
   return new PgSql(target);
 }
