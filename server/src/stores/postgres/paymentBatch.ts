@@ -62,9 +62,16 @@ import {
 } from '../writes';
 import { runAwaiting } from '../../points/work';
 import { pgSql } from './sql';
-
-// bigint columns come as decimal text; the times in them are ms since the epoch.
-const time = (value: string | null): number | null => (value === null ? null : Number(value));
+import {
+  INSERT_CARD,
+  INSERT_WHEEL,
+  QUESTION_STARTED,
+  SURVEY_CREDIT,
+  UNPAID_CREDITS,
+  cardRow,
+  creditRow,
+  type CreditSqlRow,
+} from '../paymentRows';
 
 /** One payment of a batch: the user whose record it locks first, and its work. */
 export interface BatchItem {
@@ -425,12 +432,7 @@ class WaveQueries {
       'SELECT id, uid, prize, paid_at FROM cards WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
       [items.map((item) => item.question.id)],
     );
-    const byId = new Map(
-      found.map((row): [string, CardRow] => [
-        String(row.id),
-        { uid: row.uid, prize: row.prize, paidAt: time(row.paid_at) },
-      ]),
-    );
+    const byId = new Map(found.map((row): [string, CardRow] => [String(row.id), cardRow(row)]));
     for (const item of items) item.resolve(byId.get(item.question.id) ?? null);
   }
 
@@ -587,10 +589,7 @@ class BatchPayment implements PaymentTx {
   }
 
   openWheel(uid: string, angle: number, at: number): Promise<string> {
-    return this.insertTicket(
-      'INSERT INTO wheels (uid, angle, opened_at) VALUES ($1, $2, $3) RETURNING id',
-      [uid, angle, at],
-    );
+    return this.insertTicket(INSERT_WHEEL.postgres, [uid, angle, at]);
   }
 
   pruneWheels(uid: string, keep: number): void {
@@ -606,10 +605,7 @@ class BatchPayment implements PaymentTx {
   }
 
   dealCard(uid: string, prize: number, at: number): Promise<string> {
-    return this.insertTicket(
-      'INSERT INTO cards (uid, prize, dealt_at) VALUES ($1, $2, $3) RETURNING id',
-      [uid, prize, at],
-    );
+    return this.insertTicket(INSERT_CARD.postgres, [uid, prize, at]);
   }
 
   voidCards(uid: string): void {
@@ -633,10 +629,7 @@ class BatchPayment implements PaymentTx {
   }
 
   async questionStarted(uid: string, day: string): Promise<boolean> {
-    const found = await this.readAlone(
-      'SELECT 1 FROM question_starts WHERE uid = $1 AND day = $2',
-      [uid, day],
-    );
+    const found = await this.readAlone(QUESTION_STARTED.postgres, [uid, day]);
     return found.length > 0;
   }
 
@@ -645,15 +638,12 @@ class BatchPayment implements PaymentTx {
   }
 
   async surveyCredit(id: string): Promise<CreditRow | null> {
-    const [row] = await this.readAlone<CreditSqlRow>(
-      'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = $1 FOR UPDATE',
-      [id],
-    );
+    const [row] = await this.readAlone<CreditSqlRow>(SURVEY_CREDIT.postgres, [id]);
     return row === undefined ? null : creditRow(row);
   }
 
   async unpaidCredits(uid: string): Promise<CreditRow[]> {
-    return (await this.readAlone<CreditSqlRow>(UNPAID_CREDITS, [uid])).map(creditRow);
+    return (await this.readAlone<CreditSqlRow>(UNPAID_CREDITS.postgres, [uid])).map(creditRow);
   }
 
   reportCredit(credit: CreditReport, at: number): void {
@@ -676,23 +666,6 @@ class BatchPayment implements PaymentTx {
     });
   }
 }
-
-export interface CreditSqlRow {
-  id: string;
-  uid: string;
-  amount: number;
-  paid_at: string | null;
-}
-
-export const creditRow = (row: CreditSqlRow): CreditRow => ({
-  id: row.id,
-  uid: row.uid,
-  amount: row.amount,
-  paidAt: time(row.paid_at),
-});
-
-export const UNPAID_CREDITS = `SELECT id, uid, amount, paid_at FROM survey_credits
-  WHERE uid = $1 AND paid_at IS NULL ORDER BY reported_at, id FOR UPDATE`;
 
 // ---- the batch, from its begin to its commit ---------------------------------------------------
 
