@@ -3,7 +3,7 @@ import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
 import { spinOutcome } from '../../../protocol/prizeWheel';
-import { SqliteDocuments } from '../stores/documents';
+import { closeDatabase, openDatabase } from '../stores/database';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { signCredit } from './surveyWall';
 import {
@@ -351,9 +351,10 @@ describe.each(STORE_KINDS)('the pay route at full pace, on %s', (kind) => {
   });
 });
 
-describe('a server closing on SQLite', () => {
+describe.each(STORE_KINDS)('a server closing on %s', (kind) => {
   it('answers every payment it was given before it closes', async () => {
-    const { app, dbPath, dir } = await buildTestServer({ payments: FAST });
+    const options = await storeOptions(kind);
+    const { app, dbPath, dir } = await buildTestServer({ ...options, payments: FAST });
     const me = await createAccount(app);
     const opened = await client(app, me.token).call('POST', '/wheel/open');
     const wheel = String(opened.body.wheel);
@@ -364,12 +365,13 @@ describe('a server closing on SQLite', () => {
     const answers = await Promise.all(paying);
     await closed;
     const paid = answers.reduce((sum, answer) => sum + BigInt(answer.amount), 0n);
-    const store = SqliteDocuments.open(dbPath);
+    const database = await openDatabase({ dbPath, databaseUrl: options.databaseUrl ?? null });
     try {
-      expect(integerField((await store.read(['users', me.uid])).fields, 'coins')).toBe(paid);
-      expect(await store.ledger.entries(me.uid)).toHaveLength(50);
+      const { documents } = database;
+      expect(integerField((await documents.read(['users', me.uid])).fields, 'coins')).toBe(paid);
+      expect(await documents.ledger.entries(me.uid)).toHaveLength(50);
     } finally {
-      await store.close();
+      await closeDatabase(database);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -29,7 +29,7 @@ export type Database =
       kind: 'postgres';
       pool: pg.Pool;
       documents: PgDocuments;
-      payments: PaymentStore;
+      payments: PgPayments;
       sql: Sql<'later'>;
     };
 
@@ -72,5 +72,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 export async function closeDatabase(database: Database): Promise<void> {
+  // Payments still under way on PostgreSQL hold connections of the pool, which closing would end.
+  if (database.kind === 'postgres') await database.payments.settled();
   await database.documents.close();
 }

@@ -145,6 +145,10 @@ export class PgPayments implements PaymentStore {
   /** The users of the batches in flight. */
   private readonly inFlight = new Set<string>();
 
+  /** Payments asked for and not answered yet; the pool may close only once there are none. */
+  private unanswered = 0;
+  private readonly waitingForNone: (() => void)[] = [];
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly clock: () => number = Date.now,
@@ -152,10 +156,26 @@ export class PgPayments implements PaymentStore {
 
   run<T>(work: () => PaymentWork<T>, options: RunOptions = {}): Promise<T> {
     const { user } = options;
-    if (user === undefined) return this.runAlone(work);
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ user, work, resolve: resolve as (value: unknown) => void, reject });
-      this.pump();
+    if (user === undefined) return this.counted(this.runAlone(work));
+    return this.counted(
+      new Promise<T>((resolve, reject) => {
+        this.queue.push({ user, work, resolve: resolve as (value: unknown) => void, reject });
+        this.pump();
+      }),
+    );
+  }
+
+  /** Settles once every payment asked for so far has been answered. */
+  settled(): Promise<void> {
+    if (this.unanswered === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waitingForNone.push(resolve));
+  }
+
+  private counted<T>(answer: Promise<T>): Promise<T> {
+    this.unanswered += 1;
+    return answer.finally(() => {
+      this.unanswered -= 1;
+      if (this.unanswered === 0) for (const resolve of this.waitingForNone.splice(0)) resolve();
     });
   }
 
