@@ -12,6 +12,7 @@ import type { Labeller } from '../../points/ledger';
 import type { PaymentStore, PaymentTx, PaymentWork, RunOptions } from '../../points/payments';
 import { PaymentRows } from '../paymentRows';
 import { CommitUnanswered, runBatch, type BatchItem, type Outcome } from './paymentBatch';
+import { checkOut } from './connection';
 import { runRetryingRaces } from './retry';
 import { pgSql, type Queryable } from './sql';
 import { commitInTransaction } from './store';
@@ -95,24 +96,6 @@ class PgPaymentTx extends PaymentRows<'later'> implements PaymentTx {
       commitInTransaction(client, writes, label, this.updateTime),
     );
   }
-}
-
-/**
- * A connection of the pool, held for one transaction. The pool listens for a connection's errors
- * only while it is idle; one that breaks while held fails its queries, and must not also end the
- * process as an unheard error. The pool closes a broken connection when it is released.
- */
-async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release: () => void }> {
-  const client = await pool.connect();
-  const ignore = () => undefined;
-  client.on('error', ignore);
-  return {
-    client,
-    release: () => {
-      client.off('error', ignore);
-      client.release();
-    },
-  };
 }
 
 interface Queued extends BatchItem {

@@ -4,6 +4,7 @@
 // A document that must not exist yet is inserted, never upserted: when another process creates it
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
+import { checkOut } from './connection';
 import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import pg from 'pg';
 import type { WireFields } from '../../../../protocol/values';
@@ -467,7 +468,7 @@ export class PgDocuments implements DocumentStore {
 
   /** One transaction for the batch: every document locked in path order, then planned and written. */
   private async writeBatch(batch: readonly QueuedCommit[]): Promise<Outcome[]> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       await client.query('BEGIN');
       const keys = [...new Set(batch.flatMap((item) => item.docPaths.map(pathKey)))];
@@ -498,7 +499,7 @@ export class PgDocuments implements DocumentStore {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      release();
     }
   }
 

@@ -2,6 +2,7 @@
 // the missing steps, in order, all in one transaction under one advisory lock, so several processes
 // starting at once on a new or older database run each step once and the others find it done; a
 // failed step leaves the database as it was.
+import { checkOut } from '../connection';
 import type pg from 'pg';
 
 export interface PgMigration {
@@ -18,7 +19,7 @@ export async function runPgMigrations(
   pool: pg.Pool,
   migrations: readonly PgMigration[],
 ): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -44,6 +45,6 @@ export async function runPgMigrations(
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    release();
   }
 }
