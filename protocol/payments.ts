@@ -40,6 +40,8 @@ export interface PaymentKindRule {
   by: 'pay' | 'commit' | 'operator';
   /** What a ledger entry of this kind names as its reference. */
   reference: string;
+  /** How an entry of this kind reads in the account page's history. */
+  label: string;
 }
 
 export const DAILY_REWARD_POINTS = 20;
@@ -53,23 +55,51 @@ export const PAYMENT_KINDS = {
     amount: { rule: 'fixed', points: DAILY_REWARD_POINTS },
     by: 'pay',
     reference: 'the day',
+    label: 'Daily reward',
   },
   dailyQuestion: {
     amount: { rule: 'fixed', points: QUESTION_POINTS },
     by: 'pay',
     reference: 'the day',
+    label: 'Daily question',
   },
-  wheel: { amount: { rule: 'wheel sector' }, by: 'pay', reference: 'the spin' },
-  scratchCard: { amount: { rule: 'drawn', ...SCRATCH_PRIZE }, by: 'pay', reference: 'the card' },
-  survey: { amount: { rule: 'reported' }, by: 'pay', reference: 'the survey credit' },
+  wheel: { amount: { rule: 'wheel sector' }, by: 'pay', reference: 'the spin', label: 'Wheel' },
+  scratchCard: {
+    amount: { rule: 'drawn', ...SCRATCH_PRIZE },
+    by: 'pay',
+    reference: 'the card',
+    label: 'Scratch card',
+  },
+  survey: {
+    amount: { rule: 'reported' },
+    by: 'pay',
+    reference: 'the survey credit',
+    label: 'Survey',
+  },
   referral: {
     amount: { rule: 'referral', redeemer: REFERRAL_REDEEMER_POINTS, owner: REFERRAL_OWNER_POINTS },
     by: 'commit',
     reference: 'the referral code',
+    label: 'Referral',
   },
-  redemption: { amount: { rule: 'price' }, by: 'commit', reference: 'the request' },
-  refund: { amount: { rule: 'operator', sign: 'positive' }, by: 'operator', reference: 'a note' },
-  adjustment: { amount: { rule: 'operator', sign: 'either' }, by: 'operator', reference: 'a note' },
+  redemption: {
+    amount: { rule: 'price' },
+    by: 'commit',
+    reference: 'the request',
+    label: 'Request',
+  },
+  refund: {
+    amount: { rule: 'operator', sign: 'positive' },
+    by: 'operator',
+    reference: 'a note',
+    label: 'Refund',
+  },
+  adjustment: {
+    amount: { rule: 'operator', sign: 'either' },
+    by: 'operator',
+    reference: 'a note',
+    label: 'Adjustment',
+  },
 } as const satisfies Readonly<Record<PaymentKind, PaymentKindRule>>;
 
 export const PAYMENT_KIND_NAMES = Object.keys(PAYMENT_KINDS) as readonly PaymentKind[];

@@ -4,21 +4,17 @@
 import { useEffect, useState } from 'react';
 import { OWN_HISTORY_PATH, OWN_REQUESTS_PATH, type RequestState } from '../../../protocol/console';
 import type { LedgerLine, OwnRequest } from '../../../protocol/consoleSchemas';
+import { PAYMENT_KINDS } from '../../../protocol/payments';
 import { backend } from '../backend';
 import { settings } from '../settings';
 import './accountLists.css';
 
-/** How each kind of payment reads in the history. */
+/**
+ * How each kind of ledger entry reads in the history: the payment kinds' own labels, and the two
+ * kinds older entries carry (a balance opened by the ledger's arrival, a change made on a device).
+ */
 const KIND_NAMES: Record<string, string> = {
-  dailyReward: 'Daily reward',
-  dailyQuestion: 'Daily question',
-  wheel: 'Wheel',
-  scratchCard: 'Scratch card',
-  survey: 'Survey',
-  referral: 'Referral',
-  redemption: 'Request',
-  refund: 'Refund',
-  adjustment: 'Adjustment',
+  ...Object.fromEntries(Object.entries(PAYMENT_KINDS).map(([kind, rule]) => [kind, rule.label])),
   opening: 'Opening balance',
   device: 'Activity',
 };
