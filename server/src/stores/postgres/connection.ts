@@ -21,3 +21,22 @@ export async function checkOut(pool: pg.Pool): Promise<HeldConnection> {
     },
   };
 }
+
+/** Runs `work` in a transaction on a connection of its own: committed when it ends well, else rolled back. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const { client, release } = await checkOut(pool);
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    release();
+  }
+}

@@ -12,7 +12,7 @@ import type { Labeller } from '../../points/ledger';
 import type { PaymentStore, PaymentTx, PaymentWork, RunOptions } from '../../points/payments';
 import { PaymentRows } from '../paymentRows';
 import { CommitUnanswered, runBatch, type BatchItem, type Outcome } from './paymentBatch';
-import { checkOut } from './connection';
+import { checkOut, inTransaction } from './connection';
 import { runRetryingRaces } from './retry';
 import { pgSql, type Queryable } from './sql';
 import { commitInTransaction } from './store';
@@ -227,21 +227,11 @@ export class PgPayments implements PaymentStore {
 
   /** One transaction for the work, run again when it meets a race. */
   private runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
-    return runRetryingRaces(async () => {
-      const { client, release } = await checkOut(this.pool);
-      try {
-        await client.query('BEGIN');
-        const tx = new PgPaymentTx(client, new Date(this.clock()).toISOString());
-        const result = await runAwaiting(work(), tx);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        release();
-      }
-    });
+    return runRetryingRaces(() =>
+      inTransaction(this.pool, (client) =>
+        runAwaiting(work(), new PgPaymentTx(client, new Date(this.clock()).toISOString())),
+      ),
+    );
   }
 
   async peek<T>(work: () => PaymentWork<T>): Promise<T> {

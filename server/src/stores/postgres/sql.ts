@@ -1,6 +1,6 @@
 // The SQL layer on PostgreSQL: every statement runs as a prepared statement named for its text, so
 // each connection plans it once; a transaction takes a connection of its own for its steps.
-import { checkOut } from './connection';
+import { inTransaction } from './connection';
 import pg from 'pg';
 import { runAwaiting, type Work } from '../../points/work';
 import type { Sql, SqlValue, Statement } from '../sql';
@@ -68,18 +68,7 @@ export class PgSql implements Sql<'later'> {
   async transaction<T>(work: () => Work<Sql<'later'>, T>): Promise<T> {
     // A connection already in a transaction of its own (a payment's) has no use for another.
     if (!(this.target instanceof pg.Pool)) throw new Error('a transaction is begun on the pool');
-    const { client, release } = await checkOut(this.target);
-    try {
-      await client.query('BEGIN');
-      const result = await runAwaiting(work(), new PgSql(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      release();
-    }
+    return inTransaction(this.target, (client) => runAwaiting(work(), new PgSql(client)));
   }
 }
 
