@@ -72,10 +72,16 @@ export const SurveyCallbackSchema = Type.Object(
   closed,
 );
 
+/**
+ * The most a test survey may pay: the test wall's server side trusts the phone for the points, so
+ * a try-out server stays far from a mint whatever the phone asks.
+ */
+export const TEST_WALL_MAX_POINTS = 1000;
+
 export const TestWallCompleteSchema = Type.Object(
   {
     survey: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
-    points: Type.Integer({ minimum: 1, maximum: 100000 }),
+    points: Type.Integer({ minimum: 1, maximum: TEST_WALL_MAX_POINTS }),
   },
   closed,
 );

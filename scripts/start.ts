@@ -40,8 +40,14 @@ if (cluster.isPrimary && !buildIsCurrent()) {
   }
 }
 
-// This build's survey wall is the test wall, so a local start runs its server side too; a
-// deployment that connects a real wall sets PEBBLECAST_TEST_SURVEY_WALL=off.
-process.env.PEBBLECAST_TEST_SURVEY_WALL ??= 'on';
+// This build's survey wall is the test wall, so a local start runs its server side too, unless a
+// real wall's secret is set (the server refuses the two together).
+const realWall = Boolean(process.env.PEBBLECAST_SURVEY_WALL_SECRET?.trim());
+process.env.PEBBLECAST_TEST_SURVEY_WALL ??= realWall ? 'off' : 'on';
+if (cluster.isPrimary && !realWall && process.env.PEBBLECAST_TEST_SURVEY_WALL === 'on') {
+  console.log(
+    'A try-out start: the test survey wall is on (PEBBLECAST_TEST_SURVEY_WALL=off turns it off).',
+  );
+}
 const { main } = await import('../server/src/main');
 await main();

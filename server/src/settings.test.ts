@@ -45,6 +45,15 @@ describe('settings', () => {
     expect(settings.rateLimit.maxFailures).toBe(3);
   });
 
+  it('never runs the test survey wall beside a real one', () => {
+    const secret = 'a-real-wall-secret-of-some-length';
+    expect(readSettings({ PEBBLECAST_SURVEY_WALL_SECRET: secret }).testSurveyWall).toBe(false);
+    expect(readSettings({ PEBBLECAST_TEST_SURVEY_WALL: 'on' }).testSurveyWall).toBe(true);
+    expect(() =>
+      readSettings({ PEBBLECAST_SURVEY_WALL_SECRET: secret, PEBBLECAST_TEST_SURVEY_WALL: 'on' }),
+    ).toThrow(/^PEBBLECAST_TEST_SURVEY_WALL=on beside PEBBLECAST_SURVEY_WALL_SECRET/);
+  });
+
   it('runs several server processes only on PostgreSQL', () => {
     const url = 'postgres://pebblecast@db.internal/pebblecast';
     expect(readSettings({ PEBBLECAST_WORKERS: '4', PEBBLECAST_DATABASE_URL: url }).workers).toBe(4);

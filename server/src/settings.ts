@@ -185,9 +185,23 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     appSettings: appSettings(env),
     payments: payments(env),
-    surveyWallSecret: surveyWallSecret(env),
-    testSurveyWall: onOff(env, 'PEBBLECAST_TEST_SURVEY_WALL', false),
+    ...surveyWalls(env),
   };
+}
+
+/**
+ * The real wall's secret and the test wall. The test wall's server side reports whatever points the
+ * phone names, so it never runs beside a real wall: a deployment with one turns the test wall off.
+ */
+function surveyWalls(env: Env): { surveyWallSecret: string | null; testSurveyWall: boolean } {
+  const secret = surveyWallSecret(env);
+  const testWall = onOff(env, 'PEBBLECAST_TEST_SURVEY_WALL', false);
+  if (secret !== null && testWall) {
+    throw new SettingsError(
+      'PEBBLECAST_TEST_SURVEY_WALL=on beside PEBBLECAST_SURVEY_WALL_SECRET: a real survey wall runs without the test wall (set PEBBLECAST_TEST_SURVEY_WALL=off)',
+    );
+  }
+  return { surveyWallSecret: secret, testSurveyWall: testWall };
 }
 
 function databaseUrl(env: Env): string | null {

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PayAnswer, PayRequest } from '../../../protocol/payApi';
+import { TEST_WALL_MAX_POINTS } from '../../../protocol/paySchemas';
 import { spinOutcome } from '../../../protocol/prizeWheel';
 import { closeDatabase, openDatabase } from '../stores/database';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
@@ -198,6 +199,21 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
       expect(completed.status).toBe(200);
       const credit = String(completed.body.credit);
       expect((await pay(me, { kind: 'survey', credit })).body).toMatchObject({ amount: '35' });
+    });
+
+    it.each([
+      [TEST_WALL_MAX_POINTS, 200],
+      [TEST_WALL_MAX_POINTS + 1, 400],
+      [100_000, 400],
+    ])('lets a test survey report %i points: %i', async (points, status) => {
+      const me = await createAccount(server.app);
+      const completed = await api(me).call('POST', '/testSurveyWall/complete', {
+        survey: 'habits',
+        points,
+      });
+      expect(completed.status).toBe(status);
+      await pay(me, { kind: 'survey' });
+      expect(await coins(me)).toBe(status === 200 ? BigInt(points) : 0n);
     });
   });
 
