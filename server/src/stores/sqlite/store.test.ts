@@ -202,18 +202,16 @@ describe('commits that arrive together', () => {
   });
 });
 
-describe('a store with a batch size', () => {
-  it('writes what does not fit in the next batches, and closes only once all of it is written', async () => {
+describe('a store closing', () => {
+  it('writes the commits queued before it closes, and only then closes', async () => {
     const { dir, dbPath } = tempDbPath();
-    const store = new Store(dbPath, { maxBatch: 8 });
+    const store = new Store(dbPath);
     const path = ['things', 'counted'];
     const increment = () =>
       store.commitQueued([{ op: 'update', path, fields: { n: { increment: '1' } } }]);
     try {
       await store.commitQueued([{ op: 'set', path, fields: { n: { integerValue: '0' } } }]);
-      const before = store.batchesWritten;
       await Promise.all(Array.from({ length: 20 }, increment));
-      expect(store.batchesWritten - before).toBe(3);
       const closing = Array.from({ length: 20 }, increment);
       store.close();
       await Promise.all(closing);

@@ -43,8 +43,6 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
-  /** The most pieces of work written in one transaction; the rest wait for the next. */
-  maxBatch?: number;
 }
 
 interface Row {
@@ -145,14 +143,12 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
-  private readonly maxBatch: number;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
-    this.maxBatch = options.maxBatch ?? Infinity;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
@@ -428,9 +424,7 @@ export class Store {
   }
 
   private flush(): void {
-    const batch = this.queue.splice(0, this.maxBatch);
-    // What did not fit is the next batch.
-    if (this.queue.length > 0) this.scheduleFlush();
+    const batch = this.queue.splice(0);
     if (batch.length === 0 || !this.db.open) {
       for (const item of batch) item.reject(new Error('the store is closed'));
       return;
