@@ -56,19 +56,41 @@ export const RequestRowSchema = Type.Object({
   recentLedger: Type.Array(LedgerLineSchema),
 });
 
-export const RequestQuerySchema = Type.Object(
-  {
-    state: Type.Optional(Type.Union([RequestStateSchema, Type.Literal('')])),
-    kind: Type.Optional(Type.String({ maxLength: 256 })),
-    user: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })),
-  },
+/** A list's order by its sort key: requests by filing time, users by e-mail, the audit by entry. */
+export const SortOrderSchema = Type.Union([Type.Literal('asc'), Type.Literal('desc')]);
+
+/** Where a page starts and how many rows it holds; the cursor is the `next` of the page before. */
+const paging = {
+  order: Type.Optional(SortOrderSchema),
+  cursor: Type.Optional(Type.String({ maxLength: 2048 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+};
+
+/** The filters of the requests' list and of its CSV export. */
+const requestFilter = {
+  state: Type.Optional(Type.Union([RequestStateSchema, Type.Literal('')])),
+  kind: Type.Optional(Type.String({ maxLength: 256 })),
+  user: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })),
+};
+
+export const RequestQuerySchema = Type.Object({ ...requestFilter, ...paging }, closed);
+export const RequestExportQuerySchema = Type.Object(
+  { ...requestFilter, order: Type.Optional(SortOrderSchema) },
   closed,
 );
+
+const pageOf = {
+  /** The cursor of the next page; null on the last. */
+  next: Type.Union([text, Type.Null()]),
+  /** Rows the filter matches in all. */
+  count: Type.Integer(),
+};
 
 export const RequestsAnswerSchema = Type.Object({
   /** False while points carry no ledger entries yet. */
   ledger: Type.Boolean(),
   requests: Type.Array(RequestRowSchema),
+  ...pageOf,
 });
 
 export const RequestParamsSchema = Type.Object({ uid: text, id: text });
@@ -97,6 +119,18 @@ export const UserViewSchema = Type.Object({
   requests: Type.Array(RequestRowSchema),
   sessions: Type.Array(Type.Object({ created: text })),
 });
+
+export const UserLineSchema = Type.Object({
+  uid: text,
+  email: text,
+  created: text,
+  balance: Type.Union([text, Type.Null()]),
+});
+export const UserListQuerySchema = Type.Object(
+  { prefix: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })), ...paging },
+  closed,
+);
+export const UserListAnswerSchema = Type.Object({ users: Type.Array(UserLineSchema), ...pageOf });
 
 export const UserQuerySchema = Type.Object(
   { q: Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH }) },
@@ -138,13 +172,21 @@ export const VariablesBodySchema = Type.Object(
   closed,
 );
 
-const perKind = Type.Array(Type.Object({ kind: text, points: text }));
+/** Points earned per payment kind, largest first, with the kind's name as the app shows it. */
+const perKind = Type.Array(Type.Object({ kind: text, label: text, points: text }));
+/** Points operators moved: refunds given back, and adjustments added and taken away. */
+const byOperator = Type.Object({ refunds: text, adjustmentsAdded: text, adjustmentsTaken: text });
 
 export const OverviewSchema = Type.Object({
-  /** Points paid per ledger kind: today (the server's UTC day) and over the last 30 days. */
+  /** Points earned per kind of play: today (the server's UTC day) and over the last 30 days. */
   paidToday: perKind,
   paid30Days: perKind,
+  byOperatorToday: byOperator,
+  byOperator30Days: byOperator,
   waiting: Type.Object({ count: Type.Integer(), points: Type.Integer() }),
+  /** Requests paid out: how many, their price in points and their value in dollars. */
+  paid: Type.Object({ count: Type.Integer(), points: Type.Integer(), dollars: Type.Integer() }),
+  refused: Type.Object({ count: Type.Integer(), points: Type.Integer() }),
   /** Sign-ups for each of the last 30 days, oldest first, days as YYYY-MM-DD. */
   signups: Type.Array(Type.Object({ day: text, count: Type.Integer() })),
   /** False while points carry no ledger entries yet: the paid figures are then empty. */
@@ -160,7 +202,22 @@ export const AuditLineSchema = Type.Object({
   before: text,
   after: text,
 });
-export const AuditAnswerSchema = Type.Object({ audit: Type.Array(AuditLineSchema) });
+export const AuditRowSchema = Type.Object({
+  ...AuditLineSchema.properties,
+  /** The user the entry is about, and that user's e-mail while the account exists. */
+  userUid: Type.Union([text, Type.Null()]),
+  userEmail: Type.Union([text, Type.Null()]),
+});
+export const AuditQuerySchema = Type.Object(
+  {
+    operator: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })),
+    action: Type.Optional(Type.String({ maxLength: 64 })),
+    user: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })),
+    ...paging,
+  },
+  closed,
+);
+export const AuditAnswerSchema = Type.Object({ audit: Type.Array(AuditRowSchema), ...pageOf });
 
 /** The account page's lists: the user's own ledger and requests, newest first. */
 export const OwnHistorySchema = Type.Object({ entries: Type.Array(LedgerLineSchema) });
@@ -181,6 +238,9 @@ export type RequestRow = Static<typeof RequestRowSchema>;
 export type UserView = Static<typeof UserViewSchema>;
 export type VariableLine = Static<typeof VariableLineSchema>;
 export type AuditLine = Static<typeof AuditLineSchema>;
+export type AuditRow = Static<typeof AuditRowSchema>;
+export type UserLine = Static<typeof UserLineSchema>;
+export type SortOrder = Static<typeof SortOrderSchema>;
 export type Overview = Static<typeof OverviewSchema>;
 export type OwnHistory = Static<typeof OwnHistorySchema>;
 export type OwnRequest = Static<typeof OwnRequestSchema>;

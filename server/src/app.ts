@@ -268,6 +268,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     accounts: app.accounts,
     operators: app.operators,
     ledger: app.ledger,
+    sql: app.database.sql,
     clock,
   };
   await app.register(registerConsoleRoutes, { ...consoleDeps, distDir: options.distDir ?? null });

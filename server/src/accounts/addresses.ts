@@ -22,7 +22,7 @@ const LATIN_LOOK_ALIKES = /[\u0131\u0237\u0251\u0261\u0269\u026a\u029f\u1d00-\u1
 const CONFUSABLE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Greek}/u, /\p{Script=Cyrillic}/u];
 
 /** Case folding as far as the key needs it: lower case, with the final sigma as a plain sigma. */
-function fold(text: string): string {
+export function fold(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/ς/g, 'σ').normalize('NFKC');
 }
 

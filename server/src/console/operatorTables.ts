@@ -40,16 +40,26 @@ const LAST_AUDIT_LINES = statement<[limit: number], AuditLine>(
 
 /** An audit entry; written in the transaction of the change it records where there is one. */
 export const INSERT_AUDIT = statement<
-  [at: string, operator: string, action: string, target: string, before: string, after: string]
+  [
+    at: string,
+    operator: string,
+    action: string,
+    target: string,
+    before: string,
+    after: string,
+    user: string | null,
+  ]
 >(
-  `INSERT INTO operator_audit (at, operator, action, target, before, after)
-   VALUES (?, ?, ?, ?, ?, ?)`,
+  `INSERT INTO operator_audit (at, operator, action, target, before, after, user_uid)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
 );
 
 /** The values of an audit entry, in the order INSERT_AUDIT takes them. */
-export function auditValues(record: AuditRecord): [string, string, string, string, string, string] {
-  const { at, operator, action, target, before, after } = record;
-  return [at, operator, action, target, before, after];
+export function auditValues(
+  record: AuditRecord,
+): [string, string, string, string, string, string, string | null] {
+  const { at, operator, action, target, before, after, user } = record;
+  return [at, operator, action, target, before, after, user];
 }
 
 export class OperatorTable implements OperatorStore {

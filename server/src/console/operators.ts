@@ -23,9 +23,12 @@ export interface OperatorSession {
 }
 
 export interface AuditEntry {
+  /** The operator's e-mail, or the operators' tool's name when no operator was given to it. */
   operator: string;
   action: string;
   target: string;
+  /** The uid of the user the change is about, if it is about one. */
+  user?: string;
   before: unknown;
   after: unknown;
 }
@@ -56,6 +59,7 @@ export interface AuditRecord {
   target: string;
   before: string;
   after: string;
+  user: string | null;
 }
 
 /** Where the operators, their sessions and the audit are kept (SQLite or PostgreSQL). */
@@ -89,6 +93,7 @@ export function auditRecord(entry: AuditEntry, at: number): AuditRecord {
     target: entry.target,
     before: JSON.stringify(entry.before ?? null),
     after: JSON.stringify(entry.after ?? null),
+    user: entry.user ?? null,
   };
 }
 

@@ -2,12 +2,15 @@
 // operator looks at, the app variables by type, and the day's figures. Every change here runs in
 // one transaction with its audit entry (and its ledger entry, when points move), so a refusal
 // anywhere leaves nothing written.
-import { findCatalogueItem } from '../../../protocol/catalogue';
+import { findCatalogueItem, type CatalogueItem } from '../../../protocol/catalogue';
+import { isPaymentKind, PAYMENT_KINDS } from '../../../protocol/payments';
 import { requestState, type RequestState } from '../../../protocol/console';
 import type {
+  AuditRow,
   LedgerLine,
   Overview,
   RequestRow,
+  UserLine,
   UserView,
   VariableLine,
 } from '../../../protocol/consoleSchemas';
@@ -19,19 +22,44 @@ import {
 } from '../../../protocol/records';
 import type { WireFields, WireValue } from '../../../protocol/values';
 import { parseTyped } from '../admin';
+import { fold } from '../accounts/addresses';
 import type { Accounts } from '../accounts/auth';
+import type { Sql } from '../stores/sql';
 import { badArgument, ApiError, precondition } from '../errors';
 import type { DocumentStore } from '../stores/documents';
 import type { PaymentStore, PaymentWork } from '../points/payments';
 import { generateId } from '../stores/writes';
 import { use } from '../points/work';
 import { oneTimePassword, type AuditEntry, type Operators } from './operators';
-import { payByOperator, type PointsLedger } from './points';
+import {
+  auditCount,
+  auditPage,
+  movedPerKind,
+  PAGE_SIZES,
+  pageSize,
+  requestCount,
+  requestPage,
+  requestsPerItem,
+  userCount,
+  userPage,
+  type AuditKeys,
+  type ListedRequest,
+  type Page,
+  type RequestKeys,
+  type SortOrder,
+} from './queries';
+import { payByOperator, type OperatorKind, type PointsLedger } from './points';
 
 const RECENT_LEDGER = 5;
 const USER_LEDGER = 50;
 const DAY_MS = 24 * 60 * 60_000;
 const VARIABLES_PATH = [COLLECTIONS.appvariables, APP_VARIABLES_ID];
+
+export interface Paging {
+  order: SortOrder;
+  cursor: string | null;
+  limit?: number;
+}
 
 export interface RequestFilter {
   state?: RequestState;
@@ -48,6 +76,8 @@ export interface ConsoleDeps {
   accounts: Accounts;
   operators: Operators;
   ledger: PointsLedger;
+  /** The database as plain statements see it, for the console's lists and figures. */
+  sql: Sql;
   clock: () => number;
 }
 
@@ -125,32 +155,113 @@ export class ConsoleRecords {
     };
   }
 
-  /** Requests of one user, or of everyone: waiting ones oldest first, then the decided newest first. */
-  async requests(filter: RequestFilter = {}): Promise<RequestRow[]> {
-    let under: string[] = [COLLECTIONS.requests];
-    if (filter.user !== undefined && filter.user !== '') {
+  /** The keys the index takes for a filter; null when it names a user that does not exist. */
+  private async requestKeys(filter: RequestFilter): Promise<RequestKeys | null> {
+    const keys: RequestKeys = {};
+    if (filter.state !== undefined) keys.state = filter.state;
+    if (filter.kind !== undefined && filter.kind !== '') keys.kind = filter.kind;
+    if (filter.user !== undefined && filter.user.trim() !== '') {
       const uid = await this.findUid(filter.user);
-      if (uid === null) return [];
-      under = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests];
+      if (uid === null) return null;
+      keys.uid = uid;
     }
-    const found = (await this.deps.documents.list(under, { recursive: true }))
-      .map((doc) => ({ doc, uid: doc.path.split('/')[1] ?? '', segments: doc.path.split('/') }))
-      .filter(({ segments }) => segments.length === 4 && segments[2] === COLLECTIONS.userRequests)
-      .filter(({ doc }) => filter.state === undefined || requestState(doc.fields) === filter.state)
-      .filter(({ doc }) => !filter.kind || text(doc.fields.type) === filter.kind);
-    const emails = await this.emailsOf(found.map(({ uid }) => uid));
-    const rows = await Promise.all(
-      found.map(({ doc, uid }) =>
-        this.requestRow(uid, doc.id, doc.fields, doc.updateTime, true, emails.get(uid)),
+    return keys;
+  }
+
+  /** One page of the requests a filter matches, with how many match in all. */
+  async requestPage(
+    filter: RequestFilter,
+    paging: Paging,
+  ): Promise<{ requests: RequestRow[]; next: string | null; count: number }> {
+    const keys = await this.requestKeys(filter);
+    if (keys === null) return { requests: [], next: null, count: 0 };
+    const { sql } = this.deps;
+    const [page, count] = await Promise.all([
+      requestPage(sql, keys, paging.order, paging.cursor, pageSize(paging.limit)),
+      requestCount(sql, keys),
+    ]);
+    const emails = await this.emailsOf(page.items.map((item) => item.uid));
+    const requests = await Promise.all(
+      page.items.map((item) =>
+        this.requestRow(
+          item.uid,
+          item.id,
+          item.fields,
+          item.updateTime,
+          true,
+          emails.get(item.uid),
+        ),
       ),
     );
-    const waiting = rows
-      .filter((row) => row.state === 'waiting')
-      .sort((a, b) => a.filed.localeCompare(b.filed));
-    const decided = rows
-      .filter((row) => row.state !== 'waiting')
-      .sort((a, b) => b.filed.localeCompare(a.filed));
-    return [...waiting, ...decided];
+    return { requests, next: page.next, count };
+  }
+
+  /** Every request a filter matches as CSV lines, the heading first, read a page at a time. */
+  async *requestCsv(filter: RequestFilter, order: SortOrder): AsyncGenerator<string> {
+    yield csvLine(CSV_COLUMNS.map(([heading]) => heading));
+    const keys = await this.requestKeys(filter);
+    if (keys === null) return;
+    let cursor: string | null = null;
+    do {
+      const page: Page<ListedRequest> = await requestPage(
+        this.deps.sql,
+        keys,
+        order,
+        cursor,
+        PAGE_SIZES.max,
+      );
+      const emails = await this.emailsOf(page.items.map((item) => item.uid));
+      for (const item of page.items) {
+        const row = await this.requestRow(
+          item.uid,
+          item.id,
+          item.fields,
+          item.updateTime,
+          false,
+          emails.get(item.uid),
+        );
+        yield csvLine(CSV_COLUMNS.map(([, cell]) => cell(row)));
+      }
+      cursor = page.next;
+    } while (cursor !== null);
+  }
+
+  /** One page of the accounts whose e-mail starts with `prefix`, each with its balance. */
+  async userPage(
+    prefix: string,
+    paging: Paging,
+  ): Promise<{ users: UserLine[]; next: string | null; count: number }> {
+    const { sql } = this.deps;
+    const key = fold(prefix.trim());
+    const [page, count] = await Promise.all([
+      userPage(sql, key, paging.order, paging.cursor, pageSize(paging.limit)),
+      userCount(sql, key),
+    ]);
+    const users = await Promise.all(
+      page.items.map(async (user) => ({ ...user, balance: await this.balance(user.uid) })),
+    );
+    return { users, next: page.next, count };
+  }
+
+  /** One page of the audit, newest or oldest first, filtered by operator, action and user. */
+  async auditPage(
+    filter: { operator?: string; action?: string; user?: string },
+    paging: Paging,
+  ): Promise<{ audit: AuditRow[]; next: string | null; count: number }> {
+    const keys: AuditKeys = {};
+    if (filter.operator?.trim()) keys.operator = filter.operator.trim();
+    if (filter.action?.trim()) keys.action = filter.action.trim();
+    if (filter.user?.trim()) {
+      const uid = await this.findUid(filter.user);
+      if (uid === null) return { audit: [], next: null, count: 0 };
+      keys.uid = uid;
+    }
+    const { sql } = this.deps;
+    const [page, count] = await Promise.all([
+      auditPage(sql, keys, paging.order, paging.cursor, pageSize(paging.limit)),
+      auditCount(sql, keys),
+    ]);
+    return { audit: page.items, next: page.next, count };
   }
 
   /** A user's own requests for the account page, newest first. */
@@ -226,6 +337,7 @@ export class ConsoleRecords {
       operator,
       action: decision.state === 'paid' ? 'mark paid' : 'refuse',
       target: `request ${uid}/${id}`,
+      user: uid,
       before: { state },
       after: {
         state: decision.state,
@@ -283,9 +395,16 @@ export class ConsoleRecords {
     };
   }
 
-  /** Moves a balance by hand, with a note; never below 0. */
-  async adjust(operator: string, uid: string, amount: bigint, note: string): Promise<string> {
+  /** Moves a balance by hand, with a note; never below 0. A refund only gives points back. */
+  async adjust(
+    operator: string,
+    uid: string,
+    amount: bigint,
+    note: string,
+    kind: OperatorKind = 'adjustment',
+  ): Promise<string> {
     if (amount === 0n) throw badArgument('an adjustment moves at least one point');
+    if (kind === 'refund' && amount < 0n) throw badArgument('a refund adds points');
     if (note.trim() === '') throw badArgument('an adjustment needs a note');
     const { work, operators, accounts } = this.deps;
     if ((await accounts.accountById(uid)) === null)
@@ -297,14 +416,15 @@ export class ConsoleRecords {
       const after = (yield* payByOperator({
         uid,
         amount,
-        kind: 'adjustment',
+        kind,
         reference: generateId(),
         note: note.trim(),
       })).toString();
       yield* auditIn(operators, {
         operator,
-        action: 'adjust balance',
+        action: kind === 'refund' ? 'refund' : 'adjust balance',
         target: `user ${uid}`,
+        user: uid,
         before: { coins: before },
         after: { coins: after, amount: amount.toString(), note: note.trim() },
       });
@@ -325,6 +445,7 @@ export class ConsoleRecords {
       operator,
       action: 'reset password',
       target: `user ${uid}`,
+      user: uid,
       before: { sessions },
       after: { sessions: 0, password: 'replaced' },
     });
@@ -341,6 +462,7 @@ export class ConsoleRecords {
       operator,
       action: 'sign out everywhere',
       target: `user ${uid}`,
+      user: uid,
       before: { sessions: closed },
       after: { sessions: 0 },
     });
@@ -397,30 +519,109 @@ export class ConsoleRecords {
   }
 
   async overview(): Promise<Overview> {
-    const { clock, ledger, accounts } = this.deps;
+    const { clock, ledger, accounts, sql } = this.deps;
     const now = clock();
     const today = new Date(now).toISOString().slice(0, 10);
     const firstDay = now - 29 * DAY_MS;
-    const waiting = await this.requests({ state: 'waiting' });
-    const perDay = new Map(
-      (await accounts.signupsSince(new Date(firstDay).toISOString().slice(0, 10))).map((row) => [
-        row.day,
-        row.count,
-      ]),
-    );
+    const since30 = new Date(firstDay).toISOString().slice(0, 10);
+    const [perItem, movedToday, moved30, perDay] = await Promise.all([
+      requestsPerItem(sql),
+      movedPerKind(sql, `${today}T00:00:00.000Z`),
+      movedPerKind(sql, `${since30}T00:00:00.000Z`),
+      accounts.signupsSince(since30),
+    ]);
+    const byDay = new Map(perDay.map((row) => [row.day, row.count]));
     const signups = Array.from({ length: 30 }, (_, index) => {
       const day = new Date(firstDay + index * DAY_MS).toISOString().slice(0, 10);
-      return { day, count: perDay.get(day) ?? 0 };
+      return { day, count: byDay.get(day) ?? 0 };
     });
+    const requests = {
+      waiting: { count: 0, points: 0, dollars: 0 },
+      paid: { count: 0, points: 0, dollars: 0 },
+      refused: { count: 0, points: 0, dollars: 0 },
+    };
+    for (const group of perItem) {
+      const item = findCatalogueItem(group.kind, Number(group.quantity));
+      const figures = requests[group.state];
+      figures.count += group.count;
+      figures.points += (item?.cost ?? 0) * group.count;
+      figures.dollars += (item === undefined ? 0 : dollarsOf(item)) * group.count;
+    }
     return {
-      paidToday: await ledger.paidPerKind(`${today}T00:00:00.000Z`),
-      paid30Days: await ledger.paidPerKind(`${signups[0]?.day ?? today}T00:00:00.000Z`),
-      waiting: {
-        count: waiting.length,
-        points: waiting.reduce((sum, row) => sum + (row.price ?? 0), 0),
-      },
+      paidToday: earnedPerKind(movedToday),
+      paid30Days: earnedPerKind(moved30),
+      byOperatorToday: operatorFigures(movedToday),
+      byOperator30Days: operatorFigures(moved30),
+      waiting: { count: requests.waiting.count, points: requests.waiting.points },
+      paid: requests.paid,
+      refused: { count: requests.refused.count, points: requests.refused.points },
       signups,
       ledger: ledger.keepsEntries,
     };
   }
 }
+
+/** The money a catalogue item pays out: a dollar item's quantity is its dollars; game currency is none. */
+function dollarsOf(item: CatalogueItem): number {
+  return item.label.startsWith('$') ? item.quantity : 0;
+}
+
+const labelOf = (kind: string) => (isPaymentKind(kind) ? PAYMENT_KINDS[kind].label : kind);
+
+/** Points the users earned by playing, per kind: everything but operators' changes and spending. */
+function earnedPerKind(
+  moved: { kind: string; added: bigint }[],
+): { kind: string; label: string; points: string }[] {
+  return moved
+    .filter((row) => row.added > 0n && isPaymentKind(row.kind))
+    .filter((row) => isPaymentKind(row.kind) && PAYMENT_KINDS[row.kind].by !== 'operator')
+    .filter((row) => row.kind !== 'redemption')
+    .sort((a, b) =>
+      a.added === b.added ? a.kind.localeCompare(b.kind) : a.added > b.added ? -1 : 1,
+    )
+    .map((row) => ({ kind: row.kind, label: labelOf(row.kind), points: row.added.toString() }));
+}
+
+/** Points operators gave back (refunds) and moved by hand (adjustments), apart from what was earned. */
+function operatorFigures(moved: { kind: string; added: bigint; taken: bigint }[]): {
+  refunds: string;
+  adjustmentsAdded: string;
+  adjustmentsTaken: string;
+} {
+  const of = (kind: string) => moved.find((row) => row.kind === kind);
+  return {
+    refunds: (of('refund')?.added ?? 0n).toString(),
+    adjustmentsAdded: (of('adjustment')?.added ?? 0n).toString(),
+    adjustmentsTaken: (of('adjustment')?.taken ?? 0n).toString(),
+  };
+}
+
+/** A CSV cell: quoted when it holds a separator, a quote or a line break; a cell a spreadsheet
+ * would read as a formula (=, +, -, @, or a tab or carriage return first) starts with a quote mark
+ * instead, so it stays text. */
+export function csvCell(value: string): string {
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvLine(cells: readonly string[]): string {
+  return `${cells.map(csvCell).join(',')}\r\n`;
+}
+
+const CSV_COLUMNS: readonly [string, (row: RequestRow) => string][] = [
+  ['filed', (row) => row.filed],
+  ['state', (row) => row.state],
+  ['email', (row) => row.email],
+  ['uid', (row) => row.uid],
+  ['request', (row) => row.id],
+  ['item', (row) => row.item],
+  ['kind', (row) => row.type],
+  ['quantity', (row) => row.quantity],
+  ['price', (row) => (row.price === null ? '' : String(row.price))],
+  ['payout field', (row) => row.payoutField ?? ''],
+  ['payout', (row) => row.payout],
+  ['decided at', (row) => row.decidedAt],
+  ['decided by', (row) => row.decidedBy],
+  ['payout reference', (row) => row.payoutReference],
+  ['refusal reason', (row) => row.refusalReason],
+];

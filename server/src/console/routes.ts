@@ -5,12 +5,14 @@
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_COOKIE, CONSOLE_PREFIX, CSRF_HEADER } from '../../../protocol/console';
 import {
   AdjustBodySchema,
   AuditAnswerSchema,
+  AuditQuerySchema,
   BalanceAnswerSchema,
   ClosedAnswerSchema,
   ConsoleSessionSchema,
@@ -22,9 +24,12 @@ import {
   PayBodySchema,
   RefuseBodySchema,
   RequestParamsSchema,
+  RequestExportQuerySchema,
   RequestQuerySchema,
   RequestsAnswerSchema,
   UserAnswerSchema,
+  UserListAnswerSchema,
+  UserListQuerySchema,
   UserParamsSchema,
   UserQuerySchema,
   VariablesAnswerSchema,
@@ -148,15 +153,31 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/requests`,
       { schema: { querystring: RequestQuerySchema, response: { 200: RequestsAnswerSchema } } },
       async (request) => {
-        const { state, kind, user } = request.query;
+        const { state, kind, user, order, cursor, limit } = request.query;
         return {
           ledger: options.ledger.keepsEntries,
-          requests: await records.requests({
-            ...(state ? { state } : {}),
-            ...(kind ? { kind } : {}),
-            ...(user ? { user } : {}),
-          }),
+          ...(await records.requestPage(
+            { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
+            { order: order ?? 'asc', cursor: cursor || null, ...(limit ? { limit } : {}) },
+          )),
         };
+      },
+    );
+
+    // The filtered requests as a spreadsheet, read and sent a page at a time however many match.
+    scope.get(
+      `${CONSOLE_PREFIX}/requests.csv`,
+      { schema: { querystring: RequestExportQuerySchema } },
+      async (request, reply) => {
+        const { state, kind, user, order } = request.query;
+        const lines = records.requestCsv(
+          { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
+          order ?? 'asc',
+        );
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', 'attachment; filename="requests.csv"')
+          .send(Readable.from(lines));
       },
     );
 
@@ -192,6 +213,19 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
           reason: request.body.reason,
         }),
       }),
+    );
+
+    scope.get(
+      `${CONSOLE_PREFIX}/users/list`,
+      { schema: { querystring: UserListQuerySchema, response: { 200: UserListAnswerSchema } } },
+      async (request) => {
+        const { prefix, order, cursor, limit } = request.query;
+        return records.userPage(prefix ?? '', {
+          order: order ?? 'asc',
+          cursor: cursor || null,
+          ...(limit ? { limit } : {}),
+        });
+      },
     );
 
     scope.get(
@@ -266,8 +300,18 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
 
     scope.get(
       `${CONSOLE_PREFIX}/audit`,
-      { schema: { response: { 200: AuditAnswerSchema } } },
-      async () => ({ audit: await operators.auditLines() }),
+      { schema: { querystring: AuditQuerySchema, response: { 200: AuditAnswerSchema } } },
+      async (request) => {
+        const { operator, action, user, order, cursor, limit } = request.query;
+        return records.auditPage(
+          {
+            ...(operator ? { operator } : {}),
+            ...(action ? { action } : {}),
+            ...(user ? { user } : {}),
+          },
+          { order: order ?? 'desc', cursor: cursor || null, ...(limit ? { limit } : {}) },
+        );
+      },
     );
   };
   await app.register(signedIn);

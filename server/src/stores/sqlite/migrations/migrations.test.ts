@@ -41,7 +41,7 @@ const rows = (store: Store) => store.db.prepare('SELECT * FROM documents ORDER B
 /** The user layout as it would stand after a field is added, and the step that brings data to it. */
 const withStreak = { ...USER_LAYOUT, streak: { type: 'integer', start: 0 } } as const;
 const addStreak: Migration = {
-  version: MIGRATIONS.length + 1,
+  version: (MIGRATIONS.at(-1)?.version ?? 0) + 1,
   name: 'user records gain streak',
   up: fillUserFields(withStreak),
 };
