@@ -3,7 +3,6 @@
 // the console's operator accounts. It works on the database directly (no access rules), so it is
 // for the operator's machine only. Everything it prints passes through one escape: users choose
 // their addresses and request texts, and those must never act on the operator's terminal.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +12,8 @@ import {
   COLLECTIONS,
   type FieldType,
 } from '../../protocol/records';
+
+export { parseTyped } from './console/records';
 import { requestState } from '../../protocol/console';
 import { parseInt64, type WireFields, type WireValue } from '../../protocol/values';
 import SqliteDatabase from 'better-sqlite3';
@@ -21,14 +22,16 @@ import type { DocumentStore } from './stores/documents';
 import { accountStoresOf, operatorStoresOf } from './accounts/accountStores';
 import { Accounts } from './accounts/auth';
 import { balanceOf } from './points/ledger';
-import { adjustBalance, checkLedger, type OperatorKind } from './points/ledgerAdmin';
+import { checkLedger, type OperatorKind } from './points/ledgerAdmin';
+import { storeLedger } from './console/points';
+import { ConsoleRecords, parseTyped } from './console/records';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './stores/database';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './stores/operator';
 import { hasTable } from './stores/sqlite/migrations/runner';
 
-const USAGE = `Usage: npm run admin -- <command>
+const USAGE = `Usage: npm run admin -- [--operator EMAIL] <command>
 
   vars get [FIELD]            show the app variables (or one of them)
   vars set FIELD VALUE        change one app variable; VALUE must fit the field's type
@@ -44,6 +47,9 @@ const USAGE = `Usage: npm run admin -- <command>
   operators add EMAIL         create a console operator; prints a password, shown only once
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
+
+Every change is written to the console's audit under the operator named by --operator
+(an operator's e-mail), or under "cli" when none is named.
 
 The database is PEBBLECAST_DB (default ./data/pebblecast.db), or PostgreSQL when
 PEBBLECAST_DATABASE_URL is set.`;
@@ -70,27 +76,12 @@ function typeOf(value: WireValue | undefined): string {
   return Object.keys(value)[0]?.replace('Value', '') ?? '-';
 }
 
-/** A typed value from the command line, or null when the text does not fit the type. */
-export function parseTyped(text: string, type: FieldType): WireValue | null {
-  switch (type) {
-    case 'string':
-      return { stringValue: text };
-    case 'boolean':
-      return text === 'true'
-        ? { booleanValue: true }
-        : text === 'false'
-          ? { booleanValue: false }
-          : null;
-    case 'integer':
-      return parseInt64(text) === null ? null : { integerValue: text };
-    case 'timestamp':
-      return Number.isNaN(Date.parse(text))
-        ? null
-        : { timestampValue: new Date(text).toISOString() };
-  }
-}
-
-async function vars(store: OperatorDocuments, args: string[], io: Output): Promise<number> {
+async function vars(
+  store: OperatorDocuments,
+  change: Changes,
+  args: string[],
+  io: Output,
+): Promise<number> {
   const [action, field, ...rest] = args;
   const fields = (await store.getDocument(VARIABLES_PATH)).fields;
   const known = new Map<string, FieldType>(APP_VARIABLE_FIELDS.map(([name, type]) => [name, type]));
@@ -119,7 +110,7 @@ async function vars(store: OperatorDocuments, args: string[], io: Output): Promi
         type === 'boolean' ? 'true or false' : type === 'integer' ? 'a whole number' : `a ${type}`;
       return fail(io, `${field} holds a ${type}: give ${hint} (got "${rest[0]}")`);
     }
-    await store.updateDocument(VARIABLES_PATH, { [field]: value });
+    await change.records.setVariables(change.operator, { [field]: rest[0] ?? '' });
     io.out(`${field} = ${showValue(value)}`);
     return 0;
   }
@@ -174,17 +165,22 @@ async function requests(store: OperatorDocuments, args: string[], io: Output): P
   return 0;
 }
 
-const NEW_PASSWORD_BYTES = 12;
-
 /** What the users command needs of the database. */
 interface UserDeps {
   accounts: Accounts;
   record(uid: string): Promise<{ exists: boolean; fields: Record<string, WireValue> }>;
-  /** Moves a balance by an adjustment, with its ledger entry. */
-  adjust: (uid: string, change: bigint, note: string) => Promise<unknown>;
 }
 
-async function users(deps: UserDeps, args: string[], io: Output): Promise<number> {
+/**
+ * The changes the tool makes, made as the console makes them: each with its audit entry, in the
+ * change's own transaction where there is one, under the operator the tool was given.
+ */
+interface Changes {
+  records: ConsoleRecords;
+  operator: string;
+}
+
+async function users(deps: UserDeps, change: Changes, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
   if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
     throw new UsageError(
@@ -196,8 +192,7 @@ async function users(deps: UserDeps, args: string[], io: Output): Promise<number
   const account = { uid: found.uid, email: escapeForTerminal(found.email) };
   if (action === 'reset-password') {
     if (amount !== undefined) throw new UsageError('users reset-password takes one e-mail address');
-    const password = randomBytes(NEW_PASSWORD_BYTES).toString('base64url');
-    await accounts.changePassword(account.uid, password);
+    const password = await change.records.resetPassword(change.operator, account.uid);
     io.out(`New password for ${account.email}: ${password}`);
     io.out('Every session of this account has ended; give the user the password privately.');
     return 0;
@@ -224,15 +219,21 @@ async function users(deps: UserDeps, args: string[], io: Output): Promise<number
     if (!record.exists) return fail(io, `${account.email} has no user record yet`);
     const current = balanceOf(record.fields);
     if (current === null) return fail(io, `${account.email} holds no readable balance`);
-    const change = BigInt(amount) - current;
-    if (change !== 0n) await deps.adjust(account.uid, change, note);
+    const difference = BigInt(amount) - current;
+    if (difference !== 0n)
+      await change.records.adjust(change.operator, account.uid, difference, note);
     io.out(`${account.email} now has ${amount} coins`);
     return 0;
   }
   throw new UsageError(`unknown users command "${action ?? ''}"`);
 }
 
-async function operators(book: Operators, args: string[], io: Output): Promise<number> {
+async function operators(
+  book: Operators,
+  operator: string,
+  args: string[],
+  io: Output,
+): Promise<number> {
   const [action, email, ...rest] = args;
   if (action === 'list' && email === undefined) {
     const all = await book.list();
@@ -245,11 +246,25 @@ async function operators(book: Operators, args: string[], io: Output): Promise<n
     if (action === 'remove') {
       if (!(await book.remove(email)))
         return fail(io, `No operator with the e-mail ${escapeForTerminal(email)}`);
+      await book.audit({
+        operator,
+        action: 'remove operator',
+        target: `operator ${email}`,
+        before: { operator: email },
+        after: null,
+      });
       io.out(`${escapeForTerminal(email)} is no longer an operator`);
       return 0;
     }
     try {
       const password = await book.add(email);
+      await book.audit({
+        operator,
+        action: 'add operator',
+        target: `operator ${email}`,
+        before: null,
+        after: { operator: email },
+      });
       io.out(
         `Operator ${escapeForTerminal(email)} added. Password (shown only this once): ${password}`,
       );
@@ -285,6 +300,7 @@ function signed(amount: bigint): string {
 async function ledger(
   documents: DocumentStore,
   accounts: Accounts,
+  change: Changes,
   args: string[],
   io: Output,
 ): Promise<number> {
@@ -332,7 +348,13 @@ async function ledger(
     const note = rest.join(' ').trim();
     if (note === '') return fail(io, `ledger ${action} needs a note saying why`);
     try {
-      const balance = await adjustBalance(documents, account.uid, kind, BigInt(amount), note);
+      const balance = await change.records.adjust(
+        change.operator,
+        account.uid,
+        BigInt(amount),
+        note,
+        kind,
+      );
       io.out(`${account.email}: ${kind} ${signed(BigInt(amount))}, balance ${balance}`);
     } catch (error) {
       if (error instanceof ApiError) return fail(io, `${account.email}: ${error.message}`);
@@ -372,6 +394,20 @@ function escaped(io: Output): Output {
   return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
 }
 
+/** Who the audit names for a change made with the tool when no operator is given. */
+export const CLI_OPERATOR = 'cli';
+
+/** The arguments without `--operator EMAIL`, and that e-mail; or what is wrong with them. */
+function operatorOption(args: string[]): { args: string[]; operator: string | null } | string {
+  const at = args.indexOf('--operator');
+  if (at === -1) return { args, operator: null };
+  const email = args[at + 1];
+  if (email === undefined || email.startsWith('--')) return '--operator needs an e-mail address';
+  const others = [...args.slice(0, at), ...args.slice(at + 2)];
+  if (others.includes('--operator')) return '--operator is given once';
+  return { args: others, operator: email };
+}
+
 /** The database the tool works on: a SQLite file, or PostgreSQL when an address is given. */
 export interface AdminTarget {
   dbPath: string;
@@ -386,7 +422,9 @@ export async function runAdmin(
 ): Promise<number> {
   const { dbPath, databaseUrl = null } = typeof target === 'string' ? { dbPath: target } : target;
   const io = escaped(output);
-  const [command, ...rest] = args;
+  const named = operatorOption(args);
+  if (typeof named === 'string') return fail(io, `${named}\n\n${USAGE}`);
+  const [command, ...rest] = named.args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command === undefined ? 1 : 0;
@@ -405,20 +443,33 @@ export async function runAdmin(
   const docs = new OperatorDocuments(documents);
   const side = await accountSide(database);
   try {
-    if (command === 'vars') return await vars(docs, rest, io);
+    const operator =
+      named.operator === null ? CLI_OPERATOR : await side.operators.named(named.operator);
+    if (operator === null)
+      return fail(io, `No operator with the e-mail ${escapeForTerminal(named.operator ?? '')}`);
+    const change: Changes = {
+      operator,
+      records: new ConsoleRecords({
+        documents,
+        work: database.payments,
+        accounts: side.accounts,
+        operators: side.operators,
+        ledger: storeLedger(documents.ledger),
+        sql: database.sql,
+        clock: Date.now,
+      }),
+    };
+    if (command === 'vars') return await vars(docs, change, rest, io);
     if (command === 'requests') return await requests(docs, rest, io);
     if (command === 'users')
       return await users(
-        {
-          accounts: side.accounts,
-          record: (uid) => documents.read([COLLECTIONS.users, uid]),
-          adjust: (uid, change, note) => adjustBalance(documents, uid, 'adjustment', change, note),
-        },
+        { accounts: side.accounts, record: (uid) => documents.read([COLLECTIONS.users, uid]) },
+        change,
         rest,
         io,
       );
-    if (command === 'operators') return await operators(side.operators, rest, io);
-    if (command === 'ledger') return await ledger(documents, side.accounts, rest, io);
+    if (command === 'operators') return await operators(side.operators, operator, rest, io);
+    if (command === 'ledger') return await ledger(documents, side.accounts, change, rest, io);
     throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError) {

@@ -129,6 +129,12 @@ export class Operators {
     return this.store.list();
   }
 
+  /** The stored e-mail of the operator an address names, or null when there is none. */
+  async named(email: string): Promise<string | null> {
+    const key = emailKey(email);
+    return key === null ? null : ((await this.store.findByKey(key))?.email ?? null);
+  }
+
   /** Removes an operator and closes their sessions; false when there is none with that address. */
   async remove(email: string): Promise<boolean> {
     const key = emailKey(email);

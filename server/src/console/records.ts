@@ -21,7 +21,7 @@ import {
   type FieldType,
 } from '../../../protocol/records';
 import type { WireFields, WireValue } from '../../../protocol/values';
-import { parseTyped } from '../admin';
+import { parseInt64 } from '../../../protocol/values';
 import { fold } from '../accounts/addresses';
 import type { Accounts } from '../accounts/auth';
 import type { Sql } from '../stores/sql';
@@ -49,6 +49,26 @@ import {
   type SortOrder,
 } from './queries';
 import { payByOperator, type OperatorKind, type PointsLedger } from './points';
+
+/** A typed value from the command line, or null when the text does not fit the type. */
+export function parseTyped(text: string, type: FieldType): WireValue | null {
+  switch (type) {
+    case 'string':
+      return { stringValue: text };
+    case 'boolean':
+      return text === 'true'
+        ? { booleanValue: true }
+        : text === 'false'
+          ? { booleanValue: false }
+          : null;
+    case 'integer':
+      return parseInt64(text) === null ? null : { integerValue: text };
+    case 'timestamp':
+      return Number.isNaN(Date.parse(text))
+        ? null
+        : { timestampValue: new Date(text).toISOString() };
+  }
+}
 
 const RECENT_LEDGER = 5;
 const USER_LEDGER = 50;
