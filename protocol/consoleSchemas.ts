@@ -63,7 +63,8 @@ export const SortOrderSchema = Type.Union([Type.Literal('asc'), Type.Literal('de
 const paging = {
   order: Type.Optional(SortOrderSchema),
   cursor: Type.Optional(Type.String({ maxLength: 2048 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  /** Rows per page, 1 to 200 (50 when not given), as digits: a query string carries text. */
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 };
 
 /** The filters of the requests' list and of its CSV export. */

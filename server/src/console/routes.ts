@@ -158,7 +158,11 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
           ledger: options.ledger.keepsEntries,
           ...(await records.requestPage(
             { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
-            { order: order ?? 'asc', cursor: cursor || null, ...(limit ? { limit } : {}) },
+            {
+              order: order ?? 'asc',
+              cursor: cursor || null,
+              ...(limit ? { limit: Number(limit) } : {}),
+            },
           )),
         };
       },
@@ -223,7 +227,7 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
         return records.userPage(prefix ?? '', {
           order: order ?? 'asc',
           cursor: cursor || null,
-          ...(limit ? { limit } : {}),
+          ...(limit ? { limit: Number(limit) } : {}),
         });
       },
     );
@@ -309,7 +313,11 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
             ...(action ? { action } : {}),
             ...(user ? { user } : {}),
           },
-          { order: order ?? 'desc', cursor: cursor || null, ...(limit ? { limit } : {}) },
+          {
+            order: order ?? 'desc',
+            cursor: cursor || null,
+            ...(limit ? { limit: Number(limit) } : {}),
+          },
         );
       },
     );
