@@ -7,6 +7,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'app/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
+      'console/**/*.test.ts',
     ],
     environment: 'node',
     // One throwaway PostgreSQL cluster for the run; the store tests make their databases on it.

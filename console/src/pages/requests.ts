@@ -1,12 +1,14 @@
-// Requests: the queue to pay by hand, oldest waiting first. Each row carries what an operator needs
-// to decide — who, what, where to pay, the user's balance and latest ledger — and the two decisions.
+// Requests: the queue to pay by hand, oldest waiting first, a page at a time. Each row carries what
+// an operator needs to decide — who, what, where to pay, the user's balance and latest ledger — and
+// the two decisions. The page polls for new requests, never twice at once and not in the background.
 import { CATALOGUE_ITEMS } from '../../../protocol/catalogue';
-import { REQUEST_STATES } from '../../../protocol/console';
+import { CONSOLE_PREFIX, REQUEST_STATES } from '../../../protocol/console';
 import type { RequestRow } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
+import { poll } from '../poll';
 import { h, points, replace, signed, when } from '../dom';
 import type { Page } from '../page';
-import { errorText, stateBadge, statusLine } from './common';
+import { errorText, pager, stateBadge, statusLine } from './common';
 
 const REFRESH_MS = 5000;
 const KINDS = [...new Set(CATALOGUE_ITEMS.map((item) => item.image))];
@@ -31,19 +33,37 @@ export function requestsPage(): Page {
     placeholder: 'User e-mail or uid',
     'aria-label': 'User',
   });
+  const order = h(
+    'select',
+    { name: 'order', 'aria-label': 'Order' },
+    h('option', { value: 'asc' }, 'Oldest first'),
+    h('option', { value: 'desc' }, 'Newest first'),
+  );
   const list = h('div', { class: 'request-list' });
   const status = statusLine();
   const summary = h('p', { class: 'muted' });
+  const download = h('a', { class: 'button', download: 'requests.csv' }, 'Export CSV');
   let busy = false;
+
+  const filters = () => ({
+    state: state.value,
+    kind: kind.value,
+    user: user.value.trim(),
+    order: order.value,
+  });
+  const pages = pager(['request', 'requests'], () => poller.now());
 
   const load = async () => {
     try {
-      const answer = await api.get<{ requests: RequestRow[] }>(
-        `/requests${query({ state: state.value, kind: kind.value, user: user.value.trim() })}`,
+      const asked = query({ ...filters(), cursor: pages.cursor() ?? '' });
+      const answer = await api.get<{ requests: RequestRow[]; next: string | null; count: number }>(
+        `/requests${asked}`,
       );
-      // A form half filled in must not vanish under the operator's hands.
-      if (busy) return;
-      summary.textContent = `${answer.requests.length} request${answer.requests.length === 1 ? '' : 's'}`;
+      // A form half filled in must not vanish under the operator's hands, and an answer to
+      // filters changed since is already out of date.
+      if (busy || asked !== query({ ...filters(), cursor: pages.cursor() ?? '' })) return;
+      summary.textContent = `${answer.count.toLocaleString('en-US')} request${answer.count === 1 ? '' : 's'}`;
+      pages.update(answer, answer.requests.length);
       replace(
         list,
         answer.requests.length === 0
@@ -67,7 +87,7 @@ export function requestsPage(): Page {
       status.show(errorText(failure), true);
     }
     busy = false;
-    await load();
+    poller.now();
   };
 
   const row = (request: RequestRow): HTMLElement => {
@@ -194,18 +214,31 @@ export function requestsPage(): Page {
     );
   };
 
-  const form = h('form', { class: 'filters', role: 'search' }, state, kind, user);
-  form.addEventListener('change', () => void load());
+  const form = h('form', { class: 'filters', role: 'search' }, state, kind, user, order);
+  const refilter = () => {
+    pages.reset();
+    const { order: sort, ...chosen } = filters();
+    download.setAttribute(
+      'href',
+      `${CONSOLE_PREFIX}/requests.csv${query({ ...chosen, order: sort })}`,
+    );
+    poller.now();
+  };
+  form.addEventListener('change', refilter);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void load();
+    refilter();
   });
   const refresh = h('button', { type: 'button' }, 'Refresh');
-  refresh.addEventListener('click', () => void load());
+  refresh.addEventListener('click', () => poller.now());
 
-  void load();
   // New requests show up by themselves while the page is open.
-  const timer = window.setInterval(() => void load(), REFRESH_MS);
+  const poller = poll(load, REFRESH_MS);
+  const { order: sort, ...chosen } = filters();
+  download.setAttribute(
+    'href',
+    `${CONSOLE_PREFIX}/requests.csv${query({ ...chosen, order: sort })}`,
+  );
 
   return {
     element: h(
@@ -216,12 +249,14 @@ export function requestsPage(): Page {
         { class: 'page-head' },
         h('h1', { id: 'requests-title' }, 'Requests'),
         summary,
+        download,
         refresh,
       ),
       form,
       status.element,
       list,
+      pages.element,
     ),
-    leave: () => window.clearInterval(timer),
+    leave: () => poller.stop(),
   };
 }

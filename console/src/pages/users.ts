@@ -1,10 +1,11 @@
-// Users: one user found by e-mail, uid or referral code, with everything kept about them, and the
-// three things an operator does for a user: adjust the balance, reset the password, sign them out.
-import type { UserView } from '../../../protocol/consoleSchemas';
-import { api } from '../api';
+// Users: the accounts by e-mail a page at a time, narrowed by what the operator types; one user found
+// by e-mail, uid or referral code, with everything kept about them; and the three things an
+// operator does for a user: adjust the balance, reset the password, sign them out.
+import type { UserLine, UserView } from '../../../protocol/consoleSchemas';
+import { api, query } from '../api';
 import { h, points, replace, when } from '../dom';
 import type { Page } from '../page';
-import { errorText, ledgerTable, stateBadge, statusLine, table } from './common';
+import { errorText, ledgerTable, pager, stateBadge, statusLine, table } from './common';
 
 export function usersPage(): Page {
   const q = h('input', {
@@ -12,12 +13,39 @@ export function usersPage(): Page {
     name: 'q',
     placeholder: 'E-mail, uid or referral code',
     'aria-label': 'Find a user',
-    required: true,
   });
   const find = h('button', { type: 'submit', class: 'primary' }, 'Find');
   const search = h('form', { class: 'filters', role: 'search' }, q, find);
   const status = statusLine();
   const details = h('div', { class: 'user-details' });
+  const matches = h('div', { class: 'card user-list' });
+  const pages = pager(['user', 'users'], () => void list());
+  let prefix = '';
+
+  /** The page of accounts whose e-mail starts with what was typed, each one a link to its details. */
+  const list = async () => {
+    try {
+      const answer = await api.get<{ users: UserLine[]; next: string | null; count: number }>(
+        `/users/list${query({ prefix, cursor: pages.cursor() ?? '' })}`,
+      );
+      pages.update(answer, answer.users.length);
+      replace(
+        matches,
+        table(
+          ['E-mail', 'Balance', 'Signed up'],
+          answer.users.map((line) => {
+            const open = h('button', { type: 'button', class: 'link' }, line.email);
+            open.addEventListener('click', () => void load(line.uid));
+            return [open, points(line.balance), when(line.created)];
+          }),
+          prefix === '' ? 'No users yet.' : `No e-mail starts with “${prefix}”.`,
+        ),
+        pages.element,
+      );
+    } catch (failure) {
+      status.show(errorText(failure), true);
+    }
+  };
 
   const load = async (lookup: string) => {
     try {
@@ -25,7 +53,14 @@ export function usersPage(): Page {
         `/users?q=${encodeURIComponent(lookup)}`,
       );
       if (answer.user === null) {
-        replace(details, h('p', { class: 'muted empty' }, `Nobody matches “${lookup}”.`));
+        replace(
+          details,
+          h(
+            'p',
+            { class: 'muted empty' },
+            `No user has the e-mail, uid or referral code “${lookup}”.`,
+          ),
+        );
         return;
       }
       replace(details, view(answer.user, answer.ledger));
@@ -165,9 +200,14 @@ export function usersPage(): Page {
   search.addEventListener('submit', (event) => {
     event.preventDefault();
     status.show('');
-    void load(q.value.trim());
+    prefix = q.value.trim();
+    pages.reset();
+    void list();
+    if (prefix === '') replace(details);
+    else void load(prefix);
   });
   q.focus();
+  void list();
 
   return {
     element: h(
@@ -177,6 +217,7 @@ export function usersPage(): Page {
       search,
       status.element,
       details,
+      matches,
     ),
   };
 }

@@ -50,6 +50,27 @@ declare module 'fastify' {
   }
 }
 
+/** A file's size and time, or null when there is no such file. */
+async function fileOf(path: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const found = await stat(path);
+    return found.isFile() ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The content codings an Accept-Encoding header takes (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const part of [header ?? ''].flat().join(',').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find(Boolean);
+    if (name !== '' && (q === undefined || Number(q) > 0)) taken.add(name);
+  }
+  return taken;
+}
+
 /** The value of one cookie from a Cookie header. */
 export function cookieValue(header: string | undefined, name: string): string | null {
   if (header === undefined) return null;
@@ -324,16 +345,30 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
   };
   await app.register(signedIn);
 
-  // The console's page and its files, built beside the app into <dist>/console.
+  // The console's page and its files, built beside the app into <dist>/console, each sent as the
+  // brotli or gzip copy the build wrote beside it when the browser takes one, with an ETag.
   const consoleDir = options.distDir === null ? null : resolve(options.distDir, 'console');
-  const sendConsoleFile = async (reply: FastifyReply, relative: string) => {
+  const sendConsoleFile = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    relative: string,
+  ) => {
     if (consoleDir === null) throw new ApiError('not-found', 'Nothing here.');
     const file = resolve(consoleDir, relative);
     if (!file.startsWith(consoleDir + sep)) throw new ApiError('not-found', 'Nothing here.');
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file');
-    } catch {
-      throw new ApiError('not-found', 'The console has not been built.');
+    const found = await fileOf(file);
+    if (found === null) throw new ApiError('not-found', 'The console has not been built.');
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    let chosen = { path: file, size: found.size, mtimeMs: found.mtimeMs, encoding: '' };
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      if (!accepted.has(encoding)) continue;
+      const copy = await fileOf(file + suffix);
+      if (copy === null) continue;
+      chosen = { path: file + suffix, size: copy.size, mtimeMs: copy.mtimeMs, encoding };
+      break;
     }
     const type = file.endsWith('.js')
       ? 'text/javascript; charset=utf-8'
@@ -342,22 +377,31 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
         : file.endsWith('.svg')
           ? 'image/svg+xml'
           : 'text/html; charset=utf-8';
-    return reply
+    const etag = `"${chosen.size.toString(16)}-${Math.floor(chosen.mtimeMs).toString(16)}${chosen.encoding ? `-${chosen.encoding}` : ''}"`;
+    reply
       .header('content-type', type)
+      .header('vary', 'Accept-Encoding')
+      .header('etag', etag)
       .header(
         'cache-control',
         relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
       .header('x-content-type-options', 'nosniff')
-      .header('x-frame-options', 'DENY')
-      .send(await readFile(file));
+      .header('x-frame-options', 'DENY');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (chosen.encoding) reply.header('content-encoding', chosen.encoding);
+    return reply.send(await readFile(chosen.path));
   };
-  app.get('/console', async (_request, reply) => sendConsoleFile(reply, 'index.html'));
-  app.get('/console/', async (_request, reply) => sendConsoleFile(reply, 'index.html'));
+  app.get('/console', async (request, reply) => sendConsoleFile(request, reply, 'index.html'));
+  app.get('/console/', async (request, reply) => sendConsoleFile(request, reply, 'index.html'));
   app.get<{ Params: { '*': string } }>('/console/*', async (request, reply) => {
     const relative = request.params['*'];
     if (relative.includes('\0') || relative.includes('..'))
       throw new ApiError('not-found', 'Nothing here.');
-    return sendConsoleFile(reply, relative.startsWith('assets/') ? relative : 'index.html');
+    return sendConsoleFile(
+      request,
+      reply,
+      relative.startsWith('assets/') ? relative : 'index.html',
+    );
   });
 };
