@@ -26,6 +26,9 @@ await section('Server reward path: SQLite, and PostgreSQL in 1 and 4 processes',
 await section('Stores: SQLite and PostgreSQL', async () =>
   (await import('./stores')).benchStores(),
 );
+await section('Console over 100,000 requests', async () =>
+  (await import('./console')).benchConsole(),
+);
 await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
 

@@ -2,9 +2,9 @@
 // walked to the end page by page must give each matching request exactly once, in order, and the
 // count must equal what the walk found. The fixture is written by one statement in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RequestState } from '../../../protocol/console';
 import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { buildTestServer, type TestServer } from '../../test/helper';
+import { fixtureRequest, INSERT_REQUESTS } from '../../test/requestFixture';
 import { statement, type Sql } from '../stores/sql';
 import {
   decodeCursor,
@@ -16,38 +16,6 @@ import {
 } from './queries';
 
 const REQUESTS = 100_000;
-const USERS = 1000;
-
-/** The fixture's request number i, as the insert below writes it. */
-function fixtureRequest(i: number) {
-  const uid = `u${i % USERS}`;
-  // Seven requests share each filing time, so the order within a time is the path's.
-  const filed = `T${1_000_000 + Math.floor(i / 7)}`;
-  const state: RequestState = i % 5 === 0 ? 'paid' : i % 5 === 1 ? 'refused' : 'waiting';
-  const kind = i % 3 === 0 ? 'freefire.png' : 'paypal.png';
-  return { uid, filed, state, kind, path: `requests/${uid}/UserRequests/r${1_000_000 + i}` };
-}
-
-const FIELDS = `'{"type":{"stringValue":"' || kind || '"},"quantity":{"integerValue":"5"},'
-  || '"timestamp":{"timestampValue":"' || filed || '"}'
-  || CASE state WHEN 'waiting' THEN '' ELSE ',"state":{"stringValue":"' || state || '"}' END
-  || '}'`;
-
-// Requests filed before requests had a state carry none: the fixture's waiting ones have none.
-const INSERT_FIXTURE = statement<[count: number]>(
-  (dialect) => `
-  INSERT INTO documents (path, collection, fields, update_time)
-  WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?),
-  rows AS (
-    SELECT i, 'u' || (i % ${USERS}) AS uid, 'T' || (1000000 + i / 7) AS filed,
-      CASE i % 5 WHEN 0 THEN 'paid' WHEN 1 THEN 'refused' ELSE 'waiting' END AS state,
-      CASE i % 3 WHEN 0 THEN 'freefire.png' ELSE 'paypal.png' END AS kind
-    FROM n
-  )
-  SELECT 'requests/' || uid || '/UserRequests/r' || (1000000 + i), 'requests/' || uid || '/UserRequests',
-    ${dialect === 'postgres' ? `CAST(${FIELDS} AS jsonb)` : FIELDS}, 'T0'
-  FROM rows`,
-);
 
 // Documents that are not requests, though they sit near them or carry a timestamp.
 const INSERT_OTHERS = statement<[]>(
@@ -87,7 +55,7 @@ describe.each(STORE_KINDS)('the console’s request pages over 100,000 requests,
   beforeAll(async () => {
     server = await buildTestServer(await storeOptions(kind));
     sql = server.app.database.sql;
-    await sql.run(INSERT_FIXTURE, REQUESTS);
+    await sql.run(INSERT_REQUESTS, REQUESTS);
     await sql.run(INSERT_OTHERS);
   }, 60_000);
   afterAll(() => server.close());

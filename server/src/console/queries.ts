@@ -6,7 +6,7 @@
 import type { RequestState } from '../../../protocol/console';
 import type { WireFields } from '../../../protocol/values';
 import { badArgument } from '../errors';
-import { statement, type Dialect, type Sql, type SqlValue, type Statement } from '../stores/sql';
+import { statement, type Sql, type SqlValue, type Statement } from '../stores/sql';
 
 export type SortOrder = 'asc' | 'desc';
 
@@ -50,7 +50,7 @@ export function pageSize(limit: number | undefined): number {
 function cached<R>(
   made: Map<string, Statement<SqlValue[], R>>,
   shape: string,
-  text: string | ((dialect: Dialect) => string),
+  text: string,
 ): Statement<SqlValue[], R> {
   let found = made.get(shape);
   if (found === undefined) {
@@ -181,15 +181,12 @@ export async function requestCount(sql: Sql, keys: RequestKeys): Promise<number>
 
 const REQUESTS_PER_ITEM = statement<
   [],
-  { state: RequestState; kind: string; quantity: string | null; count: number }
+  { state: RequestState; kind: string; quantity: string; count: number }
 >(
-  (dialect) => `SELECT request_state AS state, request_kind AS kind, ${
-    dialect === 'sqlite'
-      ? "json_extract(fields, '$.quantity.integerValue')"
-      : "fields -> 'quantity' ->> 'integerValue'"
-  } AS quantity, CAST(count(*) AS INTEGER) AS count
+  `SELECT request_state AS state, request_kind AS kind, request_quantity AS quantity,
+     CAST(count(*) AS INTEGER) AS count
    FROM documents WHERE request_filed IS NOT NULL
-   GROUP BY request_state, request_kind, quantity`,
+   GROUP BY request_state, request_kind, request_quantity`,
 );
 
 /** Requests counted per state and catalogue item (kind and quantity), in one grouped scan. */
@@ -198,7 +195,6 @@ export async function requestsPerItem(
 ): Promise<{ state: RequestState; kind: string; quantity: string; count: number }[]> {
   return (await sql.all(REQUESTS_PER_ITEM)).map((row) => ({
     ...row,
-    quantity: row.quantity ?? '',
     count: Number(row.count),
   }));
 }

@@ -7,7 +7,7 @@ const IS_REQUEST = `collection ~ '^requests/[^/]+/UserRequests$'`;
 
 export default {
   version: 6,
-  name: 'indexes for the console: requests by time, state and kind; the audit by operator, action and user',
+  name: 'indexes for the console: requests by time, state, kind and item; the audit by operator, action and user',
   up: async (client) => {
     await client.query(`
       ALTER TABLE documents
@@ -23,6 +23,9 @@ export default {
         ) STORED,
         ADD COLUMN request_kind text COLLATE "C" GENERATED ALWAYS AS (
           CASE WHEN ${IS_REQUEST} THEN coalesce(fields -> 'type' ->> 'stringValue', '') END
+        ) STORED,
+        ADD COLUMN request_quantity text COLLATE "C" GENERATED ALWAYS AS (
+          CASE WHEN ${IS_REQUEST} THEN coalesce(fields -> 'quantity' ->> 'integerValue', '') END
         ) STORED;
       CREATE INDEX requests_by_time ON documents (request_filed, path)
         WHERE request_filed IS NOT NULL;
@@ -34,6 +37,8 @@ export default {
         ON documents (request_state, request_kind, request_filed, path)
         WHERE request_filed IS NOT NULL;
       CREATE INDEX requests_by_user ON documents (collection, request_filed, path)
+        WHERE request_filed IS NOT NULL;
+      CREATE INDEX requests_by_item ON documents (request_state, request_kind, request_quantity)
         WHERE request_filed IS NOT NULL;
 
       ALTER TABLE operator_audit ADD COLUMN user_uid text COLLATE "C";

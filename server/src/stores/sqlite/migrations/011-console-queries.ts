@@ -8,7 +8,7 @@ import type { Migration } from './runner';
 // show its e-mail and filter by it; entries written before it are filled from their target.
 export default {
   version: 11,
-  name: 'indexes for the console: requests by time, state and kind; the audit by operator, action and user',
+  name: 'indexes for the console: requests by time, state, kind and item; the audit by operator, action and user',
   up: (db) =>
     db.exec(`
       ALTER TABLE documents ADD COLUMN request_filed TEXT GENERATED ALWAYS AS (
@@ -26,6 +26,10 @@ export default {
         CASE WHEN request_filed IS NOT NULL
         THEN coalesce(json_extract(fields, '$.type.stringValue'), '') END
       ) VIRTUAL;
+      ALTER TABLE documents ADD COLUMN request_quantity TEXT GENERATED ALWAYS AS (
+        CASE WHEN request_filed IS NOT NULL
+        THEN coalesce(json_extract(fields, '$.quantity.integerValue'), '') END
+      ) VIRTUAL;
       CREATE INDEX requests_by_time ON documents (request_filed, path)
         WHERE request_filed IS NOT NULL;
       CREATE INDEX requests_by_state ON documents (request_state, request_filed, path)
@@ -36,6 +40,8 @@ export default {
         ON documents (request_state, request_kind, request_filed, path)
         WHERE request_filed IS NOT NULL;
       CREATE INDEX requests_by_user ON documents (collection, request_filed, path)
+        WHERE request_filed IS NOT NULL;
+      CREATE INDEX requests_by_item ON documents (request_state, request_kind, request_quantity)
         WHERE request_filed IS NOT NULL;
 
       ALTER TABLE operator_audit ADD COLUMN user_uid TEXT;
