@@ -162,3 +162,64 @@ test('a user found by referral code gets points with a note and a new password, 
   await expect(rows.nth(2)).toContainText('Sorry for the outage');
   await expect(operator.getByRole('table')).not.toContainText(password);
 });
+
+test('a long queue is read a page at a time, filtered, exported, and the audit is filtered by user', async ({
+  browser,
+  backendServer,
+}) => {
+  const user = await backendServer.createUser();
+  const filed = Date.parse('2026-12-01T09:00:00.000Z');
+  // 60 waiting requests: a page of 50 and one of 10, every sixth for diamonds.
+  for (let n = 0; n < 60; n += 1) {
+    const diamonds = n % 6 === 0;
+    await backendServer.docs.setDocument(`requests/${user.uid}/UserRequests/q${100 + n}`, {
+      email: { stringValue: user.email },
+      ...(diamonds
+        ? { FreefireID: { stringValue: `${1000 + n}` } }
+        : { paypalemail: { stringValue: `pay${n}@example.com` } }),
+      type: { stringValue: diamonds ? 'freefire.png' : 'paypal.png' },
+      quantity: { integerValue: diamonds ? '530' : '5' },
+      timestamp: { timestampValue: new Date(filed + n * 60_000).toISOString() },
+    });
+  }
+  const operator = await openConsole(browser, backendServer, 'ops@example.com');
+  const pages = operator.getByRole('navigation', { name: 'Pages', exact: true });
+  await expect(pages).toContainText('1–50 of 60 requests');
+  await expect(operator.getByRole('article')).toHaveCount(50);
+  await expect(operator.getByRole('article').first()).toContainText('Player ID1000');
+  await expect(operator.getByRole('article').nth(1)).toContainText('pay1@example.com');
+  await pages.getByRole('button', { name: 'Next page' }).click();
+  await expect(pages).toContainText('51–60 of 60 requests');
+  await expect(operator.getByRole('article')).toHaveCount(10);
+  await expect(pages.getByRole('button', { name: 'Next page' })).toBeDisabled();
+  await pages.getByRole('button', { name: 'Previous page' }).click();
+  await expect(pages).toContainText('1–50 of 60 requests');
+
+  // A filter starts over at the first page; the export follows the filters.
+  await operator.getByLabel('Kind').selectOption('freefire.png');
+  await operator.getByLabel('Order').selectOption('desc');
+  await expect(pages).toContainText('1–10 of 10 requests');
+  await expect(operator.getByRole('article').first()).toContainText('1054');
+  const exported = await operator.getByRole('link', { name: 'Export CSV' }).getAttribute('href');
+  expect(exported).toBe('/api/v1/console/requests.csv?state=waiting&kind=freefire.png&order=desc');
+  const csv = await operator.request.get(`${backendServer.url}${exported}`);
+  expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8');
+  expect(
+    (await csv.text()).split('\r\n').filter((line) => line.includes(',waiting,')),
+  ).toHaveLength(10);
+
+  const first = operator.getByRole('article').first();
+  await first.getByRole('button', { name: 'Mark paid' }).click();
+  await first.getByRole('button', { name: 'Confirm paid' }).click();
+  await expect(pages).toContainText('1–9 of 9 requests');
+
+  await operator.getByRole('link', { name: 'Audit' }).click();
+  await operator.getByLabel('User').fill(user.email);
+  await operator.getByLabel('User').press('Enter');
+  const rows = operator.getByRole('row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText('mark paid');
+  await expect(rows.nth(1)).toContainText(`request ${user.email}/q154`);
+  await operator.getByLabel('Action').selectOption('refuse');
+  await expect(operator.getByText('No operator actions match.')).toBeVisible();
+});
