@@ -288,6 +288,9 @@ describe.each(STORE_KINDS)('the console’s lists and figures, on %s', (kind) =>
     } while (cursor !== null);
     expect(walked).toEqual(whole.audit.map((line) => line.id));
     expect(whole.count).toBe(walked.length);
+    // A request's cursor is no place in the audit.
+    const requests = (await get(op, '/requests?limit=1')).json<{ next: string }>();
+    expect((await get(op, `/audit?cursor=${requests.next}`)).statusCode).toBe(400);
   });
 
   describe('the operators’ tool', () => {

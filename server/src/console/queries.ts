@@ -322,8 +322,11 @@ export async function auditPage(
   const { terms, values, shape } = auditTerms(keys);
   const after = cursor === null ? null : decodeCursor(cursor);
   if (after !== null) {
+    const id = after[1];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      throw badArgument('the cursor is not one this console gave out');
     terms.push(`l.id ${order === 'asc' ? '>' : '<'} ?`);
-    values.push(Number(after[1]));
+    values.push(id);
   }
   const direction = order === 'asc' ? 'ASC' : 'DESC';
   const query = cached(
