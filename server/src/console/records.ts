@@ -50,7 +50,7 @@ import {
 } from './queries';
 import { payByOperator, type OperatorKind, type PointsLedger } from './points';
 
-/** A typed value from the command line, or null when the text does not fit the type. */
+/** A typed value from text (the command line's or the console's), or null when it does not fit the type. */
 export function parseTyped(text: string, type: FieldType): WireValue | null {
   switch (type) {
     case 'string':
