@@ -61,6 +61,7 @@ async function measure(name: string, server: TestServer) {
   const fixtureMs = performance.now() - started;
   const cookie = await signedIn(server);
   const base = '/api/v1/console';
+  const rssBefore = process.memoryUsage().rss;
   const first = await time(server.app, cookie, `${base}/requests?state=waiting`);
   // The cursor of a page about half-way down the waiting list.
   let cursor = '';
@@ -79,6 +80,7 @@ async function measure(name: string, server: TestServer) {
   const csvStarted = performance.now();
   const csv = await server.app.inject({ url: `${base}/requests.csv`, headers: { cookie } });
   const csvMs = performance.now() - csvStarted;
+  const rssAfter = process.memoryUsage().rss;
   const count = JSON.parse(first.body) as { count: number };
   const ms = (figure: { median: number; slowest: number }) =>
     `${figure.median.toFixed(1)} ms (slowest ${figure.slowest.toFixed(1)} ms)`;
@@ -93,6 +95,7 @@ async function measure(name: string, server: TestServer) {
       `  overview: ${ms(overview)}`,
       `  audit: ${ms(audit)}`,
       `  CSV of all ${REQUESTS.toLocaleString('en-US')}: ${csvMs.toFixed(0)} ms, ${(csv.rawPayload.length / 1024 / 1024).toFixed(1)} MB`,
+      `  the bench process's memory: ${(rssBefore / 1024 / 1024).toFixed(0)} MB before these calls, ${(rssAfter / 1024 / 1024).toFixed(0)} MB after`,
     ],
   };
 }

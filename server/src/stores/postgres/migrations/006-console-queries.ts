@@ -38,7 +38,8 @@ export default {
         WHERE request_filed IS NOT NULL;
       CREATE INDEX requests_by_user ON documents (collection, request_filed, path)
         WHERE request_filed IS NOT NULL;
-      CREATE INDEX requests_by_item ON documents (request_state, request_kind, request_quantity)
+      CREATE INDEX requests_by_item
+        ON documents (request_state, request_kind, request_quantity, request_filed)
         WHERE request_filed IS NOT NULL;
 
       ALTER TABLE operator_audit ADD COLUMN user_uid text COLLATE "C";

@@ -86,7 +86,9 @@ describe('the migration runner', () => {
       version: at + 1,
       name: 'fails halfway',
       up: (db) => {
-        db.exec("INSERT INTO documents VALUES ('notes/x', 'notes', '{}', 'now')");
+        db.exec(
+          "INSERT INTO documents (path, collection, fields, update_time) VALUES ('notes/x', 'notes', '{}', 'now')",
+        );
         throw new Error('disk on fire');
       },
     };
