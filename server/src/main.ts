@@ -50,9 +50,25 @@ export async function run(settings: Settings = readSettings()): Promise<void> {
     );
 }
 
+export interface StartOptions {
+  /** The production start (build/server.js): the try-out's test survey wall is refused. */
+  production?: boolean;
+}
+
+/** The environment's settings, checked for the kind of start. */
+export function startSettings({ production = false }: StartOptions = {}): Settings {
+  const settings = readSettings();
+  if (production && settings.testSurveyWall) {
+    throw new SettingsError(
+      'PEBBLECAST_TEST_SURVEY_WALL=on in a production start: the test wall pays whatever the phone asks (unset it; npm start is the try-out that runs it)',
+    );
+  }
+  return settings;
+}
+
 /** `run` from the environment's settings; a failed start is one line and exit code 1. */
-export function main(): Promise<void> {
-  return run().catch((error: unknown) => {
+export function main(options: StartOptions = {}): Promise<void> {
+  return (async () => run(startSettings(options)))().catch((error: unknown) => {
     if (error instanceof SettingsError) console.error(`Pebblecast cannot start: ${error.message}`);
     else if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
       console.error(
