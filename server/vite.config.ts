@@ -17,8 +17,9 @@ function besideTheModules(): Plugin {
   return {
     name: 'pebblecast-server-files',
     apply: 'build',
-    writeBundle() {
-      cpSync(`${ROOT}server/legal`, `${OUT}/server/legal`, { recursive: true });
+    writeBundle(options) {
+      const out = options.dir ?? OUT;
+      cpSync(`${ROOT}server/legal`, `${out}/server/legal`, { recursive: true });
     },
   };
 }
