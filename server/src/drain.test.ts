@@ -4,7 +4,7 @@
 // processes of its own sent SIGTERM: nobody cut off, nothing acknowledged lost.
 import { rmSync } from 'node:fs';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildTestServer, tempDbPath, type TestServer } from '../test/helper';
 import { freshDatabase } from '../test/postgres';
@@ -16,16 +16,24 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+  socket: Socket;
 }
 
 function get(port: number, path: string, agent: Agent | false): Promise<Answer> {
   return new Promise((resolve, reject) => {
     request({ host: '127.0.0.1', port, path, agent }, (response) => {
+      // The response lets go of its socket once it has ended.
+      const socket = response.socket;
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body,
+          socket,
+        }),
       );
     })
       .on('error', reject)
@@ -100,12 +108,8 @@ describe('a stopping server', () => {
 
   it('closes a connection that stays quiet after the stop, and ends without waiting for its idle timeout', async () => {
     const { port } = await serverWithSlowRoute();
-    const idle = keepAliveAgent();
-    await get(port, '/healthz', idle);
-    const socketClosed = new Promise<void>((resolve) => {
-      const [socket] = Object.values(idle.freeSockets).flat();
-      socket?.once('close', () => resolve());
-    });
+    const { socket } = await get(port, '/healthz', keepAliveAgent());
+    const socketClosed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     expect(await drain(server!.app, 600_000)).toEqual({ cut: 0 });
     await socketClosed;
   });
