@@ -16,6 +16,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -78,11 +79,29 @@ function damaged(dbPath: string, problem: string): DamagedDatabaseError {
   );
 }
 
+/**
+ * Reads the file from start to end once, so the check that follows finds its pages in the page
+ * cache. The check visits pages in the order of its trees, scattered over the file; from a cold
+ * cache one sequential read and the check took a third of the time of the check alone
+ * (bench/startCheck.ts). It only reads.
+ */
+function readAhead(dbPath: string): void {
+  const buffer = Buffer.alloc(1 << 20);
+  const fd = openSync(dbPath, 'r');
+  try {
+    for (let at = 0, read = 1; read > 0; at += read)
+      read = readSync(fd, buffer, 0, buffer.length, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Opens the server's database file in WAL mode, refusing one whose structure is damaged. */
 export function openIntactDatabase(dbPath: string): SqliteDatabase {
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
+    if (dbPath !== ':memory:') readAhead(dbPath);
     const problem = dbPath === ':memory:' ? null : structuralDamage(db, false);
     if (problem !== null) throw damaged(dbPath, problem);
     return db;
