@@ -16,12 +16,12 @@ import {
   linkSync,
   mkdirSync,
   openSync,
-  readSync,
   renameSync,
   rmSync,
   statSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { MIGRATIONS, schemaVersion } from './migrations';
@@ -81,19 +81,14 @@ function damaged(dbPath: string, problem: string): DamagedDatabaseError {
 
 /**
  * Reads the file from start to end once, so the check that follows finds its pages in the page
- * cache. The check visits pages in the order of its trees, scattered over the file; from a cold
- * cache one sequential read and the check took a third of the time of the check alone
- * (bench/startCheck.ts). It only reads.
+ * cache: the check visits pages in the order of its trees, scattered over the file, and from a
+ * cold cache one sequential read and the check took a third of the time of the check alone
+ * (bench/startCheck.ts). The read is another process's: closing a descriptor of the database file
+ * in this one would drop every lock SQLite holds on it here (POSIX locks are per process). Where
+ * `cat` cannot run, the check runs without it, only slower.
  */
 function readAhead(dbPath: string): void {
-  const buffer = Buffer.alloc(1 << 20);
-  const fd = openSync(dbPath, 'r');
-  try {
-    for (let at = 0, read = 1; read > 0; at += read)
-      read = readSync(fd, buffer, 0, buffer.length, at);
-  } finally {
-    closeSync(fd);
-  }
+  spawnSync('cat', ['--', dbPath], { stdio: 'ignore' });
 }
 
 /** Opens the server's database file in WAL mode, refusing one whose structure is damaged. */
