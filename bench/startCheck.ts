@@ -49,7 +49,7 @@ function figure(name: string, file: string, work: () => void): void {
   const warm = Array.from({ length: RUNS }, () => timed(work));
   const cold = Array.from({ length: RUNS }, () => (evict(file) ? timed(work) : NaN));
   console.log(
-    `${name.padEnd(44)} warm ${median(warm).toFixed(0).padStart(5)} ms   cold ${median(cold).toFixed(0).padStart(5)} ms`,
+    `${name.padEnd(50)} warm ${median(warm).toFixed(0).padStart(5)} ms   cold ${median(cold).toFixed(0).padStart(5)} ms`,
   );
 }
 

@@ -271,7 +271,12 @@ describe('a PostgreSQL dump taken while the server pays', () => {
         await server.stop();
       }
 
-      const copy = await freshDatabase(cluster.url);
+      await runTool('createdb', [
+        '--template=template0',
+        `--maintenance-db=${cluster.url}`,
+        'pebblecast_restored',
+      ]);
+      const copy = cluster.urlOf('pebblecast_restored');
       await runTool('pg_restore', [
         '--exit-on-error',
         '--single-transaction',
