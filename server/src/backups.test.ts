@@ -202,6 +202,14 @@ describe('damaged database files', () => {
     }
   });
 
+  it('backup never writes over an existing file', async () => {
+    const existing = join(dir, 'notes.db');
+    const was = sha256(existing);
+    const refused = await runHere(healthy, 'backup', existing);
+    expect(refused).toEqual({ code: 1, output: `${existing} already exists: name a new file` });
+    expect(sha256(existing)).toBe(was);
+  });
+
   it('restore refuses while the server has the database open', async () => {
     const { dir: placeDir, dbPath } = tempDbPath();
     const backup = join(placeDir, 'backup.db');
