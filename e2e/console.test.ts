@@ -214,8 +214,10 @@ test('a long queue is read a page at a time, filtered, exported, and the audit i
   await expect(pages).toContainText('1–9 of 9 requests');
 
   await operator.getByRole('link', { name: 'Audit' }).click();
-  await operator.getByLabel('User').fill(user.email);
-  await operator.getByLabel('User').press('Enter');
+  await expect(operator.getByRole('heading', { name: 'Audit' })).toBeVisible();
+  const byUser = operator.getByRole('searchbox', { name: 'User', exact: true });
+  await byUser.fill(user.email);
+  await byUser.press('Enter');
   const rows = operator.getByRole('row');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText('mark paid');
