@@ -26,6 +26,8 @@ export interface ServerProcessOptions {
   env: Record<string, string>;
   workers?: number;
   port?: number;
+  /** Hears everything the processes write, stdout and stderr; without it stderr is passed on. */
+  output?: (chunk: Buffer) => void;
 }
 
 // Server processes still running when this process ends (a test that failed half-way) go with it.
@@ -43,7 +45,7 @@ process.once('exit', () => {
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', options.output ? 'pipe' : 'inherit'],
     detached: true,
     env: {
       ...process.env,
@@ -55,6 +57,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     },
   });
   running.add(child.pid!);
+  if (options.output) {
+    child.stdout!.on('data', options.output);
+    child.stderr!.on('data', options.output);
+  }
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
       running.delete(child.pid!);

@@ -49,7 +49,15 @@ export interface PgStoreOptions {
   concurrentBatches?: number;
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
+  /** Hears of an idle connection the database dropped; the console without it. */
+  onConnectionLost?: (error: Error) => void;
 }
+
+/** The longest a query waits for a connection of the pool, or for a new one to be made. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+export const connectionLostLine = (error: Error) =>
+  `unavailable: a PostgreSQL connection was lost: ${error.message}`;
 
 interface QueuedCommit extends PlannedCommit {
   resolve: (results: WriteResult[]) => void;
@@ -349,9 +357,18 @@ export class PgDocuments implements DocumentStore {
 
   /** Connects, brings the schema up to date and seeds the first records when they are absent. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocuments> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16 });
-    // A connection the database drops while idle is replaced on next use, not a crash.
-    pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 16,
+      // A database that stops answering (a network cut, a machine gone) is noticed: a connection
+      // that cannot be had in this time fails, and an idle one is probed by the system.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    // A connection the database drops while idle is replaced on next use, not a crash. When the
+    // database goes, every idle connection says so at once: the fault log says it once.
+    const lost = options.onConnectionLost ?? ((error) => console.error(connectionLostLine(error)));
+    pool.on('error', lost);
     try {
       await migratePg(pool, options.migrations);
     } catch (error) {
