@@ -7,9 +7,9 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { freshDatabase, startCluster } from '../../server/test/postgres';
-import { startServerProcess } from '../../server/test/serverProcess';
+import { startServerProcess, workersOf } from '../../server/test/serverProcess';
 import { BENCH_SETTINGS, createAccounts } from '../multi';
-import { acknowledgedLost, balances, workersOf, counts, payUntil, sleep } from './load';
+import { acknowledgedLost, balances, counts, payUntil, sleep } from './load';
 
 const WORKERS = 4;
 const BEFORE_MS = 3000;

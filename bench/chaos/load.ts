@@ -1,7 +1,6 @@
 // What both chaos runs share: clients that pay without pause through a fault and count how each
 // payment was answered, the server's processes as the kernel lists them, and the check that every
 // acknowledged payment is in its account's balance afterwards.
-import { readdirSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { coinsOf, docPathOf, type Account } from '../server';
@@ -163,24 +162,6 @@ export function acknowledgedLost(
     }
   }
   return { accounts, points };
-}
-
-/** The server processes whose parent is `pid`: a cluster's workers (not tsx's esbuild). */
-export function workersOf(pid: number): Set<number> {
-  const children = new Set<number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command may hold spaces and brackets: the fields after its closing bracket.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (Number(fields[1]) === pid && command.includes('main.ts')) children.add(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return children;
 }
 
 export const counts = (map: Map<string, number>) =>

@@ -3,6 +3,7 @@
 // every process of it at once. The records are where `env` says (PEBBLECAST_DB or
 // PEBBLECAST_DATABASE_URL); the operators' tool runs on the same settings.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './postgres';
@@ -120,4 +121,22 @@ export function runAdmin(
     env: { ...process.env, ...env },
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}`.trim() };
+}
+
+/** The server processes whose parent is `pid`: a cluster's workers (not tsx's esbuild). */
+export function workersOf(pid: number): Set<number> {
+  const children = new Set<number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and brackets: the fields after its closing bracket.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (Number(fields[1]) === pid && command.includes('main.ts')) children.add(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
 }

@@ -1,0 +1,186 @@
+// PostgreSQL stopped and started again under the real server (npm start's entry, two processes),
+// on a cluster of this file's own so the run's shared one is never stopped. While the database is
+// away every payment is answered 503 with Retry-After within about a second, none hangs and no
+// server process dies; payments land again within about two seconds of its return, and every
+// acknowledged one is in the balance. A server started while the database is down waits for it,
+// saying so once, and serves once it appears.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PayAnswer } from '../../protocol/payApi';
+import { accountCreationWrites } from '../test/helper';
+import { freshDatabase, startCluster, type Cluster } from '../test/postgres';
+import { startServerProcess, workersOf } from '../test/serverProcess';
+import { encodePath } from '../../protocol/paths';
+
+const SETTINGS = {
+  PEBBLECAST_SPIN_INTERVAL_MS: '0',
+  PEBBLECAST_SPINS_PER_DAY: '1000000000',
+};
+
+interface Account {
+  uid: string;
+  token: string;
+  wheel: string;
+}
+
+interface Paid {
+  account: Account;
+  status: number;
+  retryAfter: string | null;
+  code: string | null;
+  amount: bigint;
+  startedAt: number;
+  tookMs: number;
+}
+
+function caller(url: string) {
+  const call = async (path: string, token: string | null, body?: unknown) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${url}/api/v1${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    return { response, body: (await response.json()) as Record<string, unknown> };
+  };
+  return {
+    async account(index: number): Promise<Account> {
+      const email = `outage${index}@example.com`;
+      const signedUp = await call('/auth/signUp', null, { email, password: 'outage-password' });
+      const { uid, token } = signedUp.body as { uid: string; token: string };
+      await call('/commit', token, { writes: accountCreationWrites(uid, email, `${index}out`) });
+      const opened = await call('/wheel/open', token, {});
+      return { uid, token, wheel: String(opened.body.wheel) };
+    },
+    async pay(account: Account): Promise<Paid> {
+      const startedAt = performance.now();
+      const { response, body } = await call('/pay', account.token, {
+        kind: 'wheel',
+        wheel: account.wheel,
+      });
+      const error = body.error as { code?: string } | undefined;
+      return {
+        account,
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        code: error?.code ?? null,
+        amount: response.status === 200 ? BigInt((body as unknown as PayAnswer).amount) : 0n,
+        startedAt,
+        tookMs: performance.now() - startedAt,
+      };
+    },
+    async coins(account: Account): Promise<bigint> {
+      const { body } = await call(`/docs/${encodePath(['users', account.uid])}`, account.token);
+      const fields = body.fields as { coins: { integerValue: string } };
+      return BigInt(fields.coins.integerValue);
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('PostgreSQL stopped and started again', () => {
+  let cluster: Cluster;
+  let url: string;
+  beforeAll(async () => {
+    cluster = await startCluster();
+    url = await freshDatabase(cluster.url);
+  }, 60_000);
+  afterAll(() => cluster.stop());
+
+  it('answers 503 with Retry-After while it is away, keeps every process and pays again soon after', async () => {
+    let output = '';
+    const server = await startServerProcess({
+      workers: 2,
+      env: { PEBBLECAST_DATABASE_URL: url, ...SETTINGS },
+      output: (chunk) => (output += chunk.toString('utf8')),
+    });
+    try {
+      const api = caller(server.url);
+      const accounts = await Promise.all([1, 2, 3, 4].map((index) => api.account(index)));
+      const start = await Promise.all(accounts.map((account) => api.coins(account)));
+      const workers = workersOf(server.pid);
+      expect(workers.size).toBe(2);
+
+      const answers: Paid[] = [];
+      let paying = true;
+      const payers = accounts.map(async (account) => {
+        while (paying) answers.push(await api.pay(account));
+      });
+      await sleep(500);
+      cluster.crash();
+      const stoppedAt = performance.now();
+      await sleep(3000);
+      cluster.restart();
+      const backAt = performance.now();
+      await sleep(2000);
+      paying = false;
+      await Promise.all(payers);
+
+      // Payments under way as it stopped may fail otherwise; every one asked after is refused for now.
+      const whileAway = answers.filter(
+        (answer) => answer.startedAt > stoppedAt + 100 && answer.startedAt + answer.tookMs < backAt,
+      );
+      expect(whileAway.length).toBeGreaterThan(10);
+      for (const answer of whileAway) {
+        expect(answer).toMatchObject({ status: 503, retryAfter: '1', code: 'unavailable' });
+        expect(answer.tookMs).toBeLessThan(1500);
+      }
+      const paidAfter = answers
+        .filter((answer) => answer.status === 200 && answer.startedAt >= backAt)
+        .map((answer) => answer.startedAt + answer.tookMs - backAt);
+      expect(Math.min(...paidAfter)).toBeLessThan(2000);
+
+      expect(workersOf(server.pid)).toEqual(workers);
+      // Each process says the fault once; its count comes at the end of the interval.
+      const said = output.split('\n').filter((line) => line.startsWith('unavailable'));
+      expect(said.length).toBeGreaterThanOrEqual(1);
+      expect(said.length).toBeLessThanOrEqual(workers.size);
+      // A payment whose answer was lost as the database stopped may have landed as well.
+      for (const [index, account] of accounts.entries()) {
+        const acknowledged = answers
+          .filter((answer) => answer.account === account)
+          .reduce((sum, answer) => sum + answer.amount, 0n);
+        expect(await api.coins(account)).toBeGreaterThanOrEqual(
+          (start[index] ?? 0n) + acknowledged,
+        );
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+
+  it('starts while it is down by waiting for it, saying so once, and serves once it is up', async () => {
+    cluster.crash();
+    let output = '';
+    const starting = startServerProcess({
+      env: { PEBBLECAST_DATABASE_URL: url, ...SETTINGS },
+      output: (chunk) => (output += chunk.toString('utf8')),
+    });
+    let started = false;
+    void starting.then(() => (started = true));
+    await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Waiting for the database/);
+    // Several attempts go by, in silence.
+    await sleep(1500);
+    expect(started).toBe(false);
+    cluster.restart();
+    const server = await starting;
+    try {
+      const waiting = output
+        .split('\n')
+        .filter((line) => line.includes('Waiting for the database'));
+      expect(waiting).toEqual([
+        expect.stringMatching(
+          /^Waiting for the database at 127\.0\.0\.1:\d+\/pebblecast_\w+ \(.*ECONNREFUSED/,
+        ),
+      ]);
+      expect(output).toMatch(/The database answers after \d+ s of waiting/);
+      const api = caller(server.url);
+      const account = await api.account(9);
+      expect((await api.pay(account)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+});
