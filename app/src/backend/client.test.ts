@@ -138,19 +138,22 @@ describe('answers are checked where they come in', () => {
 
 describe('refusals that say how long to wait', () => {
   it.each([
-    [{ code: 'too-many-requests', message: 'wait', retryAfter: 40 }, 40],
-    [{ code: 'too-many-requests', message: 'wait', retryAfter: '40' }, undefined],
-    [{ code: 'too-many-requests', message: 'wait', retryAfter: -3 }, undefined],
-    [{ code: 'too-many-requests', message: 'wait' }, undefined],
-  ])('%j keeps a wait of %j', async (error, retryAfter) => {
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: 40 }, 429, 40],
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: '40' }, 429, undefined],
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: -3 }, 429, undefined],
+    [{ code: 'too-many-requests', message: 'wait' }, 429, undefined],
+    // The server's database out of reach, or out of space.
+    [{ code: 'unavailable', message: 'a moment', retryAfter: 1 }, 503, 1],
+    [{ code: 'storage-full', message: 'later', retryAfter: 5 }, 503, 5],
+  ])('%j (%i) keeps a wait of %j', async (error, status, retryAfter) => {
     const client = new BackendClient({
       ...options,
-      fetch: (async () => Response.json({ error }, { status: 429 })) as typeof fetch,
+      fetch: (async () => Response.json({ error }, { status })) as typeof fetch,
     });
     const refused = await client
       .signInWithEmailAndPassword('a@b.co', 'password')
       .catch((reason: unknown) => reason);
-    expect(refused).toMatchObject({ code: 'too-many-requests', status: 429 });
+    expect(refused).toMatchObject({ code: error.code, status });
     expect((refused as BackendError).retryAfter).toBe(retryAfter);
   });
 });
