@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { freshDatabase, startCluster } from '../../server/test/postgres';
 import { startServerProcess, workersOf } from '../../server/test/serverProcess';
 import { BENCH_SETTINGS, createAccounts } from '../multi';
-import { acknowledgedLost, balances, counts, payUntil, sleep } from './load';
+import { acknowledgedLost, balances, counts, payUntil, ServerLog, sleep } from './load';
 
 const WORKERS = 4;
 const BEFORE_MS = 3000;
@@ -18,19 +18,19 @@ const AFTER_MS = 5000;
 
 export async function chaosDatabase(): Promise<string[]> {
   const cluster = await startCluster();
-  let output = '';
+  const log = new ServerLog();
   try {
     const url = await freshDatabase(cluster.url);
     const server = await startServerProcess({
       workers: WORKERS,
       env: { PEBBLECAST_DATABASE_URL: url, ...BENCH_SETTINGS },
-      output: (chunk) => (output += chunk.toString('utf8')),
+      output: log.hear,
     });
     try {
       const [, ...accounts] = await createAccounts(server.port);
       const workersBefore = workersOf(server.pid);
       const before = await balances(server.port, accounts);
-      const outputBefore = output.length;
+      log.mark();
 
       let stopping = false;
       const load = payUntil(server.port, accounts, () => stopping);
@@ -56,7 +56,7 @@ export async function chaosDatabase(): Promise<string[]> {
         `  hung past 30 s: ${tally.hung}; slowest answer ${tally.slowestMs.toFixed(0)} ms`,
         `  last payment acknowledged ${lastBefore === undefined ? '—' : `${(lastBefore - stoppedAt).toFixed(0)} ms`} after the stop; first after the database was back: ${firstAfter === undefined ? 'none' : `${(firstAfter - backAt).toFixed(0)} ms`}`,
         `  acknowledged points lost: ${lost.points} (in ${lost.accounts} accounts)`,
-        ...logLines(output.slice(outputBefore)),
+        ...log.since(),
       ];
     } finally {
       await server.stop();
@@ -64,15 +64,6 @@ export async function chaosDatabase(): Promise<string[]> {
   } finally {
     cluster.stop();
   }
-}
-
-/** The server's log over the run: its size, and its lines (each worker says a fault once). */
-function logLines(log: string): string[] {
-  const lines = log.split('\n').filter((line) => line !== '');
-  return [
-    `  server log during the run: ${Buffer.byteLength(log).toLocaleString('en')} bytes in ${lines.length} lines:`,
-    ...lines.slice(0, 12).map((line) => `    ${line.slice(0, 160)}`),
-  ];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

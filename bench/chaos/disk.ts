@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { startServerProcess } from '../../server/test/serverProcess';
 import { BENCH_SETTINGS, createAccounts } from '../multi';
-import { acknowledgedLost, balances, counts, payUntil, sleep } from './load';
+import { acknowledgedLost, balances, counts, payUntil, ServerLog, sleep } from './load';
 
 const SIZE = '64m';
 const BEFORE_MS = 3000;
@@ -58,16 +58,15 @@ export async function chaosDisk(): Promise<string[]> {
     rmdirSync(mountPoint);
     return [`a small filesystem could not be mounted (${mounted.stderr.trim()}): nothing measured`];
   }
-  let output = '';
+  const log = new ServerLog();
   try {
     const server = await startServerProcess({
       env: { PEBBLECAST_DB: join(mountPoint, 'pebblecast.db'), ...BENCH_SETTINGS },
-      output: (chunk) => (output += chunk.toString('utf8')),
+      output: log.hear,
     });
     try {
       const [, ...accounts] = await createAccounts(server.port);
       const before = await balances(server.port, accounts);
-      const outputBefore = output.length;
 
       let stopping = false;
       const load = payUntil(server.port, accounts, () => stopping);
@@ -75,8 +74,9 @@ export async function chaosDisk(): Promise<string[]> {
       const filler = join(mountPoint, 'filler');
       const filled = fillUp(filler);
       const fullAt = performance.now();
+      log.mark();
       await sleep(FULL_MS);
-      const fullLog = output.slice(outputBefore);
+      const fullLog = log.since();
       rmSync(filler);
       const freedAt = performance.now();
       await sleep(AFTER_MS);
@@ -88,14 +88,13 @@ export async function chaosDisk(): Promise<string[]> {
         .sort((a, b) => a - b)[0];
       const whileFull = tally.acknowledgedAt.filter((at) => at > fullAt + 1000 && at < freedAt);
       const lost = acknowledgedLost(before, await balances(server.port, accounts), tally);
-      const lines = fullLog.split('\n').filter((line) => line !== '');
       const sameProcess = isRunning(server.pid);
       return [
         `SQLite on a ${SIZE} tmpfs filled to its last byte (${(filled / 2 ** 20).toFixed(1)} MiB of filler) for ${FULL_MS / 1000} s under ${accounts.length} clients paying without pause, then freed`,
         `  answered 2xx: ${tally.ok.toLocaleString('en')} (${whileFull.length.toLocaleString('en')} of them while it was full); 503 with Retry-After: ${counts(tally.refusedForNow)}; other: ${counts(tally.other)}`,
         `  hung past 30 s: ${tally.hung}; slowest answer ${tally.slowestMs.toFixed(0)} ms`,
-        `  server log while it was full: ${Buffer.byteLength(fullLog).toLocaleString('en')} bytes in ${lines.length} lines`,
-        ...lines.slice(0, 8).map((line) => `    ${line.slice(0, 160)}`),
+        '  while it was full:',
+        ...fullLog,
         `  first payment acknowledged after the space was freed: ${firstAfter === undefined ? 'none' : `${(firstAfter - freedAt).toFixed(0)} ms`}; the server's first process still running: ${sameProcess ? 'yes' : 'no'}`,
         `  acknowledged points lost: ${lost.points} (in ${lost.accounts} accounts)`,
       ];

@@ -170,3 +170,42 @@ export const counts = (map: Map<string, number>) =>
     : [...map].map(([key, count]) => `${count.toLocaleString('en')} ${key}`).join(', ');
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What the server writes, counted in bytes and lines from a mark on, with the first few lines
+ * kept: a log flooded by a fault can outgrow any string.
+ */
+export class ServerLog {
+  private bytes = 0;
+  private lines = 0;
+  private kept: string[] = [];
+  private partial = '';
+
+  readonly hear = (chunk: Buffer): void => {
+    this.bytes += chunk.length;
+    const text = chunk.toString('utf8');
+    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) this.lines += 1;
+    if (this.kept.length >= KEPT_LINES) return;
+    const pieces = (this.partial + text).split('\n');
+    this.partial = (pieces.pop() ?? '').slice(0, 1000);
+    for (const line of pieces) if (this.kept.length < KEPT_LINES) this.kept.push(line);
+  };
+
+  /** Starts counting again from now. */
+  mark(): void {
+    this.bytes = 0;
+    this.lines = 0;
+    this.kept = [];
+    this.partial = '';
+  }
+
+  /** The bytes and lines since the mark, and the first lines. */
+  since(): string[] {
+    return [
+      `  server log: ${this.bytes.toLocaleString('en')} bytes in ${this.lines.toLocaleString('en')} lines, the first of them:`,
+      ...this.kept.map((line) => `    ${line.slice(0, 160)}`),
+    ];
+  }
+}
+
+const KEPT_LINES = 8;
