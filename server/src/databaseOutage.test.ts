@@ -151,6 +151,36 @@ describe('PostgreSQL stopped and started again', () => {
     }
   }, 60_000);
 
+  it('replaces a process that ended while it is away with one that waits for it, not one that dies', async () => {
+    let output = '';
+    const server = await startServerProcess({
+      workers: 2,
+      env: { PEBBLECAST_DATABASE_URL: url, ...SETTINGS },
+      output: (chunk) => (output += chunk.toString('utf8')),
+    });
+    try {
+      const [killed, survivor] = [...workersOf(server.pid)];
+      cluster.crash();
+      process.kill(killed!, 'SIGKILL');
+      await expect.poll(() => workersOf(server.pid).size, { timeout: 10_000 }).toBe(2);
+      const replacement = [...workersOf(server.pid)].find((pid) => pid !== survivor);
+      // Long enough for a replacement that cannot start to die and be replaced a few times over.
+      await sleep(2000);
+      expect(workersOf(server.pid)).toEqual(new Set([survivor, replacement]));
+      expect(output.match(/stopped \(/g)).toHaveLength(1);
+      cluster.restart();
+      const api = caller(server.url);
+      const account = await api.account(7);
+      expect((await api.pay(account)).status).toBe(200);
+      await expect
+        .poll(() => output, { timeout: 5000 })
+        .toMatch(/The database answers after \d+ s of waiting/);
+      expect(workersOf(server.pid)).toEqual(new Set([survivor, replacement]));
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+
   it('starts while it is down by waiting for it, saying so once, and serves once it is up', async () => {
     cluster.crash();
     let output = '';
