@@ -6,7 +6,16 @@
 // saying so once, and serves once it appears.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PayAnswer } from '../../protocol/payApi';
-import { accountCreationWrites } from '../test/helper';
+import {
+  accountCreationWrites,
+  buildTestServer,
+  client,
+  createAccount,
+  signUp,
+  type TestServer,
+} from '../test/helper';
+import { startCuttingProxy } from '../test/cuttingProxy';
+import { storeOptions } from '../test/stores';
 import { freshDatabase, startCluster, type Cluster } from '../test/postgres';
 import { startServerProcess, workersOf } from '../test/serverProcess';
 import { encodePath } from '../../protocol/paths';
@@ -213,4 +222,69 @@ describe('PostgreSQL stopped and started again', () => {
       await server.stop();
     }
   }, 60_000);
+});
+
+// A refusal for now promises that nothing was written, so a client may simply ask again. A commit
+// whose answer was lost with its connection may have landed: it is answered as a server fault.
+describe('a commit whose answer is lost with its connection', () => {
+  let server: TestServer;
+  let cutAtNextCommit: () => Promise<void>;
+  let closeProxy: () => Promise<void>;
+  beforeAll(async () => {
+    const { databaseUrl } = await storeOptions('PostgreSQL');
+    const proxy = await startCuttingProxy(databaseUrl ?? '');
+    cutAtNextCommit = () => proxy.cutAtNextCommit('after the commit landed');
+    closeProxy = () => proxy.close();
+    server = await buildTestServer({
+      databaseUrl: proxy.url,
+      payments: { spinIntervalMs: 0, spinsPerDay: 1_000 },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await closeProxy();
+  });
+
+  const entries = async (uid: string) =>
+    (await server.app.database.documents.ledger.entries(uid)).length;
+
+  it.each<[string, () => Promise<{ answer: Promise<number>; landed: () => Promise<boolean> }>]>([
+    [
+      "a new account's records, a document commit",
+      async () => {
+        const { uid, token } = (await signUp(server.app, 'cut@example.com')).json<{
+          uid: string;
+          token: string;
+        }>();
+        const writes = accountCreationWrites(uid, 'cut@example.com', '1cut');
+        const cut = cutAtNextCommit();
+        const answer = client(server.app, token).commit(writes);
+        await cut;
+        return {
+          answer: answer.then((each) => each.status),
+          landed: async () => (await server.docs.getDocument(`users/${uid}`)).fields !== undefined,
+        };
+      },
+    ],
+    [
+      'a spin of the wheel, a payment',
+      async () => {
+        const me = await createAccount(server.app);
+        const api = client(server.app, me.token);
+        const wheel = String((await api.call('POST', '/wheel/open')).body.wheel);
+        const before = await entries(me.uid);
+        const cut = cutAtNextCommit();
+        const answer = api.call('POST', '/pay', { kind: 'wheel', wheel });
+        await cut;
+        return {
+          answer: answer.then((each) => each.status),
+          landed: async () => (await entries(me.uid)) === before + 1,
+        };
+      },
+    ],
+  ])('%s is answered 500, never 503', async (_name, act) => {
+    const { answer, landed } = await act();
+    expect(await answer).toBe(500);
+    expect(await landed()).toBe(true);
+  });
 });

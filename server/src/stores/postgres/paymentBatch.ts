@@ -52,7 +52,7 @@ import {
   together,
   type Statement,
 } from './store';
-import { pgCode } from './retry';
+import { commit, CommitUnanswered } from './connection';
 import {
   documentPathOf,
   pathKey,
@@ -81,13 +81,7 @@ export interface BatchItem {
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** The batch's commit went out and its answer was lost: whether it landed is not known. */
-export class CommitUnanswered extends Error {
-  constructor(readonly lost: unknown) {
-    super('the database did not answer the commit of a batch of payments');
-    this.name = 'CommitUnanswered';
-  }
-}
+export { CommitUnanswered };
 
 /**
  * Writes a batch cannot send as one statement: the batch fails and its payments run alone.
@@ -723,12 +717,6 @@ export async function runBatch(
     }
     await batch.sendAccepted();
   }
-  try {
-    await client.query('COMMIT');
-  } catch (error) {
-    // The database answered: it refused the commit, and nothing landed.
-    if (pgCode(error) !== undefined) throw error;
-    throw new CommitUnanswered(error);
-  }
+  await commit(client);
   return outcomes;
 }

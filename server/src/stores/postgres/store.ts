@@ -4,7 +4,7 @@
 // A document that must not exist yet is inserted, never upserted: when another process creates it
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
-import { checkOut } from './connection';
+import { checkOut, commit } from './connection';
 import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import pg from 'pg';
 import type { WireFields } from '../../../../protocol/values';
@@ -510,7 +510,7 @@ export class PgDocuments implements DocumentStore {
       }
 
       await saveDocuments(client, stored, current, updateTime);
-      await client.query('COMMIT');
+      await commit(client);
       return outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
