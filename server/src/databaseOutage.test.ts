@@ -3,8 +3,10 @@
 // away every payment is answered 503 with Retry-After within about a second, none hangs and no
 // server process dies; payments land again within about two seconds of its return, and every
 // acknowledged one is in the balance. A server started while the database is down waits for it,
-// saying so once, and serves once it appears.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// saying so once, and serves once it appears; one whose database refuses it fails at once. A commit
+// whose answer is lost is never answered as a refusal for now.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDatabase } from './stores/database';
 import type { PayAnswer } from '../../protocol/payApi';
 import {
   accountCreationWrites,
@@ -286,5 +288,22 @@ describe('a commit whose answer is lost with its connection', () => {
     const { answer, landed } = await act();
     expect(await answer).toBe(500);
     expect(await landed()).toBe(true);
+  });
+});
+
+describe('a start that waiting would not help', () => {
+  it.each([
+    [
+      'a database that does not exist',
+      (url: URL) => void (url.pathname = '/no_such_database'),
+      '3D000',
+    ],
+    ['a role that does not exist', (url: URL) => void (url.username = 'no_such_role'), '28000'],
+  ])('fails at once on %s', async (_name, change, code) => {
+    const url = new URL(inject('postgresUrl'));
+    change(url);
+    await expect(
+      openDatabase({ dbPath: '', databaseUrl: url.toString(), waitForDatabase: true }),
+    ).rejects.toMatchObject({ code });
   });
 });
