@@ -9,7 +9,8 @@ const withCode = (message: string, code: string) => Object.assign(new Error(mess
 describe('faultOf', () => {
   it.each<[string, unknown, FaultCode | null]>([
     ['SQLite out of space', withCode('database or disk is full', 'SQLITE_FULL'), 'storage-full'],
-    ['a write the disk refused', withCode('no space left on device', 'ENOSPC'), 'storage-full'],
+    // A flush of a commit already written: it may stand, so it is no refusal for now.
+    ['a flush the disk refused', withCode('no space left on device', 'ENOSPC'), null],
     ["PostgreSQL's disk_full", withCode('could not extend file', '53100'), 'storage-full'],
     [
       'a refused connection',

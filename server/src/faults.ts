@@ -51,12 +51,15 @@ export function faultOf(error: unknown, depth = 0): FaultCode | null {
   if (typeof error !== 'object' || error === null || depth > 3) return null;
   if (error instanceof ApiError) return null;
   const code = codeOf(error);
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === PG_DISK_FULL) return 'storage-full';
+  // Both refuse a statement before anything of its transaction landed. ENOSPC is not here: the
+  // disk refusing a flush of the log comes after a commit, which may still stand.
+  if (code === 'SQLITE_FULL' || code === PG_DISK_FULL) return 'storage-full';
   if (typeof code === 'string' && (NETWORK_CODES.has(code) || PG_UNAVAILABLE.test(code)))
     return 'unavailable';
   if (error instanceof Error && code === undefined && PG_CONNECTION_LOST.test(error.message))
     return 'unavailable';
-  // A connection tried at several addresses fails with every attempt's error inside one.
+  // A connection tried at several addresses fails with every attempt's error inside one; an error
+  // may also carry the one that caused it.
   const inner = [
     ...('errors' in error && Array.isArray(error.errors) ? error.errors : []),
     ...('cause' in error ? [error.cause] : []),
