@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from '../test/helper';
 import { startCuttingProxy } from '../test/cuttingProxy';
+import { startSilentProxy, type SilentProxy } from '../test/silentProxy';
 import { storeOptions } from '../test/stores';
 import { freshDatabase, startCluster, type Cluster } from '../test/postgres';
 import { startServerProcess, workersOf } from '../test/serverProcess';
@@ -306,4 +307,45 @@ describe('a start that waiting would not help', () => {
       openDatabase({ dbPath: '', databaseUrl: url.toString(), waitForDatabase: true }),
     ).rejects.toMatchObject({ code });
   });
+});
+
+describe('a network that drops the database’s packets without a word', () => {
+  let server: TestServer;
+  let proxy: SilentProxy;
+  beforeAll(async () => {
+    const { databaseUrl } = await storeOptions('PostgreSQL');
+    proxy = await startSilentProxy(databaseUrl ?? '');
+    server = await buildTestServer({
+      databaseUrl: proxy.url,
+      payments: { spinIntervalMs: 0, spinsPerDay: 1_000 },
+    });
+  });
+  afterAll(async () => {
+    proxy.silent = false;
+    await server.close();
+    await proxy.close();
+  });
+
+  it('cuts the connections its payments wait on, answers them, and pays again once it speaks', async () => {
+    const accounts = [];
+    for (let made = 0; made < 3; made += 1) accounts.push(await createAccount(server.app));
+    const spins = await Promise.all(
+      accounts.map(async (account) => {
+        const api = client(server.app, account.token);
+        const wheel = String((await api.call('POST', '/wheel/open')).body.wheel);
+        return () => api.call('POST', '/pay', { kind: 'wheel', wheel });
+      }),
+    );
+    proxy.silent = true;
+    const began = performance.now();
+    const answers = await Promise.all(spins.map((spin) => spin()));
+    // Not one waits for the operating system: each is answered once the process finds the
+    // database silent (a connection held 2 s, then a question of 1 s) or a new connection's 1 s
+    // runs out, a few of these in turn. Each may have been cut before its commit (503) or with it
+    // unanswered (500).
+    expect(performance.now() - began).toBeLessThan(10_000);
+    for (const answer of answers) expect([500, 503]).toContain(answer.status);
+    proxy.silent = false;
+    await expect.poll(async () => (await spins[0]!()).status, { timeout: 5000 }).toBe(200);
+  }, 30_000);
 });

@@ -37,6 +37,8 @@ describe('faultOf', () => {
     ],
     ["pg's lost connection", new Error('Connection terminated unexpectedly'), 'unavailable'],
     ["pg's pool timeout", new Error('timeout exceeded when trying to connect'), 'unavailable'],
+    ["pg's connection timeout", new Error('timeout expired'), 'unavailable'],
+    ["pg's query timeout", new Error('Query read timeout'), 'unavailable'],
     [
       'every address refused',
       Object.assign(

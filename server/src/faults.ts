@@ -42,7 +42,7 @@ const NETWORK_CODES = new Set([
 ]);
 // pg's own errors for a connection lost or never made carry no code, only these words.
 const PG_CONNECTION_LOST =
-  /^Connection terminated|timeout exceeded when trying to connect|is not queryable/;
+  /^(Connection terminated|timeout exceeded when trying to connect$|timeout expired$|Query read timeout$)|is not queryable/;
 
 const codeOf = (error: object): unknown => ('code' in error ? error.code : undefined);
 

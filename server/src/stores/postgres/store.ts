@@ -4,7 +4,7 @@
 // A document that must not exist yet is inserted, never upserted: when another process creates it
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
-import { checkOut, commit } from './connection';
+import { checkOut, commit, watchHeldConnections } from './connection';
 import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import pg from 'pg';
 import type { WireFields } from '../../../../protocol/values';
@@ -53,8 +53,12 @@ export interface PgStoreOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
-/** The longest a query waits for a connection of the pool, or for a new one to be made. */
-export const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * The longest a query waits for a connection of the pool, or for a new one to be made. The batches
+ * keep few connections busy at once, so a wait this long means the database is out of reach, or
+ * so overloaded that asking again later is the right answer.
+ */
+export const CONNECT_TIMEOUT_MS = 1000;
 
 export const connectionLostLine = (error: Error) =>
   `unavailable: a PostgreSQL connection was lost: ${error.message}`;
@@ -369,6 +373,7 @@ export class PgDocuments implements DocumentStore {
     // database goes, every idle connection says so at once: the fault log says it once.
     const lost = options.onConnectionLost ?? ((error) => console.error(connectionLostLine(error)));
     pool.on('error', lost);
+    watchHeldConnections(pool);
     try {
       await migratePg(pool, options.migrations);
     } catch (error) {
