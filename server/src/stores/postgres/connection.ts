@@ -37,13 +37,13 @@ async function databaseAnswers(pool: pg.Pool): Promise<boolean> {
   try {
     await probe.connect();
     await probe.query('SELECT 1');
+    void probe.end().catch(ignore);
     return true;
   } catch (error) {
-    // A database with no connection slot free is there, only busy.
-    return faultOf(error) !== 'unavailable' || pgCode(error) === NO_SLOT_FREE;
-  } finally {
     // Ending politely would wait on the same silent network.
     probe.connection.stream.destroy();
+    // A database with no connection slot free is there, only busy.
+    return faultOf(error) !== 'unavailable' || pgCode(error) === NO_SLOT_FREE;
   }
 }
 
@@ -52,6 +52,8 @@ class HeldConnections {
   private readonly since = new Map<pg.PoolClient, number>();
   private timer: NodeJS.Timeout | null = null;
   private asking = false;
+  /** A long transaction (a report, a migration waiting for its lock) is not a reason to ask often. */
+  private answeredAt = 0;
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -70,13 +72,16 @@ class HeldConnections {
   }
 
   private async check(): Promise<void> {
-    if (this.asking) return;
     const now = Date.now();
+    if (this.asking || now - this.answeredAt < HELD_LONG_MS) return;
     const long = [...this.since].filter(([, since]) => now - since >= HELD_LONG_MS);
     if (long.length === 0) return;
     this.asking = true;
     try {
-      if (await databaseAnswers(this.pool)) return;
+      if (await databaseAnswers(this.pool)) {
+        this.answeredAt = Date.now();
+        return;
+      }
       for (const [client] of long) if (this.since.has(client)) cut(client);
     } finally {
       this.asking = false;
