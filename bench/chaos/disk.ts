@@ -58,6 +58,13 @@ export async function chaosDisk(): Promise<string[]> {
     rmdirSync(mountPoint);
     return [`a small filesystem could not be mounted (${mounted.stderr.trim()}): nothing measured`];
   }
+  // An error thrown outside this function's promise ends the process past its finally: the mount
+  // still goes with it.
+  const unmount = () => {
+    spawnSync('umount', [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  };
+  process.once('exit', unmount);
   const log = new ServerLog();
   try {
     const server = await startServerProcess({
@@ -102,8 +109,8 @@ export async function chaosDisk(): Promise<string[]> {
       await server.stop();
     }
   } finally {
-    spawnSync('umount', [mountPoint]);
-    rmdirSync(mountPoint);
+    process.off('exit', unmount);
+    unmount();
   }
 }
 
