@@ -11,6 +11,7 @@ export const ERROR_CODES = [
   'not-found',
   'invalid-argument',
   'failed-precondition',
+  'idempotency-key-reused',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -34,4 +35,5 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'invalid-argument': 400,
   'failed-precondition': 412,
+  'idempotency-key-reused': 422,
 };
