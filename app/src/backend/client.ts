@@ -224,7 +224,7 @@ export class BackendClient {
       options.referralCode === undefined
         ? { writes: wire }
         : { writes: wire, referralCode: options.referralCode };
-    return this.keyedRequest('POST', '/commit', readCommitAnswer, body);
+    return this.keyedRequest('POST', '/commit', readCommitAnswer, body, false);
   }
 
   // ---- the signed-in user's activities: the server draws and decides, the phone shows ----------
@@ -339,10 +339,11 @@ export class BackendClient {
     path: string,
     decode: Decoder<T>,
     body?: unknown,
+    needsInit = true,
   ): Promise<T> {
     const key = this.newKey();
     return this.enqueue(async () => {
-      if (!this.initialized) throw new BackendError('not-initialized', 0);
+      if (needsInit && !this.initialized) throw new BackendError('not-initialized', 0);
       const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
       const sleep = this.options.sleep ?? wait;
       for (let attempt = 0; ; attempt += 1) {
