@@ -14,7 +14,6 @@
 // payment with its ledger row and read-back, its writes grouped into transactions the size the
 // server's own batches had.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -25,6 +24,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { encodePath } from '../protocol/paths';
+import { newRequestKey } from '../app/src/backend/client';
 import { accountCreationWrites } from '../server/test/helper';
 import { processCpuMs } from './cpu';
 import { formatGoal, type Goal, type SectionResult } from './goals';
@@ -408,7 +408,7 @@ async function runLoad(
         if (kind === 'bare') {
           ok = (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200;
         } else {
-          const key = kind === 'keyed' ? randomBytes(16).toString('hex') : undefined;
+          const key = kind === 'keyed' ? newRequestKey() : undefined;
           const pay = await call(
             agent,
             info.port,

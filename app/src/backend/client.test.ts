@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PayAnswer } from '../../../protocol/payApi';
-import { BackendClient, BackendError, increment, RETRY_DELAYS_MS } from './client';
+import { IDEMPOTENCY_KEY_PATTERN } from '../../../protocol/idempotency';
+import { BackendClient, BackendError, increment, newRequestKey, RETRY_DELAYS_MS } from './client';
 import type { BackendErrorCode } from './errors';
 
 type PayAnswerOrCode = PayAnswer | BackendErrorCode;
@@ -308,6 +309,13 @@ describe('paying and spending requests after a lost answer', () => {
     // Every attempt of one payment carries its one key, each after a longer pause.
     expect(keys).toEqual(Array(attempts).fill('key-100000000000'));
     expect(waits).toEqual(RETRY_DELAYS_MS.slice(0, attempts - 1));
+  });
+
+  it('draws keys the server takes, later ones sorting after earlier ones', () => {
+    const keys = [newRequestKey(1_000), newRequestKey(1_000), newRequestKey(2_000_000_000_000)];
+    for (const key of keys) expect(key).toMatch(IDEMPOTENCY_KEY_PATTERN);
+    expect(new Set(keys).size).toBe(3);
+    expect([...keys].sort()[2]).toBe(keys[2]);
   });
 
   it('draws a fresh key for each payment, and sends none with a read', async () => {

@@ -60,10 +60,14 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 /** The pauses before each new attempt of a keyed request that got no answer; one retry each. */
 export const RETRY_DELAYS_MS: readonly number[] = [250, 750, 2000];
 
-/** A fresh request key: 16 random bytes in hex (`crypto.randomUUID` needs a secure page). */
-export function newRequestKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+/**
+ * A fresh request key: the time in ms, then 10 random bytes, all in hex. Keys drawn later sort
+ * later, so the server's index of keys grows at its end. (`crypto.randomUUID` needs a secure page.)
+ */
+export function newRequestKey(now = Date.now()): string {
+  const random = crypto.getRandomValues(new Uint8Array(10));
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return now.toString(16).padStart(12, '0') + hex;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -303,23 +303,27 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
     expect((await holdings(server, me)).coins).toBe(0n);
   });
 
-  it('answers are forgotten a day after they were kept', async () => {
+  it('answers are forgotten a day after they were kept, and only those', async () => {
     now += DAY;
     const me = await createAccount(server.app);
-    const key = newKey();
-    await keyed(server.app, me, key, 'POST', '/wheel/open');
-    const kept = async () => {
+    const [old, recent] = [newKey(), newKey()];
+    const opened = await keyed(server.app, me, old, 'POST', '/wheel/open');
+    now += 2 * 60 * 60_000;
+    const kept = await keyed(server.app, me, recent, 'POST', '/wheel/open');
+    const count = async () => {
       const row = await server.app.database.sql.first(KEPT_ROWS, me.uid);
       return Number(row?.count);
     };
-    expect(await kept()).toBe(1);
-    now += DAY + 60 * 60_000;
+    expect(await count()).toBe(2);
+    // A day and an hour after the first: it has expired, the second has an hour to go.
+    now += DAY - 60 * 60_000;
     // The next keyed request, of anyone, sets the forgetting off.
     await keyed(server.app, await createAccount(server.app), newKey(), 'POST', '/wheel/open');
-    await vi.waitFor(async () => expect(await kept()).toBe(0));
-    const reopened = await keyed(server.app, me, key, 'POST', '/wheel/open');
+    await vi.waitFor(async () => expect(await count()).toBe(1));
+    expect(await keyed(server.app, me, recent, 'POST', '/wheel/open')).toEqual(kept);
+    const reopened = await keyed(server.app, me, old, 'POST', '/wheel/open');
     expect(reopened.status).toBe(200);
-    expect(await kept()).toBe(1);
+    expect(reopened.body.wheel).not.toBe(opened.body.wheel);
   });
 });
 

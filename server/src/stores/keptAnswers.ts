@@ -22,8 +22,17 @@ export const KEEP_ANSWER = statement<
   `INSERT INTO kept_answers (uid, key, route, fingerprint, status, body, kept_at)
    VALUES (?, ?, ?, ?, ?, ?, ?)`,
 );
-export const FORGET_ANSWERS = statement<[before: number]>(
-  'DELETE FROM kept_answers WHERE kept_at < ?',
+/**
+ * On SQLite the answers lie in the order they were kept (rowid) and have no index of their times:
+ * everything before the first answer kept since `before` goes, a scan of only what is forgotten.
+ * PostgreSQL's rows have no such order, and an index of their times finds them.
+ */
+export const FORGET_ANSWERS = statement<[before: number]>((dialect) =>
+  dialect === 'sqlite'
+    ? `DELETE FROM kept_answers WHERE rowid < coalesce(
+         (SELECT rowid FROM kept_answers WHERE kept_at >= ? ORDER BY rowid LIMIT 1),
+         (SELECT max(rowid) + 1 FROM kept_answers))`
+    : 'DELETE FROM kept_answers WHERE kept_at < ?',
 );
 
 export function keptAnswer<M extends Mode>(
