@@ -7,8 +7,9 @@
 // PostgreSQL transaction or batch), after the request's key was looked up in that same transaction.
 // There is no moment at which a payment is durable and its key is not. Two requests under one key
 // at once are held apart by the user's record, which every payment locks before it looks, and by
-// the primary key of the kept answers: a second answer under a key fails its transaction, so what
-// the second request paid is rolled back with it, and its run again finds the first answer.
+// the unique key (key, user) of the kept answers: a second answer under a key fails its
+// transaction, so what the second request paid is rolled back with it, and its run again finds
+// the first answer.
 //
 // A refusal pays nothing, so it is kept after its transaction, in one of its own. A refusal for now
 // (too-many-requests) is not kept: the request may be made again later under the same key.
@@ -107,7 +108,7 @@ export function requestKey(
 /**
  * The work of a keyed request: the answer kept under the key, or the request's own work with its
  * answer kept in the same transaction. Run it after the user's record is locked where the store
- * locks rows (the payments' batches lock it first), or let the primary key refuse the second.
+ * locks rows (the payments' batches lock it first), or let the unique key refuse the second.
  */
 export function* keyedWork<Tx extends KeptAnswersTx, T>(
   uid: string,
@@ -170,16 +171,14 @@ function keptRefusal(error: unknown): error is ApiError {
 const FORGET_EVERY_MS = 10 * 60_000;
 
 export class KeptAnswers {
-  private forgottenAt: number;
+  // The first keyed request of a process forgets what expired while it was down.
+  private forgottenAt = -Infinity;
 
   constructor(
     private readonly store: KeptAnswersStore,
     private readonly clock: () => number,
     private readonly ttlMs: number = IDEMPOTENCY_KEY_TTL_MS,
-  ) {
-    // The first keyed request of a process forgets what expired while it was down.
-    this.forgottenAt = -Infinity;
-  }
+  ) {}
 
   /**
    * Answers a keyed request: `run` runs it (its work built with keyedWork, its result read with

@@ -31,12 +31,17 @@ import { isCorrectAnswer } from '../../../protocol/quizAnswer';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
 import type { WireFields } from '../../../protocol/values';
 import type { AuditRecord } from '../console/operators';
-import type { KeptAnswersTx } from './idempotency';
 import { ApiError, badArgument, precondition } from '../errors';
 import type { Labeller } from './ledger';
 import type { Write } from '../stores/writes';
 import { use, useBoth, type Awaitable, type Work } from './work';
-import { freshOrKept, keyedWork, KeptAnswers, type RequestKey } from './idempotency';
+import {
+  freshOrKept,
+  keyedWork,
+  KeptAnswers,
+  type KeptAnswersTx,
+  type RequestKey,
+} from './idempotency';
 
 export interface PaymentSettings {
   /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */

@@ -26,7 +26,7 @@
 // - A keyed payment's answer is kept by a pending write of its own, so it goes out with the
 //   payment's other writes and lands in the batch's one commit or not at all. Its key is looked up
 //   after the batch locked the user's record, and a user's later payments of the batch see what
-//   the earlier ones kept; a second answer under one key fails its statement (the primary key).
+//   the earlier ones kept; a second answer under one key fails its statement (the unique key).
 // The connection runs one statement at a time, in the order they are sent.
 import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
