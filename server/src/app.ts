@@ -103,6 +103,8 @@ declare module 'fastify' {
       ): Promise<T>;
     };
     payments: Payments;
+    /** Set once the server is stopping (drain.ts): readiness fails and answers close their connection. */
+    draining: boolean;
   }
 }
 
@@ -184,6 +186,14 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
         .code(400)
         .send(errorBody('invalid-argument', 'The request address could not be read.'));
     },
+  });
+
+  // While the server stops, every answer closes its connection: the client's next request opens a
+  // new one, which reaches a process still serving or is refused cleanly, never cut off.
+  app.decorate('draining', false);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.draining) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;

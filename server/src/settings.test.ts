@@ -23,6 +23,7 @@ describe('settings', () => {
       http: { requestTimeoutMs: 20_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
       trustProxy: false,
       workers: 1,
+      drainMs: 10_000,
       payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
@@ -52,6 +53,19 @@ describe('settings', () => {
     expect(() =>
       readSettings({ PEBBLECAST_SURVEY_WALL_SECRET: secret, PEBBLECAST_TEST_SURVEY_WALL: 'on' }),
     ).toThrow(/^PEBBLECAST_TEST_SURVEY_WALL=on beside PEBBLECAST_SURVEY_WALL_SECRET/);
+  });
+
+  it.each([
+    ['a survey worth the most a test credit pays', [{ id: 'a', title: 'A', points: 1000 }], true],
+    ['a survey worth more than that', [{ id: 'a', title: 'A', points: 1001 }], false],
+    ['a survey worth nothing', [{ id: 'a', title: 'A', points: 0 }], false],
+    ['points that are not a whole number', [{ id: 'a', title: 'A', points: '35' }], false],
+    ['a list that is not a list', { id: 'a' }, false],
+  ])('checks the test wall surveys in the app settings: %s', (_case, surveys, accepted) => {
+    const read = () =>
+      readSettings({ PEBBLECAST_APP_SETTINGS: JSON.stringify({ testSurveys: { surveys } }) });
+    if (accepted) expect(read().appSettings).toEqual({ testSurveys: { surveys } });
+    else expect(read).toThrow(/^PEBBLECAST_APP_SETTINGS testSurveys\.surveys must be/);
   });
 
   it('runs several server processes only on PostgreSQL', () => {
@@ -94,6 +108,7 @@ describe('settings', () => {
       /^PEBBLECAST_HEADERS_TIMEOUT_MS \(30000\) must not be above/,
     ],
     ['PEBBLECAST_WORKERS', '0', /^PEBBLECAST_WORKERS must be a whole number from 1 to 256/],
+    ['PEBBLECAST_DRAIN_MS', '-1', /^PEBBLECAST_DRAIN_MS must be a whole number from 0 to 600000/],
     ['PEBBLECAST_SESSIONS_PER_USER', '0', /^PEBBLECAST_SESSIONS_PER_USER must be/],
   ])('refuses %s=%s with one clear line', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
