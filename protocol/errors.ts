@@ -13,6 +13,7 @@ export const ERROR_CODES = [
   'failed-precondition',
   'unavailable',
   'storage-full',
+  'idempotency-key-reused',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -42,4 +43,5 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   // The database is out of reach, or out of space: a refusal for now, as 429 is.
   unavailable: 503,
   'storage-full': 503,
+  'idempotency-key-reused': 422,
 };

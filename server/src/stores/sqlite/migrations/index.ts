@@ -13,6 +13,7 @@ import addressKeys from './006-address-keys';
 import sessionExpiry from './007-session-expiry';
 import referralCredits from './008-referral-credits';
 import operators from './009-operators';
+import keptAnswers from './010-kept-answers';
 import { runMigrations, type Migration } from './runner';
 
 export { fillUserFields } from './003-user-fields';
@@ -28,6 +29,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sessionExpiry,
   referralCredits,
   operators,
+  keptAnswers,
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
