@@ -6,6 +6,8 @@
 // drift of the machine's speed weighs on both alike. Every read-back, final balance and each tree's
 // own `ledger check` must agree with the payments acknowledged.
 // Run: npx tsx bench/abMain.ts <git-ref>   (or npm run bench:ab -- <git-ref>)
+// With --keyed after the ref, this tree's side sends every payment under a fresh Idempotency-Key,
+// as the app does, so the figures show what keeping the answers costs beside the old side.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -27,6 +29,7 @@ import {
   percentile,
   pinned,
   type Account,
+  type LoadKind,
   type LoadReport,
   type ServedInfo,
 } from './server';
@@ -42,6 +45,8 @@ function git(args: string[], cwd = HERE): string {
 
 interface Side {
   label: string;
+  /** How the clients drive it: plain payments, or each under a fresh request key. */
+  load: LoadKind;
   root: string;
   env: Record<string, string>;
   pid: number;
@@ -50,7 +55,12 @@ interface Side {
 }
 
 /** A tree's server as `npm start` runs it, in a process group of its own; its port once it listens. */
-async function startSide(label: string, root: string, dbPath: string): Promise<Side> {
+async function startSide(
+  label: string,
+  root: string,
+  dbPath: string,
+  load: LoadKind = 'reward',
+): Promise<Side> {
   const env = { PEBBLECAST_DB: dbPath };
   const main = join(root, 'server', 'src', 'main.ts');
   const child = spawn(...pinned(CPU_PLAN?.server ?? null, ['--import', 'tsx', main]), {
@@ -97,6 +107,7 @@ async function startSide(label: string, root: string, dbPath: string): Promise<S
   if (hot === undefined || child.pid === undefined) throw new Error(`no ${label} accounts`);
   return {
     label,
+    load,
     root,
     env,
     pid: child.pid,
@@ -129,7 +140,7 @@ interface Turn {
 async function turn(side: Side, durationMs: number): Promise<Turn> {
   const cpu = () => cpuMsOf((ids) => ids.group === side.pid);
   let before = 0;
-  const run = await loadInProcesses(side.info, 'reward', durationMs, () => (before = cpu()));
+  const run = await loadInProcesses(side.info, side.load, durationMs, () => (before = cpu()));
   return { run, cpuMs: cpu() - before };
 }
 
@@ -167,7 +178,7 @@ async function settle({ side, warmUp, turns }: Measured, agent: Agent) {
   };
 }
 
-async function abMain(ref: string): Promise<{ lines: string[]; goals: Goal[] }> {
+async function abMain(ref: string, keyed: boolean): Promise<{ lines: string[]; goals: Goal[] }> {
   const commit = git(['rev-parse', '--verify', `${ref}^{commit}`]);
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-ab-'));
   const oldRoot = join(dir, 'old');
@@ -176,13 +187,14 @@ async function abMain(ref: string): Promise<{ lines: string[]; goals: Goal[] }> 
   const agent = new Agent({ keepAlive: true });
   try {
     symlinkSync(realpathSync(join(HERE, 'node_modules')), join(oldRoot, 'node_modules'));
-    sides.push(await startSide('new', HERE, join(dir, 'new.db')));
+    const newLabel = keyed ? 'new, every payment keyed' : 'new';
+    sides.push(await startSide(newLabel, HERE, join(dir, 'new.db'), keyed ? 'keyed' : 'reward'));
     sides.push(await startSide(`old (${ref})`, oldRoot, join(dir, 'old.db')));
     const measured: Measured[] = [];
     for (const side of sides)
       measured.push({
         side,
-        warmUp: await loadInProcesses(side.info, 'reward', WARM_UP_MS),
+        warmUp: await loadInProcesses(side.info, side.load, WARM_UP_MS),
         turns: [],
       });
     const [newer, older] = measured as [Measured, Measured];
@@ -220,12 +232,12 @@ async function abMain(ref: string): Promise<{ lines: string[]; goals: Goal[] }> 
   }
 }
 
-const ref = process.argv[2];
-if (ref === undefined) {
-  console.error('usage: npx tsx bench/abMain.ts <git-ref>');
+const [ref, flag] = process.argv.slice(2);
+if (ref === undefined || (flag !== undefined && flag !== '--keyed')) {
+  console.error('usage: npx tsx bench/abMain.ts <git-ref> [--keyed]');
   process.exitCode = 2;
 } else {
-  abMain(ref)
+  abMain(ref, flag === '--keyed')
     .then(({ lines, goals }) => {
       for (const line of [...lines, ...goals.map(formatGoal)]) console.log(line);
     })

@@ -24,6 +24,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { encodePath } from '../protocol/paths';
+import { newRequestKey } from '../app/src/backend/client';
 import { accountCreationWrites } from '../server/test/helper';
 import { processCpuMs } from './cpu';
 import { formatGoal, type Goal, type SectionResult } from './goals';
@@ -295,10 +296,12 @@ export function call(
   path: string,
   token: string | null,
   body?: string,
+  key?: string,
 ) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
+    if (key !== undefined) headers['idempotency-key'] = key;
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(Buffer.byteLength(body));
@@ -326,8 +329,11 @@ export function coinsOf(text: string): bigint | null {
   }
 }
 
-/** reward: one client per account; hot: every client on the one hot account; bare: the bare route. */
-type LoadKind = 'reward' | 'hot' | 'bare';
+/**
+ * reward: one client per account; keyed: the same, each payment under a fresh Idempotency-Key, as
+ * the app sends them; hot: every client on the one hot account; bare: the bare route.
+ */
+export type LoadKind = 'reward' | 'keyed' | 'hot' | 'bare';
 /** A measured turn: the reward path on our server or on the reference, or the bare route. */
 type TurnKind = 'reward' | 'reference' | 'bare';
 
@@ -402,7 +408,16 @@ async function runLoad(
         if (kind === 'bare') {
           ok = (await call(agent, info.barePort, 'GET', '/ping', null)).status === 200;
         } else {
-          const pay = await call(agent, info.port, 'POST', '/api/v1/pay', account.token, payment);
+          const key = kind === 'keyed' ? newRequestKey() : undefined;
+          const pay = await call(
+            agent,
+            info.port,
+            'POST',
+            '/api/v1/pay',
+            account.token,
+            payment,
+            key,
+          );
           const amount = pay.status === 200 ? amountOf(pay.text) : null;
           if (amount !== null) {
             paid.acknowledged += 1;
@@ -411,7 +426,7 @@ async function runLoad(
           }
           const back = await call(agent, info.port, 'GET', path, account.token);
           // On the hot row other clients pay in between, so only the final balance can be exact.
-          if (kind === 'reward' && back.status === 200 && coinsOf(back.text) !== balance)
+          if (kind !== 'hot' && back.status === 200 && coinsOf(back.text) !== balance)
             report.wrongReadBacks += 1;
           ok = amount !== null && back.status === 200;
         }

@@ -67,6 +67,29 @@ test('two taps in quick succession pay 20 once', async ({ page, backendServer })
   expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 120, dailyRewardDay: 7 });
 });
 
+test('the answer of the daily reward is lost on the way: asked again under its key, it pays 20 once', async ({
+  page,
+  backendServer,
+}) => {
+  await backendServer.setNow(DEC(8));
+  const user = await openMenu(page, backendServer, { coins: 100, settings: NO_INTERSTITIALS });
+  const keys: (string | undefined)[] = [];
+  // The server pays the first request, and its answer never reaches the phone.
+  await page.route('**/api/v1/pay', async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (keys.length > 1) return route.continue();
+    await route.fetch();
+    return route.abort('connectionreset');
+  });
+
+  await tile(page, 'Daily Reward').click();
+  await accept(page, 'Congratulations', 'You have received 20 Points');
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 120, dailyRewardDay: 8 });
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(keys[1]).toBe(keys[0]);
+});
+
 test('a day already claimed on another device ends in "Ups..", never in a success', async ({
   page,
   backendServer,

@@ -11,6 +11,9 @@ export const ERROR_CODES = [
   'not-found',
   'invalid-argument',
   'failed-precondition',
+  'unavailable',
+  'storage-full',
+  'idempotency-key-reused',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -19,7 +22,10 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 export type ClientErrorCode = 'network-error' | 'bad-response' | 'not-initialized' | 'bad-value';
 
 export interface ErrorBody {
-  /** `retryAfter`: with too-many-requests, the whole seconds to wait (also the Retry-After header). */
+  /**
+   * `retryAfter`: with too-many-requests, unavailable and storage-full, the whole seconds to wait
+   * (also the Retry-After header).
+   */
   error: { code: ErrorCode; message: string; retryAfter?: number };
 }
 
@@ -34,4 +40,8 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'invalid-argument': 400,
   'failed-precondition': 412,
+  // The database is out of reach, or out of space: a refusal for now, as 429 is.
+  unavailable: 503,
+  'storage-full': 503,
+  'idempotency-key-reused': 422,
 };

@@ -27,6 +27,7 @@ import { storeLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
+import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
 import { registerHistoryRoutes } from './http/routes/history';
 import { checkRead, commitGuard, type Actor } from './rules/rules';
 import {
@@ -197,17 +198,30 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   });
 
   const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      if (error.retryAfterMs !== undefined) {
-        void reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+  const faultLog = new FaultLog({
+    write: (line, error) => {
+      if (!options.logger) console.error(error instanceof Error ? (error.stack ?? line) : line);
+      else if (error === undefined) app.log.error(line);
+      else app.log.error({ err: error }, line);
+    },
+  });
+  app.addHook('onClose', async () => faultLog.close());
+  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+    const fault = faultOf(error);
+    if (fault !== null) faultLog.note(fault, `${fault}: ${describeError(error)}`);
+    const refusal = error instanceof ApiError ? error : fault === null ? null : faultAnswer(fault);
+    if (refusal !== null) {
+      if (refusal.retryAfterMs !== undefined) {
+        const retryAfterMs = refusal.retryAfterMs;
+        void reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
         // A client that retries at once in a loop gets its refusals slowly, so it cannot keep the
         // event loop busy at everyone else's expense.
-        await sleep(Math.min(refusalPauseMs, error.retryAfterMs));
+        const pause = Math.min(refusalPauseMs, retryAfterMs);
+        await sleep(refusal.status >= 500 ? Math.min(pause, FAULT_HOLD_MS) : pause);
       }
       return reply
-        .code(error.status)
-        .send(errorBody(error.code, error.message, error.retryAfterMs));
+        .code(refusal.status)
+        .send(errorBody(refusal.code, refusal.message, refusal.retryAfterMs));
     }
     if (error.validation) {
       return reply
@@ -223,9 +237,9 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
           errorBody('invalid-argument', FRAMEWORK_REFUSALS[status] ?? FRAMEWORK_REFUSALS[400]!),
         );
     }
-    // Details of a server fault stay in the log.
-    if (options.logger) request.log.error(error);
-    else console.error(error);
+    // Details of a server fault stay in the log, once per kind and interval with a count.
+    const line = `internal: ${describeError(error)}`;
+    faultLog.note(line, line, error);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
 
@@ -239,6 +253,8 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     databaseUrl: options.databaseUrl ?? null,
     migrations: options.migrations,
     clock,
+    waitForDatabase: true,
+    faultLog,
   });
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,

@@ -32,7 +32,9 @@ export async function drain(app: PebblecastServer, drainMs: number): Promise<Dra
   const closed = new Promise<void>((resolve) => {
     NetServer.prototype.close.call(server, () => resolve());
   });
-  const quiet = setInterval(() => server.closeIdleConnections(), QUIET_MS);
+  // Timers run before the loop reads its sockets: after a stall, a request may already be waiting
+  // unread on a connection that looks idle. Closing on the next turn, once they are read, spares it.
+  const quiet = setInterval(() => setImmediate(() => server.closeIdleConnections()), QUIET_MS);
   let cut = 0;
   let bound: NodeJS.Timeout | undefined;
   const ranOut = new Promise<void>((resolve) => {

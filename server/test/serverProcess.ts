@@ -3,6 +3,7 @@
 // every process of it at once. The records are where `env` says (PEBBLECAST_DB or
 // PEBBLECAST_DATABASE_URL); the operators' tool runs on the same settings.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './postgres';
@@ -26,6 +27,8 @@ export interface ServerProcessOptions {
   env: Record<string, string>;
   workers?: number;
   port?: number;
+  /** Hears everything the processes write, stdout and stderr; without it stderr is passed on. */
+  output?: (chunk: Buffer) => void;
 }
 
 // Server processes still running when this process ends (a test that failed half-way) go with it.
@@ -43,7 +46,7 @@ process.once('exit', () => {
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', options.output ? 'pipe' : 'inherit'],
     detached: true,
     env: {
       ...process.env,
@@ -55,6 +58,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     },
   });
   running.add(child.pid!);
+  if (options.output) {
+    child.stdout!.on('data', options.output);
+    child.stderr!.on('data', options.output);
+  }
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
       running.delete(child.pid!);
@@ -131,4 +138,22 @@ export function runAdminAsync(
     child.once('error', reject);
     child.once('close', (status) => resolve({ status, output: output.trim() }));
   });
+}
+
+/** The server processes whose parent is `pid`: a cluster's workers (not tsx's esbuild). */
+export function workersOf(pid: number): Set<number> {
+  const children = new Set<number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command may hold spaces and brackets: the fields after its closing bracket.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (Number(fields[1]) === pid && command.includes('main.ts')) children.add(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BackendClient, BackendError, increment } from './client';
+import type { PayAnswer } from '../../../protocol/payApi';
+import { IDEMPOTENCY_KEY_PATTERN } from '../../../protocol/idempotency';
+import { BackendClient, BackendError, increment, newRequestKey, RETRY_DELAYS_MS } from './client';
+import type { BackendErrorCode } from './errors';
+
+type PayAnswerOrCode = PayAnswer | BackendErrorCode;
 import { parseCoins } from './records';
 
 /** A fake server whose answers take the given time, recording the order requests arrive in. */
@@ -138,19 +143,22 @@ describe('answers are checked where they come in', () => {
 
 describe('refusals that say how long to wait', () => {
   it.each([
-    [{ code: 'too-many-requests', message: 'wait', retryAfter: 40 }, 40],
-    [{ code: 'too-many-requests', message: 'wait', retryAfter: '40' }, undefined],
-    [{ code: 'too-many-requests', message: 'wait', retryAfter: -3 }, undefined],
-    [{ code: 'too-many-requests', message: 'wait' }, undefined],
-  ])('%j keeps a wait of %j', async (error, retryAfter) => {
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: 40 }, 429, 40],
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: '40' }, 429, undefined],
+    [{ code: 'too-many-requests', message: 'wait', retryAfter: -3 }, 429, undefined],
+    [{ code: 'too-many-requests', message: 'wait' }, 429, undefined],
+    // The server's database out of reach, or out of space.
+    [{ code: 'unavailable', message: 'a moment', retryAfter: 1 }, 503, 1],
+    [{ code: 'storage-full', message: 'later', retryAfter: 5 }, 503, 5],
+  ])('%j (%i) keeps a wait of %j', async (error, status, retryAfter) => {
     const client = new BackendClient({
       ...options,
-      fetch: (async () => Response.json({ error }, { status: 429 })) as typeof fetch,
+      fetch: (async () => Response.json({ error }, { status })) as typeof fetch,
     });
     const refused = await client
       .signInWithEmailAndPassword('a@b.co', 'password')
       .catch((reason: unknown) => reason);
-    expect(refused).toMatchObject({ code: 'too-many-requests', status: 429 });
+    expect(refused).toMatchObject({ code: error.code, status });
     expect((refused as BackendError).retryAfter).toBe(retryAfter);
   });
 });
@@ -248,6 +256,88 @@ describe('BackendClient reachability', () => {
     expect(arrived).toEqual(['/time', '/docs/users/u1', '/time']);
     release();
     await read;
+  });
+});
+
+describe('paying and spending requests after a lost answer', () => {
+  type Reply = 'reset' | 'gateway' | 'unavailable' | 'paid' | 'refused';
+  const PAID = { amount: '20', balance: '20' };
+
+  /** A server whose answers to /pay follow `replies` (the last one repeats), recording each key. */
+  function flakyServer(replies: Reply[]) {
+    const keys: (string | null)[] = [];
+    const waits: number[] = [];
+    let drawn = 0;
+    const client = new BackendClient({
+      ...options,
+      newKey: () => `key-${++drawn}`.padEnd(16, '0'),
+      sleep: async (ms) => void waits.push(ms),
+      fetch: (async (input: string | URL | Request, init?: RequestInit) => {
+        if (String(input).endsWith('/time')) return Response.json({ now: 1 });
+        keys.push(new Headers(init?.headers).get('Idempotency-Key'));
+        const reply = replies[Math.min(keys.length, replies.length) - 1];
+        if (reply === 'reset') throw new TypeError('Failed to fetch');
+        if (reply === 'gateway') return new Response('Bad Gateway', { status: 502 });
+        if (reply === 'unavailable')
+          return Response.json(
+            { error: { code: 'unavailable', message: 'a moment', retryAfter: 1 } },
+            { status: 503 },
+          );
+        if (reply === 'refused')
+          return Response.json(
+            { error: { code: 'failed-precondition', message: 'no' } },
+            { status: 412 },
+          );
+        return Response.json(PAID);
+      }) as typeof fetch,
+    });
+    return { client, keys, waits };
+  }
+
+  it.each<[string, Reply[], PayAnswerOrCode, number]>([
+    ['answered at once', ['paid'], PAID, 1],
+    ['a reset, then the answer', ['reset', 'paid'], PAID, 2],
+    [
+      'two resets and a gateway with no server, then the answer',
+      ['reset', 'gateway', 'reset', 'paid'],
+      PAID,
+      4,
+    ],
+    ['no answer ever: given up after the last retry', ['reset'], 'network-error', 4],
+    ['the database away for a moment, then the answer', ['unavailable', 'paid'], PAID, 2],
+    ['the database away throughout: its own refusal at the end', ['unavailable'], 'unavailable', 4],
+    ['a reset, then a refusal: the refusal stands', ['reset', 'refused'], 'failed-precondition', 2],
+    ['a refusal: never sent again', ['refused'], 'failed-precondition', 1],
+  ])('%s', async (_name, replies, outcome, attempts) => {
+    const { client, keys, waits } = flakyServer(replies);
+    await client.initialize();
+    const answer = await client.pay({ kind: 'dailyReward' }).catch((error: unknown) => {
+      if (error instanceof BackendError) return error.code;
+      throw error;
+    });
+    expect(answer).toEqual(outcome);
+    // Every attempt of one payment carries its one key, each after a longer pause.
+    expect(keys).toEqual(Array(attempts).fill('key-100000000000'));
+    expect(waits).toEqual(RETRY_DELAYS_MS.slice(0, attempts - 1));
+  });
+
+  it('draws keys the server takes, later ones sorting after earlier ones', () => {
+    const keys = [newRequestKey(1_000), newRequestKey(1_000), newRequestKey(2_000_000_000_000)];
+    for (const key of keys) expect(key).toMatch(IDEMPOTENCY_KEY_PATTERN);
+    expect(new Set(keys).size).toBe(3);
+    expect([...keys].sort()[2]).toBe(keys[2]);
+  });
+
+  it('draws a fresh key for each payment, and sends none with a read', async () => {
+    const { client, keys } = flakyServer(['paid']);
+    await client.initialize();
+    await client.pay({ kind: 'dailyReward' });
+    await client.openWheel().catch(() => undefined);
+    await client
+      .doc('users/u1')
+      .get()
+      .catch(() => undefined);
+    expect(keys).toEqual(['key-100000000000', 'key-200000000000', null]);
   });
 });
 

@@ -1,6 +1,12 @@
 // The backend client: accounts, documents and the server's payments over HTTP. It sends operations strictly in the order
 // they were issued, one after another, so a write that the caller does not await followed by a read
 // of the same document always sees the write. It has no side effects beyond the requests.
+//
+// A request that pays or spends (a payment, a wheel opened, a card dealt, a question started, a
+// commit) carries a key drawn for it alone. When no answer comes back (the connection failed or
+// reset, or a gateway says the server is not there), it is sent again with the same key a few
+// times, a little later each time: the server gives a retry the first answer and pays nothing
+// more, so the user sees what the first request did. A refusal is an answer and is not retried.
 import { API_PREFIX } from '../../../protocol/api';
 import type { AuthAnswer, CommitAnswer, CommitWrite } from '../../../protocol/api';
 import {
@@ -18,6 +24,7 @@ import {
   type TestWallAnswer,
   type WheelAnswer,
 } from '../../../protocol/payApi';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../protocol/idempotency';
 import { encodePath, isValidId } from '../../../protocol/paths';
 import {
   decodeValue,
@@ -50,6 +57,21 @@ export { BackendError };
 /** How long one request may take before it counts as a network failure. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** The pauses before each new attempt of a keyed request that got no answer; one retry each. */
+export const RETRY_DELAYS_MS: readonly number[] = [250, 750, 2000];
+
+/**
+ * A fresh request key: the time in ms, then 10 random bytes, all in hex. Keys drawn later sort
+ * later, so the server's index of keys grows at its end. (`crypto.randomUUID` needs a secure page.)
+ */
+export function newRequestKey(now = Date.now()): string {
+  const random = crypto.getRandomValues(new Uint8Array(10));
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return now.toString(16).padStart(12, '0') + hex;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Marks a field write as an atomic increment by `by` (negative to decrement). */
 export class Increment {
   constructor(readonly by: number) {
@@ -70,6 +92,11 @@ export interface BackendOptions {
    * be reached: no connection, no answer in time, or a gateway saying the server is not there.
    */
   onReachability?: (answered: boolean) => void;
+  /** Draws the key of a paying or spending request; tests pin it. */
+  newKey?: () => string;
+  /** The pauses before the retries of a keyed request, and how to wait them; tests shorten them. */
+  retryDelaysMs?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Answers that come from something in front of the server when the server itself is not there. */
@@ -129,10 +156,12 @@ export class BackendClient {
   private initialized = false;
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
+  private readonly newKey: () => string;
 
   constructor(readonly options: BackendOptions) {
     this.baseUrl = (options.baseUrl ?? '') + API_PREFIX;
     this.fetchImpl = options.fetch ?? ((...args) => fetch(...args));
+    this.newKey = options.newKey ?? newRequestKey;
   }
 
   /** Resolves once the server answers; fails with a BackendError when it cannot be reached. */
@@ -199,29 +228,29 @@ export class BackendClient {
       options.referralCode === undefined
         ? { writes: wire }
         : { writes: wire, referralCode: options.referralCode };
-    return this.enqueue(() => this.send('POST', '/commit', readCommitAnswer, body));
+    return this.keyedRequest('POST', '/commit', readCommitAnswer, body, false);
   }
 
   // ---- the signed-in user's activities: the server draws and decides, the phone shows ----------
 
   /** Asks to be paid for something of a kind; the server decides the amount, or refuses. */
   pay(request: PayRequest): Promise<PayAnswer> {
-    return this.request('POST', PAY_PATH, readPayAnswer, request);
+    return this.keyedRequest('POST', PAY_PATH, readPayAnswer, request);
   }
 
   /** A wheel screen opens: the server draws the angle it shows and spins it from there. */
   openWheel(): Promise<WheelAnswer> {
-    return this.request('POST', WHEEL_OPEN_PATH, readWheelAnswer);
+    return this.keyedRequest('POST', WHEEL_OPEN_PATH, readWheelAnswer);
   }
 
   /** A new scratch card, its prize drawn by the server. */
   dealCard(): Promise<CardAnswer> {
-    return this.request('POST', CARD_DEAL_PATH, readCardAnswer);
+    return this.keyedRequest('POST', CARD_DEAL_PATH, readCardAnswer);
   }
 
   /** Starts today's question: the server uses the day; refused when it was used already. */
   startQuestion(): Promise<QuestionStartAnswer> {
-    return this.request('POST', QUESTION_START_PATH, readQuestionStartAnswer);
+    return this.keyedRequest('POST', QUESTION_START_PATH, readQuestionStartAnswer);
   }
 
   /** Today's answer; only once today's question has been started. */
@@ -305,6 +334,35 @@ export class BackendClient {
     });
   }
 
+  /**
+   * A paying or spending request under a key of its own, sent again with that key while no answer
+   * comes back, at most once per retry delay.
+   */
+  private keyedRequest<T>(
+    method: string,
+    path: string,
+    decode: Decoder<T>,
+    body?: unknown,
+    needsInit = true,
+  ): Promise<T> {
+    const key = this.newKey();
+    return this.enqueue(async () => {
+      if (needsInit && !this.initialized) throw new BackendError('not-initialized', 0);
+      const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
+      const sleep = this.options.sleep ?? wait;
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          return await this.send(method, path, decode, body, this.token, key);
+        } catch (error) {
+          const delay = delays[attempt];
+          if (!(error instanceof BackendError && unanswered(error)) || delay === undefined)
+            throw error;
+          await sleep(delay);
+        }
+      }
+    });
+  }
+
   /** Runs `task` after every operation issued before it has finished, whatever their outcome. */
   private enqueue<T>(task: () => Promise<T> | T): Promise<T> {
     const run = this.queue.then(task, task);
@@ -318,10 +376,12 @@ export class BackendClient {
     decode: Decoder<T>,
     body?: unknown,
     token: string | null = this.token,
+    key?: string,
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
+    if (key !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = key;
     let response: Response;
     try {
       response = await this.fetchImpl(this.baseUrl + path, {
@@ -339,12 +399,22 @@ export class BackendClient {
         error instanceof Error ? error.message : String(error),
       );
     }
-    this.options.onReachability?.(!GATEWAY_FAILURES.has(response.status));
+    const reached = !GATEWAY_FAILURES.has(response.status);
+    this.options.onReachability?.(reached);
     let parsed: unknown;
     try {
       parsed = await response.json();
     } catch {
+      if (!reached && key !== undefined)
+        throw new BackendError('network-error', response.status, 'the server is not there');
       throw new BackendError('bad-response', response.status);
+    }
+    if (!reached && key !== undefined) {
+      // Our own server says its database is away for now, and how long to wait; anything else
+      // in front of it that answers 502–504 means the server itself was not reached.
+      const refusal = errorFromAnswer(parsed, response.status);
+      if (refusedForNow(refusal)) throw refusal;
+      throw new BackendError('network-error', response.status, 'the server is not there');
     }
     if (!response.ok) throw errorFromAnswer(parsed, response.status);
     try {
@@ -357,6 +427,16 @@ export class BackendClient {
     }
   }
 }
+
+/** The server's database is out of reach or out of space: nothing was done, try again soon. */
+const refusedForNow = (error: BackendError) =>
+  error.code === 'unavailable' || error.code === 'storage-full';
+
+/**
+ * No answer came from the server itself, or it did nothing for now: the request may be sent again
+ * under its key.
+ */
+const unanswered = (error: BackendError) => error.code === 'network-error' || refusedForNow(error);
 
 export class CollectionReference {
   constructor(

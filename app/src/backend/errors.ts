@@ -6,7 +6,10 @@ export type BackendErrorCode = ErrorCode | ClientErrorCode;
 export class BackendError extends Error {
   readonly code: BackendErrorCode;
   readonly status: number;
-  /** With too-many-requests: the whole seconds the server asked to wait, when it said. */
+  /**
+   * With too-many-requests, unavailable and storage-full: the whole seconds the server asked to
+   * wait, when it said.
+   */
   readonly retryAfter: number | undefined;
 
   constructor(code: BackendErrorCode, status: number, message?: string, retryAfter?: number) {

@@ -58,6 +58,8 @@ describe('service error notices', () => {
     ['too-many-requests', 'Error please try again later.'],
     ['network-error', 'Error please try again later.'],
     ['email-already-in-use', 'Error please try again later.'],
+    ['unavailable', 'Error please try again later.'],
+    ['storage-full', 'Error please try again later.'],
   ])('sign-in %s → %s', (code, text) => {
     expect(signInErrorText(code)).toBe(text);
   });
@@ -88,10 +90,14 @@ describe('a refusal that says how long to wait', () => {
     expect(withWait(signInErrorText(error.code), error)).toBe(text);
   });
 
-  it('keeps the sign-up notice as the code, with the wait after it', () => {
-    const error = { code: 'too-many-requests', retryAfter: 1800 };
-    expect(withWait(signUpErrorText(error.code), error)).toBe(
+  it.each([
+    [
+      { code: 'too-many-requests', retryAfter: 1800 },
       'too-many-requests\nYou can try again in 30 minutes.',
-    );
+    ],
+    [{ code: 'unavailable', retryAfter: 1 }, 'unavailable\nYou can try again in 1 second.'],
+    [{ code: 'storage-full', retryAfter: 5 }, 'storage-full\nYou can try again in 5 seconds.'],
+  ])('keeps the sign-up notice of %j as the code, with the wait after it', (error, text) => {
+    expect(withWait(signUpErrorText(error.code), error)).toBe(text);
   });
 });

@@ -35,6 +35,13 @@ import { ApiError, badArgument, precondition } from '../errors';
 import type { Labeller } from './ledger';
 import type { Write } from '../stores/writes';
 import { use, useBoth, type Awaitable, type Work } from './work';
+import {
+  freshOrKept,
+  keyedWork,
+  KeptAnswers,
+  type KeptAnswersTx,
+  type RequestKey,
+} from './idempotency';
 
 export interface PaymentSettings {
   /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
@@ -124,7 +131,7 @@ export interface PaceRow {
  * gave them (decimal text); a ticket read here is locked until the work ends where the store locks
  * rows. Each method answers at once (SQLite) or a promise (PostgreSQL).
  */
-export interface PaymentTx {
+export interface PaymentTx extends KeptAnswersTx {
   /** The user's record, locked for the rest of the work; null when there is none. */
   user(uid: string): Awaitable<WireFields | null>;
   /**
@@ -193,28 +200,49 @@ export interface PaymentStore {
 const TICKET_ID = /^[1-9][0-9]{0,15}$/;
 
 export class Payments {
+  /** The answers kept under request keys; the commit route keeps its answers here too. */
+  readonly keptAnswers: KeptAnswers;
+
   constructor(
     private readonly store: PaymentStore,
     private readonly clock: () => number,
     private readonly settings: PaymentSettings = DEFAULT_PAYMENT_SETTINGS,
     private readonly draws: Draws = randomDraws,
-  ) {}
+  ) {
+    this.keptAnswers = new KeptAnswers(store, clock);
+  }
+
+  /**
+   * Runs a user's work, batched with other payments; under a request key, the answer kept under it
+   * is given again, or the work's answer is kept in the work's own transaction.
+   */
+  private runFor<T>(
+    uid: string,
+    key: RequestKey | undefined,
+    work: () => PaymentWork<T>,
+  ): Promise<T> {
+    const options = { user: uid };
+    if (key === undefined) return this.store.run(work, options);
+    return this.keptAnswers.answer(uid, key, () =>
+      this.store.run(() => keyedWork(uid, key, work, this.clock()), options).then(freshOrKept),
+    );
+  }
 
   // ---- tickets: what the server hands out before a payment ---------------------------------------
 
   /** A wheel screen opens: the server draws the angle it shows, and spins of it start from there. */
-  openWheel(uid: string): Promise<WheelAnswer> {
-    return this.store.run(() => this.openWheelWork(uid), { user: uid });
+  openWheel(uid: string, key?: RequestKey): Promise<WheelAnswer> {
+    return this.runFor(uid, key, () => this.openWheelWork(uid));
   }
 
   /** A new scratch card with its prize; any card dealt before and not paid can no longer be. */
-  dealCard(uid: string): Promise<CardAnswer> {
-    return this.store.run(() => this.dealCardWork(uid), { user: uid });
+  dealCard(uid: string, key?: RequestKey): Promise<CardAnswer> {
+    return this.runFor(uid, key, () => this.dealCardWork(uid));
   }
 
   /** Today's question is started: the day is used, and from now on its answer may be read. */
-  startQuestion(uid: string): Promise<QuestionStartAnswer> {
-    return this.store.run(() => this.startQuestionWork(uid), { user: uid });
+  startQuestion(uid: string, key?: RequestKey): Promise<QuestionStartAnswer> {
+    return this.runFor(uid, key, () => this.startQuestionWork(uid));
   }
 
   /** The answer to today's question, for a user who has started it today. */
@@ -232,26 +260,23 @@ export class Payments {
 
   // ---- the payment route -------------------------------------------------------------------------
 
-  pay(uid: string, request: PayRequest): Promise<PayAnswer> {
-    return this.store.run(
-      () => {
-        const now = this.clock();
-        const today = serverDay(now);
-        switch (request.kind) {
-          case 'dailyReward':
-            return this.payDailyReward(uid, today, request.day);
-          case 'dailyQuestion':
-            return this.payQuestion(uid, today, request.answer);
-          case 'wheel':
-            return this.paySpin(uid, request.wheel, now, today);
-          case 'scratchCard':
-            return this.payCard(uid, request.card, now, today);
-          case 'survey':
-            return this.paySurvey(uid, request.credit, now);
-        }
-      },
-      { user: uid },
-    );
+  pay(uid: string, request: PayRequest, key?: RequestKey): Promise<PayAnswer> {
+    return this.runFor(uid, key, () => {
+      const now = this.clock();
+      const today = serverDay(now);
+      switch (request.kind) {
+        case 'dailyReward':
+          return this.payDailyReward(uid, today, request.day);
+        case 'dailyQuestion':
+          return this.payQuestion(uid, today, request.answer);
+        case 'wheel':
+          return this.paySpin(uid, request.wheel, now, today);
+        case 'scratchCard':
+          return this.payCard(uid, request.card, now, today);
+        case 'survey':
+          return this.paySurvey(uid, request.credit, now);
+      }
+    });
   }
 
   private *openWheelWork(uid: string): PaymentWork<WheelAnswer> {

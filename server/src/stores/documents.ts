@@ -4,6 +4,9 @@
 // what it shows is durable, so no answer shows a write that a power cut could still take back.
 import type { WireFields } from '../../../protocol/values';
 import type { Labeller, LedgerReader } from '../points/ledger';
+import type { Keyed, RequestKey } from '../points/idempotency';
+import { keepAnswer, keptAnswer } from './keptAnswers';
+import { sqliteSql } from './sqlite/sql';
 import { sqliteLedgerReader } from './sqlite/ledger';
 import { Store } from './sqlite/store';
 import type { DocumentView, ListedDocument, StoredDocument } from './views';
@@ -11,6 +14,15 @@ import { refuseUnstorableText, type Guard, type Write, type WriteResult } from '
 
 // The accounts' tables take the rule of storable text from here.
 export { isStorableText } from './writes';
+
+/** A commit's request key, and how its answer reads, to keep with the key. */
+export interface KeyedCommit {
+  uid: string;
+  key: RequestKey;
+  at: number;
+  /** The answer's body, as JSON text, given the commit's results. */
+  answer: (results: WriteResult[]) => string;
+}
 
 export interface DocumentStore {
   read(path: readonly string[]): Promise<DocumentView>;
@@ -26,6 +38,17 @@ export interface DocumentStore {
    * transaction; an unnamed change, or a reference already paid, refuses the commit.
    */
   commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]>;
+  /**
+   * The same commit under a request key. In its transaction the key is looked up first: when an
+   * answer is kept under it, that answer and nothing written; else the commit, with its answer
+   * kept under the key in the same transaction.
+   */
+  commitKeyed(
+    writes: readonly Write[],
+    guard: Guard | undefined,
+    label: Labeller | undefined,
+    keyed: KeyedCommit,
+  ): Promise<Keyed<WriteResult[]>>;
   list(collection: readonly string[], options?: { recursive?: boolean }): Promise<ListedDocument[]>;
   /** Writes each document that does not exist yet; one that exists is left as it stands. */
   seedIfAbsent(documents: readonly (readonly [string[], WireFields])[]): Promise<void>;
@@ -66,6 +89,24 @@ export class SqliteDocuments implements DocumentStore {
   async commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
     refuseUnstorableText(writes);
     return this.store.commitQueued(writes, guard, label);
+  }
+
+  async commitKeyed(
+    writes: readonly Write[],
+    guard: Guard | undefined,
+    label: Labeller | undefined,
+    keyed: KeyedCommit,
+  ): Promise<Keyed<WriteResult[]>> {
+    refuseUnstorableText(writes);
+    const sql = sqliteSql(this.store.db);
+    // One piece of the next batch, in one savepoint: the lookup, the commit and its kept answer.
+    return this.store.runQueued((): Keyed<WriteResult[]> => {
+      const kept = keptAnswer(sql, keyed.uid, keyed.key.key);
+      if (kept !== null) return { kept };
+      const results = this.store.commit(writes, guard, label);
+      keepAnswer(sql, keyed.uid, keyed.key, { status: 200, body: keyed.answer(results) }, keyed.at);
+      return { fresh: results };
+    });
   }
 
   async list(

@@ -1,8 +1,9 @@
 // What a payment reads and writes beside the documents, written once over the SQL layer for both
 // databases: the tickets (wheels, cards, pace, question starts, survey credits), whether a
-// reference is paid already, and an operator's audit entry. On SQLite every call answers at once,
-// inside the payment's savepoint of the store's batch; on PostgreSQL a promise, inside the
-// payment's own transaction, where a ticket read is locked (`FOR UPDATE`) until it ends.
+// reference is paid already, an operator's audit entry, and the answers kept under request keys
+// (keptAnswers.ts). On SQLite every call answers at once, inside the payment's savepoint of the
+// store's batch; on PostgreSQL a promise, inside the payment's own transaction, where a ticket
+// read is locked (`FOR UPDATE`) until it ends.
 //
 // The PostgreSQL batches (postgres/paymentBatch.ts) write many payments' tickets in one statement
 // each (`unnest`); what they ask one ticket at a time is the same text as here, exported for them.
@@ -18,6 +19,8 @@ import type {
   PaymentTx,
   WheelRow,
 } from '../points/payments';
+import type { KeptAnswer, RequestKey, SentAnswer } from '../points/idempotency';
+import { forgetAnswers, keepAnswer, keptAnswer } from './keptAnswers';
 import { statement, type Answer, type Mode, type Sql } from './sql';
 
 // Times are ms since the epoch; PostgreSQL hands its bigint columns over as decimal text.
@@ -194,5 +197,17 @@ export class PaymentRows<M extends Mode> implements PaymentRowsTx {
 
   audit(record: AuditRecord): Answer<M, number> {
     return this.sql.run(INSERT_AUDIT, ...auditValues(record));
+  }
+
+  keptAnswer(uid: string, key: string): Answer<M, KeptAnswer | null> {
+    return keptAnswer(this.sql, uid, key);
+  }
+
+  keepAnswer(uid: string, key: RequestKey, answer: SentAnswer, at: number): Answer<M, number> {
+    return keepAnswer(this.sql, uid, key, answer, at);
+  }
+
+  forgetAnswers(before: number): Answer<M, number> {
+    return forgetAnswers(this.sql, before);
   }
 }

@@ -1,30 +1,56 @@
-// Several writes, all or nothing: account creation, a referral, a redemption.
+// Several writes, all or nothing: account creation, a referral, a redemption. A commit may carry a
+// request key; a retry under it is given the first answer, and the commit lands once.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
+import type { CommitAnswer } from '../../../../protocol/api';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/idempotency';
 import { CommitAnswerSchema, CommitRequestSchema } from '../../../../protocol/schemas';
 import { commitLabel, stampRequests } from '../../points/commitPayments';
+import { freshOrKept, requestKey } from '../../points/idempotency';
 import { actorOf, readWrite } from './request';
+
+const COMMIT_PATH = '/commit';
+const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 
 export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (
   app,
   { clock },
 ) => {
-  const { accounts, rules } = app;
+  const { accounts, rules, payments } = app;
   const { documents } = app.database;
 
   app.post(
-    `${API_PREFIX}/commit`,
+    `${API_PREFIX}${COMMIT_PATH}`,
     { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
-    async (request) => {
+    async (request): Promise<CommitAnswer> => {
+      // The key is read from the request as the phone sent it, before the server stamps it.
+      const key = requestKey(request.headers[KEY_HEADER], COMMIT_PATH, request.body);
       // A redemption request is filed at the server's time, whatever time the phone wrote.
       const writes = stampRequests(request.body.writes.map(readWrite), clock());
       const actor = await actorOf(accounts, request);
       const { referralCode } = request.body;
-      return {
-        results: await rules.commit(actor, writes, referralCode, (guard) =>
-          documents.commit(writes, guard, commitLabel(actor, referralCode)),
-        ),
+      const label = commitLabel(actor, referralCode);
+      if (key === undefined || actor === null) {
+        return {
+          results: await rules.commit(actor, writes, referralCode, (guard) =>
+            documents.commit(writes, guard, label),
+          ),
+        };
+      }
+      const { uid } = actor;
+      const keyed = {
+        uid,
+        key,
+        at: clock(),
+        answer: (results: unknown) => JSON.stringify({ results }),
       };
+      // A kept answer is raised inside the rules' commit, so a referral credit counted ahead of it
+      // is given back as for any commit that did not land.
+      return payments.keptAnswers.answer(uid, key, async () => ({
+        results: await rules.commit(actor, writes, referralCode, (guard) =>
+          documents.commitKeyed(writes, guard, label, keyed).then(freshOrKept),
+        ),
+      }));
     },
   );
 };

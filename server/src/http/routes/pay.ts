@@ -1,6 +1,6 @@
 // The payment routes: the tickets a screen takes before it is paid (a wheel, a card, a started
 // question), the one route that pays by kind, and the door survey walls report credits through.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import {
@@ -24,6 +24,8 @@ import {
   WheelAnswerSchema,
 } from '../../../../protocol/paySchemas';
 import { isRecord } from '../../../../protocol/values';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/idempotency';
+import { requestKey } from '../../points/idempotency';
 import { ApiError, denied } from '../../errors';
 import type { Payments } from '../../points/payments';
 import { signedIn } from './request';
@@ -34,6 +36,8 @@ export interface PayRouteOptions {
   payments: Payments;
   surveyWalls: SurveyWallSecrets;
 }
+
+const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 
 const answers = <T>(schema: T) => ({ response: { 200: schema } });
 
@@ -46,23 +50,27 @@ export async function registerPayRoutes(
     const actor = signedIn(app.accounts, request);
     return actor instanceof Promise ? actor.then(({ uid }) => uid) : actor.uid;
   };
+  // A paying or spending request may carry a key; a retry under it is given the first answer.
+  const keyOf = (request: FastifyRequest, route: string, body?: unknown) =>
+    requestKey(request.headers[KEY_HEADER], route, body);
 
   app.post(
     `${API_PREFIX}${WHEEL_OPEN_PATH}`,
     { schema: answers(WheelAnswerSchema) },
-    async (request) => payments.openWheel(await user(request)),
+    async (request) => payments.openWheel(await user(request), keyOf(request, WHEEL_OPEN_PATH)),
   );
 
   app.post(
     `${API_PREFIX}${CARD_DEAL_PATH}`,
     { schema: answers(CardAnswerSchema) },
-    async (request) => payments.dealCard(await user(request)),
+    async (request) => payments.dealCard(await user(request), keyOf(request, CARD_DEAL_PATH)),
   );
 
   app.post(
     `${API_PREFIX}${QUESTION_START_PATH}`,
     { schema: answers(QuestionStartAnswerSchema) },
-    async (request) => payments.startQuestion(await user(request)),
+    async (request) =>
+      payments.startQuestion(await user(request), keyOf(request, QUESTION_START_PATH)),
   );
 
   app.get(
@@ -74,7 +82,8 @@ export async function registerPayRoutes(
   app.post(
     `${API_PREFIX}${PAY_PATH}`,
     { schema: { body: PayRequestSchema, ...answers(PayAnswerSchema) } },
-    async (request) => payments.pay(await user(request), request.body),
+    async (request) =>
+      payments.pay(await user(request), request.body, keyOf(request, PAY_PATH, request.body)),
   );
 
   app.post(

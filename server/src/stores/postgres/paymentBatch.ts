@@ -23,6 +23,10 @@
 //   and runs each of its payments again alone, in a transaction of its own.
 // - A commit whose answer is lost is CommitUnanswered: it may have landed, so the caller runs none
 //   of its payments again.
+// - A keyed payment's answer is kept by a pending write of its own, so it goes out with the
+//   payment's other writes and lands in the batch's one commit or not at all. Its key is looked up
+//   after the batch locked the user's record, and a user's later payments of the batch see what
+//   the earlier ones kept; a second answer under one key fails its statement (the unique key).
 // The connection runs one statement at a time, in the order they are sent.
 import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
@@ -52,7 +56,7 @@ import {
   together,
   type Statement,
 } from './store';
-import { pgCode } from './retry';
+import { commit, CommitUnanswered } from './connection';
 import {
   documentPathOf,
   pathKey,
@@ -61,6 +65,8 @@ import {
   type WriteResult,
 } from '../writes';
 import { runAwaiting } from '../../points/work';
+import type { KeptAnswer, RequestKey, SentAnswer } from '../../points/idempotency';
+import { forgetAnswers } from '../keptAnswers';
 import { pgSql } from './sql';
 import {
   INSERT_CARD,
@@ -81,13 +87,7 @@ export interface BatchItem {
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** The batch's commit went out and its answer was lost: whether it landed is not known. */
-export class CommitUnanswered extends Error {
-  constructor(readonly lost: unknown) {
-    super('the database did not answer the commit of a batch of payments');
-    this.name = 'CommitUnanswered';
-  }
-}
+export { CommitUnanswered };
 
 /**
  * Writes a batch cannot send as one statement: the batch fails and its payments run alone.
@@ -161,6 +161,13 @@ const WRITE_KINDS = {
     text: `UPDATE survey_credits AS s SET paid_at = t.at
       FROM unnest($1::text[], $2::bigint[]) AS t(id, at) WHERE s.id = t.id`,
     columns: ['text', 'bigint'],
+  },
+  keptAnswers: {
+    table: 'kept_answers',
+    text: `INSERT INTO kept_answers (uid, key, route, fingerprint, status, body, kept_at)
+      SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[], $6::text[],
+        $7::bigint[])`,
+    columns: ['text', 'text', 'text', 'text', 'int', 'text', 'bigint'],
   },
 } satisfies Record<string, WriteKind>;
 
@@ -281,6 +288,7 @@ type Question =
   | { kind: 'card'; id: string }
   | { kind: 'pace'; uid: string; paced: PacedKind }
   | { kind: 'paid'; uid: string; payment: PaymentKind; reference: string }
+  | { kind: 'kept'; uid: string; key: string }
   /** Anything else, sent alone; `writes` when it changes what the database holds. */
   | { kind: 'alone'; writes: boolean; run: (client: pg.ClientBase) => Promise<unknown> };
 
@@ -389,6 +397,7 @@ class WaveQueries {
     await this.readCards(of('card'));
     await this.readPaces(of('pace'));
     await this.readPaid(of('paid'));
+    await this.readKept(of('kept'));
     for (const item of of('alone')) {
       if (item.question.writes) item.payment.wroteToDatabase = true;
       item.resolve(await item.question.run(this.batch.client));
@@ -480,6 +489,20 @@ class WaveQueries {
       const { uid, payment, reference } = item.question;
       item.resolve(known.has(key(uid, payment, reference)));
     }
+  }
+
+  private async readKept(items: AskedOf<'kept'>[]): Promise<void> {
+    if (items.length === 0) return;
+    const found = await this.batch.rows<KeptAnswer & { uid: string; key: string }>(
+      `SELECT k.uid, k.key, k.route, k.fingerprint, k.status, k.body FROM kept_answers AS k
+        JOIN unnest($1::text[], $2::text[]) AS t(uid, key) ON k.uid = t.uid AND k.key = t.key`,
+      [items.map((item) => item.question.uid), items.map((item) => item.question.key)],
+    );
+    const byKey = new Map(
+      found.map(({ uid, key, ...kept }) => [JSON.stringify([uid, key]), kept] as const),
+    );
+    for (const item of items)
+      item.resolve(byKey.get(JSON.stringify([item.question.uid, item.question.key])) ?? null);
   }
 }
 
@@ -665,6 +688,28 @@ class BatchPayment implements PaymentTx {
       await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
     });
   }
+
+  keptAnswer(uid: string, key: string): Promise<KeptAnswer | null> {
+    return this.ask({ kind: 'kept', uid, key });
+  }
+
+  keepAnswer(uid: string, key: RequestKey, answer: SentAnswer, at: number): void {
+    this.pending.addRow('keptAnswers', JSON.stringify([uid, key.key]), [
+      uid,
+      key.key,
+      key.route,
+      key.fingerprint,
+      answer.status,
+      answer.body,
+      at,
+    ]);
+  }
+
+  forgetAnswers(before: number): Promise<void> {
+    return this.alone(true, async (client) => {
+      await forgetAnswers(pgSql(client), before);
+    });
+  }
 }
 
 // ---- the batch, from its begin to its commit ---------------------------------------------------
@@ -723,12 +768,6 @@ export async function runBatch(
     }
     await batch.sendAccepted();
   }
-  try {
-    await client.query('COMMIT');
-  } catch (error) {
-    // The database answered: it refused the commit, and nothing landed.
-    if (pgCode(error) !== undefined) throw error;
-    throw new CommitUnanswered(error);
-  }
+  await commit(client);
   return outcomes;
 }

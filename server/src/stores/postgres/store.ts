@@ -4,11 +4,14 @@
 // A document that must not exist yet is inserted, never upserted: when another process creates it
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
-import { checkOut } from './connection';
+import { checkOut, commit, watchHeldConnections } from './connection';
 import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import pg from 'pg';
 import type { WireFields } from '../../../../protocol/values';
-import type { DocumentStore } from '../documents';
+import type { DocumentStore, KeyedCommit } from '../documents';
+import type { Keyed } from '../../points/idempotency';
+import { keepAnswer, keptAnswer } from '../keptAnswers';
+import { pgSql } from './sql';
 import type { DocumentView, ListedDocument, StoredDocument } from '../views';
 import { ApiError } from '../../errors';
 import {
@@ -49,10 +52,24 @@ export interface PgStoreOptions {
   concurrentBatches?: number;
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
+  /** Hears of an idle connection the database dropped; the console without it. */
+  onConnectionLost?: (error: Error) => void;
 }
 
+/**
+ * The longest a query waits for a connection of the pool, or for a new one to be made. The batches
+ * keep few connections busy at once, so a wait this long means the database is out of reach, or
+ * so overloaded that asking again later is the right answer.
+ */
+export const CONNECT_TIMEOUT_MS = 1000;
+
+export const connectionLostLine = (error: Error) =>
+  `unavailable: a PostgreSQL connection was lost: ${error.message}`;
+
 interface QueuedCommit extends PlannedCommit {
-  resolve: (results: WriteResult[]) => void;
+  /** The request key the commit is made under, if any. */
+  keyed: KeyedCommit | undefined;
+  resolve: (answer: Keyed<WriteResult[]>) => void;
   reject: (error: unknown) => void;
 }
 
@@ -62,7 +79,7 @@ interface QueuedRead {
   reject: (error: unknown) => void;
 }
 
-type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: unknown };
+type Outcome = { ok: true; answer: Keyed<WriteResult[]> } | { ok: false; error: unknown };
 
 const MAX_BATCH = 256;
 /**
@@ -349,9 +366,19 @@ export class PgDocuments implements DocumentStore {
 
   /** Connects, brings the schema up to date and seeds the first records when they are absent. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocuments> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 16 });
-    // A connection the database drops while idle is replaced on next use, not a crash.
-    pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 16,
+      // A database that stops answering (a network cut, a machine gone) is noticed: a connection
+      // that cannot be had in this time fails, and an idle one is probed by the system.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    // A connection the database drops while idle is replaced on next use, not a crash. When the
+    // database goes, every idle connection says so at once: the fault log says it once.
+    const lost = options.onConnectionLost ?? ((error) => console.error(connectionLostLine(error)));
+    pool.on('error', lost);
+    watchHeldConnections(pool);
     try {
       await migratePg(pool, options.migrations);
     } catch (error) {
@@ -421,7 +448,33 @@ export class PgDocuments implements DocumentStore {
    * Every change of a user's coins must be named by `label`; its ledger entry is written in the
    * same transaction, and a reference already paid refuses the commit.
    */
-  commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
+  async commit(writes: readonly Write[], guard?: Guard, label?: Labeller): Promise<WriteResult[]> {
+    const answer = await this.queueCommit(writes, guard, label, undefined);
+    if ('kept' in answer) throw new Error('a commit without a request key found a kept answer');
+    return answer.fresh;
+  }
+
+  /**
+   * The same commit under a request key. The key is looked up once the batch has locked the
+   * commit's documents (the user's record among them), and the answer kept in the batch's
+   * transaction; a second answer under one key fails the batch, which is run again and then finds
+   * the first.
+   */
+  commitKeyed(
+    writes: readonly Write[],
+    guard: Guard | undefined,
+    label: Labeller | undefined,
+    keyed: KeyedCommit,
+  ): Promise<Keyed<WriteResult[]>> {
+    return this.queueCommit(writes, guard, label, keyed);
+  }
+
+  private queueCommit(
+    writes: readonly Write[],
+    guard: Guard | undefined,
+    label: Labeller | undefined,
+    keyed: KeyedCommit | undefined,
+  ): Promise<Keyed<WriteResult[]>> {
     try {
       refuseUnstorableText(writes);
     } catch (error) {
@@ -430,7 +483,7 @@ export class PgDocuments implements DocumentStore {
     // Generated ids are chosen once, so a commit planned again adds the same documents.
     const docPaths = writes.map(documentPathOf);
     return new Promise((resolve, reject) => {
-      this.queuedCommits.push({ writes, docPaths, guard, label, resolve, reject });
+      this.queuedCommits.push({ writes, docPaths, guard, label, keyed, resolve, reject });
       this.startBatches();
     });
   }
@@ -461,7 +514,7 @@ export class PgDocuments implements DocumentStore {
     }
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
-      if (outcome?.ok) item.resolve(outcome.results);
+      if (outcome?.ok) item.resolve(outcome.answer);
       else item.reject(outcome?.error ?? new Error('commit lost'));
     });
   }
@@ -478,14 +531,23 @@ export class PgDocuments implements DocumentStore {
       const current = new Map(stored);
       const updateTime = new Date(this.clock()).toISOString();
       const outcomes: Outcome[] = [];
+      const sql = pgSql(client);
       for (const item of batch) {
         try {
+          const { keyed } = item;
+          const kept = keyed === undefined ? null : await keptAnswer(sql, keyed.uid, keyed.key.key);
+          if (kept !== null) {
+            outcomes.push({ ok: true, answer: { kept } });
+            continue;
+          }
           const written = await planCommit(client, item, current, updateTime);
+          const results = writeResults(item.writes, item.docPaths, updateTime);
+          if (keyed !== undefined) {
+            const answer = { status: 200, body: keyed.answer(results) };
+            await keepAnswer(sql, keyed.uid, keyed.key, answer, keyed.at);
+          }
           for (const [key, fields] of written) current.set(key, fields);
-          outcomes.push({
-            ok: true,
-            results: writeResults(item.writes, item.docPaths, updateTime),
-          });
+          outcomes.push({ ok: true, answer: { fresh: results } });
         } catch (error) {
           if (!(error instanceof ApiError)) throw error;
           outcomes.push({ ok: false, error });
@@ -493,7 +555,7 @@ export class PgDocuments implements DocumentStore {
       }
 
       await saveDocuments(client, stored, current, updateTime);
-      await client.query('COMMIT');
+      await commit(client);
       return outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);

@@ -208,6 +208,10 @@ export class Store {
         try {
           return { ok: true, result: this.withTransactionWrites(() => this.savepoint(item.run)) };
         } catch (error) {
+          // Some failures (a full disk, memory run out) make SQLite undo the whole transaction,
+          // not only the savepoint: the rest of the batch must not run outside one, so the batch
+          // fails whole, with that error.
+          if (!this.db.inTransaction) throw error;
           return { ok: false, error };
         }
       });

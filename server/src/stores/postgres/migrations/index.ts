@@ -8,6 +8,7 @@ import documents from './001-documents';
 import accountsAndOperators from './002-accounts-and-operators';
 import ledger from './003-ledger';
 import paymentTickets from './004-payment-tickets';
+import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import { runPgMigrations, type PgMigration } from './runner';
 
@@ -18,6 +19,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   accountsAndOperators,
   ledger,
   paymentTickets,
+  keptAnswers,
   consoleQueries,
 ];
 

@@ -13,6 +13,7 @@ import addressKeys from './006-address-keys';
 import sessionExpiry from './007-session-expiry';
 import referralCredits from './008-referral-credits';
 import operators from './009-operators';
+import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
 import { runMigrations, type Migration } from './runner';
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: readonly Migration[] = [
   sessionExpiry,
   referralCredits,
   operators,
+  keptAnswers,
   consoleQueries,
 ];
 
