@@ -16,6 +16,7 @@ import type { Sql } from './sql';
 import { SqlitePayments } from './sqlite/payments';
 import { sqliteSql } from './sqlite/sql';
 import { Store } from './sqlite/store';
+import type { TransactionTimer } from './transactionTimes';
 
 export type Database =
   | {
@@ -46,6 +47,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** ms since the epoch; only tests pass it. */
   clock?: () => number;
+  /** Told how long each of the store's transactions took. */
+  timeTransaction?: TransactionTimer;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -59,12 +62,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       poolSize: options.poolSize,
       migrations: options.pgMigrations,
       clock: options.clock,
+      timeTransaction: options.timeTransaction,
     });
-    const payments = new PgPayments(documents.pool, options.clock);
+    const payments = new PgPayments(documents.pool, options.clock, options.timeTransaction);
     const sql = pgSql(documents.pool);
     return { kind: 'postgres', pool: documents.pool, documents, payments, sql };
   }
-  const store = new Store(options.dbPath, { migrations: options.migrations, clock: options.clock });
+  const store = new Store(options.dbPath, {
+    migrations: options.migrations,
+    clock: options.clock,
+    timeTransaction: options.timeTransaction,
+  });
   const documents = new SqliteDocuments(store);
   await documents.seedIfAbsent(seedDocuments());
   const sql = sqliteSql(store.db);
