@@ -45,12 +45,23 @@ const SECRET_FIELDS = [
   'signature',
 ];
 
-// pino's redaction matches fixed paths, so each secret name is listed at the depths where a logged
-// object can carry it: on its own, in an error or a body, in a request's headers.
-const REDACTED_PATHS = SECRET_FIELDS.flatMap((name) => {
-  const key = `["${name}"]`;
-  return [key, `*${key}`, `*.*${key}`];
-});
+// Where a logged object can carry a secret: on its own, in an error, a request, their headers or
+// bodies. Each place is named, not matched by a wildcard: pino checks named paths at almost no cost,
+// while wildcards cost more than the rest of a line together.
+const SECRET_PLACES = [
+  '',
+  'err',
+  'err.headers',
+  'err.body',
+  'req',
+  'req.headers',
+  'req.body',
+  'headers',
+  'body',
+];
+const REDACTED_PATHS = SECRET_FIELDS.flatMap((name) =>
+  SECRET_PLACES.map((place) => `${place}["${name}"]`),
+);
 
 type PinoOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
@@ -60,7 +71,6 @@ export function loggerOptions(options: LogOptions): PinoOptions {
     ...(options.stream === undefined ? {} : { stream: options.stream }),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     formatters: { level: (label: string) => ({ level: label }) },
-    timestamp: () => `,"time":"${new Date().toISOString()}"`,
   };
 }
 
