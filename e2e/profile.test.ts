@@ -83,3 +83,19 @@ test('"Sign out" ends the session, forgets the saved sign-in and returns to the 
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 });
+
+test('signing in again in the same tab after "Sign out" reaches the menu', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await openMenu(page, backendServer);
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Login' })).toHaveCount(0);
+});

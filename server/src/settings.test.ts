@@ -54,6 +54,19 @@ describe('settings', () => {
     ).toThrow(/^PEBBLECAST_TEST_SURVEY_WALL=on beside PEBBLECAST_SURVEY_WALL_SECRET/);
   });
 
+  it.each([
+    ['a survey worth the most a test credit pays', [{ id: 'a', title: 'A', points: 1000 }], true],
+    ['a survey worth more than that', [{ id: 'a', title: 'A', points: 1001 }], false],
+    ['a survey worth nothing', [{ id: 'a', title: 'A', points: 0 }], false],
+    ['points that are not a whole number', [{ id: 'a', title: 'A', points: '35' }], false],
+    ['a list that is not a list', { id: 'a' }, false],
+  ])('checks the test wall surveys in the app settings: %s', (_case, surveys, accepted) => {
+    const read = () =>
+      readSettings({ PEBBLECAST_APP_SETTINGS: JSON.stringify({ testSurveys: { surveys } }) });
+    if (accepted) expect(read().appSettings).toEqual({ testSurveys: { surveys } });
+    else expect(read).toThrow(/^PEBBLECAST_APP_SETTINGS testSurveys\.surveys must be/);
+  });
+
   it('runs several server processes only on PostgreSQL', () => {
     const url = 'postgres://pebblecast@db.internal/pebblecast';
     expect(readSettings({ PEBBLECAST_WORKERS: '4', PEBBLECAST_DATABASE_URL: url }).workers).toBe(4);

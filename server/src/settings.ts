@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { TEST_WALL_MAX_POINTS } from '../../protocol/paySchemas';
 import type { ServerOptions } from './app';
 import { isPostgresUrl } from './stores/database';
 import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './accounts/auth';
@@ -87,7 +88,29 @@ function appSettings(env: Env): Record<string, unknown> {
       'PEBBLECAST_APP_SETTINGS must be a JSON object, e.g. {"testAds":{"rewarded":"fill"}}',
     );
   }
+  checkTestSurveys((parsed as Record<string, unknown>).testSurveys);
   return parsed as Record<string, unknown>;
+}
+
+/**
+ * The test wall's server credits at most TEST_WALL_MAX_POINTS a survey, so a listed survey worth
+ * more could never be paid: such a list is refused at start rather than failing a user later.
+ */
+function checkTestSurveys(testSurveys: unknown): void {
+  if (typeof testSurveys !== 'object' || testSurveys === null) return;
+  const { surveys } = testSurveys as { surveys?: unknown };
+  if (surveys === undefined) return;
+  const fits = (survey: unknown) => {
+    const points = (survey as { points?: unknown } | null)?.points;
+    return (
+      Number.isInteger(points) && Number(points) >= 1 && Number(points) <= TEST_WALL_MAX_POINTS
+    );
+  };
+  if (!Array.isArray(surveys) || !surveys.every(fits)) {
+    throw new SettingsError(
+      `PEBBLECAST_APP_SETTINGS testSurveys.surveys must be a list whose points are whole numbers from 1 to ${TEST_WALL_MAX_POINTS}`,
+    );
+  }
 }
 
 /** Off, on (trust every proxy), or the addresses and CIDR ranges of the proxies to trust. */

@@ -49,6 +49,10 @@ export const navigator = {
   register(name: string, render: () => ReactNode, options?: Omit<ScreenOptions, 'kind'>): void {
     stack.register(name, render, options);
   },
+  /** The named route's id while it is in the stack; it is pushed again with a new id. */
+  idOf(name: string): number | undefined {
+    return stack.snapshot().find((entry) => entry.name === name)?.id;
+  },
   /** The stack becomes just the named route (start-up). */
   reset(name: string): void {
     stack.reset(name);

@@ -267,6 +267,8 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     clock.advance(6 * day);
     // Used 6 days ago on the other process: still alive here, and its expiry moved on.
     expect(await one.accounts.verify(first.token)).not.toBeNull();
+    // Long enough ago that the first session is idle, not in use.
+    clock.advance(5 * 60_000);
     const tokens = [first.token];
     for (let i = 0; i < 3; i += 1) {
       clock.advance(1000);

@@ -100,9 +100,11 @@ const endingSessions = <P extends readonly (string | number)[]>(
 const END_SESSION = endingSessions<[hash: string]>(() => 'token_hash = ?');
 const END_SESSIONS_OF = endingSessions<[uid: string]>(() => 'uid = ?');
 // The order sessions were opened in: SQLite's rowid, a column of its own on PostgreSQL.
-const END_SESSIONS_BEYOND = endingSessions<[uid: string, uid: string, keep: number]>(
-  (dialect) => `uid = ? AND token_hash NOT IN (
-    SELECT token_hash FROM sessions WHERE uid = ?
+const END_SESSIONS_BEYOND = endingSessions<
+  [uid: string, newest: string, uid: string, newest: string, others: number]
+>(
+  (dialect) => `uid = ? AND token_hash <> ? AND token_hash NOT IN (
+    SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?
     ORDER BY last_used_ms DESC, ${dialect === 'postgres' ? 'seq' : 'rowid'} DESC LIMIT ?
   )`,
 );
@@ -143,8 +145,10 @@ export class SessionTable implements SessionStore {
     return hashesOf(await this.sql.all(END_SESSIONS_OF, uid));
   }
 
-  async removeBeyond(uid: string, keep: number): Promise<string[]> {
-    return hashesOf(await this.sql.all(END_SESSIONS_BEYOND, uid, uid, keep));
+  async removeBeyond(uid: string, keep: number, newest: string): Promise<string[]> {
+    return hashesOf(
+      await this.sql.all(END_SESSIONS_BEYOND, uid, newest, uid, newest, Math.max(0, keep - 1)),
+    );
   }
 
   async removeUnusedSince(beforeMs: number): Promise<string[]> {

@@ -290,6 +290,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       const first = (await signUp(server.app, 'many@example.com')).json().token as string;
       // Used once, so the session is remembered in memory when a newer one pushes it out.
       expect(await opens(first)).toBe(true);
+      // Long enough ago that the first session is idle, not in use.
+      clock.advance(5 * 60_000);
       const tokens = [first];
       for (let i = 0; i < 3; i += 1) {
         clock.advance(1000);
@@ -297,6 +299,22 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       }
       expect(await Promise.all(tokens.map(opens))).toEqual([false, true, true, true]);
       const { uid } = (await server.app.accounts.findAccount('many@example.com'))!;
+      expect(await server.app.accounts.sessionsOf(uid)).toHaveLength(3);
+    });
+
+    it('never end a session in steady use for new sign-ins, however many', async () => {
+      const steady = (await signUp(server.app, 'steady@example.com')).json().token as string;
+      const signIns: string[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        // The phone in use asks every few seconds; its stored last use is written once a minute.
+        clock.advance(5000);
+        expect(await opens(steady)).toBe(true);
+        signIns.push((await signIn(server.app, 'steady@example.com')).json().token as string);
+      }
+      expect(await opens(steady)).toBe(true);
+      // The newest sign-in stays too; the ones never used since went first.
+      expect(await opens(signIns.at(-1)!)).toBe(true);
+      const { uid } = (await server.app.accounts.findAccount('steady@example.com'))!;
       expect(await server.app.accounts.sessionsOf(uid)).toHaveLength(3);
     });
 

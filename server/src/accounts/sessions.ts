@@ -32,8 +32,8 @@ export interface SessionStore {
   touch(tokenHash: string, nowMs: number): Promise<void>;
   remove(tokenHash: string): Promise<boolean>;
   removeAll(uid: string): Promise<string[]>;
-  /** Ends the user's sessions beyond the `keep` most recently used. */
-  removeBeyond(uid: string, keep: number): Promise<string[]>;
+  /** Ends the user's sessions but `newest` and the `keep` − 1 most recently used others. */
+  removeBeyond(uid: string, keep: number, newest: string): Promise<string[]>;
   removeUnusedSince(beforeMs: number): Promise<string[]>;
   listOf(uid: string): Promise<{ created: string }[]>;
   /** Calls `listener` with each session another process (or the operator's tool) has ended. */
@@ -81,12 +81,19 @@ export class Sessions {
     this.lastPurge = this.now() - PURGE_EVERY_MS - 1;
   }
 
-  /** Opens a session for `uid` and returns its token; the user's oldest beyond the limit end. */
+  /**
+   * Opens a session for `uid` and returns its token; beyond the limit, the user's least recently
+   * used others end. A session's stored last use lags its real one by up to a touch interval and a
+   * recheck, so a new session is stored as used that long ago: a sign-in not used since never ranks
+   * above a session in steady use, and the new session itself always stays.
+   */
   async open(uid: string): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    await this.store.insert(hashToken(token), uid, new Date(now).toISOString(), now);
-    this.forget(await this.store.removeBeyond(uid, this.limits.perUser));
+    const hash = hashToken(token);
+    const storedLag = this.touchMs + RECHECK_MS;
+    await this.store.insert(hash, uid, new Date(now).toISOString(), now - storedLag);
+    this.forget(await this.store.removeBeyond(uid, this.limits.perUser, hash));
     if (now - this.lastPurge > PURGE_EVERY_MS) await this.purge();
     return token;
   }
