@@ -1,7 +1,8 @@
 // The server's metrics in Prometheus's text form: answered requests by route pattern and status
 // with their latency, payments by kind and outcome, refusals by error code, the limits met, the
 // store's transaction times and queue, PostgreSQL's pool, and Node's own figures (event-loop lag,
-// memory, CPU). They are served on a port of their own (PEBBLECAST_METRICS_PORT), apart from the app.
+// memory, CPU). They are always counted, and served only on a port of their own
+// (PEBBLECAST_METRICS_PORT), apart from the app.
 //
 // What every request or payment touches is a plain count, found through maps keyed by its label
 // values: prom-client's own counters and histograms build a text key from their labels on every
@@ -45,16 +46,20 @@ class Tally {
   private readonly counts = new Map<string, Map<string, number>>();
 
   add(first: string, second = ''): void {
-    let inner = this.counts.get(first);
-    if (inner === undefined) this.counts.set(first, (inner = new Map()));
+    const inner = this.under(first);
     inner.set(second, (inner.get(second) ?? 0) + 1);
   }
 
   /** Starts a series at zero, so that a rate over it reads 0 before the first event. */
   zero(first: string, second = ''): void {
+    const inner = this.under(first);
+    if (!inner.has(second)) inner.set(second, 0);
+  }
+
+  private under(first: string): Map<string, number> {
     let inner = this.counts.get(first);
     if (inner === undefined) this.counts.set(first, (inner = new Map()));
-    if (!inner.has(second)) inner.set(second, 0);
+    return inner;
   }
 
   *entries(): Iterable<[string, string, number]> {
