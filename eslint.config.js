@@ -9,7 +9,9 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import { ROOT_DIR, roomZones, roomsPlugin } from './eslint/rooms.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'test-results', 'playwright-report', '.tmp'] },
+  {
+    ignores: ['node_modules', 'dist', 'build', 'data', 'test-results', 'playwright-report', '.tmp'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

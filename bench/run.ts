@@ -28,6 +28,9 @@ await section('Stores: SQLite and PostgreSQL', async () =>
 );
 await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
+await section('SIGTERM under load (figures only)', async () =>
+  (await import('./chaos/sigterm')).benchSigterm(),
+);
 
 console.log(`\n## Goals: ${goals.filter(isMet).length} of ${goals.length} met`);
 for (const goal of goals) console.log(formatGoal(goal));

@@ -27,6 +27,7 @@ import { closeDatabase, openDatabase, type Database } from './stores/database';
 import { ApiError } from './errors';
 import { OperatorDocuments } from './stores/operator';
 import { hasTable } from './stores/sqlite/migrations/runner';
+import { backupDatabase, BackupRefused, restoreDatabase } from './stores/sqlite/backup';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -44,6 +45,10 @@ const USAGE = `Usage: npm run admin -- <command>
   operators add EMAIL         create a console operator; prints a password, shown only once
   operators list              every operator
   operators remove EMAIL      remove an operator and close their console sessions
+  backup FILE                 a consistent copy of the SQLite database into the new FILE, safe
+                              while the server runs
+  restore FILE                put the backup FILE in place of the SQLite database (the server
+                              stopped); the database it replaces is kept beside it
 
 The database is PEBBLECAST_DB (default ./data/pebblecast.db), or PostgreSQL when
 PEBBLECAST_DATABASE_URL is set.`;
@@ -348,6 +353,50 @@ function fail(io: Output, message: string): number {
   return 1;
 }
 
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/** `backup FILE` and `restore FILE`, on the SQLite file only: they open no store. */
+async function backups(
+  command: 'backup' | 'restore',
+  args: string[],
+  target: { dbPath: string; databaseUrl: string | null },
+  io: Output,
+): Promise<number> {
+  if (target.databaseUrl !== null)
+    return fail(
+      io,
+      `${command} works on the SQLite file; on PostgreSQL use pg_dump and pg_restore (README, "Backups")`,
+    );
+  const [file, ...more] = args;
+  if (file === undefined || more.length > 0) {
+    io.err(`${command} takes one file name\n\n${USAGE}`);
+    return 1;
+  }
+  const { dbPath } = target;
+  try {
+    if (command === 'backup') {
+      const unusable = notADatabase(dbPath);
+      if (unusable !== null) return fail(io, unusable);
+      const copy = await backupDatabase(dbPath, resolve(file));
+      io.out(
+        `Backed up ${dbPath} to ${resolve(file)}: ${copy.users} users, ${copy.ledgerEntries} ledger entries, ${megabytes(copy.bytes)}, checked whole.`,
+      );
+      return 0;
+    }
+    const { summary, keptAt } = restoreDatabase(dbPath, resolve(file));
+    io.out(
+      `Restored ${resolve(file)} as ${dbPath}: ${summary.users} users, ${summary.ledgerEntries} ledger entries.`,
+    );
+    if (keptAt !== null) io.out(`The database it replaced is kept at ${keptAt}.`);
+    return 0;
+  } catch (error) {
+    if (error instanceof BackupRefused) return fail(io, error.message);
+    throw error;
+  }
+}
+
 /** Why `dbPath` cannot be the operator's database, or null when it is one. */
 function notADatabase(dbPath: string): string | null {
   if (!existsSync(dbPath))
@@ -391,6 +440,8 @@ export async function runAdmin(
     io.out(USAGE);
     return command === undefined ? 1 : 0;
   }
+  if (command === 'backup' || command === 'restore')
+    return backups(command, rest, { dbPath, databaseUrl }, io);
   if (databaseUrl === null) {
     const unusable = notADatabase(dbPath);
     if (unusable !== null) return fail(io, unusable);

@@ -115,6 +115,8 @@ declare module 'fastify' {
     };
     payments: Payments;
     metrics: ServerMetrics;
+    /** Set once the server is stopping (drain.ts): readiness fails and answers close their connection. */
+    draining: boolean;
   }
 }
 
@@ -226,6 +228,13 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     done();
   });
   const logFault = faultLogger(logging);
+  // While the server stops, every answer closes its connection: the client's next request opens a
+  // new one, which reaches a process still serving or is refused cleanly, never cut off.
+  app.decorate('draining', false);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.draining) void reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;
   app.setErrorHandler(async (error: FastifyError, request, reply) => {

@@ -35,7 +35,16 @@ export function closeOnSignals(close: () => PromiseLike<unknown>): void {
     // A terminal's Ctrl-C reaches a worker directly and through the primary: close once.
     if (closing) return;
     closing = true;
-    void Promise.resolve(close()).then(() => process.exit(0));
+    Promise.resolve(close()).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(
+          'Pebblecast did not stop cleanly:',
+          error instanceof Error ? error.message : error,
+        );
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { buildServer, type PebblecastServer } from './app';
 import { closeOnSignals, runCluster } from './cluster';
 import { serveClusterMetrics } from './metrics';
+import { drain } from './drain';
 import { readSettings, serverOptions, SettingsError, type Settings } from './settings';
 
 export interface RunningServer {
@@ -32,11 +33,20 @@ export async function startServer(
   return { app, settings, url };
 }
 
-/** Starts as the settings say, and stops cleanly on SIGINT or SIGTERM. */
+/** Drains the server within the settings' bound; says so when it had to cut connections. */
+async function stop(app: PebblecastServer, settings: Settings): Promise<void> {
+  const { cut } = await drain(app, settings.drainMs);
+  if (cut > 0)
+    console.error(
+      `Pebblecast stopped with ${cut} connections still open after PEBBLECAST_DRAIN_MS (${settings.drainMs} ms); they were cut`,
+    );
+}
+
+/** Starts as the settings say, and drains on SIGINT or SIGTERM before it exits. */
 export async function run(settings: Settings = readSettings()): Promise<void> {
   if (settings.workers === 1) {
     const { app } = await startServer(settings);
-    closeOnSignals(() => app.close());
+    closeOnSignals(() => stop(app, settings));
     return;
   }
   // The primary serves the metrics of all workers, summed; each worker answers it.
@@ -46,7 +56,7 @@ export async function run(settings: Settings = readSettings()): Promise<void> {
     workers: settings.workers,
     start: async () => {
       const { app } = await startServer(settings, false);
-      return { close: () => app.close() };
+      return { close: () => stop(app, settings) };
     },
   });
   if (port !== null)
@@ -55,9 +65,25 @@ export async function run(settings: Settings = readSettings()): Promise<void> {
     );
 }
 
+export interface StartOptions {
+  /** The production start (build/server.js): the try-out's test survey wall is refused. */
+  production?: boolean;
+}
+
+/** The environment's settings, checked for the kind of start. */
+export function startSettings({ production = false }: StartOptions = {}): Settings {
+  const settings = readSettings();
+  if (production && settings.testSurveyWall) {
+    throw new SettingsError(
+      'PEBBLECAST_TEST_SURVEY_WALL=on in a production start: the test wall pays whatever the phone asks (unset it; npm start is the try-out that runs it)',
+    );
+  }
+  return settings;
+}
+
 /** `run` from the environment's settings; a failed start is one line and exit code 1. */
-export function main(): Promise<void> {
-  return run().catch((error: unknown) => {
+export function main(options: StartOptions = {}): Promise<void> {
+  return (async () => run(startSettings(options)))().catch((error: unknown) => {
     if (error instanceof SettingsError) console.error(`Pebblecast cannot start: ${error.message}`);
     else if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
       console.error(

@@ -23,6 +23,7 @@ describe('settings', () => {
       http: { requestTimeoutMs: 20_000, headersTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
       trustProxy: false,
       workers: 1,
+      drainMs: 10_000,
       payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
@@ -127,6 +128,7 @@ describe('settings', () => {
       /^PEBBLECAST_HEADERS_TIMEOUT_MS \(30000\) must not be above/,
     ],
     ['PEBBLECAST_WORKERS', '0', /^PEBBLECAST_WORKERS must be a whole number from 1 to 256/],
+    ['PEBBLECAST_DRAIN_MS', '-1', /^PEBBLECAST_DRAIN_MS must be a whole number from 0 to 600000/],
     ['PEBBLECAST_SESSIONS_PER_USER', '0', /^PEBBLECAST_SESSIONS_PER_USER must be/],
     [
       'PEBBLECAST_LOG_LEVEL',

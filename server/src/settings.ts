@@ -21,6 +21,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Server processes sharing the port (node's cluster); more than one only on PostgreSQL. */
   workers: number;
+  /** On a stop signal, how long open requests and connections may take before they are cut. */
+  drainMs: number;
   distDir: string;
   rateLimit: Required<RateLimit>;
   signUpLimit: SignUpLimit;
@@ -209,6 +211,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbPath: resolve(text(env, 'PEBBLECAST_DB', './data/pebblecast.db')),
     databaseUrl: url,
     workers: workers(env, url),
+    drainMs: integer(env, 'PEBBLECAST_DRAIN_MS', 10_000, 0, 600_000),
     distDir: resolve(text(env, 'PEBBLECAST_DIST', './dist')),
     rateLimit: {
       maxFailures: integer(env, 'PEBBLECAST_AUTH_MAX_FAILURES', 5, 1, 1000),

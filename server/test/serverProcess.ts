@@ -115,3 +115,20 @@ export function runAdmin(
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}`.trim() };
 }
+
+/** `runAdmin` without holding this process up, for a command run while the test drives load. */
+export function runAdminAsync(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ADMIN, ...args], {
+      env: { ...process.env, ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (status) => resolve({ status, output: output.trim() }));
+  });
+}

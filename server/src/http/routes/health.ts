@@ -41,6 +41,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     );
     app.get(`${prefix}/readyz`, { schema }, async (_request, reply) => {
       void reply.header('cache-control', 'no-store');
+      if (app.draining)
+        return reply.code(503).header('retry-after', '1').send({ status: 'stopping' });
       if (await databaseAnswers(app.database)) return reply.send({ status: 'ready' });
       return reply
         .code(503)

@@ -7,9 +7,9 @@
 import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement, Transaction } from 'better-sqlite3';
 import type { WireFields } from '../../../../protocol/values';
+import { openIntactDatabase } from './backup';
 import { Checkpointer } from './checkpointer';
 import { balanceChanges, type Labeller } from '../../points/ledger';
 import { Ledger } from './ledger';
@@ -155,8 +155,8 @@ export class Store {
     this.clock = options.clock ?? Date.now;
     this.timeTransaction = options.timeTransaction ?? untimed;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
+    // A file damaged by a copy taken the wrong way is refused here, before anyone is served from it.
+    this.db = openIntactDatabase(dbPath);
     // An acknowledged write is on disk: payments must survive a power cut. (A batch brings the log
     // to disk itself, see flush.)
     this.db.pragma('synchronous = FULL');
