@@ -144,6 +144,7 @@ export class Operators {
     const fromClient = this.byClient.reserve(client);
     if (!fromClient.ok)
       throw tooManyRequests(
+        'console-sign-in-per-client',
         'Too many unsuccessful attempts. Try again later.',
         fromClient.retryAfterMs,
       );
@@ -157,6 +158,7 @@ export class Operators {
     if (!forAddress.ok) {
       this.byClient.settle(client, false);
       throw tooManyRequests(
+        'console-sign-in-per-address',
         'Too many unsuccessful attempts. Try again later.',
         forAddress.retryAfterMs,
       );
