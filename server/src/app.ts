@@ -29,6 +29,8 @@ import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
 import { registerHistoryRoutes } from './http/routes/history';
+import { loggerOptions, requestIdOf, RequestLines, type LogOptions } from './http/logging';
+import { publishMetrics, ServerMetrics, type MetricsListen } from './metrics';
 import { checkRead, commitGuard, type Actor } from './rules/rules';
 import {
   DEFAULT_PAYMENT_SETTINGS,
@@ -73,7 +75,10 @@ export interface ServerOptions {
   refusalPauseMs?: number;
   /** The accounts' clock (session expiry, brakes); only tests pass it. */
   accountsClock?: () => number;
-  logger?: boolean;
+  /** JSON lines on standard output (or the stream given); none, as in tests, unless asked for. */
+  logger?: LogOptions | false;
+  /** Where the metrics are served; none = counted, but served nowhere. */
+  metrics?: MetricsListen | null;
   /** The steps that bring the database up to date; the server's own unless a test adds one. */
   migrations?: readonly Migration[];
   /** Pace and daily caps of spins and cards. */
@@ -104,6 +109,7 @@ declare module 'fastify' {
       ): Promise<T>;
     };
     payments: Payments;
+    metrics: ServerMetrics;
     /** Set once the server is stopping (drain.ts): readiness fails and answers close their connection. */
     draining: boolean;
   }
@@ -173,8 +179,14 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   const http: HttpLimits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const headers = securityHeaders(options.appSettings ?? {});
   const trustProxy = options.trustProxy ?? false;
+  const logging = Boolean(options.logger);
+  const metrics = new ServerMetrics();
+  const requestLines = new RequestLines(logging);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
+    logController: requestLines,
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     trustProxy,
     // Behind a proxy every connection comes from the proxy, so the per-client cap is the proxy's job.
     serverFactory: (handler) => createEdgeServer(handler, http, headers, trustProxy === false),
@@ -182,13 +194,34 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // The router's own refusals (a malformed URL) get the same answer shape as every other error.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
       void (reply as FastifyReply)
         .code(400)
         .send(errorBody('invalid-argument', 'The request address could not be read.'));
+      // Refused before any route or hook: its answer is counted and written down here.
+      metrics.refusal('invalid-argument');
+      metrics.request(request.method, undefined, 400, 0);
+      requestLines.requestCompleted(null, request, reply as FastifyReply);
     },
   });
 
+  app.decorate('metrics', metrics);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.request(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime);
+    done();
+  });
+  // Every error answer passes here on its way out, whichever handler wrote it.
+  app.addHook('preSerialization', (_request, reply, payload, done) => {
+    if (reply.statusCode >= 400) {
+      const code = errorCodeOf(payload);
+      if (code !== null) metrics.refusal(code);
+    }
+    done(null, payload);
+  });
+  app.addHook('onError', (_request, _reply, error, done) => {
+    if (error instanceof ApiError && error.limit !== undefined) metrics.limitHit(error.limit);
+    done();
+  });
   // While the server stops, every answer closes its connection: the client's next request opens a
   // new one, which reaches a process still serving or is refused cleanly, never cut off.
   app.decorate('draining', false);
@@ -206,7 +239,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     },
   });
   app.addHook('onClose', async () => faultLog.close());
-  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const fault = faultOf(error);
     if (fault !== null) faultLog.note(fault, `${fault}: ${describeError(error)}`);
     const refusal = error instanceof ApiError ? error : fault === null ? null : faultAnswer(fault);
@@ -237,9 +270,12 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
           errorBody('invalid-argument', FRAMEWORK_REFUSALS[status] ?? FRAMEWORK_REFUSALS[400]!),
         );
     }
-    // Details of a server fault stay in the log, once per kind and interval with a count.
-    const line = `internal: ${describeError(error)}`;
-    faultLog.note(line, line, error);
+    // Details of a server fault stay in the log, once per kind and interval with a count; the
+    // first is said by the request's own logger, with its id.
+    const kind = `internal: ${describeError(error)}`;
+    faultLog.note(kind, kind, error, (_line, err) =>
+      options.logger ? request.log.error({ err }, 'server fault') : console.error(err),
+    );
     return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
 
@@ -255,6 +291,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     clock,
     waitForDatabase: true,
     faultLog,
+    timeTransaction: metrics.transaction,
   });
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,
@@ -268,7 +305,13 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     clock,
   });
   const paymentSettings = { ...DEFAULT_PAYMENT_SETTINGS, ...options.payments };
-  const payments = new Payments(app.database.payments, clock, paymentSettings, options.draws);
+  const payments = new Payments(
+    app.database.payments,
+    clock,
+    paymentSettings,
+    options.draws,
+    metrics.payment,
+  );
   app.decorate('payments', payments);
   await app.register(registerPayRoutes, {
     payments,
@@ -307,5 +350,18 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     distDir: options.distDir ?? null,
     appSettings: options.appSettings ?? {},
   });
+  metrics.watch(app.database, app.accounts.hashing);
+  if (options.metrics) {
+    const published = await publishMetrics(metrics, options.metrics);
+    app.addHook('onClose', () => published.close());
+  }
   return app;
+}
+
+/** The error code of an error answer's body, as errorBody writes it. */
+function errorCodeOf(payload: unknown): string | null {
+  if (typeof payload !== 'object' || payload === null || !('error' in payload)) return null;
+  const { error } = payload;
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
 }

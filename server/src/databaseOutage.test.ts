@@ -23,6 +23,18 @@ import { freshDatabase, startCluster, type Cluster } from '../test/postgres';
 import { startServerProcess, workersOf } from '../test/serverProcess';
 import { encodePath } from '../../protocol/paths';
 
+/** The messages of a server's output: its JSON log lines' `msg`, and any plain line as it is. */
+function messagesOf(output: string): string[] {
+  return output.split('\n').map((line) => {
+    try {
+      const parsed = JSON.parse(line) as { msg?: unknown };
+      return typeof parsed.msg === 'string' ? parsed.msg : line;
+    } catch {
+      return line;
+    }
+  });
+}
+
 const SETTINGS = {
   PEBBLECAST_SPIN_INTERVAL_MS: '0',
   PEBBLECAST_SPINS_PER_DAY: '1000000000',
@@ -146,7 +158,7 @@ describe('PostgreSQL stopped and started again', () => {
 
       expect(workersOf(server.pid)).toEqual(workers);
       // Each process says the fault once; its count comes at the end of the interval.
-      const said = output.split('\n').filter((line) => line.startsWith('unavailable'));
+      const said = messagesOf(output).filter((line) => line.startsWith('unavailable'));
       expect(said.length).toBeGreaterThanOrEqual(1);
       expect(said.length).toBeLessThanOrEqual(workers.size);
       // A payment whose answer was lost as the database stopped may have landed as well.
@@ -209,15 +221,15 @@ describe('PostgreSQL stopped and started again', () => {
     cluster.restart();
     const server = await starting;
     try {
-      const waiting = output
-        .split('\n')
-        .filter((line) => line.includes('Waiting for the database'));
+      const waiting = messagesOf(output).filter((line) =>
+        line.includes('Waiting for the database'),
+      );
       expect(waiting).toEqual([
         expect.stringMatching(
           /^Waiting for the database at 127\.0\.0\.1:\d+\/pebblecast_\w+ \(.*ECONNREFUSED/,
         ),
       ]);
-      expect(output).toMatch(/The database answers after \d+ s of waiting/);
+      expect(messagesOf(output).join('\n')).toMatch(/The database answers after \d+ s of waiting/);
       const api = caller(server.url);
       const account = await api.account(9);
       expect((await api.pay(account)).status).toBe(200);

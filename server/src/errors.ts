@@ -2,6 +2,26 @@
 import { ERROR_STATUS, type ErrorCode } from '../../protocol/errors';
 import { APP_VARIABLE_FIELDS, REQUEST_FIELDS, USER_FIELDS } from '../../protocol/records';
 
+/**
+ * The brakes and caps that refuse a request for now. A refusal names the one that refused it, so
+ * the server's metrics can count how often each is met.
+ */
+export const LIMITS = [
+  'sign-in-per-client',
+  'sign-in-per-address',
+  'sign-ups-per-client',
+  'hash-queue',
+  'wheel-pace',
+  'wheel-per-day',
+  'scratchCard-pace',
+  'scratchCard-per-day',
+  'referral-credits-per-day',
+  'console-sign-in-per-client',
+  'console-sign-in-per-address',
+] as const;
+
+export type Limit = (typeof LIMITS)[number];
+
 export class ApiError extends Error {
   readonly status: number;
 
@@ -11,6 +31,8 @@ export class ApiError extends Error {
     status?: number,
     /** For too-many-requests: when to try again, answered as Retry-After. */
     readonly retryAfterMs?: number,
+    /** For too-many-requests: the brake or cap that refused. */
+    readonly limit?: Limit,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -23,9 +45,9 @@ export const denied = (message = 'Missing or insufficient permissions.') =>
 export const precondition = (message: string) => new ApiError('failed-precondition', message);
 export const badArgument = (message: string) => new ApiError('invalid-argument', message);
 
-/** A refusal for now, saying how long to wait. */
-export const tooManyRequests = (message: string, retryAfterMs: number) =>
-  new ApiError('too-many-requests', message, undefined, retryAfterMs);
+/** A refusal for now by one of the limits, saying how long to wait when it knows. */
+export const tooManyRequests = (limit: Limit, message: string, retryAfterMs?: number) =>
+  new ApiError('too-many-requests', message, undefined, retryAfterMs, limit);
 
 const RECORD_FIELDS = new Set<string>([
   ...Object.keys(USER_FIELDS),

@@ -119,8 +119,16 @@ export class FaultLog {
     this.intervalMs = options.intervalMs ?? FAULT_LOG_INTERVAL_MS;
   }
 
-  /** Notes one occurrence of `key`, said by `line`; `error` goes with it when it is said at once. */
-  note(key: string, line: string, error?: unknown): void {
+  /**
+   * Notes one occurrence of `key`, said by `line`; `error` goes with it when it is said at once,
+   * through `write` when given (a request's own logger, say), else through the log's.
+   */
+  note(
+    key: string,
+    line: string,
+    error?: unknown,
+    write: (line: string, error?: unknown) => void = this.options.write,
+  ): void {
     const kind = this.runs.has(key) || this.runs.size < MAX_KINDS ? key : 'other faults';
     const run = this.runs.get(kind);
     if (run !== undefined) {
@@ -128,7 +136,7 @@ export class FaultLog {
       run.last = line;
       return;
     }
-    this.options.write(line, error);
+    write(line, error);
     this.runs.set(kind, { repeats: 0, last: line, timer: this.endOfInterval(kind) });
   }
 

@@ -1,8 +1,10 @@
 // Starts Pebblecast: reads the settings, builds the server and listens — in this one process, or in
 // PEBBLECAST_WORKERS processes sharing the port.
+import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
 import { buildServer, type PebblecastServer } from './app';
 import { closeOnSignals, runCluster } from './cluster';
+import { serveClusterMetrics } from './metrics';
 import { drain } from './drain';
 import { readSettings, serverOptions, SettingsError, type Settings } from './settings';
 
@@ -47,6 +49,9 @@ export async function run(settings: Settings = readSettings()): Promise<void> {
     closeOnSignals(() => stop(app, settings));
     return;
   }
+  // The primary serves the metrics of all workers, summed; each worker answers it.
+  if (cluster.isPrimary && settings.metricsPort !== null)
+    await serveClusterMetrics({ port: settings.metricsPort, host: settings.host });
   const port = await runCluster({
     workers: settings.workers,
     start: async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readSettings, serverOptions } from './settings';
 
 describe('settings', () => {
   it('has defaults for everything', () => {
@@ -77,6 +77,26 @@ describe('settings', () => {
     );
   });
 
+  it('logs at info and serves no metrics unless told', () => {
+    const options = serverOptions(readSettings({}));
+    expect(options.logger).toEqual({ level: 'info' });
+    expect(options.metrics).toBeNull();
+  });
+
+  it.each([
+    [{ PEBBLECAST_LOG_LEVEL: 'silent' }, { level: 'silent' }, null],
+    [{ PEBBLECAST_LOG_LEVEL: ' debug ' }, { level: 'debug' }, null],
+    [
+      { PEBBLECAST_METRICS_PORT: '9464', HOST: '10.0.0.5' },
+      { level: 'info' },
+      { port: 9464, host: '10.0.0.5' },
+    ],
+  ])('reads the log level and the metrics port from %o', (env, logger, metrics) => {
+    const options = serverOptions(readSettings(env));
+    expect(options.logger).toEqual(logger);
+    expect(options.metrics).toEqual(metrics);
+  });
+
   it.each([
     ['false', false],
     ['true', true],
@@ -110,6 +130,15 @@ describe('settings', () => {
     ['PEBBLECAST_WORKERS', '0', /^PEBBLECAST_WORKERS must be a whole number from 1 to 256/],
     ['PEBBLECAST_DRAIN_MS', '-1', /^PEBBLECAST_DRAIN_MS must be a whole number from 0 to 600000/],
     ['PEBBLECAST_SESSIONS_PER_USER', '0', /^PEBBLECAST_SESSIONS_PER_USER must be/],
+    [
+      'PEBBLECAST_LOG_LEVEL',
+      'loud',
+      /^PEBBLECAST_LOG_LEVEL must be one of fatal, error, warn, info/,
+    ],
+    ['PEBBLECAST_LOG_LEVEL', 'INFO', /^PEBBLECAST_LOG_LEVEL must be one of/],
+    ['PEBBLECAST_METRICS_PORT', '0', /^PEBBLECAST_METRICS_PORT must be a whole number from 1/],
+    ['PEBBLECAST_METRICS_PORT', 'on', /^PEBBLECAST_METRICS_PORT must be a whole number/],
+    ['PEBBLECAST_METRICS_PORT', '8080', /^PEBBLECAST_METRICS_PORT must differ from PORT/],
   ])('refuses %s=%s with one clear line', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

@@ -8,6 +8,7 @@ import type { ServerOptions } from './app';
 import { isPostgresUrl } from './stores/database';
 import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './accounts/auth';
 import type { HttpLimits } from './http/edge';
+import { LOG_LEVELS, type LogLevel } from './http/logging';
 import type { HashQueueOptions } from './accounts/hashQueue';
 import { DEFAULT_PAYMENT_SETTINGS, type PaymentSettings } from './points/payments';
 import type { SessionLimits } from './accounts/sessions';
@@ -34,6 +35,9 @@ export interface Settings {
   payments: PaymentSettings;
   surveyWallSecret: string | null;
   testSurveyWall: boolean;
+  logLevel: LogLevel;
+  /** The port the metrics are served on, at `host`; null = not served. */
+  metricsPort: number | null;
 }
 
 export class SettingsError extends Error {
@@ -175,11 +179,34 @@ function payments(env: Env): PaymentSettings {
   };
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'PEBBLECAST_LOG_LEVEL', 'info').trim();
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (level === undefined)
+    throw new SettingsError(
+      `PEBBLECAST_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`,
+    );
+  return level;
+}
+
+/** Off unless set; never the app's own port, which the app answers on. */
+function metricsPort(env: Env, appPort: number): number | null {
+  const raw = env.PEBBLECAST_METRICS_PORT;
+  if (raw === undefined || raw.trim() === '') return null;
+  const port = integer(env, 'PEBBLECAST_METRICS_PORT', 0, 1, 65535);
+  if (port === appPort)
+    throw new SettingsError(
+      `PEBBLECAST_METRICS_PORT must differ from PORT (both are ${port}): the metrics have a port of their own`,
+    );
+  return port;
+}
+
 /** Reads and checks every setting; throws a SettingsError with a one-line message. */
 export function readSettings(env: Env = process.env): Settings {
   const url = databaseUrl(env);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host: host(env),
     dbPath: resolve(text(env, 'PEBBLECAST_DB', './data/pebblecast.db')),
     databaseUrl: url,
@@ -212,6 +239,8 @@ export function readSettings(env: Env = process.env): Settings {
     appSettings: appSettings(env),
     payments: payments(env),
     ...surveyWalls(env),
+    logLevel: logLevel(env),
+    metricsPort: metricsPort(env, port),
   };
 }
 
@@ -300,5 +329,8 @@ export function serverOptions(settings: Settings): ServerOptions {
     payments: settings.payments,
     surveyWallSecret: settings.surveyWallSecret,
     testSurveyWall: settings.testSurveyWall,
+    logger: { level: settings.logLevel },
+    metrics:
+      settings.metricsPort === null ? null : { port: settings.metricsPort, host: settings.host },
   };
 }

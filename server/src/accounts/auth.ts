@@ -11,7 +11,7 @@ import {
   type Admission,
   type ThrottleStore,
 } from './brake';
-import { ApiError, tooManyRequests } from '../errors';
+import { ApiError, tooManyRequests, type Limit } from '../errors';
 import { HashQueue, type HashQueueOptions } from './hashQueue';
 import type { Actor } from '../rules/rules';
 import {
@@ -127,8 +127,8 @@ const invalidEmail = () => new ApiError('invalid-email', 'The email address is b
 const emailInUse = () =>
   new ApiError('email-already-in-use', 'The email address is already in use by another account.');
 
-function refuse(admission: Admission & { ok: false }, message: string): ApiError {
-  return tooManyRequests(message, admission.retryAfterMs);
+function refuse(admission: Admission & { ok: false }, limit: Limit, message: string): ApiError {
+  return tooManyRequests(limit, message, admission.retryAfterMs);
 }
 
 function checkPassword(password: string): void {
@@ -226,7 +226,12 @@ export class Accounts {
     if (address === null) throw invalidEmail();
     checkPassword(password);
     const admission = this.signUps.take(client);
-    if (!admission.ok) throw refuse(admission, 'Too many new accounts from here. Try again later.');
+    if (!admission.ok)
+      throw refuse(
+        admission,
+        'sign-ups-per-client',
+        'Too many new accounts from here. Try again later.',
+      );
     if (await this.store.findByKey(address.key)) throw emailInUse();
     const passwordHash = await this.hashing.run('sign-up', () => hashPassword(password));
     const uid = randomAlphanumeric(UID_LENGTH);
@@ -248,7 +253,11 @@ export class Accounts {
     const key = await this.keyOf(email);
     const fromClient = this.byClient.reserve(client);
     if (!fromClient.ok)
-      throw refuse(fromClient, 'Too many unsuccessful attempts. Try again later.');
+      throw refuse(
+        fromClient,
+        'sign-in-per-client',
+        'Too many unsuccessful attempts. Try again later.',
+      );
     let forAddress: Admission;
     try {
       forAddress = await this.byAddress.reserve(key);
@@ -258,7 +267,11 @@ export class Accounts {
     }
     if (!forAddress.ok) {
       this.byClient.settle(client, false);
-      throw refuse(forAddress, 'Too many unsuccessful attempts for this address. Try again later.');
+      throw refuse(
+        forAddress,
+        'sign-in-per-address',
+        'Too many unsuccessful attempts for this address. Try again later.',
+      );
     }
     let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
     try {
@@ -297,7 +310,12 @@ export class Accounts {
       return { uid: actor.uid, email: actor.email, token };
     }
     const admission = this.byClient.reserve(client);
-    if (!admission.ok) throw refuse(admission, 'Too many unsuccessful attempts. Try again later.');
+    if (!admission.ok)
+      throw refuse(
+        admission,
+        'sign-in-per-client',
+        'Too many unsuccessful attempts. Try again later.',
+      );
     this.byClient.settle(client, true);
     throw new ApiError('wrong-password', 'The saved sign-in is no longer valid.');
   }

@@ -3,7 +3,7 @@
 // sign-ups would leave every page waiting. At most `concurrency` hashes run at once; a bounded number
 // wait, sign-ins ahead of sign-ups (a flood of new accounts must not keep existing users out); past
 // that the attempt is refused with too-many-requests before any work is done.
-import { ApiError } from '../errors';
+import { tooManyRequests } from '../errors';
 
 export type HashLane = 'sign-in' | 'sign-up';
 
@@ -35,10 +35,9 @@ export class HashQueue {
     if (this.active >= this.options.concurrency) {
       const line = this.waiting[lane];
       if (line.length >= this.options.queue) {
-        throw new ApiError(
-          'too-many-requests',
+        throw tooManyRequests(
+          'hash-queue',
           'The server is busy. Try again shortly.',
-          undefined,
           RETRY_AFTER_MS,
         );
       }

@@ -155,6 +155,7 @@ export class Operators {
     const fromClient = this.byClient.reserve(client);
     if (!fromClient.ok)
       throw tooManyRequests(
+        'console-sign-in-per-client',
         'Too many unsuccessful attempts. Try again later.',
         fromClient.retryAfterMs,
       );
@@ -168,6 +169,7 @@ export class Operators {
     if (!forAddress.ok) {
       this.byClient.settle(client, false);
       throw tooManyRequests(
+        'console-sign-in-per-address',
         'Too many unsuccessful attempts. Try again later.',
         forAddress.retryAfterMs,
       );

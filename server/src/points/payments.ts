@@ -30,8 +30,9 @@ import { randomBaseAngle, randomSpinVelocity, spinOutcome } from '../../../proto
 import { isCorrectAnswer } from '../../../protocol/quizAnswer';
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
 import type { WireFields } from '../../../protocol/values';
+import type { ErrorCode } from '../../../protocol/errors';
 import type { AuditRecord } from '../console/operators';
-import { ApiError, badArgument, precondition } from '../errors';
+import { ApiError, badArgument, precondition, tooManyRequests } from '../errors';
 import type { Labeller } from './ledger';
 import type { Write } from '../stores/writes';
 import { use, useBoth, type Awaitable, type Work } from './work';
@@ -196,6 +197,9 @@ export interface PaymentStore {
   peek<T>(work: () => PaymentWork<T>): Promise<T>;
 }
 
+/** Told how each payment ended: paid, refused with a code, or failed by a fault ('error'). */
+export type PaymentOutcomes = (kind: PaymentKind, outcome: 'paid' | ErrorCode | 'error') => void;
+
 /** A ticket id as the store gives them out; any other text names no ticket on either store. */
 const TICKET_ID = /^[1-9][0-9]{0,15}$/;
 
@@ -208,6 +212,7 @@ export class Payments {
     private readonly clock: () => number,
     private readonly settings: PaymentSettings = DEFAULT_PAYMENT_SETTINGS,
     private readonly draws: Draws = randomDraws,
+    private readonly outcomes: PaymentOutcomes = () => undefined,
   ) {
     this.keptAnswers = new KeptAnswers(store, clock);
   }
@@ -261,7 +266,7 @@ export class Payments {
   // ---- the payment route -------------------------------------------------------------------------
 
   pay(uid: string, request: PayRequest, key?: RequestKey): Promise<PayAnswer> {
-    return this.runFor(uid, key, () => {
+    const answer = this.runFor(uid, key, () => {
       const now = this.clock();
       const today = serverDay(now);
       switch (request.kind) {
@@ -277,6 +282,12 @@ export class Payments {
           return this.paySurvey(uid, request.credit, now);
       }
     });
+    answer.then(
+      () => this.outcomes(request.kind, 'paid'),
+      (error: unknown) =>
+        this.outcomes(request.kind, error instanceof ApiError ? error.code : 'error'),
+    );
+    return answer;
   }
 
   private *openWheelWork(uid: string): PaymentWork<WheelAnswer> {
@@ -527,10 +538,10 @@ export class Payments {
     const { intervalMs, perDay } = this.limits(kind);
     // Either side: a clock set back by more than the interval must not lock the activity for days.
     if (Math.abs(now - pace.lastAt) < intervalMs) {
-      throw new ApiError('too-many-requests', `one ${kind} payment per ${intervalMs} ms`);
+      throw tooManyRequests(`${kind}-pace`, `one ${kind} payment per ${intervalMs} ms`);
     }
     if (pace.day === today.date && pace.count >= perDay)
-      throw new ApiError('too-many-requests', `at most ${perDay} ${kind} payments a day`);
+      throw tooManyRequests(`${kind}-per-day`, `at most ${perDay} ${kind} payments a day`);
   }
 
   private *countPaced(

@@ -51,7 +51,11 @@ export class ReferralCredits {
 
   private spent(now: number) {
     const midnight = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
-    return tooManyRequests('This referral code has been used enough for today.', midnight - now);
+    return tooManyRequests(
+      'referral-credits-per-day',
+      'This referral code has been used enough for today.',
+      midnight - now,
+    );
   }
 
   /**

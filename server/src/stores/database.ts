@@ -17,6 +17,7 @@ import type { Sql } from './sql';
 import { SqlitePayments } from './sqlite/payments';
 import { sqliteSql } from './sqlite/sql';
 import { Store } from './sqlite/store';
+import type { TransactionTimer } from './transactionTimes';
 
 export type Database =
   | {
@@ -54,6 +55,8 @@ export interface DatabaseOptions {
   waitForDatabase?: boolean;
   /** Where faults of the database are said; the console without it. */
   faultLog?: FaultLog;
+  /** Told how long each of the store's transactions took. */
+  timeTransaction?: TransactionTimer;
 }
 
 /** The pause between attempts to reach a database while a server waits for it. */
@@ -73,16 +76,21 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
         poolSize: options.poolSize,
         migrations: options.pgMigrations,
         clock: options.clock,
+        timeTransaction: options.timeTransaction,
         onConnectionLost: (error) => faultLog.note('unavailable', connectionLostLine(error)),
       });
     const documents = options.waitForDatabase
       ? await openWhenReachable(open, url, faultLog)
       : await open();
-    const payments = new PgPayments(documents.pool, options.clock);
+    const payments = new PgPayments(documents.pool, options.clock, options.timeTransaction);
     const sql = pgSql(documents.pool);
     return { kind: 'postgres', pool: documents.pool, documents, payments, sql };
   }
-  const store = new Store(options.dbPath, { migrations: options.migrations, clock: options.clock });
+  const store = new Store(options.dbPath, {
+    migrations: options.migrations,
+    clock: options.clock,
+    timeTransaction: options.timeTransaction,
+  });
   const documents = new SqliteDocuments(store);
   await documents.seedIfAbsent(seedDocuments());
   const sql = sqliteSql(store.db);

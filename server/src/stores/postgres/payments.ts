@@ -18,6 +18,7 @@ import { pgSql, type Queryable } from './sql';
 import { commitInTransaction } from './store';
 import { pathKey, type Write } from '../writes';
 import { runAwaiting } from '../../points/work';
+import { secondsSince, untimed, type TransactionTimer } from '../transactionTimes';
 
 /**
  * One connection whose steps run one after the other: a payment may ask two things at once (a spin
@@ -135,7 +136,13 @@ export class PgPayments implements PaymentStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly clock: () => number = Date.now,
+    private readonly timeTransaction: TransactionTimer = untimed,
   ) {}
+
+  /** Payments waiting for a batch. */
+  get waitingCount(): number {
+    return this.queue.length;
+  }
 
   run<T>(work: () => PaymentWork<T>, options: RunOptions = {}): Promise<T> {
     const { user } = options;
@@ -214,8 +221,11 @@ export class PgPayments implements PaymentStore {
 
   private async batchOnce(batch: readonly Queued[]): Promise<Outcome[]> {
     const { client, release } = await checkOut(this.pool);
+    const started = performance.now();
     try {
-      return await runBatch(client, batch, new Date(this.clock()).toISOString());
+      const outcomes = await runBatch(client, batch, new Date(this.clock()).toISOString());
+      this.timeTransaction('payments', secondsSince(started));
+      return outcomes;
     } catch (error) {
       if (!(error instanceof CommitUnanswered))
         await client.query('ROLLBACK').catch(() => undefined);
@@ -227,11 +237,14 @@ export class PgPayments implements PaymentStore {
 
   /** One transaction for the work, run again when it meets a race. */
   private runAlone<T>(work: () => PaymentWork<T>): Promise<T> {
-    return runRetryingRaces(() =>
-      inTransaction(this.pool, (client) =>
+    return runRetryingRaces(async () => {
+      const started = performance.now();
+      const result = await inTransaction(this.pool, (client) =>
         runAwaiting(work(), new PgPaymentTx(client, new Date(this.clock()).toISOString())),
-      ),
-    );
+      );
+      this.timeTransaction('payments', secondsSince(started));
+      return result;
+    });
   }
 
   async peek<T>(work: () => PaymentWork<T>): Promise<T> {

@@ -24,6 +24,7 @@ import {
 import { PgLedger } from './ledger';
 import { migratePg, type PgMigration } from './migrations';
 import { isUniqueViolation, runRetryingRaces } from './retry';
+import { secondsSince, untimed, type TransactionTimer } from '../transactionTimes';
 import {
   documentPathOf,
   pathKey,
@@ -54,6 +55,8 @@ export interface PgStoreOptions {
   clock?: () => number;
   /** Hears of an idle connection the database dropped; the console without it. */
   onConnectionLost?: (error: Error) => void;
+  /** Told how long each batch of commits took until it was committed. */
+  timeTransaction?: TransactionTimer;
 }
 
 /**
@@ -360,6 +363,7 @@ export class PgDocuments implements DocumentStore {
     /** Batches written at once; the next batch gathers while they are in flight. */
     private readonly maxBatchesInFlight: number,
     private readonly clock: () => number,
+    private readonly timeTransaction: TransactionTimer,
   ) {
     this.ledger = new PgLedger(pool);
   }
@@ -385,7 +389,12 @@ export class PgDocuments implements DocumentStore {
       await pool.end();
       throw error;
     }
-    return new PgDocuments(pool, options.concurrentBatches ?? 2, options.clock ?? Date.now);
+    return new PgDocuments(
+      pool,
+      options.concurrentBatches ?? 2,
+      options.clock ?? Date.now,
+      options.timeTransaction ?? untimed,
+    );
   }
 
   /** Reads one document; reads that arrive together are answered by one query. */
@@ -522,6 +531,7 @@ export class PgDocuments implements DocumentStore {
   /** One transaction for the batch: every document locked in path order, then planned and written. */
   private async writeBatch(batch: readonly QueuedCommit[]): Promise<Outcome[]> {
     const { client, release } = await checkOut(this.pool);
+    const started = performance.now();
     try {
       await client.query('BEGIN');
       const keys = [...new Set(batch.flatMap((item) => item.docPaths.map(pathKey)))];
@@ -556,6 +566,7 @@ export class PgDocuments implements DocumentStore {
 
       await saveDocuments(client, stored, current, updateTime);
       await commit(client);
+      this.timeTransaction('documents', secondsSince(started));
       return outcomes;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);

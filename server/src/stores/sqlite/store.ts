@@ -15,6 +15,7 @@ import { balanceChanges, type Labeller } from '../../points/ledger';
 import { Ledger } from './ledger';
 import type { DocumentView, ListedDocument, StoredDocument } from '../views';
 import { migrate, type Migration } from './migrations';
+import { secondsSince, untimed, type TransactionTimer } from '../transactionTimes';
 import {
   documentPathOf,
   pathKey,
@@ -43,6 +44,8 @@ export interface StoreOptions {
   migrations?: readonly Migration[];
   /** ms since the epoch: update times and ledger entries; only tests pass it. */
   clock?: () => number;
+  /** Told how long each batch took until it was on disk. */
+  timeTransaction?: TransactionTimer;
 }
 
 interface Row {
@@ -143,12 +146,14 @@ export class Store {
   batchesWritten = 0;
   readonly ledger: Ledger;
   readonly clock: () => number;
+  private readonly timeTransaction: TransactionTimer;
 
   constructor(
     readonly dbPath: string,
     options: StoreOptions = {},
   ) {
     this.clock = options.clock ?? Date.now;
+    this.timeTransaction = options.timeTransaction ?? untimed;
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
     // A file damaged by a copy taken the wrong way is refused here, before anyone is served from it.
     this.db = openIntactDatabase(dbPath);
@@ -375,6 +380,11 @@ export class Store {
     );
   }
 
+  /** Commits and payments waiting for the next batch. */
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
   /**
    * Runs `work` in the next batch, inside one savepoint: the reads and writes it makes (commits,
    * ledger entries, rows of other tables) land together or not at all. It must be synchronous.
@@ -434,6 +444,7 @@ export class Store {
       return;
     }
     let outcomes: Outcome[];
+    const started = performance.now();
     // A batch commits without waiting for the disk, which would hold the event loop for the
     // length of an fsync: its answers wait instead, for an fsync of the log on the thread pool.
     const waitsForFsync = this.walPath !== null;
@@ -447,13 +458,15 @@ export class Store {
     } finally {
       if (waitsForFsync) this.syncFull.run();
     }
-    const settle = (error: Error | null) =>
+    const settle = (error: Error | null) => {
+      this.timeTransaction('batch', secondsSince(started));
       batch.forEach((item, index) => {
         const outcome = outcomes[index];
         if (error !== null) item.reject(error);
         else if (outcome?.ok) item.resolve(outcome.result);
         else item.reject(outcome?.error ?? new Error('commit lost'));
       });
+    };
     if (waitsForFsync) {
       this.checkpointSoon();
       this.committedSinceSyncBegan = true;
