@@ -118,3 +118,28 @@ describe('several server processes on one port', () => {
     expect(primary.lines).toContain('failed: a server process stopped while starting (exit 1)');
   });
 });
+
+describe('a stop that hangs', () => {
+  it('exits 1 with a line once its deadline has passed', async () => {
+    const cluster = fileURLToPath(new URL('./cluster.ts', import.meta.url));
+    const script = `
+      const { closeOnSignals } = await import(${JSON.stringify(cluster)});
+      closeOnSignals(() => new Promise(() => {}), 300);
+      setInterval(() => {}, 1000);
+      process.kill(process.pid, 'SIGTERM');
+    `;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    started.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^Pebblecast did not stop within 300 ms; exiting anyway$/m);
+  });
+});

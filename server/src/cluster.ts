@@ -11,6 +11,8 @@ export interface ClusterOptions {
   /** The first pause before a worker that died is started again; it doubles while they keep dying. */
   restartDelayMs?: number;
   log?: (line: string) => void;
+  /** How long a worker's stop may take before it exits regardless. */
+  stopDeadlineMs?: number;
 }
 
 /** A worker that lived this long was healthy: the next restart waits the first pause again. */
@@ -28,13 +30,25 @@ export function runCluster(options: ClusterOptions): Promise<number | null> {
   return cluster.isPrimary ? runPrimary(options) : runWorker(options).then(() => null);
 }
 
+/** How long a stop may take before the process exits regardless. */
+const STOP_DEADLINE_MS = 30_000;
+
 /** On SIGINT or SIGTERM: closes (open requests are answered first), then exits. */
-export function closeOnSignals(close: () => PromiseLike<unknown>): void {
+export function closeOnSignals(
+  close: () => PromiseLike<unknown>,
+  deadlineMs = STOP_DEADLINE_MS,
+): void {
   let closing = false;
   const stop = () => {
     // A terminal's Ctrl-C reaches a worker directly and through the primary: close once.
     if (closing) return;
     closing = true;
+    // The drain has a bound of its own; this one is for a close that hangs past it, so a process
+    // manager's stop never waits on us for good.
+    setTimeout(() => {
+      console.error(`Pebblecast did not stop within ${deadlineMs} ms; exiting anyway`);
+      process.exit(1);
+    }, deadlineMs).unref();
     Promise.resolve(close()).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -50,9 +64,9 @@ export function closeOnSignals(close: () => PromiseLike<unknown>): void {
   process.on('SIGTERM', stop);
 }
 
-async function runWorker({ start }: ClusterOptions): Promise<void> {
+async function runWorker({ start, stopDeadlineMs }: ClusterOptions): Promise<void> {
   const server = await start();
-  closeOnSignals(() => server.close());
+  closeOnSignals(() => server.close(), stopDeadlineMs);
 }
 
 function runPrimary({

@@ -33,6 +33,9 @@ export async function startServer(
   return { app, settings, url };
 }
 
+/** What a stop may take beyond the drain's bound (closing the database) before the process exits. */
+const STOP_GRACE_MS = 10_000;
+
 /** Drains the server within the settings' bound; says so when it had to cut connections. */
 async function stop(app: PebblecastServer, settings: Settings): Promise<void> {
   const { cut } = await drain(app, settings.drainMs);
@@ -46,7 +49,7 @@ async function stop(app: PebblecastServer, settings: Settings): Promise<void> {
 export async function run(settings: Settings = readSettings()): Promise<void> {
   if (settings.workers === 1) {
     const { app } = await startServer(settings);
-    closeOnSignals(() => stop(app, settings));
+    closeOnSignals(() => stop(app, settings), settings.drainMs + STOP_GRACE_MS);
     return;
   }
   // The primary serves the metrics of all workers, summed; each worker answers it.
@@ -54,6 +57,7 @@ export async function run(settings: Settings = readSettings()): Promise<void> {
     await serveClusterMetrics({ port: settings.metricsPort, host: settings.host });
   const port = await runCluster({
     workers: settings.workers,
+    stopDeadlineMs: settings.drainMs + STOP_GRACE_MS,
     start: async () => {
       const { app } = await startServer(settings, false);
       return { close: () => stop(app, settings) };
@@ -75,7 +79,7 @@ export function startSettings({ production = false }: StartOptions = {}): Settin
   const settings = readSettings();
   if (production && settings.testSurveyWall) {
     throw new SettingsError(
-      'PEBBLECAST_TEST_SURVEY_WALL=on in a production start: the test wall pays whatever the phone asks (unset it; npm start is the try-out that runs it)',
+      'PEBBLECAST_TEST_SURVEY_WALL=on in a production start: the test wall pays any survey a phone reports, up to 1,000 points a time (unset it; npm start is the try-out that runs it)',
     );
   }
   return settings;
