@@ -13,9 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { accountCreationWrites } from '../server/test/helper';
+import pg from 'pg';
 import { freshDatabase, startCluster } from '../server/test/postgres';
 import { runAdmin, startServerProcess, type ServerProcess } from '../server/test/serverProcess';
-import { cpuMsOf } from './cpu';
+import { cpuMsOf, treeCpuMs } from './cpu';
 import { formatGoal, type Goal, type SectionResult } from './goals';
 import {
   CLIENTS,
@@ -39,6 +40,16 @@ const GOAL_PG_CPU_GROWTH = 1.5;
 /** Accounts signed up at once while the bench sets up. */
 const SIGN_UPS_AT_ONCE = 16;
 const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY) : undefined;
+/**
+ * BENCH_MULTI_KEYED=1 measures each target in four windows on one server, plain, keyed, keyed,
+ * plain, so what a key costs is read in one run with the drift of the run cancelled out.
+ */
+const KEYED = process.env.BENCH_MULTI_KEYED === '1';
+const KEYED_WINDOWS = ['reward', 'keyed', 'keyed', 'reward'] as const;
+/** BENCH_PROF=1 writes a CPU profile of every server process to /tmp/pcprof. */
+const PROFILE_OPTIONS: Record<string, string> = process.env.BENCH_PROF
+  ? { NODE_OPTIONS: '--cpu-prof --cpu-prof-dir=/tmp/pcprof' }
+  : {};
 
 interface Target {
   label: string;
@@ -61,7 +72,10 @@ export const BENCH_SETTINGS: Record<string, string> = {
 
 /** The server as `npm start` runs it, with the bench's limits. */
 function startServer(target: Target): Promise<ServerProcess> {
-  return startServerProcess({ workers: target.workers, env: { ...target.env, ...BENCH_SETTINGS } });
+  return startServerProcess({
+    workers: target.workers,
+    env: { ...target.env, ...BENCH_SETTINGS, ...PROFILE_OPTIONS },
+  });
 }
 
 /** An account made as the app makes one: sign-up, its records in one commit, a wheel opened. */
@@ -109,40 +123,75 @@ function ledgerCheck(target: Target): { entries: number; clean: boolean; said: s
   return { entries, clean: status === 0, said: output.split('\n').pop() ?? '' };
 }
 
-interface Measured {
-  label: string;
+/** One measured window of the reward path: plain payments, or each under a fresh key. */
+interface Window {
+  kind: 'reward' | 'keyed';
   rate: number;
   p50: number;
   p99: number;
   failures: number;
-  hotRate: number;
-  hotP99: number;
   /** CPU per reward op (µs) of the server's processes, and of the PostgreSQL cluster's. */
   serverCpu: number;
   databaseCpu: number;
+  /** Bytes of write-ahead log per reward op (PostgreSQL only). */
+  walBytes: number;
+  /** Read-backs and final balances that were not what the acknowledged payments make them. */
+  wrong: number;
+  report: LoadReport;
+}
+
+interface Measured {
+  label: string;
+  windows: Window[];
+  hotRate: number;
+  hotP99: number;
   exact: boolean;
   lines: string[];
 }
 
 /** A target that could not be measured: its goals are missed, not guessed. */
 const FAILED: Omit<Measured, 'label' | 'lines'> = {
-  rate: NaN,
-  p50: NaN,
-  p99: NaN,
-  failures: NaN,
+  windows: [],
   hotRate: NaN,
   hotP99: NaN,
-  serverCpu: NaN,
-  databaseCpu: NaN,
   exact: false,
 };
 
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const mean = (values: number[]) => (values.length === 0 ? NaN : sum(values) / values.length);
 const acknowledgedIn = (report: LoadReport) => sum(report.paid.map((paid) => paid.acknowledged));
 
-async function measure(target: Target, postmaster: number): Promise<Measured> {
+/** The mean of a figure over the windows of one kind. */
+function meanOf(measured: Measured, kind: Window['kind'], pick: (window: Window) => number) {
+  return mean(measured.windows.filter((window) => window.kind === kind).map(pick));
+}
+
+/** The cluster's write-ahead log position, in bytes from its start. */
+async function walPosition(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ at: string }>(
+      "SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')::text AS at",
+    );
+    return Number(rows[0]?.at);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Runs the target's server once and measures a window of the reward path per entry of `kinds`,
+ * one after another on the same accounts, then the hot row.
+ */
+async function measure(
+  target: Target,
+  postmaster: number,
+  kinds: readonly Window['kind'][],
+): Promise<Measured> {
   const running = await startServer(target);
   const agent = new Agent({ keepAlive: true });
+  const databaseUrl = target.env.PEBBLECAST_DATABASE_URL;
   try {
     const [hot, ...accounts] = await createAccounts(running.port);
     if (hot === undefined) throw new Error('no accounts were made');
@@ -150,32 +199,52 @@ async function measure(target: Target, postmaster: number): Promise<Measured> {
     const balanceOf = async (account: Account) =>
       coinsOf((await call(agent, info.port, 'GET', docPathOf(account.uid), account.token)).text);
 
-    const warmUp = await loadInProcesses(info, 'reward', WARM_UP_MS);
+    // Each kind of window is warmed up: the first keyed window would otherwise pay for the kept
+    // answers' first pages and plans.
+    const warmUps: LoadReport[] = [];
+    for (const kind of new Set(kinds)) warmUps.push(await loadInProcesses(info, kind, WARM_UP_MS));
     const serverCpu = () => cpuMsOf((stat) => stat.group === running.pid);
-    const databaseCpu = () =>
-      cpuMsOf((stat) => stat.pid === postmaster || stat.ppid === postmaster);
-    // The window is the load's own: from the start signal to the last answer.
-    let cpuBefore = { server: 0, database: 0 };
-    const reward = await loadInProcesses(info, 'reward', REWARD_MS, () => {
-      cpuBefore = { server: serverCpu(), database: databaseCpu() };
-    });
-    const cpuPerOp = (now: number, before: number) =>
-      ((now - before) * 1000) / Math.max(1, reward.ops);
-    const cpu = {
-      server: cpuPerOp(serverCpu(), cpuBefore.server),
-      database:
-        'PEBBLECAST_DATABASE_URL' in target.env
-          ? cpuPerOp(databaseCpu(), cpuBefore.database)
-          : null,
-    };
-    let wrongBalances = 0;
-    for (const paid of reward.paid) {
-      const account = accounts.find((candidate) => candidate.uid === paid.uid);
-      if (
-        account === undefined ||
-        (await balanceOf(account)) !== BigInt(paid.before) + BigInt(paid.points)
-      )
-        wrongBalances += 1;
+    const databaseCpu = () => treeCpuMs(postmaster);
+    const windows: Window[] = [];
+    for (const kind of kinds) {
+      // The window is the load's own: from the start signal to the last answer.
+      let before = { server: 0, database: 0, wal: 0 };
+      const run = await loadInProcesses(info, kind, REWARD_MS, async () => {
+        before = {
+          server: serverCpu(),
+          database: databaseCpu(),
+          wal: databaseUrl === undefined ? 0 : await walPosition(databaseUrl),
+        };
+      });
+      const perOp = (now: number, then: number) => (now - then) / Math.max(1, run.ops);
+      const after = {
+        server: serverCpu(),
+        database: databaseCpu(),
+        wal: databaseUrl === undefined ? NaN : await walPosition(databaseUrl),
+      };
+      let wrongBalances = 0;
+      for (const paid of run.paid) {
+        const account = accounts.find((candidate) => candidate.uid === paid.uid);
+        if (
+          account === undefined ||
+          (await balanceOf(account)) !== BigInt(paid.before) + BigInt(paid.points)
+        )
+          wrongBalances += 1;
+      }
+      const sorted = run.latenciesMs.sort((a, b) => a - b);
+      windows.push({
+        kind,
+        rate: run.ops / run.seconds,
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        failures: run.failures,
+        serverCpu: perOp(after.server, before.server) * 1000,
+        databaseCpu:
+          databaseUrl === undefined ? NaN : perOp(after.database, before.database) * 1000,
+        walBytes: perOp(after.wal, before.wal),
+        wrong: wrongBalances + run.wrongReadBacks + (run.paid.length === accounts.length ? 0 : 1),
+        report: run,
+      });
     }
 
     const hotBefore = await balanceOf(hot);
@@ -184,42 +253,53 @@ async function measure(target: Target, postmaster: number): Promise<Measured> {
     const hotExact = hotBefore !== null && (await balanceOf(hot)) === hotBefore + hotPoints;
 
     await running.stop();
-    const payments = acknowledgedIn(warmUp) + acknowledgedIn(reward) + acknowledgedIn(hotRun);
+    const payments =
+      sum(warmUps.map(acknowledgedIn)) +
+      sum(windows.map((window) => acknowledgedIn(window.report))) +
+      acknowledgedIn(hotRun);
     const book = ledgerCheck(target);
     const exact =
-      wrongBalances === 0 &&
-      reward.wrongReadBacks === 0 &&
-      reward.paid.length === accounts.length &&
+      windows.every((window) => window.wrong === 0) &&
       hotExact &&
       book.clean &&
       book.entries === payments;
 
-    const sorted = reward.latenciesMs.sort((a, b) => a - b);
     const hotSorted = hotRun.latenciesMs.sort((a, b) => a - b);
-    const measured = {
-      label: target.label,
-      rate: reward.ops / reward.seconds,
-      p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
-      failures: reward.failures,
-      hotRate: hotRun.ops / hotRun.seconds,
-      hotP99: percentile(hotSorted, 99),
-      serverCpu: cpu.server,
-      databaseCpu: cpu.database ?? NaN,
-      exact,
-    };
+    const hotRate = hotRun.ops / hotRun.seconds;
+    const hotP99 = percentile(hotSorted, 99);
+    const windowLine = (window: Window) =>
+      `${target.label}: ${window.kind === 'keyed' ? 'keyed reward path' : 'reward path'} ${window.rate.toFixed(0)} ops/s, p50 ${window.p50.toFixed(2)} ms, p99 ${window.p99.toFixed(2)} ms, ${window.failures} failed; CPU per op: server processes ${window.serverCpu.toFixed(0)} µs${databaseUrl === undefined ? '' : `, PostgreSQL ${window.databaseCpu.toFixed(0)} µs, WAL ${window.walBytes.toFixed(0)} bytes`}`;
     return {
-      ...measured,
+      label: target.label,
+      windows,
+      hotRate,
+      hotP99,
+      exact,
       lines: [
-        `${target.label}: reward path ${measured.rate.toFixed(0)} ops/s, p50 ${measured.p50.toFixed(2)} ms, p99 ${measured.p99.toFixed(2)} ms, ${reward.failures} failed; hot row ${measured.hotRate.toFixed(0)} ops/s, p99 ${measured.hotP99.toFixed(2)} ms, ${hotRun.failures} failed`,
-        `${target.label}: CPU per reward op: server processes ${cpu.server.toFixed(0)} µs${cpu.database === null ? '' : `, PostgreSQL ${cpu.database.toFixed(0)} µs`}`,
-        `${target.label}: ${payments} payments acknowledged; read-backs off ${reward.wrongReadBacks}, final balances off ${wrongBalances} of ${reward.paid.length}, hot row ${hotExact ? 'exact' : 'OFF'}; ledger check: ${book.said} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
+        ...windows.map(windowLine),
+        `${target.label}: hot row ${hotRate.toFixed(0)} ops/s, p99 ${hotP99.toFixed(2)} ms, ${hotRun.failures} failed`,
+        `${target.label}: ${payments} payments acknowledged; read-backs and final balances off ${sum(windows.map((window) => window.wrong))}, hot row ${hotExact ? 'exact' : 'OFF'}; ledger check: ${book.said} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
       ],
     };
   } finally {
     agent.destroy();
     await running.stop();
   }
+}
+
+/** Keyed windows against plain ones of one target: the means of each, and keyed over plain. */
+function keyedAgainstPlain(result: Measured): string {
+  const figure = (name: string, unit: string, pick: (window: Window) => number) => {
+    const keyed = meanOf(result, 'keyed', pick);
+    const plain = meanOf(result, 'reward', pick);
+    return `${name} ${keyed.toFixed(0)} vs ${plain.toFixed(0)}${unit} (×${(keyed / plain).toFixed(2)})`;
+  };
+  return `${result.label}, keyed against plain: ${[
+    figure('ops/s', '', (window) => window.rate),
+    figure('server CPU', ' µs/op', (window) => window.serverCpu),
+    figure('PostgreSQL CPU', ' µs/op', (window) => window.databaseCpu),
+    figure('WAL', ' bytes/op', (window) => window.walBytes),
+  ].join(', ')}`;
 }
 
 export async function benchMulti(): Promise<SectionResult> {
@@ -251,7 +331,7 @@ export async function benchMulti(): Promise<SectionResult> {
         continue;
       }
       try {
-        results.push(await measure(target, postmaster));
+        results.push(await measure(target, postmaster, KEYED ? KEYED_WINDOWS : ['reward']));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         results.push({
@@ -261,8 +341,20 @@ export async function benchMulti(): Promise<SectionResult> {
         });
       }
     }
-    const [sqlite, one, four] = results as [Measured, Measured, Measured];
     if (results.some((result) => !result.exact)) process.exitCode = 1;
+    // The goals are held on the plain windows; keyed ones are set beside them as figures.
+    const plain = (result: Measured) => ({
+      rate: meanOf(result, 'reward', (window) => window.rate),
+      p99: meanOf(result, 'reward', (window) => window.p99),
+      serverCpu: meanOf(result, 'reward', (window) => window.serverCpu),
+      databaseCpu: meanOf(result, 'reward', (window) => window.databaseCpu),
+    });
+    const [sqlite, one, four] = (results as [Measured, Measured, Measured]).map(plain) as [
+      ReturnType<typeof plain>,
+      ReturnType<typeof plain>,
+      ReturnType<typeof plain>,
+    ];
+    const keyedLines = KEYED ? results.filter((result) => result.exact).map(keyedAgainstPlain) : [];
     // Four PostgreSQL processes beside one SQLite process is a figure, not a goal: each store is
     // held to its own (SQLite to the reference design, PostgreSQL to its own scaling).
     const againstSqlite = `reward ops/s, 4 processes on PostgreSQL against 1 on SQLite: ${(four.rate / sqlite.rate).toFixed(2)} (${four.rate.toFixed(0)} vs ${sqlite.rate.toFixed(0)} ops/s)`;
@@ -298,8 +390,9 @@ export async function benchMulti(): Promise<SectionResult> {
     ];
     return {
       lines: [
-        `each the real server (npm start's entry) on its own database, ${CLIENTS} clients on distinct accounts for ${REWARD_MS / 1000} s after a ${WARM_UP_MS / 1000} s warm-up, then all on one account for ${HOT_MS / 1000} s; PostgreSQL on a throwaway cluster on loopback, commits synchronous`,
+        `each the real server (npm start's entry) on its own database, ${CLIENTS} clients on distinct accounts for ${REWARD_MS / 1000} s after a ${WARM_UP_MS / 1000} s warm-up${KEYED ? ', in four windows on one server: plain, keyed, keyed, plain' : ''}, then all on one account for ${HOT_MS / 1000} s; PostgreSQL on a throwaway cluster on loopback, commits synchronous`,
         ...results.flatMap((result) => result.lines),
+        ...keyedLines,
         againstSqlite,
       ],
       goals,
