@@ -493,9 +493,16 @@ class WaveQueries {
 
   private async readKept(items: AskedOf<'kept'>[]): Promise<void> {
     if (items.length === 0) return;
+    // One lookup of the primary key per key asked, whatever the planner believes of the table: a
+    // plain join is planned once per connection, and planned while the table was still empty it
+    // stays a hash join over a scan of every kept answer (14 ms a batch at 80,000 answers) until
+    // an analyze comes, which on a new database is a minute or more. The LIMIT keeps the lateral
+    // lookup from being folded back into such a join.
     const found = await this.batch.rows<KeptAnswer & { uid: string; key: string }>(
-      `SELECT k.uid, k.key, k.route, k.fingerprint, k.status, k.body FROM kept_answers AS k
-        JOIN unnest($1::text[], $2::text[]) AS t(uid, key) ON k.uid = t.uid AND k.key = t.key`,
+      `SELECT k.uid, k.key, k.route, k.fingerprint, k.status, k.body
+        FROM unnest($1::text[], $2::text[]) AS t(uid, key)
+        CROSS JOIN LATERAL (SELECT * FROM kept_answers AS x WHERE x.key = t.key AND x.uid = t.uid
+          LIMIT 1) AS k`,
       [items.map((item) => item.question.uid), items.map((item) => item.question.key)],
     );
     const byKey = new Map(
