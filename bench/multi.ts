@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { accountCreationWrites } from '../server/test/helper';
 import pg from 'pg';
 import { freshDatabase, startCluster } from '../server/test/postgres';
@@ -46,10 +46,22 @@ const ONLY = process.env.BENCH_MULTI_ONLY ? Number(process.env.BENCH_MULTI_ONLY)
  */
 const KEYED = process.env.BENCH_MULTI_KEYED === '1';
 const KEYED_WINDOWS = ['reward', 'keyed', 'keyed', 'reward'] as const;
-/** BENCH_PROF=1 writes a CPU profile of every server process to /tmp/pcprof. */
-const PROFILE_OPTIONS: Record<string, string> = process.env.BENCH_PROF
-  ? { NODE_OPTIONS: '--cpu-prof --cpu-prof-dir=/tmp/pcprof' }
+/**
+ * BENCH_PROF=1 writes a CPU profile of every server process per measured window to /tmp/pcprof,
+ * numbered in the order of the windows (profiler.mjs).
+ */
+const PROFILING = process.env.BENCH_PROF === '1';
+const PROFILE_OPTIONS: Record<string, string> = PROFILING
+  ? {
+      NODE_OPTIONS: `--import ${fileURLToPath(new URL('profiler.mjs', import.meta.url))}`,
+      PROF_DIR: '/tmp/pcprof',
+    }
   : {};
+
+/** Starts or ends the profiles of the server's processes (its process group). */
+function toggleProfiles(group: number): void {
+  if (PROFILING) process.kill(-group, 'SIGUSR2');
+}
 
 interface Target {
   label: string;
@@ -210,12 +222,14 @@ async function measure(
       // The window is the load's own: from the start signal to the last answer.
       let before = { server: 0, database: 0, wal: 0 };
       const run = await loadInProcesses(info, kind, REWARD_MS, async () => {
+        toggleProfiles(running.pid);
         before = {
           server: serverCpu(),
           database: databaseCpu(),
           wal: databaseUrl === undefined ? 0 : await walPosition(databaseUrl),
         };
       });
+      toggleProfiles(running.pid);
       const perOp = (now: number, then: number) => (now - then) / Math.max(1, run.ops);
       const after = {
         server: serverCpu(),
