@@ -58,6 +58,43 @@ const PROFILE_OPTIONS: Record<string, string> = PROFILING
     }
   : {};
 
+/**
+ * BENCH_PG_WAITS=1 samples PostgreSQL's active backends through each window and prints what they
+ * were doing most: on the CPU or waiting, and on which statement.
+ */
+const SAMPLING_WAITS = process.env.BENCH_PG_WAITS === '1';
+const WAIT_SAMPLE_MS = 20;
+const WAITS_SHOWN = 5;
+
+/** Samples the backends of `url`'s cluster until the returned function is called; then the top. */
+async function sampleWaits(url: string): Promise<() => Promise<string[]>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const seen = new Map<string, number>();
+  let sampling = true;
+  const loop = (async () => {
+    while (sampling) {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') || ' | ' ||
+           left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS what, count(*)::int AS n
+         FROM pg_stat_activity WHERE state = 'active' AND pid <> pg_backend_pid() GROUP BY 1`,
+      );
+      for (const row of rows) seen.set(row.what, (seen.get(row.what) ?? 0) + row.n);
+      await new Promise((resolve) => setTimeout(resolve, WAIT_SAMPLE_MS));
+    }
+  })();
+  return async () => {
+    sampling = false;
+    await loop;
+    await client.end();
+    const total = sum([...seen.values()]);
+    return [...seen]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, WAITS_SHOWN)
+      .map(([what, n]) => `  ${((100 * n) / Math.max(1, total)).toFixed(0)} % ${what}`);
+  };
+}
+
 /** Starts or ends the profiles of the server's processes (its process group). */
 function toggleProfiles(group: number): void {
   if (PROFILING) process.kill(-group, 'SIGUSR2');
@@ -147,6 +184,8 @@ interface Window {
   databaseCpu: number;
   /** Bytes of write-ahead log per reward op (PostgreSQL only). */
   walBytes: number;
+  /** What PostgreSQL's backends were seen doing most, when sampled (BENCH_PG_WAITS=1). */
+  busiest: string[];
   /** Read-backs and final balances that were not what the acknowledged payments make them. */
   wrong: number;
   report: LoadReport;
@@ -221,6 +260,8 @@ async function measure(
     for (const kind of kinds) {
       // The window is the load's own: from the start signal to the last answer.
       let before = { server: 0, database: 0, wal: 0 };
+      const waits =
+        SAMPLING_WAITS && databaseUrl !== undefined ? await sampleWaits(databaseUrl) : null;
       const run = await loadInProcesses(info, kind, REWARD_MS, async () => {
         toggleProfiles(running.pid);
         before = {
@@ -230,6 +271,7 @@ async function measure(
         };
       });
       toggleProfiles(running.pid);
+      const busiest = waits === null ? [] : await waits();
       const perOp = (now: number, then: number) => (now - then) / Math.max(1, run.ops);
       const after = {
         server: serverCpu(),
@@ -256,6 +298,7 @@ async function measure(
         databaseCpu:
           databaseUrl === undefined ? NaN : perOp(after.database, before.database) * 1000,
         walBytes: perOp(after.wal, before.wal),
+        busiest,
         wrong: wrongBalances + run.wrongReadBacks + (run.paid.length === accounts.length ? 0 : 1),
         report: run,
       });
@@ -290,7 +333,7 @@ async function measure(
       hotP99,
       exact,
       lines: [
-        ...windows.map(windowLine),
+        ...windows.flatMap((window) => [windowLine(window), ...window.busiest]),
         `${target.label}: hot row ${hotRate.toFixed(0)} ops/s, p99 ${hotP99.toFixed(2)} ms, ${hotRun.failures} failed`,
         `${target.label}: ${payments} payments acknowledged; read-backs and final balances off ${sum(windows.map((window) => window.wrong))}, hot row ${hotExact ? 'exact' : 'OFF'}; ledger check: ${book.said} → ${exact ? 'none lost or doubled' : 'MISMATCH'}`,
       ],
