@@ -104,6 +104,26 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     ]);
   });
 
+  it('counts the daily cap by date: a clock stepped back across midnight gives nothing new', async () => {
+    const me = await createAccount(server.app);
+    const wheel = String((await api(me).call('POST', '/wheel/open')).body.wheel);
+    const spin = async () => (await pay(me, { kind: 'wheel', wheel })).status;
+    for (let i = 0; i < 3; i += 1) {
+      expect(await spin()).toBe(200);
+      now += SPIN_INTERVAL;
+    }
+    expect(await spin()).toBe(429);
+    const capped = now;
+    const at = new Date(now);
+    // The server's clock steps back to the evening before, then forward to where it was.
+    now = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime() - 2 * SPIN_INTERVAL;
+    expect(await spin()).toBe(429);
+    now = capped + SPIN_INTERVAL;
+    expect(await spin()).toBe(429);
+    now += DAY;
+    expect(await spin()).toBe(200);
+  });
+
   it('holds spins to the pace of one video and spin, and to the daily cap', async () => {
     const me = await createAccount(server.app);
     const wheel = String((await api(me).call('POST', '/wheel/open')).body.wheel);

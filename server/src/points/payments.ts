@@ -601,7 +601,7 @@ export class Payments {
     if (Math.abs(now - pace.lastAt) < intervalMs) {
       throw tooManyRequests(`${kind}-pace`, `one ${kind} payment per ${intervalMs} ms`);
     }
-    if (pace.day === today.date && pace.count >= perDay)
+    if (countsAgainst(pace, today) && pace.count >= perDay)
       throw tooManyRequests(`${kind}-per-day`, `at most ${perDay} ${kind} payments a day`);
   }
 
@@ -612,9 +612,21 @@ export class Payments {
     now: number,
     today: ServerDay,
   ): PaymentWork<void> {
-    const count = pace !== null && pace.day === today.date ? pace.count + 1 : 1;
-    yield* use((tx) => tx.setPace(uid, kind, { day: today.date, count, lastAt: now }));
+    const next =
+      pace !== null && countsAgainst(pace, today)
+        ? { day: pace.day, count: pace.count + 1 }
+        : { day: today.date, count: 1 };
+    yield* use((tx) => tx.setPace(uid, kind, { ...next, lastAt: now }));
   }
+}
+
+/**
+ * Whether a payment today counts against the day the pace row counts. Dates only move forward: a
+ * clock stepped back to an earlier date still counts against the later one, so stepping it back
+ * across midnight and forward again opens no fresh daily cap.
+ */
+function countsAgainst(pace: PaceRow, today: ServerDay): boolean {
+  return today.date <= pace.day;
 }
 
 function dayMarker(
