@@ -73,6 +73,17 @@ describe('request lines', () => {
   });
 
   it.each([
+    ['info', '/healthz', []],
+    ['info', '/api/v1/readyz', []],
+    ['debug', '/readyz', [{ level: 'debug', route: '/readyz', status: 200 }]],
+  ])('at %s, writes an answered health check %s as %j', async (level, url, expected) => {
+    const { server, lines } = await loggedServer(level as LogLevel);
+    const before = lines().length;
+    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    expect(lines().slice(before)).toEqual(expected.map((line) => expect.objectContaining(line)));
+  });
+
+  it.each([
     ['a sane id it came with', 'edge-7f3a:42', 'edge-7f3a:42'],
     ['no id', undefined, UUID],
     ['an id with spaces', 'two words', UUID],

@@ -63,6 +63,9 @@ const REDACTED_PATHS = SECRET_FIELDS.flatMap((name) =>
   SECRET_PLACES.map((place) => `${place}["${name}"]`),
 );
 
+/** The health and readiness checks, at the root or under the API's prefix. */
+const HEALTH_ROUTES = /^(?:\/api\/v\d+)?\/(?:healthz|readyz)$/;
+
 type PinoOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
 export function loggerOptions(options: LogOptions): PinoOptions {
@@ -103,6 +106,9 @@ export class RequestLines extends LogController {
     };
     // The answer could not be sent whole (the connection broke while it was written).
     if (error) request.log.error({ ...line, err: error }, 'request failed');
+    // A load balancer asks every few seconds; its answered checks would bury the requests' lines.
+    else if (line.route !== null && HEALTH_ROUTES.test(line.route) && line.status < 500)
+      request.log.debug(line, 'request');
     else request.log.info(line, 'request');
   }
 
