@@ -139,7 +139,12 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     // Every code draws the same "random" part, so two accounts that read one counter value collide
     // on their code, and only the store's refusal keeps them apart.
     const create = async (side: Side, i: number): Promise<{ uid: string; code: string }> => {
-      const { uid, email } = await side.accounts.signUp(`many${i}@example.com`, 'pass-word', 'c');
+      // Each from a client of its own: the sign-ups per client are one count over both processes.
+      const { uid, email } = await side.accounts.signUp(
+        `many${i}@example.com`,
+        'pass-word',
+        `c${i}`,
+      );
       const documents = side.database.documents;
       for (;;) {
         const counter = (await documents.read(['autoid', 'lastid'])).fields.id;

@@ -1,6 +1,6 @@
 // What only PostgreSQL does for the accounts, because several server processes share it: every
-// process hears of the sessions the others end, and the per-address sign-in brake counts in rows
-// every process shares (on SQLite, served by one process, it stays in memory). The tables are made
+// process hears of the sessions the others end, and the brakes (per address, per client, sign-ups)
+// count in rows every process shares (on SQLite, served by one process, they stay in memory). The tables are made
 // by the numbered steps in stores/postgres/migrations; the statements the two databases share are
 // in accountTables.ts.
 import { createHash } from 'node:crypto';
@@ -124,8 +124,8 @@ const entryOf = (row: EntryRow): AddressEntry => ({
 
 /**
  * The per-address brake's entries as rows, one transaction per change with the row locked, so
- * every process counts one address's failures and attempts under way together. `scope` keeps the
- * users' and the operators' addresses apart. A row is named by the SHA-256 of the address key: any
+ * every process counts one address's (or client's) failures and attempts under way together.
+ * `scope` keeps each brake's keys apart. A row is named by the SHA-256 of the address key: any
  * text can be a key (a refused address is judged under one with a NUL), and the table of guessed
  * addresses lists none of them.
  */
@@ -168,6 +168,14 @@ class ThrottleRows implements ThrottleStore {
       }));
     }
   }
+}
+
+/** The brakes whose counts every process shares, each a scope of rows of its own. */
+export type BrakeScope = 'user' | 'operator' | 'user-client' | 'operator-client' | 'sign-up';
+
+/** A brake's entries on PostgreSQL. */
+export function pgThrottle(sql: Sql<'later'>, scope: BrakeScope): ThrottleStore {
+  return new ThrottleRows(sql, scope);
 }
 
 /** The per-address brake of users' sign-ins on PostgreSQL. */
