@@ -161,6 +161,12 @@ const isIdle = (entry: AddressEntry, now: number) =>
  */
 export class ClientBrake {
   private readonly pruning: Pruning;
+  /**
+   * What this process knows without asking the store: its own attempts under way, and a lock it
+   * has seen. A burst from one client on this process is refused here once its own attempts fill
+   * the allowance, as the store would refuse them, so it costs no row locks one after another.
+   */
+  private readonly mine: BoundedMap<{ inFlight: number; lockedUntil: number }>;
 
   constructor(
     private readonly max: number,
@@ -170,6 +176,7 @@ export class ClientBrake {
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
   ) {
     this.pruning = new Pruning(store, this.isStale, now);
+    this.mine = new BoundedMap((entry) => entry.lockedUntil <= this.now());
   }
 
   private readonly isStale = (entry: AddressEntry): boolean => {
@@ -181,38 +188,77 @@ export class ClientBrake {
   async reserve(key: string): Promise<Admission> {
     await this.pruning.due();
     const now = this.now();
-    return this.store.change(key, (stored): Step<Admission> => {
-      const entry = stored ?? { ...EMPTY_ENTRY, lastFailureAt: now };
-      giveBackStale(entry, now);
-      if (entry.nextAt > now)
-        return { entry, answer: { ok: false, retryAfterMs: entry.nextAt - now } };
-      if (now - entry.lastFailureAt > this.windowMs) {
-        entry.failures = 0;
-        entry.lastFailureAt = now;
-      }
-      if (entry.failures + entry.inFlight >= this.max)
-        return { entry, answer: { ok: false, retryAfterMs: IN_FLIGHT_RETRY_MS } };
-      entry.inFlight += 1;
-      entry.reservedAt = now;
-      return { entry, answer: { ok: true, waitMs: 0 } };
-    });
+    let mine = this.mine.get(key);
+    if (mine !== undefined && mine.lockedUntil > now)
+      return { ok: false, retryAfterMs: mine.lockedUntil - now };
+    if (mine !== undefined && mine.inFlight >= this.max)
+      return { ok: false, retryAfterMs: IN_FLIGHT_RETRY_MS };
+    if (mine === undefined) {
+      mine = { inFlight: 0, lockedUntil: 0 };
+      this.mine.set(key, mine);
+    }
+    const held = mine;
+    held.inFlight += 1;
+    type Answer = { admission: Admission; lockedUntil: number };
+    let answer: Answer;
+    try {
+      answer = await this.store.change(key, (stored): Step<Answer> => {
+        const entry = stored ?? { ...EMPTY_ENTRY, lastFailureAt: now };
+        giveBackStale(entry, now);
+        const refused = (retryAfterMs: number): Step<Answer> => ({
+          entry,
+          answer: { admission: { ok: false, retryAfterMs }, lockedUntil: entry.nextAt },
+        });
+        if (entry.nextAt > now) return refused(entry.nextAt - now);
+        if (now - entry.lastFailureAt > this.windowMs) {
+          entry.failures = 0;
+          entry.lastFailureAt = now;
+        }
+        if (entry.failures + entry.inFlight >= this.max) return refused(IN_FLIGHT_RETRY_MS);
+        entry.inFlight += 1;
+        entry.reservedAt = now;
+        return { entry, answer: { admission: { ok: true, waitMs: 0 }, lockedUntil: 0 } };
+      });
+    } catch (error) {
+      this.release(key, held, 0);
+      throw error;
+    }
+    if (!answer.admission.ok) this.release(key, held, answer.lockedUntil);
+    return answer.admission;
   }
 
   async settle(key: string, failed: boolean): Promise<void> {
     const now = this.now();
-    await this.store.change(key, (entry): Step<void> => {
-      if (entry === undefined) return { entry: null, answer: undefined };
-      entry.inFlight = Math.max(0, entry.inFlight - 1);
-      if (failed) {
-        entry.failures += 1;
-        if (entry.failures >= this.max) {
-          entry.nextAt = now + this.lockMs;
-          entry.failures = 0;
-          entry.lastFailureAt = now;
+    const mine = this.mine.get(key);
+    let lockedUntil = 0;
+    try {
+      await this.store.change(key, (entry): Step<void> => {
+        if (entry === undefined) return { entry: null, answer: undefined };
+        entry.inFlight = Math.max(0, entry.inFlight - 1);
+        if (failed) {
+          entry.failures += 1;
+          if (entry.failures >= this.max) {
+            entry.nextAt = now + this.lockMs;
+            entry.failures = 0;
+            entry.lastFailureAt = now;
+          }
         }
-      }
-      return { entry, answer: undefined };
-    });
+        lockedUntil = entry.nextAt;
+        return { entry, answer: undefined };
+      });
+    } finally {
+      if (mine !== undefined) this.release(key, mine, lockedUntil);
+    }
+  }
+
+  private release(
+    key: string,
+    mine: { inFlight: number; lockedUntil: number },
+    lockedUntil: number,
+  ) {
+    mine.inFlight = Math.max(0, mine.inFlight - 1);
+    mine.lockedUntil = Math.max(mine.lockedUntil, lockedUntil);
+    if (mine.inFlight === 0 && mine.lockedUntil <= this.now()) this.mine.delete(key);
   }
 }
 
@@ -309,6 +355,8 @@ export class AddressThrottle {
  */
 export class WindowCounter {
   private readonly pruning: Pruning;
+  /** Keys this process has seen refused, until their window ends: asked again, they cost nothing. */
+  private readonly spent: BoundedMap<{ inFlight: 0; until: number }>;
 
   constructor(
     private readonly max: number,
@@ -321,12 +369,15 @@ export class WindowCounter {
       (entry) => this.now() - entry.lastFailureAt > this.windowMs,
       now,
     );
+    this.spent = new BoundedMap((entry) => entry.until <= this.now());
   }
 
   async take(key: string): Promise<Admission> {
     await this.pruning.due();
     const now = this.now();
-    return this.store.change(key, (stored): Step<Admission> => {
+    const spent = this.spent.get(key);
+    if (spent !== undefined) return { ok: false, retryAfterMs: spent.until - now };
+    const admission = await this.store.change(key, (stored): Step<Admission> => {
       const entry =
         stored === undefined || now - stored.lastFailureAt > this.windowMs
           ? { ...EMPTY_ENTRY, lastFailureAt: now }
@@ -339,5 +390,7 @@ export class WindowCounter {
       entry.failures += 1;
       return { entry, answer: { ok: true, waitMs: 0 } };
     });
+    if (!admission.ok) this.spent.set(key, { inFlight: 0, until: now + admission.retryAfterMs });
+    return admission;
   }
 }
