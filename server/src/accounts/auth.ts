@@ -305,8 +305,11 @@ export class Accounts {
         token: await this.sessions.open(account.uid),
       };
     } finally {
-      await this.byClient.settle(client, verdict === 'failed');
-      await this.byAddress.settle(key, verdict);
+      // Both at once, and both always: a fault in one must not leave the other's place held.
+      await Promise.all([
+        this.byClient.settle(client, verdict === 'failed'),
+        this.byAddress.settle(key, verdict),
+      ]);
     }
   }
 

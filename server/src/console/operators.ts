@@ -185,8 +185,11 @@ export class Operators {
       const right = row !== null && (await verifyPassword(password, row.passwordHash));
       verdict = right ? 'succeeded' : 'failed';
     } finally {
-      await this.byClient.settle(client, verdict === 'failed');
-      await this.byAddress.settle(key, verdict);
+      // Both at once, and both always: a fault in one must not leave the other's place held.
+      await Promise.all([
+        this.byClient.settle(client, verdict === 'failed'),
+        this.byAddress.settle(key, verdict),
+      ]);
     }
     if (verdict !== 'succeeded' || row === null)
       throw new ApiError('wrong-password', 'Wrong e-mail or password.');
