@@ -270,18 +270,21 @@ export class ClientBrake {
  * judges an address by the same count.
  */
 export class AddressThrottle {
-  private lastPrune = 0;
+  private readonly pruning: Pruning;
 
   constructor(
     private readonly options: AddressThrottleOptions,
     private readonly now: () => number = Date.now,
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
-  ) {}
+  ) {
+    this.pruning = new Pruning(store, this.isStale, now);
+  }
 
   private readonly isStale = (entry: AddressEntry): boolean => {
     const now = this.now();
-    const idle = entry.inFlight === 0 || now - entry.reservedAt > IN_FLIGHT_STALE_MS;
-    return idle && now - entry.lastFailureAt > this.options.windowMs && entry.nextAt <= now;
+    return (
+      isIdle(entry, now) && now - entry.lastFailureAt > this.options.windowMs && entry.nextAt <= now
+    );
   };
 
   delayAfter(failures: number): number {
@@ -291,11 +294,8 @@ export class AddressThrottle {
   }
 
   async reserve(key: string): Promise<Admission> {
+    await this.pruning.due();
     const now = this.now();
-    if (now - this.lastPrune > PRUNE_EVERY_MS) {
-      this.lastPrune = now;
-      await this.store.prune(this.isStale);
-    }
     return this.store.change(key, (stored) => {
       const entry = stored ?? {
         failures: 0,
@@ -304,7 +304,7 @@ export class AddressThrottle {
         nextAt: 0,
         reservedAt: 0,
       };
-      if (entry.inFlight > 0 && now - entry.reservedAt > IN_FLIGHT_STALE_MS) entry.inFlight = 0;
+      giveBackStale(entry, now);
       const take = (waitMs: number): Step<Admission> => {
         entry.inFlight += 1;
         entry.reservedAt = now;
