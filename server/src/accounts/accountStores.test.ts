@@ -80,6 +80,40 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     };
   }
 
+  type Member = { uid: string; email: string };
+
+  /** An account with its user record and referral code, as the app makes one. */
+  async function join(side: Side, email: string, code: string, client = 'c'): Promise<Member> {
+    const { uid } = await side.accounts.signUp(email, 'secret-pass', client);
+    const writes = accountCreationWrites(uid, email, code).map(readWrite);
+    await side.database.documents.commit(writes, commitGuard({ uid, email }, writes));
+    return { uid, email };
+  }
+
+  /** The newcomer redeems the code OWNER1 of `owner`; answers the outcome's code. */
+  function redeemOf(side: Side, newcomer: Member, owner: Member): Promise<string> {
+    const wire: CommitWrite[] = [
+      {
+        op: 'update',
+        path: `users/${newcomer.uid}`,
+        fields: { coins: { increment: '20' }, codeused: { booleanValue: true } },
+      },
+      {
+        op: 'update',
+        path: `users/${owner.uid}`,
+        fields: { coins: { increment: '40' }, refnumber: { increment: '1' } },
+      },
+    ];
+    const writes = wire.map(readWrite);
+    const { database } = side;
+    return refusal(
+      side.credits.commit(commitGuard(newcomer, writes, 'OWNER1'), owner.uid, (guard) =>
+        // Both stores write the ledger entries of a commit that moves coins, named so.
+        database.documents.commit(writes, guard, commitLabel(newcomer, 'OWNER1')),
+      ),
+    );
+  }
+
   it.each([
     ['sign up', 'no-at-sign.example.com', 'secret-pass', 'invalid-email'],
     ['sign up', 'new@example.com', '12345', 'weak-password'],
@@ -139,7 +173,12 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     // Every code draws the same "random" part, so two accounts that read one counter value collide
     // on their code, and only the store's refusal keeps them apart.
     const create = async (side: Side, i: number): Promise<{ uid: string; code: string }> => {
-      const { uid, email } = await side.accounts.signUp(`many${i}@example.com`, 'pass-word', 'c');
+      // Each from a client of its own: the sign-ups per client are one count over both processes.
+      const { uid, email } = await side.accounts.signUp(
+        `many${i}@example.com`,
+        'pass-word',
+        `c${i}`,
+      );
       const documents = side.database.documents;
       for (;;) {
         const counter = (await documents.read(['autoid', 'lastid'])).fields.id;
@@ -353,38 +392,11 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     // SQLite is served by one process (its documents are remembered in that process's memory).
     const first = await open({ creditsPerDay: 2 });
     const sides = [first, kind === 'PostgreSQL' ? await open({ creditsPerDay: 2 }) : first];
-    const join = async (side: Side, email: string, code: string) => {
-      const { uid } = await side.accounts.signUp(email, 'secret-pass', 'c');
-      const writes = accountCreationWrites(uid, email, code).map(readWrite);
-      await side.database.documents.commit(writes, commitGuard({ uid, email }, writes));
-      return { uid, email };
-    };
     const owner = await join(sides[0]!, 'owner@example.com', 'OWNER1');
     const newcomers = await Promise.all(
       [1, 2, 3, 4].map((i) => join(sides[i % 2]!, `new${i}@example.com`, `NEW${i}`)),
     );
-    const redeem = (side: Side, newcomer: { uid: string; email: string }) => {
-      const wire: CommitWrite[] = [
-        {
-          op: 'update',
-          path: `users/${newcomer.uid}`,
-          fields: { coins: { increment: '20' }, codeused: { booleanValue: true } },
-        },
-        {
-          op: 'update',
-          path: `users/${owner.uid}`,
-          fields: { coins: { increment: '40' }, refnumber: { increment: '1' } },
-        },
-      ];
-      const writes = wire.map(readWrite);
-      const { database } = side;
-      return refusal(
-        side.credits.commit(commitGuard(newcomer, writes, 'OWNER1'), owner.uid, (guard) =>
-          // Both stores write the ledger entries of a commit that moves coins, named so.
-          database.documents.commit(writes, guard, commitLabel(newcomer, 'OWNER1')),
-        ),
-      );
-    };
+    const redeem = (side: Side, newcomer: Member) => redeemOf(side, newcomer, owner);
     expect(await redeem(sides[0]!, newcomers[0]!)).toBe('accepted');
     // A second use of a code is refused by the rules, and costs the owner nothing.
     expect(await redeem(sides[1]!, newcomers[0]!)).toBe('failed-precondition');
@@ -398,6 +410,89 @@ describe.each(STORE_KINDS)('the account side on %s', (kind: StoreKind) => {
     expect([fields.coins, fields.refnumber]).toEqual([
       { integerValue: '80' },
       { integerValue: '2' },
+    ]);
+  });
+
+  // Each brake allows four; ten attempts from one client, all at once, alternate between the two
+  // processes. The limit is one count however many processes the attempts reach.
+  it.each([
+    {
+      brake: 'sign-ups per client',
+      passedAs: 'accepted',
+      attempt: (side: Side, i: number, client = 'farm') =>
+        side.accounts.signUp(`new${i}@example.com`, 'secret-pass', client),
+    },
+    {
+      brake: 'failed sign-ins per client',
+      passedAs: 'user-not-found',
+      attempt: (side: Side, i: number, client = 'farm') =>
+        side.accounts.signIn(`nobody${i}@example.com`, 'guess', client),
+    },
+    {
+      brake: "failed sign-ins per client at the operators' console",
+      passedAs: 'wrong-password',
+      attempt: (side: Side, i: number, client = 'farm') =>
+        side.operators.signIn(`nobody${i}@example.com`, 'guess', client),
+    },
+  ])('holds the $brake to one allowance on every process', async ({ passedAs, attempt }) => {
+    const clock = handClock();
+    const open = await place();
+    const options = {
+      now: clock.now,
+      signUpLimit: { perClient: 4, windowMs: 60 * 60_000 },
+      rateLimit: {
+        maxFailures: 100,
+        windowMs: 15 * 60_000,
+        lockMs: 15 * 60_000,
+        maxFailuresPerClient: 4,
+      },
+    };
+    // SQLite is served by one process, whose memory holds the count; PostgreSQL shares it.
+    const one = await open(options);
+    const two = kind === 'PostgreSQL' ? await open(options) : one;
+    const sides = [one, two];
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => refusal(attempt(sides[i % 2]!, i))),
+    );
+    expect(answers.sort()).toEqual(
+      [...Array<string>(4).fill(passedAs), ...Array<string>(6).fill('too-many-requests')].sort(),
+    );
+    // Later attempts on either process are still refused, and a client of its own is not.
+    clock.advance(60_000);
+    for (const [side, i] of [
+      [one, 10],
+      [two, 11],
+    ] as const)
+      expect(await refusal(attempt(side, i))).toBe('too-many-requests');
+    expect(await refusal(attempt(two, 12, 'elsewhere'))).toBe(passedAs);
+  });
+
+  it('lets a crowd of refused referral commits at one owner hold back none of the good ones', async () => {
+    const open = await place();
+    const first = await open({ creditsPerDay: 4 });
+    const sides = [first, kind === 'PostgreSQL' ? await open({ creditsPerDay: 4 }) : first];
+    const owner = await join(sides[0]!, 'owner@example.com', 'OWNER1');
+    const used = await join(sides[1]!, 'used@example.com', 'USED01');
+    expect(await redeemOf(sides[1]!, used, owner)).toBe('accepted');
+    const newcomers = await Promise.all(
+      [1, 2, 3, 4].map((i) => join(sides[i % 2]!, `new${i}@example.com`, `NEW00${i}`)),
+    );
+    // Every second use of the code by `used` is refused by the rules; the three good referrals
+    // left under the cap, and one over it, arrive among them.
+    const refused = Array.from({ length: 200 }, (_, i) => redeemOf(sides[i % 2]!, used, owner));
+    const good = newcomers.map((newcomer, i) => redeemOf(sides[i % 2]!, newcomer, owner));
+    expect((await Promise.all(good)).sort()).toEqual([
+      'accepted',
+      'accepted',
+      'accepted',
+      'too-many-requests',
+    ]);
+    for (const answer of new Set(await Promise.all(refused)))
+      expect(['failed-precondition', 'too-many-requests']).toContain(answer);
+    const fields = (await sides[1]!.database.documents.read(['users', owner.uid])).fields;
+    expect([fields.coins, fields.refnumber]).toEqual([
+      { integerValue: '160' },
+      { integerValue: '4' },
     ]);
   });
 

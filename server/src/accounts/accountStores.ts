@@ -2,10 +2,10 @@
 // operators) on the database the server stands on: SQLite in this process, or PostgreSQL shared
 // with other processes. The tables are the same on both (accountTables.ts, operatorTables.ts); on
 // PostgreSQL the processes also hear of each other's ended sessions and share the brake's counts.
-import type { AccountStores } from './auth';
+import type { AccountStores, SignInStores } from './auth';
 import { AccountTable, SessionTable, creditStore } from './accountTables';
-import { listenForEndedSessions, pgOperatorThrottle, pgUserThrottle } from './accountsPg';
-import { MemoryThrottleStore, type ThrottleStore } from './brake';
+import { listenForEndedSessions, pgThrottle } from './accountsPg';
+import { MemoryThrottleStore } from './brake';
 import type { OperatorStore } from '../console/operators';
 import { OperatorTable } from '../console/operatorTables';
 import type { Database } from '../stores/database';
@@ -21,15 +21,19 @@ export async function accountStoresOf(
     return {
       accounts: new AccountTable(sql),
       sessions: new SessionTable(sql, listener),
-      throttle: pgUserThrottle(database.sql),
+      throttle: pgThrottle(database.sql, 'user'),
+      clientThrottle: pgThrottle(database.sql, 'user-client'),
+      signUpCounts: pgThrottle(database.sql, 'sign-up'),
       close: () => listener.close(),
     };
   }
-  // The per-address brake stays in memory: a SQLite database is served by one process.
+  // The brakes stay in memory: a SQLite database is served by one process.
   return {
     accounts: new AccountTable(sql),
     sessions: new SessionTable(sql),
     throttle: new MemoryThrottleStore(),
+    clientThrottle: new MemoryThrottleStore(),
+    signUpCounts: new MemoryThrottleStore(),
     close: async () => {},
   };
 }
@@ -38,13 +42,16 @@ export function creditStoreOf(database: Database): CreditStore {
   return creditStore(database.sql);
 }
 
-/** The operators' records, and the store of their per-address brake (none = in memory). */
+/** The operators' records, and the stores of their sign-in brakes (none = in memory). */
 export function operatorStoresOf(database: Database): {
   operators: OperatorStore;
-  throttle?: ThrottleStore;
+  throttle?: SignInStores;
 } {
   const operators = new OperatorTable(database.sql);
-  return database.kind === 'postgres'
-    ? { operators, throttle: pgOperatorThrottle(database.sql) }
-    : { operators };
+  if (database.kind !== 'postgres') return { operators };
+  const throttle = {
+    byAddress: pgThrottle(database.sql, 'operator'),
+    byClient: pgThrottle(database.sql, 'operator-client'),
+  };
+  return { operators, throttle };
 }

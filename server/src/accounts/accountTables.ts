@@ -7,7 +7,7 @@ import { statement, type Answer, type Mode, type Sql } from '../stores/sql';
 import type { AccountRow, AccountStore } from './auth';
 import type { SessionRow, SessionStore } from './sessions';
 import type { CreditStore } from '../points/referralCredits';
-import { SESSIONS_ENDED, type SessionsListener } from './accountsPg';
+import { SESSIONS_ENDED, pgCreditStore, type SessionsListener } from './accountsPg';
 
 /**
  * Whether a key can name a row here at all. The key of an address made under the earlier rule
@@ -166,9 +166,6 @@ const RAISE_CREDITS_BELOW = statement<[owner: string, day: string, cap: number]>
    ON CONFLICT (owner, day) DO UPDATE SET count = referral_credits.count + 1
    WHERE referral_credits.count < ?`,
 );
-const LOWER_CREDITS = statement<[owner: string, day: string]>(
-  'UPDATE referral_credits SET count = count - 1 WHERE owner = ? AND day = ? AND count > 0',
-);
 const DROP_CREDITS_BEFORE = statement<[day: string]>('DELETE FROM referral_credits WHERE day < ?');
 
 /** The referral credits' day counts; on SQLite every call answers at once, inside a commit. */
@@ -181,10 +178,6 @@ export class CreditTable<M extends Mode> {
     return this.sql.map(this.sql.run(RAISE_CREDITS_BELOW, owner, day, cap), (raised) => raised > 0);
   }
 
-  lower(owner: string, day: string): Answer<M, number> {
-    return this.sql.run(LOWER_CREDITS, owner, day);
-  }
-
   dropBefore(day: string): Answer<M, number> {
     return this.sql.run(DROP_CREDITS_BEFORE, day);
   }
@@ -192,22 +185,14 @@ export class CreditTable<M extends Mode> {
 
 /**
  * The credits on SQLite, raised inside the referral's own commit (undone with it), or on
- * PostgreSQL, taken ahead of the commit and given back when it is refused (referralCredits.ts).
+ * PostgreSQL, held while the commit runs and given once it is written (accountsPg.ts).
  */
 export function creditStore(sql: Sql<'now'> | Sql<'later'>): CreditStore {
-  if (sql.dialect === 'sqlite') {
-    const table = new CreditTable(sql);
-    return {
-      kind: 'in-commit',
-      raiseBelow: (owner, day, cap) => table.raiseBelow(owner, day, cap),
-      dropBefore: (day) => void table.dropBefore(day),
-    };
-  }
+  if (sql.dialect === 'postgres') return pgCreditStore(sql);
   const table = new CreditTable(sql);
   return {
-    kind: 'shared',
+    kind: 'in-commit',
     raiseBelow: (owner, day, cap) => table.raiseBelow(owner, day, cap),
-    lower: async (owner, day) => void (await table.lower(owner, day)),
-    dropBefore: async (day) => void (await table.dropBefore(day)),
+    dropBefore: (day) => void table.dropBefore(day),
   };
 }

@@ -1,6 +1,6 @@
 // What only PostgreSQL does for the accounts, because several server processes share it: every
-// process hears of the sessions the others end, and the per-address sign-in brake counts in rows
-// every process shares (on SQLite, served by one process, it stays in memory). The tables are made
+// process hears of the sessions the others end, and the brakes (per address, per client, sign-ups)
+// count in rows every process shares (on SQLite, served by one process, they stay in memory). The tables are made
 // by the numbered steps in stores/postgres/migrations; the statements the two databases share are
 // in accountTables.ts.
 import { createHash } from 'node:crypto';
@@ -8,6 +8,7 @@ import pg from 'pg';
 import { statement, type Sql } from '../stores/sql';
 import { use, type Work } from '../points/work';
 import type { AddressEntry, Step, ThrottleStore } from './brake';
+import type { CreditStore } from '../points/referralCredits';
 
 /** Where every process hears of the sessions the others end (accountTables.ts announces them). */
 export const SESSIONS_ENDED = 'pebblecast_sessions_ended';
@@ -124,8 +125,8 @@ const entryOf = (row: EntryRow): AddressEntry => ({
 
 /**
  * The per-address brake's entries as rows, one transaction per change with the row locked, so
- * every process counts one address's failures and attempts under way together. `scope` keeps the
- * users' and the operators' addresses apart. A row is named by the SHA-256 of the address key: any
+ * every process counts one address's (or client's) failures and attempts under way together.
+ * `scope` keeps each brake's keys apart. A row is named by the SHA-256 of the address key: any
  * text can be a key (a refused address is judged under one with a NUL), and the table of guessed
  * addresses lists none of them.
  */
@@ -170,12 +171,68 @@ class ThrottleRows implements ThrottleStore {
   }
 }
 
-/** The per-address brake of users' sign-ins on PostgreSQL. */
-export function pgUserThrottle(sql: Sql<'later'>): ThrottleStore {
-  return new ThrottleRows(sql, 'user');
+/** The brakes whose counts every process shares, each a scope of rows of its own. */
+export type BrakeScope = 'user' | 'operator' | 'user-client' | 'operator-client' | 'sign-up';
+
+/** A brake's entries on PostgreSQL. */
+export function pgThrottle(sql: Sql<'later'>, scope: BrakeScope): ThrottleStore {
+  return new ThrottleRows(sql, scope);
 }
 
-/** The per-address brake of operators' sign-ins on PostgreSQL. */
-export function pgOperatorThrottle(sql: Sql<'later'>): ThrottleStore {
-  return new ThrottleRows(sql, 'operator');
+// A credit held longer than this belonged to a commit of a process that stopped; it is counted as
+// given, so the owner may end the day one short but never one over.
+const CREDIT_HELD_STALE_MS = 60_000;
+
+// Held only while the credits given and held are below the cap; stale held credits become given.
+const HOLD_CREDIT = statement<
+  [owner: string, day: string, nowMs: number, staleBefore: number, staleBefore: number, cap: number]
+>(
+  `INSERT INTO referral_credits AS c (owner, day, count, in_flight, reserved_at)
+   VALUES (?, ?, 0, 1, ?)
+   ON CONFLICT (owner, day) DO UPDATE SET
+     count = c.count + CASE WHEN c.reserved_at < ? THEN c.in_flight ELSE 0 END,
+     in_flight = CASE WHEN c.reserved_at < ? THEN 0 ELSE c.in_flight END + 1,
+     reserved_at = EXCLUDED.reserved_at
+   WHERE c.count + c.in_flight < ?`,
+);
+const CREDITS_OF = statement<
+  [owner: string, day: string],
+  { count: number; inFlight: number; reservedAt: number | string }
+>(
+  `SELECT count, in_flight AS "inFlight", reserved_at AS "reservedAt" FROM referral_credits
+   WHERE owner = ? AND day = ?`,
+);
+const GIVE_CREDIT = statement<[owner: string, day: string]>(
+  `UPDATE referral_credits SET count = count + 1, in_flight = greatest(in_flight - 1, 0)
+   WHERE owner = ? AND day = ?`,
+);
+const RETURN_CREDIT = statement<[owner: string, day: string]>(
+  `UPDATE referral_credits SET in_flight = greatest(in_flight - 1, 0) WHERE owner = ? AND day = ?`,
+);
+const DROP_CREDITS_BEFORE = statement<[day: string]>('DELETE FROM referral_credits WHERE day < ?');
+
+/**
+ * The referral credits on PostgreSQL, shared by every process: a credit is held while its commit
+ * runs and becomes given only when the commit is written, so refused commits never use up the cap.
+ */
+export function pgCreditStore(sql: Sql<'later'>): CreditStore & { kind: 'shared' } {
+  return {
+    kind: 'shared',
+    async hold(owner, day, cap, nowMs) {
+      if (cap <= 0) return 'spent';
+      const staleBefore = nowMs - CREDIT_HELD_STALE_MS;
+      if ((await sql.run(HOLD_CREDIT, owner, day, nowMs, staleBefore, staleBefore, cap)) > 0)
+        return 'held';
+      const row = await sql.first(CREDITS_OF, owner, day);
+      if (row === undefined) return 'busy';
+      const stale = Number(row.reservedAt) < staleBefore;
+      return row.count >= cap || stale ? 'spent' : 'busy';
+    },
+    async release(owner, day, given) {
+      await sql.run(given ? GIVE_CREDIT : RETURN_CREDIT, owner, day);
+    },
+    async dropBefore(day) {
+      await sql.run(DROP_CREDITS_BEFORE, day);
+    },
+  };
 }

@@ -169,13 +169,23 @@ export interface AccountStores {
   sessions: SessionStore;
   /** The per-address brake's counts of users' sign-ins. */
   throttle: ThrottleStore;
+  /** The per-client brake's counts of users' failed sign-ins. */
+  clientThrottle: ThrottleStore;
+  /** The counts of sign-ups per client. */
+  signUpCounts: ThrottleStore;
+}
+
+/** Where the two sign-in brakes keep their counts (in this process's memory when not given). */
+export interface SignInStores {
+  byAddress: ThrottleStore;
+  byClient: ThrottleStore;
 }
 
 /** The two brakes on guessing a password: per address (slowing) and per client (locking). */
 export function signInBrakes(
   limit: RateLimit = DEFAULT_RATE_LIMIT,
   now: () => number = Date.now,
-  addresses?: ThrottleStore,
+  stores?: SignInStores,
 ): { byAddress: AddressThrottle; byClient: ClientBrake } {
   return {
     byAddress: new AddressThrottle(
@@ -187,13 +197,14 @@ export function signInBrakes(
         holdMs: HOLD_MS,
       },
       now,
-      addresses,
+      stores?.byAddress,
     ),
     byClient: new ClientBrake(
       limit.maxFailuresPerClient ?? limit.maxFailures * 4,
       limit.windowMs,
       limit.lockMs,
       now,
+      stores?.byClient,
     ),
   };
 }
@@ -210,13 +221,12 @@ export class Accounts {
     const now = options.now ?? Date.now;
     this.store = stores.accounts;
     this.sessions = new Sessions(stores.sessions, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
-    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(
-      options.rateLimit,
-      now,
-      stores.throttle,
-    ));
+    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(options.rateLimit, now, {
+      byAddress: stores.throttle,
+      byClient: stores.clientThrottle,
+    }));
     const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
-    this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now);
+    this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now, stores.signUpCounts);
     this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
   }
 
@@ -225,7 +235,7 @@ export class Accounts {
     const address = readAddress(email);
     if (address === null) throw invalidEmail();
     checkPassword(password);
-    const admission = this.signUps.take(client);
+    const admission = await this.signUps.take(client);
     if (!admission.ok)
       throw refuse(
         admission,
@@ -251,7 +261,7 @@ export class Accounts {
 
   async signIn(email: string, password: string, client: string): Promise<Credential> {
     const key = await this.keyOf(email);
-    const fromClient = this.byClient.reserve(client);
+    const fromClient = await this.byClient.reserve(client);
     if (!fromClient.ok)
       throw refuse(
         fromClient,
@@ -262,11 +272,11 @@ export class Accounts {
     try {
       forAddress = await this.byAddress.reserve(key);
     } catch (error) {
-      this.byClient.settle(client, false);
+      await this.byClient.settle(client, false);
       throw error;
     }
     if (!forAddress.ok) {
-      this.byClient.settle(client, false);
+      await this.byClient.settle(client, false);
       throw refuse(
         forAddress,
         'sign-in-per-address',
@@ -295,8 +305,11 @@ export class Accounts {
         token: await this.sessions.open(account.uid),
       };
     } finally {
-      this.byClient.settle(client, verdict === 'failed');
-      await this.byAddress.settle(key, verdict);
+      // Both at once, and both always: a fault in one must not leave the other's place held.
+      await Promise.all([
+        this.byClient.settle(client, verdict === 'failed'),
+        this.byAddress.settle(key, verdict),
+      ]);
     }
   }
 
@@ -309,14 +322,14 @@ export class Accounts {
     if (actor !== null && token !== null && (await this.names(email, actor))) {
       return { uid: actor.uid, email: actor.email, token };
     }
-    const admission = this.byClient.reserve(client);
+    const admission = await this.byClient.reserve(client);
     if (!admission.ok)
       throw refuse(
         admission,
         'sign-in-per-client',
         'Too many unsuccessful attempts. Try again later.',
       );
-    this.byClient.settle(client, true);
+    await this.byClient.settle(client, true);
     throw new ApiError('wrong-password', 'The saved sign-in is no longer valid.');
   }
 

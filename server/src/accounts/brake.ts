@@ -3,12 +3,14 @@
 // at once is judged exactly like the same attempts sent one after another: an attempt reserves its
 // place before the password is hashed and settles it afterwards.
 //
-// Which are shared: the brake on one account's address is shared by every server process when the
-// records are on PostgreSQL (its count is a row there, see ThrottleStore), so guessing at one
-// account's password is held to one count whichever process the guesses reach. The per-client
-// brakes (failed sign-ins and new accounts from one client address) are kept in each process's
-// memory: with N processes a client may get up to N times its allowance, which still bounds
-// guessing across many addresses and farming accounts.
+// Every brake keeps its entries in a ThrottleStore. With the records on PostgreSQL the entries are
+// rows shared by every server process (accountsPg.ts), each changed under its row's lock, so N
+// processes give a client or an address the allowance of one: the per-address brake, the
+// per-client brake on failed sign-ins (the users' and the operators' apart) and the sign-ups per
+// client. Attempts under way are counted in the shared row too; a process that stops before it
+// settles leaves its places held until they are a minute old, then they are given back. A SQLite
+// database is served by one process, whose memory holds the entries. Idle entries are pruned as
+// the brakes go.
 
 /** An attempt that may go ahead (after `waitMs`), or one refused for `retryAfterMs`. */
 export type Admission = { ok: true; waitMs: number } | { ok: false; retryAfterMs: number };
@@ -49,64 +51,6 @@ class BoundedMap<T extends { inFlight: number }> {
     for (const [key, entry] of this.entries) {
       if (this.entries.size < MAX_KEYS * 0.9) break;
       if (entry.inFlight === 0) this.entries.delete(key);
-    }
-  }
-}
-
-interface ClientEntry {
-  failures: number;
-  inFlight: number;
-  windowStart: number;
-  lockedUntil: number;
-}
-
-/**
- * Failed attempts from one client address: past `max` within the window the client is refused for
- * `lockMs`. Several people may share one address, so its limit is the larger one.
- */
-export class ClientBrake {
-  private readonly entries: BoundedMap<ClientEntry>;
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly lockMs: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.entries = new BoundedMap(
-      (entry) => entry.lockedUntil <= this.now() && this.now() - entry.windowStart > this.windowMs,
-    );
-  }
-
-  /** Refused: locked, or as many attempts under way as there are failures left. */
-  reserve(key: string): Admission {
-    const now = this.now();
-    let entry = this.entries.get(key);
-    if (entry === undefined) {
-      entry = { failures: 0, inFlight: 0, windowStart: now, lockedUntil: 0 };
-      this.entries.set(key, entry);
-    }
-    if (entry.lockedUntil > now) return { ok: false, retryAfterMs: entry.lockedUntil - now };
-    if (now - entry.windowStart > this.windowMs) {
-      entry.failures = 0;
-      entry.windowStart = now;
-    }
-    if (entry.failures + entry.inFlight >= this.max)
-      return { ok: false, retryAfterMs: IN_FLIGHT_RETRY_MS };
-    entry.inFlight += 1;
-    return { ok: true, waitMs: 0 };
-  }
-
-  settle(key: string, failed: boolean): void {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    entry.inFlight = Math.max(0, entry.inFlight - 1);
-    if (!failed) return;
-    entry.failures += 1;
-    if (entry.failures >= this.max) {
-      entry.lockedUntil = this.now() + this.lockMs;
-      entry.failures = 0;
-      entry.windowStart = this.now();
     }
   }
 }
@@ -152,6 +96,13 @@ export interface ThrottleStore {
 // after this long was taken by a process that stopped before it settled, and is given back.
 const IN_FLIGHT_STALE_MS = 60_000;
 const PRUNE_EVERY_MS = 10 * 60_000;
+const EMPTY_ENTRY: AddressEntry = {
+  failures: 0,
+  inFlight: 0,
+  lastFailureAt: 0,
+  nextAt: 0,
+  reservedAt: 0,
+};
 
 /** The entries in this process's memory: right for one process, as on SQLite. */
 export class MemoryThrottleStore implements ThrottleStore {
@@ -176,6 +127,141 @@ export class MemoryThrottleStore implements ThrottleStore {
   }
 }
 
+/** Forgets stale entries of a store every so often, as the brakes using it go. */
+class Pruning {
+  private last = 0;
+
+  constructor(
+    private readonly store: ThrottleStore,
+    private readonly isStale: (entry: AddressEntry) => boolean,
+    private readonly now: () => number,
+  ) {}
+
+  async due(): Promise<void> {
+    const now = this.now();
+    if (now - this.last <= PRUNE_EVERY_MS) return;
+    this.last = now;
+    await this.store.prune(this.isStale);
+  }
+}
+
+/** Places still counted as under way long after they were taken belonged to a stopped process. */
+function giveBackStale(entry: AddressEntry, now: number): void {
+  if (entry.inFlight > 0 && now - entry.reservedAt > IN_FLIGHT_STALE_MS) entry.inFlight = 0;
+}
+
+const isIdle = (entry: AddressEntry, now: number) =>
+  entry.inFlight === 0 || now - entry.reservedAt > IN_FLIGHT_STALE_MS;
+
+/**
+ * Failed attempts from one client address: past `max` within the window the client is refused for
+ * `lockMs`. Several people may share one address, so its limit is the larger one. Its entry keeps
+ * the window's start in `lastFailureAt` and the end of a lock in `nextAt`, so it is stored like an
+ * address's.
+ */
+export class ClientBrake {
+  private readonly pruning: Pruning;
+  /**
+   * What this process knows without asking the store: its own attempts under way, and a lock it
+   * has seen. A burst from one client on this process is refused here once its own attempts fill
+   * the allowance, as the store would refuse them, so it costs no row locks one after another.
+   */
+  private readonly mine: BoundedMap<{ inFlight: number; lockedUntil: number }>;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly lockMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly store: ThrottleStore = new MemoryThrottleStore(),
+  ) {
+    this.pruning = new Pruning(store, this.isStale, now);
+    this.mine = new BoundedMap((entry) => entry.lockedUntil <= this.now());
+  }
+
+  private readonly isStale = (entry: AddressEntry): boolean => {
+    const now = this.now();
+    return isIdle(entry, now) && entry.nextAt <= now && now - entry.lastFailureAt > this.windowMs;
+  };
+
+  /** Refused: locked, or as many attempts under way as there are failures left. */
+  async reserve(key: string): Promise<Admission> {
+    await this.pruning.due();
+    const now = this.now();
+    let mine = this.mine.get(key);
+    if (mine !== undefined && mine.lockedUntil > now)
+      return { ok: false, retryAfterMs: mine.lockedUntil - now };
+    if (mine !== undefined && mine.inFlight >= this.max)
+      return { ok: false, retryAfterMs: IN_FLIGHT_RETRY_MS };
+    if (mine === undefined) {
+      mine = { inFlight: 0, lockedUntil: 0 };
+      this.mine.set(key, mine);
+    }
+    const held = mine;
+    held.inFlight += 1;
+    type Answer = { admission: Admission; lockedUntil: number };
+    let answer: Answer;
+    try {
+      answer = await this.store.change(key, (stored): Step<Answer> => {
+        const entry = stored ?? { ...EMPTY_ENTRY, lastFailureAt: now };
+        giveBackStale(entry, now);
+        const refused = (retryAfterMs: number): Step<Answer> => ({
+          entry,
+          answer: { admission: { ok: false, retryAfterMs }, lockedUntil: entry.nextAt },
+        });
+        if (entry.nextAt > now) return refused(entry.nextAt - now);
+        if (now - entry.lastFailureAt > this.windowMs) {
+          entry.failures = 0;
+          entry.lastFailureAt = now;
+        }
+        if (entry.failures + entry.inFlight >= this.max) return refused(IN_FLIGHT_RETRY_MS);
+        entry.inFlight += 1;
+        entry.reservedAt = now;
+        return { entry, answer: { admission: { ok: true, waitMs: 0 }, lockedUntil: 0 } };
+      });
+    } catch (error) {
+      this.release(key, held, 0);
+      throw error;
+    }
+    if (!answer.admission.ok) this.release(key, held, answer.lockedUntil);
+    return answer.admission;
+  }
+
+  async settle(key: string, failed: boolean): Promise<void> {
+    const now = this.now();
+    const mine = this.mine.get(key);
+    let lockedUntil = 0;
+    try {
+      await this.store.change(key, (entry): Step<void> => {
+        if (entry === undefined) return { entry: null, answer: undefined };
+        entry.inFlight = Math.max(0, entry.inFlight - 1);
+        if (failed) {
+          entry.failures += 1;
+          if (entry.failures >= this.max) {
+            entry.nextAt = now + this.lockMs;
+            entry.failures = 0;
+            entry.lastFailureAt = now;
+          }
+        }
+        lockedUntil = entry.nextAt;
+        return { entry, answer: undefined };
+      });
+    } finally {
+      if (mine !== undefined) this.release(key, mine, lockedUntil);
+    }
+  }
+
+  private release(
+    key: string,
+    mine: { inFlight: number; lockedUntil: number },
+    lockedUntil: number,
+  ) {
+    mine.inFlight = Math.max(0, mine.inFlight - 1);
+    mine.lockedUntil = Math.max(mine.lockedUntil, lockedUntil);
+    if (mine.inFlight === 0 && mine.lockedUntil <= this.now()) this.mine.delete(key);
+  }
+}
+
 /**
  * Guesses at one account's address. The address is never locked: past the free failures, one
  * attempt at a time goes ahead, each a growing delay after the last failure (short delays are simply
@@ -184,18 +270,21 @@ export class MemoryThrottleStore implements ThrottleStore {
  * judges an address by the same count.
  */
 export class AddressThrottle {
-  private lastPrune = 0;
+  private readonly pruning: Pruning;
 
   constructor(
     private readonly options: AddressThrottleOptions,
     private readonly now: () => number = Date.now,
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
-  ) {}
+  ) {
+    this.pruning = new Pruning(store, this.isStale, now);
+  }
 
   private readonly isStale = (entry: AddressEntry): boolean => {
     const now = this.now();
-    const idle = entry.inFlight === 0 || now - entry.reservedAt > IN_FLIGHT_STALE_MS;
-    return idle && now - entry.lastFailureAt > this.options.windowMs && entry.nextAt <= now;
+    return (
+      isIdle(entry, now) && now - entry.lastFailureAt > this.options.windowMs && entry.nextAt <= now
+    );
   };
 
   delayAfter(failures: number): number {
@@ -205,11 +294,8 @@ export class AddressThrottle {
   }
 
   async reserve(key: string): Promise<Admission> {
+    await this.pruning.due();
     const now = this.now();
-    if (now - this.lastPrune > PRUNE_EVERY_MS) {
-      this.lastPrune = now;
-      await this.store.prune(this.isStale);
-    }
     return this.store.change(key, (stored) => {
       const entry = stored ?? {
         failures: 0,
@@ -218,7 +304,7 @@ export class AddressThrottle {
         nextAt: 0,
         reservedAt: 0,
       };
-      if (entry.inFlight > 0 && now - entry.reservedAt > IN_FLIGHT_STALE_MS) entry.inFlight = 0;
+      giveBackStale(entry, now);
       const take = (waitMs: number): Step<Admission> => {
         entry.inFlight += 1;
         entry.reservedAt = now;
@@ -262,34 +348,49 @@ export class AddressThrottle {
   }
 }
 
-interface CountEntry {
-  count: number;
-  inFlight: number;
-  windowStart: number;
-}
-
-/** At most `max` attempts per key within a window, whatever their outcome (sign-ups per client). */
+/**
+ * At most `max` attempts per key within a window, whatever their outcome (sign-ups per client). An
+ * attempt is counted when it is taken, so none is ever under way; the entry keeps the count in
+ * `failures` and the window's start in `lastFailureAt`.
+ */
 export class WindowCounter {
-  private readonly entries: BoundedMap<CountEntry>;
+  private readonly pruning: Pruning;
+  /** Keys this process has seen refused, until their window ends: asked again, they cost nothing. */
+  private readonly spent: BoundedMap<{ inFlight: 0; until: number }>;
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly store: ThrottleStore = new MemoryThrottleStore(),
   ) {
-    this.entries = new BoundedMap((entry) => this.now() - entry.windowStart > this.windowMs);
+    this.pruning = new Pruning(
+      store,
+      (entry) => this.now() - entry.lastFailureAt > this.windowMs,
+      now,
+    );
+    this.spent = new BoundedMap((entry) => entry.until <= this.now());
   }
 
-  take(key: string): Admission {
+  async take(key: string): Promise<Admission> {
+    await this.pruning.due();
     const now = this.now();
-    let entry = this.entries.get(key);
-    if (entry === undefined || now - entry.windowStart > this.windowMs) {
-      entry = { count: 0, inFlight: 0, windowStart: now };
-      this.entries.set(key, entry);
-    }
-    if (entry.count >= this.max)
-      return { ok: false, retryAfterMs: entry.windowStart + this.windowMs - now };
-    entry.count += 1;
-    return { ok: true, waitMs: 0 };
+    const spent = this.spent.get(key);
+    if (spent !== undefined) return { ok: false, retryAfterMs: spent.until - now };
+    const admission = await this.store.change(key, (stored): Step<Admission> => {
+      const entry =
+        stored === undefined || now - stored.lastFailureAt > this.windowMs
+          ? { ...EMPTY_ENTRY, lastFailureAt: now }
+          : stored;
+      if (entry.failures >= this.max)
+        return {
+          entry,
+          answer: { ok: false, retryAfterMs: entry.lastFailureAt + this.windowMs - now },
+        };
+      entry.failures += 1;
+      return { entry, answer: { ok: true, waitMs: 0 } };
+    });
+    if (!admission.ok) this.spent.set(key, { inFlight: 0, until: now + admission.retryAfterMs });
+    return admission;
   }
 }

@@ -11,8 +11,9 @@ import {
   signInBrakes,
   verifyPassword,
   type RateLimit,
+  type SignInStores,
 } from '../accounts/auth';
-import type { Admission, AddressThrottle, ClientBrake, ThrottleStore } from '../accounts/brake';
+import type { Admission, AddressThrottle, ClientBrake } from '../accounts/brake';
 import { ApiError, tooManyRequests } from '../errors';
 import { hashToken } from '../accounts/sessions';
 
@@ -105,8 +106,8 @@ export class Operators {
     private readonly store: OperatorStore,
     limit?: RateLimit,
     private readonly now: () => number = Date.now,
-    /** The per-address brake's counts of operators' sign-ins; in memory when none is given. */
-    throttle?: ThrottleStore,
+    /** The sign-in brakes' counts of operators' sign-ins; in memory when none are given. */
+    throttle?: SignInStores,
   ) {
     ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(limit, now, throttle));
   }
@@ -152,7 +153,7 @@ export class Operators {
   ): Promise<{ token: string; session: OperatorSession }> {
     // An address the rule refuses is judged like an unknown one, under a key no address can have.
     const key = emailKey(email) ?? `\u0000${email.toLowerCase()}`;
-    const fromClient = this.byClient.reserve(client);
+    const fromClient = await this.byClient.reserve(client);
     if (!fromClient.ok)
       throw tooManyRequests(
         'console-sign-in-per-client',
@@ -163,11 +164,11 @@ export class Operators {
     try {
       forAddress = await this.byAddress.reserve(key);
     } catch (error) {
-      this.byClient.settle(client, false);
+      await this.byClient.settle(client, false);
       throw error;
     }
     if (!forAddress.ok) {
-      this.byClient.settle(client, false);
+      await this.byClient.settle(client, false);
       throw tooManyRequests(
         'console-sign-in-per-address',
         'Too many unsuccessful attempts. Try again later.',
@@ -184,8 +185,11 @@ export class Operators {
       const right = row !== null && (await verifyPassword(password, row.passwordHash));
       verdict = right ? 'succeeded' : 'failed';
     } finally {
-      this.byClient.settle(client, verdict === 'failed');
-      await this.byAddress.settle(key, verdict);
+      // Both at once, and both always: a fault in one must not leave the other's place held.
+      await Promise.all([
+        this.byClient.settle(client, verdict === 'failed'),
+        this.byAddress.settle(key, verdict),
+      ]);
     }
     if (verdict !== 'succeeded' || row === null)
       throw new ApiError('wrong-password', 'Wrong e-mail or password.');

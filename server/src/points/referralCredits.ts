@@ -1,14 +1,21 @@
 // A cap on the referral credits one code owner can receive in a day (UTC), so a farm of new accounts
 // cannot pour points into one main account. The count lives in the database. On SQLite it is raised
 // inside the referral's own commit, so a commit refused later is undone with its count. On
-// PostgreSQL a commit's guard may run more than once and must not act, so the credit is taken first
-// (an atomic raise that never passes the cap, whichever process asks) and given back when the commit
-// is refused; a process that stops between the two leaves the owner one credit short for that day,
-// never one over.
-import { tooManyRequests } from '../errors';
+// PostgreSQL a commit's guard may run more than once and must not act, so a credit is held before
+// the commit (an atomic step that never lets credits given and held pass the cap, whichever process
+// asks) and counted as given only once the commit is written; a refused commit gives its hold back
+// and never counts. While held credits fill what is left of the cap, a referral waits for them to
+// end rather than be refused: a crowd of commits bound to be refused cannot turn away the good ones.
+// A process that stops while it holds a credit leaves it to be counted as given a minute later, so
+// the owner may end the day one credit short, never one over.
+import { ApiError, tooManyRequests } from '../errors';
 import type { Guard } from '../stores/writes';
 
 const DAY_MS = 24 * 60 * 60_000;
+// How long a referral waits for credits held by commits under way, and how often it looks again.
+const HELD_WAIT_MS = 5000;
+const HELD_POLL_MS = 20;
+const HELD_RETRY_MS = 1000;
 
 export const DEFAULT_REFERRAL_CREDITS_PER_DAY = 20;
 
@@ -24,8 +31,18 @@ export type CreditStore =
     }
   | {
       kind: 'shared';
-      raiseBelow(owner: string, day: string, cap: number): Promise<boolean>;
-      lower(owner: string, day: string): Promise<void>;
+      /**
+       * Holds one of the owner's credits of the day for a commit under way: 'spent' when the
+       * credits given have reached `cap`, 'busy' when credits still held fill the rest of it.
+       */
+      hold(
+        owner: string,
+        day: string,
+        cap: number,
+        nowMs: number,
+      ): Promise<'held' | 'spent' | 'busy'>;
+      /** Ends a hold: the credit counts when its commit was written, and is returned otherwise. */
+      release(owner: string, day: string, given: boolean): Promise<void>;
       dropBefore(day: string): Promise<void>;
     };
 
@@ -75,12 +92,33 @@ export class ReferralCredits {
     }
     const { now, day, changed } = this.day();
     if (changed) await store.dropBefore(day);
-    if (!(await store.raiseBelow(owner, day, this.perDay))) throw this.spent(now);
+    for (let waited = 0; ;) {
+      const held = await store.hold(owner, day, this.perDay, this.now());
+      if (held === 'held') break;
+      if (held === 'spent') throw this.spent(now);
+      if (waited >= HELD_WAIT_MS)
+        throw tooManyRequests(
+          'referral-credits-per-day',
+          'This referral code is being used right now. Try again in a moment.',
+          HELD_RETRY_MS,
+        );
+      const pause = HELD_POLL_MS / 2 + Math.random() * HELD_POLL_MS;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      waited += pause;
+    }
+    // A release that fails leaves the credit held, and a held credit is counted as given once it
+    // is stale: the answer of the commit stands.
+    const release = (given: boolean) => store.release(owner, day, given).catch(() => undefined);
+    let result: T;
     try {
-      return await run(guard);
+      result = await run(guard);
     } catch (error) {
-      await store.lower(owner, day);
+      // A refusal wrote nothing; a fault of the store may have written the commit all the same,
+      // and then its credit must count.
+      await release(!(error instanceof ApiError && error.status < 500));
       throw error;
     }
+    await release(true);
+    return result;
   }
 }

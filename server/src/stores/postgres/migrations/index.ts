@@ -10,6 +10,7 @@ import ledger from './003-ledger';
 import paymentTickets from './004-payment-tickets';
 import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
+import referralCreditsUnderWay from './008-referral-credits-under-way';
 import { runPgMigrations, type PgMigration } from './runner';
 
 export type { PgMigration } from './runner';
@@ -21,6 +22,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   paymentTickets,
   keptAnswers,
   consoleQueries,
+  referralCreditsUnderWay,
 ];
 
 /** Brings the database up to date: each missing step, in order, in one locked transaction. */
