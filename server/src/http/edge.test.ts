@@ -265,13 +265,12 @@ describe('the bound on all open connections', () => {
         if (sent < 20) uploading.socket.write(chunk);
         sent += 1;
       }, 30);
-      // Two quiet connections fill the budget; six newcomers then need six to go.
-      const quiet = [
-        await watchedConnection(port, '127.0.0.7'),
-        await watchedConnection(port, '127.0.0.7'),
-      ];
+      // Two idle keep-alive connections fill the budget; six newcomers then need six to go.
+      const quiet = [await answeredOnce('127.0.0.7'), await answeredOnce('127.0.0.7')];
+      // Each from an address of its own, so that none is a crowd to be thinned.
       const newcomers: Watched[] = [];
-      for (let n = 0; n < 6; n += 1) newcomers.push(await answeredOnce('127.0.0.9'));
+      for (let n = 0; n < 6; n += 1)
+        newcomers.push(await watchedConnection(port, `127.0.0.${9 + n}`));
       sockets.push(
         ...[...slow, ...quiet, ...newcomers, answering, uploading].map((watched) => watched.socket),
       );

@@ -189,7 +189,7 @@ interface Tracked {
   bytesAtWait: number;
   /** The request whose headers have arrived and whose answer has not finished. */
   request: IncomingMessage | null;
-  /** Moves on each request and each finished answer, so a stale victim is recognised. */
+  /** Moves on each request and each finished answer: a stale victim is recognised, and 0 means never answered. */
   turn: number;
 }
 
@@ -210,15 +210,20 @@ const ALL_BUSY_MS = 50;
 
 /**
  * The bound on open connections. Every connection is tracked in a map kept in the order they began
- * waiting for their current request, which costs O(1) per connection and per request. Only a
- * newcomer past the bound costs more: it closes the first still valid victim from a list drawn in one
- * pass over the open connections, sorted so that idle connections (nothing of a next request has
- * arrived: keep-alive between requests, or opened and silent) come first, oldest first, and then the
- * connections with an unfinished request (headers or body still arriving), those that have received
- * the fewest bytes per second first. A connection whose request has fully arrived is being answered
- * and is never closed for room. The list is drawn again once it is used up or a second old, so its
- * cost is shared by the many newcomers it serves; a victim is checked at its turn, so one that has
- * moved on since (an idle connection whose next request began, an answer that finished) is spared.
+ * waiting for their current request (their opening, or their last answer), which costs O(1) per
+ * connection and per request. Only a newcomer past the bound costs more: it closes the first still
+ * valid victim from a list drawn in one pass over the open connections. Idle keep-alive connections
+ * (answered, and nothing of a next request arrived since) come first, then the connections with an
+ * unfinished request (headers or body still arriving, or opened and silent so far), both oldest
+ * first. A normal request arrives within moments of its start, so the oldest unfinished one is the
+ * one making the least progress; ranking by bytes per second instead would put a client whose first
+ * bytes are still on their way ahead of an attacker who sends one byte a second. A connection whose
+ * request has fully arrived is being answered and is never closed for room.
+ *
+ * The list is drawn again once it is used up or a second old, so its cost is shared by the many
+ * newcomers it serves; connections that arrive after it is drawn are not in it, which spares them
+ * until the next drawing, and a victim is checked at its turn, so one that has moved on since (an
+ * idle connection whose next request began, an answer that finished) is spared too.
  */
 class ConnectionBudget {
   private readonly open = new Map<Socket, Tracked>();
@@ -265,7 +270,11 @@ class ConnectionBudget {
   /** Closes one victim; false when there is none. */
   private makeRoom(): boolean {
     const now = performance.now();
-    if (now - this.drawnAt <= VICTIMS_FRESH_MS && this.closeNextVictim()) return true;
+    // Only the first half of a list is used: the rest are the youngest and the least crowded when it
+    // was drawn, and under a flood of newcomers, by the time it got to them they would be ahead of
+    // connections opened since that the list does not know.
+    const fresh = now - this.drawnAt <= VICTIMS_FRESH_MS && this.next * 2 < this.victims.length;
+    if (fresh && this.closeNextVictim()) return true;
     // The list is used up or old: draw it again, unless a search a moment ago found all busy.
     if (now - this.allBusyAt < ALL_BUSY_MS) return false;
     this.draw(now);
@@ -289,20 +298,32 @@ class ConnectionBudget {
 
   private draw(now: number): void {
     const idle: Victim[] = [];
-    const unfinished: { victim: Victim; rate: number }[] = [];
+    const unfinished: { victim: Victim; share: number }[] = [];
+    const perAddress = new Map<string, number>();
+    // The map is in the order of waiting, so both lists come out oldest first.
     for (const tracked of this.open.values()) {
       const bytesRead = tracked.socket.bytesRead;
       const { request } = tracked;
-      if (request === null && bytesRead === tracked.bytesAtWait) {
+      if (request === null && tracked.turn > 0 && bytesRead === tracked.bytesAtWait) {
         idle.push({ tracked, turn: tracked.turn, idle: true, bytesRead });
       } else if (request === null || !request.complete) {
-        const rate = (bytesRead - tracked.bytesAtWait) / Math.max(1, now - tracked.waitingSince);
-        unfinished.push({ victim: { tracked, turn: tracked.turn, idle: false, bytesRead }, rate });
+        const address = tracked.socket.remoteAddress ?? '';
+        const seen = perAddress.get(address) ?? 0;
+        perAddress.set(address, seen + 1);
+        // Negative for now: the rank of this one among its address's, oldest first.
+        unfinished.push({
+          victim: { tracked, turn: tracked.turn, idle: false, bytesRead },
+          share: -seen,
+        });
       }
     }
-    // The map's order is the order of waiting, so `idle` is oldest first already; a stable sort
-    // keeps the older of two equally slow requests first.
-    unfinished.sort((a, b) => a.rate - b.rate);
+    // Each turn goes to the address with the most unfinished requests still standing, its oldest
+    // first: one with many is thinned before a client with one or two loses any. Behind a proxy all
+    // share one address, and this is simply the oldest first. The sort is stable, so equals keep age.
+    for (const entry of unfinished) {
+      entry.share += perAddress.get(entry.victim.tracked.socket.remoteAddress ?? '') ?? 0;
+    }
+    unfinished.sort((a, b) => b.share - a.share);
     this.victims = idle.concat(unfinished.map(({ victim }) => victim));
     this.next = 0;
     this.drawnAt = now;
