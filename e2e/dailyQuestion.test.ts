@@ -1,6 +1,14 @@
 // The daily question as a person meets it, with the server's clock pinned to a chosen day.
 import type { Page } from '@playwright/test';
-import { test, expect, openMenu, adLog, type BackendServer, type TestUser } from './fixtures';
+import {
+  test,
+  expect,
+  openMenu,
+  adLog,
+  onOtherDevice,
+  type BackendServer,
+  type TestUser,
+} from './fixtures';
 
 const QUESTION = 'Which city is the capital of France?';
 const DAY_5 = new Date('2026-12-05T10:00:00Z');
@@ -168,12 +176,36 @@ test('a quiz started on the 31st opens again on the 1st of the next month', asyn
   expect((await backendServer.userRecord(user.uid))?.dailyQuestionDay).toBe(1);
 });
 
+test('a quiz started on the 16th opens again on the 16th of the next month', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await openDailyQuestion(page, backendServer, {
+    now: new Date('2027-01-16T12:00:00Z'),
+  });
+  await startQuestion(page);
+  await answerField(page).fill('paris');
+  await page.getByRole('button', { name: 'Send Answer' }).click();
+  await page
+    .getByRole('dialog', { name: 'CONGRATULATIONS!!' })
+    .getByRole('button', { name: 'Accept' })
+    .click();
+  await expectAlreadyAnswered(page);
+
+  await backendServer.setNow(new Date('2027-02-16T12:00:00Z'));
+  await startQuestion(page);
+  expect(await backendServer.userRecord(user.uid)).toMatchObject({
+    dailyQuestionDay: 16,
+    dailyQuestionDate: '2027-02-16',
+  });
+});
+
 test('a day already used on another device ends in "already answered", not in a question', async ({
   page,
   backendServer,
 }) => {
   const user = await openDailyQuestion(page, backendServer);
-  await backendServer.setUserFields(user.uid, { dailyQuestionDay: 5 });
+  await onOtherDevice(backendServer, user, '/dailyQuestion/start');
   await expectAlreadyAnswered(page);
   await expect(page.getByText(QUESTION)).toHaveCount(0);
 });

@@ -299,6 +299,24 @@ export async function openMenu(
   return user;
 }
 
+/**
+ * What another device of the user does through the API: the same request the app makes, under the
+ * user's token; throws unless the server took it.
+ */
+export async function onOtherDevice(
+  server: BackendServer,
+  user: TestUser,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<void> {
+  const response = await fetch(`${server.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} on the other device: ${await response.text()}`);
+}
+
 /** The ad requests, shows and events the test ad networks have seen on this page. */
 export async function adLog(
   page: Page,

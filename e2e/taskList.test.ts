@@ -1,7 +1,7 @@
 // The task list as a person uses it: the daily reward, interstitials around the activity screens,
 // the native ad block, and the survey wall.
 import type { Page } from '@playwright/test';
-import { test, expect, openMenu, adLog, type TestSettings } from './fixtures';
+import { test, expect, openMenu, adLog, onOtherDevice, type TestSettings } from './fixtures';
 
 const NO_INTERSTITIALS: TestSettings = {
   testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
@@ -97,12 +97,47 @@ test('a day already claimed on another device ends in "Ups..", never in a succes
   await backendServer.setNow(DEC(9));
   const user = await openMenu(page, backendServer, { coins: 300, settings: NO_INTERSTITIALS });
   // The other device claimed after this one loaded its session.
-  await backendServer.setUserFields(user.uid, { dailyRewardDay: 9, coins: 320 });
+  await onOtherDevice(backendServer, user, '/pay', { kind: 'dailyReward', date: '2026-12-09' });
 
   await tile(page, 'Daily Reward').click();
   await accept(page, 'Ups..', 'You already claimed your daily rewards');
   await expect(dialog(page, 'Congratulations')).toHaveCount(0);
   expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 320, dailyRewardDay: 9 });
+});
+
+test.describe('a phone at UTC+14 against a server at UTC', () => {
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
+
+  test('the daily reward pays on the phone’s own date, once, and again on the same day a month later', async ({
+    page,
+    backendServer,
+  }) => {
+    // 10:30 on the 2nd at UTC is already the 3rd at UTC+14.
+    await backendServer.setNow(new Date('2027-01-02T10:30:00Z'));
+    const user = await openMenu(page, backendServer, { coins: 100, settings: NO_INTERSTITIALS });
+
+    await tile(page, 'Daily Reward').click();
+    await accept(page, 'Congratulations', 'You have received 20 Points');
+    expect(await backendServer.userRecord(user.uid)).toMatchObject({
+      coins: 120,
+      dailyRewardDay: 3,
+      dailyRewardDate: '2027-01-03',
+    });
+
+    // Past the server's midnight it is still the 3rd on the phone.
+    await backendServer.setNow(new Date('2027-01-03T05:00:00Z'));
+    await tile(page, 'Daily Reward').click();
+    await accept(page, 'Ups..', 'You already claimed your daily rewards');
+
+    await backendServer.setNow(new Date('2027-02-02T10:30:00Z'));
+    await tile(page, 'Daily Reward').click();
+    await accept(page, 'Congratulations', 'You have received 20 Points');
+    expect(await backendServer.userRecord(user.uid)).toMatchObject({
+      coins: 140,
+      dailyRewardDay: 3,
+      dailyRewardDate: '2027-02-03',
+    });
+  });
 });
 
 test('without network time a tap on "Daily Reward" shows nothing and changes nothing', async ({

@@ -12,7 +12,15 @@ export const PayRequestSchema = Type.Union([
   Type.Object(
     {
       kind: Type.Literal('dailyReward'),
-      /** The day of the month the phone takes for today; refused when it is not the server's. */
+      /**
+       * The phone's own calendar date (YYYY-MM-DD); paid while that date is in effect somewhere on
+       * Earth and only when it is after the last date claimed.
+       */
+      date: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+      /**
+       * The day of the month the phone takes for today. Alone (an older app) it must be the
+       * server's; beside a date it must be that date's day.
+       */
       day: Type.Optional(Type.Integer({ minimum: 1, maximum: 31 })),
     },
     closed,

@@ -52,6 +52,14 @@ export const USER_LAYOUT = {
   codeused: { type: 'boolean', start: false },
 } as const satisfies Record<string, UserFieldSpec>;
 
+/**
+ * The calendar dates (YYYY-MM-DD) of the last daily reward and the last daily question start, which
+ * only the server's payments write beside the day markers. They stay outside the layout: a record
+ * without them was last paid under the day markers alone, and the server reads that absence itself.
+ */
+export const DAILY_REWARD_DATE = 'dailyRewardDate';
+export const DAILY_QUESTION_DATE = 'dailyQuestionDate';
+
 export type UserLayout = Readonly<Record<string, UserFieldSpec>>;
 export type UserField = keyof typeof USER_LAYOUT;
 

@@ -18,8 +18,8 @@ import { NativeAd, type NativeAdResult } from './ads/facebook';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { reachability } from './backend';
 import { session, useFreshRecord, useSession, userDocument } from './globals';
-import { isOpenToday } from './onceADay';
-import { openStorePage, todayDayOfMonth } from './platform';
+import { isOpenOn } from './onceADay';
+import { openStorePage, todayLocalDay, type LocalDay } from './platform';
 import { settings } from './settings';
 import { TheoremReach } from './surveys/theoremReach';
 import { oneAtATime, rewardsDaily as runRewardsDaily } from './taskList/rewardsDaily';
@@ -44,7 +44,7 @@ const NO_OFFERS_GRADIENT = ['#ff6f61', '#ff9a44'] as const;
 export const rewardsDaily = oneAtATime(() =>
   runRewardsDaily({
     session,
-    today: todayDayOfMonth,
+    today: todayLocalDay,
     userDocument,
     showDialog: (options) => void showStatusDialog(options),
     informationBlue: COLORS.informationBlue,
@@ -222,14 +222,21 @@ export function TaskList() {
   const tiles = TILES.filter((tile) => tile.id !== 'surveys' || session.showOffewall);
   const coins = useSession((current) => current.coins ?? 0);
   const usedOn = {
-    rewardedDay: useSession((current) => current.rewardedDay),
-    questionDay: useSession((current) => current.questionDay),
+    rewardedDay: {
+      day: useSession((current) => current.rewardedDay),
+      date: useSession((current) => current.rewardedDate),
+    },
+    questionDay: {
+      day: useSession((current) => current.questionDay),
+      date: useSession((current) => current.questionDate),
+    },
   };
   const today = useToday(active);
-  const noteOf = (tile: Tile) =>
-    tile.usedOn !== undefined && today !== null && !isOpenToday(today, usedOn[tile.usedOn])
-      ? COME_BACK_TOMORROW
-      : undefined;
+  const noteOf = (tile: Tile) => {
+    if (tile.usedOn === undefined || today === null) return undefined;
+    const last = usedOn[tile.usedOn];
+    return isOpenOn(today, last.day, last.date) ? undefined : COME_BACK_TOMORROW;
+  };
 
   return (
     <div className="task-list">
@@ -258,16 +265,16 @@ export function TaskList() {
 }
 
 /**
- * Today's day of the month from network time while the page is open, read again each time the
- * page opens and when the back end answers after an outage; null until known.
+ * Today's calendar day from network time while the page is open, read again each time the page
+ * opens and when the back end answers after an outage; null until known.
  */
-function useToday(active: boolean): number | null {
-  const [today, setToday] = useState<number | null>(null);
+function useToday(active: boolean): LocalDay | null {
+  const [today, setToday] = useState<LocalDay | null>(null);
   const reachable = useSyncExternalStore(reachability.subscribe, reachability.isReachable);
   useEffect(() => {
     if (!active || !reachable) return undefined;
     let shown = true;
-    todayDayOfMonth().then(
+    todayLocalDay().then(
       (day) => {
         if (shown) setToday(day);
       },

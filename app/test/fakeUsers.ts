@@ -1,8 +1,9 @@
 // An in-memory stand-in for the store's user records and the server's payments, for unit tests of
 // the screens' flows. Like the real client it applies operations in the order they were issued (a
 // write is applied when it is issued, so the read that follows sees it), and like the server it
-// refuses a balance below 0, a day marker equal to the stored one, a second use of a referral code,
-// a card or survey credit paid twice, and it decides every amount itself.
+// refuses a balance below 0, a claimed date not after the stored one (or, written without a date, a
+// day marker equal to the stored one), a second use of a referral code, a card or survey credit paid
+// twice, and it decides every amount itself.
 import type { CardAnswer, PayAnswer, PayRequest, Spin } from '../../protocol/payApi';
 import { DAILY_REWARD_POINTS, QUESTION_POINTS } from '../../protocol/payments';
 import { prizePoints } from '../../protocol/prizeWheel';
@@ -27,6 +28,12 @@ export interface FakeWrite {
   fields: WriteFieldMap;
   filed: readonly NewDocument[];
 }
+
+/** Each day marker with the date the server writes beside it. */
+const MARKER_DATES = [
+  ['dailyRewardDay', 'dailyRewardDate'],
+  ['dailyQuestionDay', 'dailyQuestionDate'],
+] as const;
 
 const refused = (why: string) => new BackendError('failed-precondition', 412, why);
 
@@ -94,10 +101,20 @@ export class FakeUsers {
   /** Days the daily question was started on, in order, refused starts too. */
   readonly starts: number[] = [];
 
-  /** Starts the daily question of `day`, as the server does: it uses the day, once. */
-  startQuestion(id: string, day: number): { day: number } {
+  /**
+   * Starts the daily question of `day` (and `date`, as the server now writes it), as the server
+   * does: it uses the day, once.
+   */
+  startQuestion(id: string, day: number, date?: string): { day: number } {
     this.starts.push(day);
-    this.apply([[id, { dailyQuestionDay: day }]]);
+    this.apply([
+      [
+        id,
+        date === undefined
+          ? { dailyQuestionDay: day }
+          : { dailyQuestionDay: day, dailyQuestionDate: date },
+      ],
+    ]);
     return { day };
   }
 
@@ -119,6 +136,7 @@ export class FakeUsers {
       case 'dailyReward':
         points = DAILY_REWARD_POINTS;
         if (request.day !== undefined) marks = { dailyRewardDay: request.day };
+        if (request.date !== undefined) marks = { ...marks, dailyRewardDate: request.date };
         break;
       case 'dailyQuestion':
         points = QUESTION_POINTS;
@@ -170,8 +188,15 @@ export class FakeUsers {
         }
       }
       if (Number(record.coins) < 0) throw refused('coins below 0');
-      for (const marker of ['dailyRewardDay', 'dailyQuestionDay']) {
-        if (marker in fields && fields[marker] === stored[marker]) throw refused(marker);
+      for (const [marker, dateField] of MARKER_DATES) {
+        if (!(marker in fields)) continue;
+        const date = fields[dateField];
+        const last = stored[dateField];
+        const used =
+          typeof date === 'string'
+            ? typeof last === 'string' && date <= last
+            : fields[marker] === stored[marker];
+        if (used) throw refused(marker);
       }
       if ('codeused' in fields && stored.codeused === true) throw refused('codeused');
       return [id, record];

@@ -1,96 +1,28 @@
 // The whole server killed at once under load — every one of its processes, as a power cut would —
 // and started again: every payment it acknowledged is there, and every redemption request has its
 // deduction and every deduction its request.
-import { rmSync } from 'node:fs';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE_ITEMS } from '../../protocol/catalogue';
 import { COLLECTIONS } from '../../protocol/records';
-import { accountCreationWrites, tempDbPath } from '../test/helper';
-import { freshDatabase } from '../test/postgres';
+import {
+  callServer,
+  CRASH_TARGETS,
+  LOAD_LIMITS,
+  signUpAccount,
+  type CrashAccount,
+} from '../test/crashTargets';
 import { runAdmin, startServerProcess, type ServerProcess } from '../test/serverProcess';
-import type { StoreKind } from '../test/stores';
-import { SqliteDocuments, type DocumentStore } from './stores/documents';
-import { PgDocuments } from './stores/postgres/store';
 
 // One loop per account: a user spins one open wheel at a time.
 const ACCOUNTS = 8;
 const ACKNOWLEDGED_BEFORE_STRIKE = 300;
 const FUNDS = 100_000_000;
-// Nothing here waits on the pace or the sign-up limit: they have tests of their own.
-const LIMITS = {
-  PEBBLECAST_SPIN_INTERVAL_MS: '0',
-  PEBBLECAST_SPINS_PER_DAY: '1000000000',
-  PEBBLECAST_SIGNUPS_PER_CLIENT: '1000',
-};
 const ITEM = [...CATALOGUE_ITEMS].sort((a, b) => a.cost - b.cost)[0]!;
 
-interface Target {
-  env: Record<string, string>;
-  workers: number;
-  open: () => Promise<DocumentStore>;
-}
-
-const TARGETS: [StoreKind, string, () => Promise<Target>][] = [
-  [
-    'SQLite',
-    'SQLite in one process',
-    async () => {
-      const { dir, dbPath } = tempDbPath();
-      process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-      return {
-        env: { PEBBLECAST_DB: dbPath },
-        workers: 1,
-        open: async () => SqliteDocuments.open(dbPath),
-      };
-    },
-  ],
-  [
-    'PostgreSQL',
-    'PostgreSQL in two processes',
-    async () => {
-      const url = await freshDatabase(inject('postgresUrl'));
-      return {
-        env: { PEBBLECAST_DATABASE_URL: url },
-        workers: 2,
-        open: () => PgDocuments.open(url, { poolSize: 2 }),
-      };
-    },
-  ],
-];
-
-interface Account {
-  uid: string;
-  email: string;
-  token: string;
-}
-
-async function call(
-  server: ServerProcess,
-  token: string | null,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${server.url}/api/v1${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-async function createAccount(server: ServerProcess, index: number): Promise<Account> {
-  const email = `crash${index}@example.com`;
-  const signUp = await call(server, null, '/auth/signUp', { email, password: 'secret-pass' });
-  const { uid, token } = signUp.body as { uid: string; token: string };
-  const created = await call(server, token, '/commit', {
-    writes: accountCreationWrites(uid, email, `${index}crash`),
-  });
-  expect(created.status).toBe(200);
-  return { uid, email, token };
-}
+type Account = CrashAccount;
+const call = callServer;
+const createAccount = (server: ServerProcess, index: number) =>
+  signUpAccount(server, 'crash', index);
 
 /** What the server answered with success before it was killed, per user. */
 interface Acknowledged {
@@ -160,12 +92,12 @@ async function payUntilStruck(
   return acknowledged;
 }
 
-describe.each(TARGETS)(
+describe.each(CRASH_TARGETS)(
   'the server on %s (%s), every process killed under load',
   (_kind, _name, make) => {
     it('comes back with every acknowledged payment and no redemption split', async () => {
       const { env: place, workers, open } = await make();
-      const env = { ...place, ...LIMITS };
+      const env = { ...place, ...LOAD_LIMITS };
       let server = await startServerProcess({ env, workers });
       const accounts = await Promise.all(
         Array.from({ length: ACCOUNTS }, (_, index) => createAccount(server, index)),

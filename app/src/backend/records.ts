@@ -1,5 +1,7 @@
 // Reading the records the app keeps: the balance rule and the user record by its layout.
 import {
+  DAILY_QUESTION_DATE,
+  DAILY_REWARD_DATE,
   USER_LAYOUT,
   newUserValues,
   startValue,
@@ -66,8 +68,17 @@ function timestampField(fields: FieldMap, name: string, layout: UserLayout = USE
   throw new BackendError('bad-value', 0, `${name} is not a date-time`);
 }
 
-/** A user record as the session holds it. */
-export type UserRecord = UserRecordValues<typeof USER_LAYOUT>;
+/** The dates of the last daily reward and question start, which only the server writes. */
+export const CLAIMED_DATE_FIELDS = [DAILY_REWARD_DATE, DAILY_QUESTION_DATE] as const;
+export type ClaimedDateField = (typeof CLAIMED_DATE_FIELDS)[number];
+
+/**
+ * A user record as the session holds it. The claimed dates are absent from a record last paid before
+ * the server kept them; they have no start value.
+ */
+export type UserRecord = UserRecordValues<typeof USER_LAYOUT> & {
+  [K in ClaimedDateField]?: string;
+};
 
 const READERS = {
   string: textField,
@@ -98,6 +109,10 @@ export function readUserRecord(
   for (const [name, entry] of Object.entries(layout)) {
     record[name] =
       name === BALANCE_FIELD ? balanceField(fields) : READERS[entry.type](fields, name, layout);
+  }
+  for (const name of CLAIMED_DATE_FIELDS) {
+    const value = fields[name];
+    if (typeof value === 'string') record[name] = value;
   }
   return record;
 }

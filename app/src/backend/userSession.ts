@@ -2,10 +2,10 @@
 // the value it holds before sign-in and after sign-out, and whether the read-back after a change
 // refreshes it. Sign-in, the read-backs, the account page and sign-out all go by this table.
 import type { UserField } from '../../../protocol/records';
-import type { UserRecord } from './records';
+import type { ClaimedDateField, UserRecord } from './records';
 
 interface UserSessionFieldSpec {
-  from: UserField;
+  from: UserField | ClaimedDateField;
   start: number | undefined;
   readBack: boolean;
 }
@@ -23,15 +23,23 @@ export const USER_SESSION_FIELDS = {
   referralsNumber: { from: 'refnumber', start: 0, readBack: false },
   rewardedDay: { from: 'dailyRewardDay', start: 0, readBack: true },
   questionDay: { from: 'dailyQuestionDay', start: 0, readBack: true },
+  rewardedDate: { from: 'dailyRewardDate', start: undefined, readBack: true },
+  questionDate: { from: 'dailyQuestionDate', start: undefined, readBack: true },
 } as const satisfies Record<string, UserSessionFieldSpec>;
 
 type Fields = typeof USER_SESSION_FIELDS;
 export type UserSessionField = keyof Fields;
 
-/** The signed-in user's values as the session holds them: a record's value, or the start value. */
-export type UserSessionValues = {
+type SessionValues = {
   -readonly [K in UserSessionField]: Fields[K]['start'] | UserRecord[Fields[K]['from']];
 };
+
+/** Copies of the claimed dates: a session may hold none, as a record may. */
+type ClaimedDateCopy = 'rewardedDate' | 'questionDate';
+
+/** The signed-in user's values as the session holds them: a record's value, or the start value. */
+export type UserSessionValues = Omit<SessionValues, ClaimedDateCopy> &
+  Partial<Pick<SessionValues, ClaimedDateCopy>>;
 
 export type ReadBackField = {
   [K in UserSessionField]: Fields[K]['readBack'] extends true ? K : never;
@@ -52,7 +60,7 @@ export const READ_BACK_FIELDS = USER_SESSION_FIELD_NAMES.filter(
 export function userSessionStart(): UserSessionValues {
   return Object.fromEntries(
     USER_SESSION_FIELD_NAMES.map((field) => [field, USER_SESSION_FIELDS[field].start]),
-  ) as UserSessionValues;
+  ) as SessionValues;
 }
 
 /**

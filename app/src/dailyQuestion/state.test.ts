@@ -9,20 +9,38 @@ function setUp(
   options: {
     sessionDay?: number;
     storedDay?: number;
-    today?: number | 'offline';
+    /** The date of the last start as the session holds it; the stored one unless given. */
+    sessionDate?: string | undefined;
+    storedDate?: string;
+    /** A day of January 2027, or a whole date. */
+    today?: number | string | 'offline';
     answer?: string | undefined;
   } = {},
 ) {
   const storedDay = options.storedDay ?? 4;
-  const users = new FakeUsers(userRecord('u1', { coins: 250, dailyQuestionDay: storedDay }));
+  const users = new FakeUsers(
+    userRecord('u1', {
+      coins: 250,
+      dailyQuestionDay: storedDay,
+      ...(options.storedDate === undefined ? {} : { dailyQuestionDate: options.storedDate }),
+    }),
+  );
   const session: RecordCopy = {
     id: 'u1',
     email: 'u1@example.com',
     coins: 250,
     rewardedDay: 0,
     questionDay: options.sessionDay ?? storedDay,
+    questionDate: 'sessionDate' in options ? options.sessionDate : options.storedDate,
   };
-  const today = options.today ?? 5;
+  const given = options.today ?? 5;
+  const today =
+    given === 'offline'
+      ? given
+      : typeof given === 'number'
+        ? { date: `2027-01-${String(given).padStart(2, '0')}`, dayOfMonth: given }
+        : { date: given, dayOfMonth: Number(given.slice(8)) };
+  const todayDay = today === 'offline' ? 0 : today.dayOfMonth;
   const answer = 'answer' in options ? options.answer : 'Paris';
   const dialogs: StatusDialogOptions[] = [];
   const interstitials: number[] = [];
@@ -32,12 +50,12 @@ function setUp(
     userDocument: users.document,
     today: () =>
       today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
-    startQuestion: async () => users.startQuestion('u1', today === 'offline' ? 0 : today),
+    startQuestion: async () =>
+      users.startQuestion('u1', todayDay, today === 'offline' ? undefined : today.date),
     // The server gives the answer out only once today's question was started.
     readAnswer: async () => {
       if (answer === undefined) throw new BackendError('not-found', 404);
-      if (!users.starts.includes(today === 'offline' ? 0 : today))
-        throw new BackendError('failed-precondition', 412);
+      if (!users.starts.includes(todayDay)) throw new BackendError('failed-precondition', 412);
       return answer;
     },
     createGate: (config): Gate => {
@@ -95,9 +113,43 @@ describe('starting the daily question', () => {
 
   it.each([
     {
+      name: 'a later day of the month',
+      storedDay: 4,
+      storedDate: '2027-01-04',
+      today: '2027-01-05',
+    },
+    {
+      name: 'the 5th a month after the 5th',
+      storedDay: 5,
+      storedDate: '2027-01-05',
+      today: '2027-02-05',
+    },
+  ])('starts on $name and keeps the date', async ({ storedDay, storedDate, today }) => {
+    const world = setUp({ storedDay, storedDate, today });
+
+    await world.state.start();
+
+    expect(world.users.starts).toEqual([5]);
+    expect(world.session).toMatchObject({ questionDay: 5, questionDate: today });
+    expect(world.interstitials).toHaveLength(1);
+    expect(world.dialogs).toEqual([]);
+  });
+
+  it.each([
+    {
       name: 'the day is already used',
       sessionDay: 5,
       storedDay: 5,
+      storedDate: undefined,
+      fault: null,
+      starts: 0,
+      told: true,
+    },
+    {
+      name: 'the date is already used',
+      sessionDay: 5,
+      storedDay: 5,
+      storedDate: '2027-01-05',
       fault: null,
       starts: 0,
       told: true,
@@ -106,6 +158,7 @@ describe('starting the daily question', () => {
       name: 'another device used the day',
       sessionDay: 4,
       storedDay: 5,
+      storedDate: '2027-01-05',
       fault: null,
       starts: 1,
       told: true,
@@ -114,6 +167,7 @@ describe('starting the daily question', () => {
       name: 'the day cannot be recorded',
       sessionDay: 4,
       storedDay: 4,
+      storedDate: undefined,
       fault: 'failWrites',
       starts: 1,
       told: false,
@@ -122,14 +176,21 @@ describe('starting the daily question', () => {
       name: 'the record cannot be read back',
       sessionDay: 4,
       storedDay: 4,
+      storedDate: undefined,
       fault: 'failReads',
       starts: 1,
       told: false,
     },
   ] as const)(
     '$name: no question and no interstitial',
-    async ({ sessionDay, storedDay, fault, starts, told }) => {
-      const world = setUp({ sessionDay, storedDay, today: 5 });
+    async ({ sessionDay, storedDay, storedDate, fault, starts, told }) => {
+      const world = setUp({
+        sessionDay,
+        storedDay,
+        ...(storedDate === undefined ? {} : { storedDate }),
+        sessionDate: sessionDay === storedDay ? storedDate : undefined,
+        today: 5,
+      });
       if (fault !== null) world.users[fault] = true;
 
       await world.state.start();

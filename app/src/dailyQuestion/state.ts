@@ -5,8 +5,8 @@ import type { QuestionStartAnswer } from '../../../protocol/payApi';
 import { QUESTION_POINTS } from '../../../protocol/payments';
 import { backend, changeUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
 import { session, userDocument } from '../globals';
-import { isOpenToday } from '../onceADay';
-import { todayDayOfMonth } from '../platform';
+import { isOpenOn } from '../onceADay';
+import { todayLocalDay, type LocalDay } from '../platform';
 import { COLORS, showStatusDialog, type StatusDialogOptions } from '../ui';
 import { Changes } from '../ui/changes';
 import { isCorrectAnswer } from '../../../protocol/quizAnswer';
@@ -17,8 +17,8 @@ export { QUESTION_POINTS };
 export interface DailyQuestionDeps {
   session: RecordCopy;
   userDocument: (id: string) => UserDocument;
-  /** Today's day of the month from network time; throws when the time source can't be reached. */
-  today: () => Promise<number>;
+  /** Today's calendar day from network time; throws when the time source can't be reached. */
+  today: () => Promise<LocalDay>;
   /** Starts today's question on the server, which uses the day; refused when it was used already. */
   startQuestion: () => Promise<QuestionStartAnswer>;
   /** Today's answer, which the server gives out only once today's question was started. */
@@ -30,7 +30,7 @@ export interface DailyQuestionDeps {
 export const defaultDeps: DailyQuestionDeps = {
   session,
   userDocument,
-  today: todayDayOfMonth,
+  today: todayLocalDay,
   startQuestion: () => backend().startQuestion(),
   readAnswer: async () => (await backend().questionAnswer()).answer,
   createGate,
@@ -97,7 +97,8 @@ export class DailyQuestionState {
 
   private async runStart(): Promise<void> {
     const today = await this.deps.today();
-    if (!isOpenToday(today, this.deps.session.questionDay)) {
+    const { questionDay, questionDate } = this.deps.session;
+    if (!isOpenOn(today, questionDay, questionDate)) {
       this.deps.showStatusDialog(ALREADY_ANSWERED);
       return;
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clockOffset, correctedTime, networkNow, todayDayOfMonth } from './clock';
+import { clockOffset, correctedTime, networkNow, todayDayOfMonth, todayLocalDay } from './clock';
 
 const serverTime = vi.fn<() => Promise<number>>();
 /** A sample as the client takes it: sent, answered by the server's clock, received. */
@@ -60,7 +60,8 @@ describe('networkNow', () => {
     const now = await networkNow();
     expect(now.getTime()).toBe(Date.now() + 2 * HOUR);
     expect(await todayDayOfMonth()).toBe(1);
-    expect(serverTime).toHaveBeenCalledTimes(2);
+    expect(await todayLocalDay()).toEqual({ date: '2026-02-01', dayOfMonth: 1 });
+    expect(serverTime).toHaveBeenCalledTimes(3);
   });
 
   it('throws when the server cannot be reached', async () => {

@@ -35,3 +35,24 @@ export async function networkNow(): Promise<Date> {
 export async function todayDayOfMonth(): Promise<number> {
   return (await networkNow()).getDate();
 }
+
+/** A calendar day: its date (YYYY-MM-DD) and its day of the month (1–31). */
+export interface LocalDay {
+  date: string;
+  dayOfMonth: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The calendar day of a moment in the device's time zone. */
+export function localDay(at: Date): LocalDay {
+  return {
+    date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
+    dayOfMonth: at.getDate(),
+  };
+}
+
+/** Today's calendar day in the device's time zone, from the corrected clock. */
+export async function todayLocalDay(): Promise<LocalDay> {
+  return localDay(await networkNow());
+}

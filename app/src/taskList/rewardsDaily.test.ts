@@ -4,14 +4,24 @@ import { FakeUsers, userRecord } from '../../test/fakeUsers';
 import type { StatusDialogOptions } from '../ui';
 import { oneAtATime, rewardsDaily } from './rewardsDaily';
 
+const dayOf = (date: string) => Number(date.slice(8));
+
 function setUp(options: {
   sessionDay: number;
   storedDay: number;
+  /** The date of the last claim as the session holds it; none for a session read before dates. */
+  sessionDate?: string;
+  storedDate?: string;
   coins: number;
-  today: number | 'offline';
+  /** The phone's own date, or no network time. */
+  today: string | 'offline';
 }) {
   const users = new FakeUsers(
-    userRecord('u1', { coins: String(options.coins), dailyRewardDay: options.storedDay }),
+    userRecord('u1', {
+      coins: String(options.coins),
+      dailyRewardDay: options.storedDay,
+      ...(options.storedDate === undefined ? {} : { dailyRewardDate: options.storedDate }),
+    }),
   );
   const store = {
     get record() {
@@ -27,6 +37,7 @@ function setUp(options: {
     email: 'u1@example.com',
     coins: options.coins,
     rewardedDay: options.sessionDay,
+    rewardedDate: options.sessionDate ?? options.storedDate,
     questionDay: 0,
   };
   const dialogs: StatusDialogOptions[] = [];
@@ -34,7 +45,9 @@ function setUp(options: {
   const deps = {
     session,
     today: () =>
-      today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
+      today === 'offline'
+        ? Promise.reject(new Error('offline'))
+        : Promise.resolve({ date: today, dayOfMonth: dayOf(today) }),
     userDocument: users.document,
     showDialog: (dialog: StatusDialogOptions) => void dialogs.push(dialog),
     informationBlue: '#2196F3',
@@ -43,29 +56,64 @@ function setUp(options: {
 }
 
 /** The session as a read-back of u1 leaves it. */
-const readBack = (coins: number, rewardedDay: number): RecordCopy => ({
+const readBack = (coins: number, rewardedDay: number, rewardedDate?: string): RecordCopy => ({
   id: 'u1',
   email: 'u1@example.com',
   coins,
   rewardedDay,
+  rewardedDate,
   questionDay: 0,
+  questionDate: undefined,
 });
+
+const UPS = {
+  kind: 'information',
+  title: 'Ups..',
+  text: 'You already claimed your daily rewards',
+  confirm: { label: 'Accept', color: '#2196F3' },
+};
 
 describe('rewardsDaily', () => {
   it.each([
-    { name: 'first claim ever', sessionDay: 0, storedDay: 0, today: 17 },
-    { name: 'a later day of the month', sessionDay: 4, storedDay: 4, today: 5 },
-    { name: 'the 1st after a claim on the 31st', sessionDay: 31, storedDay: 31, today: 1 },
+    { name: 'first claim ever', storedDay: 0, storedDate: undefined, today: '2027-01-17' },
+    {
+      name: 'a later day of the month',
+      storedDay: 4,
+      storedDate: '2027-01-04',
+      today: '2027-01-05',
+    },
+    {
+      name: 'the 1st after a claim on the 31st',
+      storedDay: 31,
+      storedDate: undefined,
+      today: '2027-02-01',
+    },
+    {
+      name: 'the 5th a month after the 5th',
+      storedDay: 5,
+      storedDate: '2027-01-05',
+      today: '2027-02-05',
+    },
   ])(
-    'asks once for today’s reward and shows the 20 paid: $name',
-    async ({ sessionDay, storedDay, today }) => {
-      const { store, session, dialogs, deps } = setUp({ sessionDay, storedDay, coins: 480, today });
+    'asks once for the reward of its own date and shows the 20 paid: $name',
+    async ({ storedDay, storedDate, today }) => {
+      const { store, session, dialogs, deps } = setUp({
+        sessionDay: storedDay,
+        storedDay,
+        storedDate,
+        coins: 480,
+        today,
+      });
 
       expect(await rewardsDaily(deps)).toBe('paid');
 
-      expect(store.asked).toEqual([{ kind: 'dailyReward', day: today }]);
-      expect(store.record).toMatchObject({ coins: 500, dailyRewardDay: today });
-      expect(session).toEqual(readBack(500, today));
+      expect(store.asked).toEqual([{ kind: 'dailyReward', date: today, day: dayOf(today) }]);
+      expect(store.record).toMatchObject({
+        coins: 500,
+        dailyRewardDay: dayOf(today),
+        dailyRewardDate: today,
+      });
+      expect(session).toEqual(readBack(500, dayOf(today), today));
       expect(dialogs).toEqual([
         {
           kind: 'success',
@@ -77,41 +125,56 @@ describe('rewardsDaily', () => {
     },
   );
 
-  it('refuses on the day already claimed and writes nothing', async () => {
+  it.each([
+    {
+      name: 'the day claimed, on a record without dates',
+      storedDate: undefined,
+      today: '2027-01-05',
+    },
+    { name: 'the date claimed', storedDate: '2027-01-05', today: '2027-01-05' },
+  ])('refuses $name and asks nothing', async ({ storedDate, today }) => {
     const { store, session, dialogs, deps } = setUp({
       sessionDay: 5,
       storedDay: 5,
+      storedDate,
       coins: 100,
-      today: 5,
+      today,
     });
 
     expect(await rewardsDaily(deps)).toBe('already-claimed');
 
     expect(store.asked).toEqual([]);
     expect(session.coins).toBe(100);
-    expect(dialogs).toEqual([
-      {
-        kind: 'information',
-        title: 'Ups..',
-        text: 'You already claimed your daily rewards',
-        confirm: { label: 'Accept', color: '#2196F3' },
-      },
-    ]);
+    expect(dialogs).toEqual([UPS]);
   });
 
-  it('ends in "Ups.." when the store refuses a day claimed on another device', async () => {
+  it.each([
+    {
+      name: 'a date claimed on another device',
+      session: { day: 4, date: '2027-01-04' },
+      today: '2027-01-05',
+    },
+    {
+      name: 'a date before the last claimed, the zone moved west',
+      session: { day: 5, date: '2027-01-05' },
+      today: '2027-01-04',
+    },
+  ])('ends in "Ups.." when the server refuses $name', async ({ session: before, today }) => {
     const { store, session, dialogs, deps } = setUp({
-      sessionDay: 4,
+      sessionDay: before.day,
+      sessionDate: before.date,
       storedDay: 5,
+      storedDate: '2027-01-05',
       coins: 100,
-      today: 5,
+      today,
     });
 
     expect(await rewardsDaily(deps)).toBe('already-claimed');
 
+    expect(store.asked).toHaveLength(1);
     expect(store.record.coins).toBe('100');
-    expect(session).toEqual(readBack(100, 5));
-    expect(dialogs.map((d) => d.title)).toEqual(['Ups..']);
+    expect(session).toEqual(readBack(100, 5, '2027-01-05'));
+    expect(dialogs).toEqual([UPS]);
   });
 
   it('shows nothing and changes nothing without network time', async () => {
@@ -130,7 +193,12 @@ describe('rewardsDaily', () => {
   });
 
   it('ignores a second tap while a claim is under way', async () => {
-    const { store, dialogs, deps } = setUp({ sessionDay: 4, storedDay: 4, coins: 100, today: 5 });
+    const { store, dialogs, deps } = setUp({
+      sessionDay: 4,
+      storedDay: 4,
+      coins: 100,
+      today: '2027-01-05',
+    });
     const tap = oneAtATime(() => rewardsDaily(deps));
 
     const [first, second] = await Promise.all([tap(), tap()]);

@@ -1,15 +1,17 @@
 // The daily reward: 20 points once per calendar day, claimed from the "Daily Reward" tile.
-// The phone asks for today's reward and the server pays it with the day marker, once per day of its
-// own clock, so two devices cannot both claim; a refused claim ends in "Ups..", never in success.
+// The phone asks for the reward of its own calendar date and the server pays it with the day marker,
+// once per date and only for a date after the last one claimed, so two devices cannot both claim; a
+// refused claim ends in "Ups..", never in success.
 import { DAILY_REWARD_POINTS } from '../../../protocol/payments';
 import { pay, type RecordCopy, type UserDocument } from '../backend';
-import { isOpenToday } from '../onceADay';
+import { isOpenOn } from '../onceADay';
+import type { LocalDay } from '../platform';
 import type { StatusDialogOptions } from '../ui';
 
 export interface DailyRewardDeps {
   session: RecordCopy;
-  /** Today's day of the month from network time; throws when the time source can't be reached. */
-  today: () => Promise<number>;
+  /** Today's calendar day from network time; throws when the time source can't be reached. */
+  today: () => Promise<LocalDay>;
   userDocument: (id: string) => UserDocument;
   showDialog: (options: StatusDialogOptions) => void;
   informationBlue: string;
@@ -39,7 +41,7 @@ export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOu
       confirm: { label: 'Accept', color: deps.informationBlue },
     });
 
-  let today: number;
+  let today: LocalDay;
   try {
     today = await deps.today();
   } catch (error) {
@@ -48,13 +50,18 @@ export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOu
   }
   if (session.id === undefined || !Number.isInteger(session.rewardedDay)) return 'silent';
 
-  if (!isOpenToday(today, session.rewardedDay)) {
+  if (!isOpenOn(today, session.rewardedDay, session.rewardedDate)) {
     showAlreadyClaimed();
     return 'already-claimed';
   }
 
-  // The server refuses a day already paid: today was claimed on another device.
-  const { outcome } = await pay(deps, { kind: 'dailyReward', day: today });
+  // The server refuses a date already paid (today was claimed on another device) and a date before
+  // the last one claimed (the phone's zone moved west since).
+  const { outcome } = await pay(deps, {
+    kind: 'dailyReward',
+    date: today.date,
+    day: today.dayOfMonth,
+  });
   if (outcome === 'refused') {
     showAlreadyClaimed();
     return 'already-claimed';

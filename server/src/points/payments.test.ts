@@ -6,6 +6,7 @@ import { TEST_WALL_MAX_POINTS } from '../../../protocol/paySchemas';
 import { spinOutcome } from '../../../protocol/prizeWheel';
 import { closeDatabase, openDatabase } from '../stores/database';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
+import { serverDay } from './payments';
 import { signCredit } from './surveyWall';
 import {
   buildTestServer,
@@ -239,6 +240,154 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
 
   it('leaves the ledger whole', async () => {
     expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
+  });
+});
+
+/** One step of a user's days: the server's clock (UTC), what the phone sends, and the answer. */
+type DayStep = [at: string, request: { date?: string; day?: number }, status: number];
+
+describe.each(STORE_KINDS)('the daily reward by the phone’s own date, on %s', (kind) => {
+  let server: TestServer;
+  let now = 0;
+
+  beforeAll(async () => {
+    server = await buildTestServer({ ...(await storeOptions(kind)), clock: () => now });
+  });
+  afterAll(() => server.close());
+
+  const pay = (account: TestAccount, request: { date?: string; day?: number }) =>
+    client(server.app, account.token).call('POST', '/pay', { kind: 'dailyReward', ...request });
+  const references = async (account: TestAccount) =>
+    (await server.app.database.documents.ledger.entries(account.uid)).map(
+      (entry) => entry.reference,
+    );
+
+  // 2027-01-03 is in effect from 2027-01-02T10:00Z (its midnight at UTC+14) to 2027-01-04T12:00Z
+  // (its end at UTC−12).
+  const honestDays: [name: string, steps: DayStep[], paid: string[]][] = [
+    [
+      'a phone at UTC+14 just after its midnight',
+      [['2027-01-02T10:00:00Z', { date: '2027-01-03', day: 3 }, 200]],
+      ['2027-01-03'],
+    ],
+    [
+      'a phone at UTC+14 late in the server’s day',
+      [['2027-01-02T23:59:00Z', { date: '2027-01-03' }, 200]],
+      ['2027-01-03'],
+    ],
+    [
+      'a phone at UTC−12 late in its day',
+      [['2027-01-02T11:59:59Z', { date: '2027-01-01' }, 200]],
+      ['2027-01-01'],
+    ],
+    [
+      'a phone at UTC−12 after the server’s midnight',
+      [['2027-01-03T00:30:00Z', { date: '2027-01-02' }, 200]],
+      ['2027-01-02'],
+    ],
+    [
+      'a date before its first midnight on Earth',
+      [['2027-01-02T09:59:59Z', { date: '2027-01-03' }, 400]],
+      [],
+    ],
+    [
+      'a date after its last end on Earth',
+      [['2027-01-02T12:00:00Z', { date: '2027-01-01' }, 400]],
+      [],
+    ],
+    ['a date two days ahead of UTC', [['2027-01-02T12:00:00Z', { date: '2027-01-04' }, 400]], []],
+    ['a date no calendar has', [['2027-02-28T12:00:00Z', { date: '2027-02-30' }, 400]], []],
+    [
+      'a day that is not the date’s',
+      [['2027-01-03T12:00:00Z', { date: '2027-01-03', day: 4 }, 400]],
+      [],
+    ],
+    [
+      'the same date twice, from two zones',
+      [
+        ['2027-01-02T10:00:00Z', { date: '2027-01-03' }, 200],
+        ['2027-01-03T05:00:00Z', { date: '2027-01-03' }, 412],
+      ],
+      ['2027-01-03'],
+    ],
+    [
+      'a date before the last claimed, after the zone moved west',
+      [
+        ['2027-01-02T10:00:00Z', { date: '2027-01-03' }, 200],
+        ['2027-01-02T11:00:00Z', { date: '2027-01-02' }, 412],
+        ['2027-01-03T11:00:00Z', { date: '2027-01-03' }, 412],
+        ['2027-01-04T11:00:00Z', { date: '2027-01-04' }, 200],
+      ],
+      ['2027-01-03', '2027-01-04'],
+    ],
+    [
+      'the 16th, then the 16th a month later',
+      [
+        ['2027-01-16T10:00:00Z', { date: '2027-01-16' }, 200],
+        ['2027-02-16T10:00:00Z', { date: '2027-02-16' }, 200],
+      ],
+      ['2027-01-16', '2027-02-16'],
+    ],
+    [
+      'an older app that sends only the server’s day, a month apart',
+      [
+        ['2027-01-16T10:00:00Z', { day: 16 }, 200],
+        ['2027-01-16T11:00:00Z', {}, 412],
+        ['2027-02-16T10:00:00Z', { day: 16 }, 200],
+        ['2027-02-17T10:00:00Z', { day: 16 }, 400],
+      ],
+      ['2027-01-16', '2027-02-16'],
+    ],
+  ];
+
+  it.each(honestDays)('%s', async (_name, steps, paid) => {
+    const me = await createAccount(server.app);
+    for (const [at, request, status] of steps) {
+      now = Date.parse(at);
+      expect([at, (await pay(me, request)).status]).toEqual([at, status]);
+    }
+    expect(await references(me)).toEqual(paid);
+    const record = (await server.docs.getDocument(`users/${me.uid}`)).fields;
+    const last = paid.at(-1);
+    if (last !== undefined) {
+      expect(record.dailyRewardDate).toEqual({ stringValue: last });
+      expect(record.dailyRewardDay).toEqual({ integerValue: String(Number(last.slice(8))) });
+    } else {
+      expect(record).not.toHaveProperty('dailyRewardDate');
+    }
+  });
+
+  it('keeps a day paid under the server’s dates before the claimed date was kept', async () => {
+    // A record as the server left it when the reward went by its own dates alone: the marker, a
+    // ledger entry named by the server's date, and no claimed date.
+    const me = await createAccount(server.app);
+    now = Date.parse('2027-01-02T11:00:00Z');
+    expect((await pay(me, { day: 2 })).status).toBe(200);
+    const record = (await server.docs.getDocument(`users/${me.uid}`)).fields;
+    delete record.dailyRewardDate;
+    await server.docs.setDocument(`users/${me.uid}`, record);
+
+    expect((await pay(me, { date: '2027-01-01' })).status).toBe(412);
+    expect((await pay(me, { date: '2027-01-02' })).status).toBe(412);
+    expect((await pay(me, { date: '2027-01-03' })).status).toBe(200);
+    expect(await references(me)).toEqual(['2027-01-02', '2027-01-03']);
+  });
+
+  it('starts the daily question on the 16th and again on the 16th a month later', async () => {
+    const me = await createAccount(server.app);
+    const start = () => client(server.app, me.token).call('POST', '/dailyQuestion/start');
+    const steps: [at: string, status: number][] = [
+      ['2027-01-16T12:00:00Z', 200],
+      ['2027-01-16T13:00:00Z', 412],
+      ['2027-02-16T12:00:00Z', 200],
+    ];
+    for (const [at, status] of steps) {
+      now = Date.parse(at);
+      expect([at, (await start()).status]).toEqual([at, status]);
+    }
+    const record = (await server.docs.getDocument(`users/${me.uid}`)).fields;
+    expect(record.dailyQuestionDay).toEqual({ integerValue: String(new Date(now).getDate()) });
+    expect(record.dailyQuestionDate).toEqual({ stringValue: serverDay(now).date });
   });
 });
 

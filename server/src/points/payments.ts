@@ -1,7 +1,8 @@
 // Payments whose amount the server decides. The phone names a kind and what it is paid for (a day,
 // a spin, a card, a survey credit); the server checks the kind's rule, draws whatever depends on
 // chance, and credits the amount with its ledger entry, all in one transaction. A kind's rule:
-// - daily reward: +20 once per calendar day of the server's clock;
+// - daily reward: +20 once per calendar date of the phone's own, taken while that date is in effect
+//   somewhere on Earth, each date after the last one claimed;
 // - daily question: +100 once per day, after that day's question was started, for a right answer;
 // - wheel: the prize where a spin the server drew comes to rest, paid when drawn, so a spin whose
 //   screen closes before the wheel stops is paid all the same, exactly once;
@@ -28,7 +29,12 @@ import {
 } from '../../../protocol/payments';
 import { randomBaseAngle, randomSpinVelocity, spinOutcome } from '../../../protocol/prizeWheel';
 import { isCorrectAnswer } from '../../../protocol/quizAnswer';
-import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
+import {
+  APP_VARIABLES_ID,
+  COLLECTIONS,
+  DAILY_QUESTION_DATE,
+  DAILY_REWARD_DATE,
+} from '../../../protocol/records';
 import type { WireFields } from '../../../protocol/values';
 import type { ErrorCode } from '../../../protocol/errors';
 import type { AuditRecord } from '../console/operators';
@@ -95,6 +101,39 @@ export function serverDay(now: number): ServerDay {
     date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
     dayOfMonth: at.getDate(),
   };
+}
+
+const HOUR_MS = 60 * 60_000;
+/** The earliest zone on Earth (UTC+14) starts a date this long before UTC does. */
+const FIRST_ZONE_AHEAD_MS = 14 * HOUR_MS;
+/** The latest zone (UTC−12) ends a date this long after UTC does. */
+const LAST_ZONE_BEHIND_MS = 12 * HOUR_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The calendar day a YYYY-MM-DD names, or null for a date no calendar has (a 30 February). */
+export function calendarDay(date: string): ServerDay | null {
+  const midnight = Date.parse(`${date}T00:00:00.000Z`);
+  if (Number.isNaN(midnight) || new Date(midnight).toISOString().slice(0, 10) !== date) return null;
+  return { date, dayOfMonth: new Date(midnight).getUTCDate() };
+}
+
+/**
+ * Whether a calendar date is today somewhere on Earth at `now`: from its midnight at UTC+14 to its
+ * end at UTC−12, a span of 50 hours. An honest phone in any zone sends a date inside it.
+ */
+export function dateInEffect(date: string, now: number): boolean {
+  const midnight = Date.parse(`${date}T00:00:00.000Z`);
+  return now >= midnight - FIRST_ZONE_AHEAD_MS && now < midnight + DAY_MS + LAST_ZONE_BEHIND_MS;
+}
+
+/** The dates after `from` up to and including `to`, both YYYY-MM-DD. */
+function datesAfter(from: string, to: string): string[] {
+  const dates: string[] = [];
+  for (let at = Date.parse(`${from}T00:00:00.000Z`) + DAY_MS; ; at += DAY_MS) {
+    const date = new Date(at).toISOString().slice(0, 10);
+    if (date > to) return dates;
+    dates.push(date);
+  }
 }
 
 /** Wheel screens kept per user; an older one can no longer be spun. */
@@ -271,7 +310,7 @@ export class Payments {
       const today = serverDay(now);
       switch (request.kind) {
         case 'dailyReward':
-          return this.payDailyReward(uid, today, request.day);
+          return this.payDailyReward(uid, now, today, request);
         case 'dailyQuestion':
           return this.payQuestion(uid, today, request.answer);
         case 'wheel':
@@ -311,20 +350,21 @@ export class Payments {
   private *startQuestionWork(uid: string): PaymentWork<QuestionStartAnswer> {
     const now = this.clock();
     const today = serverDay(now);
-    const record = yield* this.userRecord(uid);
-    if (
-      dayMarker(record, 'dailyQuestionDay') === today.dayOfMonth ||
-      (yield* use((tx) => tx.questionStarted(uid, today.date)))
-    ) {
+    yield* this.userRecord(uid);
+    // The started days are kept by their full date; the marker is only a day of the month, and the
+    // same day of a later month is a new day.
+    if (yield* use((tx) => tx.questionStarted(uid, today.date)))
       throw precondition('the daily question was already answered today');
-    }
     yield* use((tx) => tx.startQuestion(uid, today.date, now));
     yield* use((tx) =>
       tx.commit([
         {
           op: 'update',
           path: [COLLECTIONS.users, uid],
-          fields: { dailyQuestionDay: { integerValue: String(today.dayOfMonth) } },
+          fields: {
+            dailyQuestionDay: { integerValue: String(today.dayOfMonth) },
+            [DAILY_QUESTION_DATE]: { stringValue: today.date },
+          },
         },
       ]),
     );
@@ -354,22 +394,43 @@ export class Payments {
 
   private *payDailyReward(
     uid: string,
+    now: number,
     today: ServerDay,
-    claimed: number | undefined,
+    request: { date?: string; day?: number },
   ): PaymentWork<PayAnswer> {
-    if (claimed !== undefined && claimed !== today.dayOfMonth)
-      throw badArgument(`today is the ${today.dayOfMonth}th by the server's clock`);
+    const claimed = claimedDay(request, now, today);
     const record = yield* this.userRecord(uid);
-    // The screen's once-a-day gate reads the marker; the ledger's reference is the real date, so a
-    // day already paid stays paid however the marker moves.
-    if (
-      dayMarker(record, 'dailyRewardDay') === today.dayOfMonth ||
-      (yield* use((tx) => tx.paid(uid, 'dailyReward', today.date)))
-    ) {
-      throw precondition('the daily reward was already claimed today');
+    const last = textField(record, DAILY_REWARD_DATE);
+    // Dates only move forward, so a phone whose clock or zone changes cannot claim one calendar day
+    // twice, nor step back to claim an earlier one.
+    if (last !== null && claimed.date <= last) {
+      throw precondition(
+        claimed.date === last
+          ? 'the daily reward was already claimed today'
+          : `the daily reward was already claimed for ${last}`,
+      );
     }
-    return yield* this.credit(uid, DAILY_REWARD_POINTS, 'dailyReward', today.date, {
-      dailyRewardDay: { integerValue: String(today.dayOfMonth) },
+    // The ledger's (user, kind, date) is the anchor of once per date. A record without a claimed
+    // date was last paid under the server's own dates, all of them up to its today; one of those
+    // after the claimed date would be a step back.
+    const marker = dayMarker(record, 'dailyRewardDay');
+    const paidBefore =
+      last === null && marker !== null && marker !== 0
+        ? [claimed.date, ...datesAfter(claimed.date, today.date)]
+        : [claimed.date];
+    for (const date of paidBefore) {
+      if (yield* use((tx) => tx.paid(uid, 'dailyReward', date))) {
+        throw precondition(
+          date === claimed.date
+            ? 'the daily reward was already claimed today'
+            : `the daily reward was already claimed for ${date}`,
+        );
+      }
+    }
+    // The marker stays the claimed day of the month, as the screens read it.
+    return yield* this.credit(uid, DAILY_REWARD_POINTS, 'dailyReward', claimed.date, {
+      dailyRewardDay: { integerValue: String(claimed.dayOfMonth) },
+      [DAILY_REWARD_DATE]: { stringValue: claimed.date },
     });
   }
 
@@ -574,4 +635,32 @@ function dayMarker(
 ): number | null {
   const value = record[field];
   return value !== undefined && 'integerValue' in value ? Number(value.integerValue) : null;
+}
+
+function textField(record: WireFields, field: string): string | null {
+  const value = record[field];
+  return value !== undefined && 'stringValue' in value ? value.stringValue : null;
+}
+
+/**
+ * The calendar day a daily reward request claims: the phone's date when it sends one, else (an
+ * older app) the server's today, whose day of the month the app must agree with.
+ */
+function claimedDay(
+  request: { date?: string; day?: number },
+  now: number,
+  today: ServerDay,
+): ServerDay {
+  if (request.date === undefined) {
+    if (request.day !== undefined && request.day !== today.dayOfMonth)
+      throw badArgument(`today is the ${today.dayOfMonth}th by the server's clock`);
+    return today;
+  }
+  const claimed = calendarDay(request.date);
+  if (claimed === null) throw badArgument('date is not a calendar date');
+  if (!dateInEffect(claimed.date, now))
+    throw badArgument(`${claimed.date} is not today anywhere on Earth`);
+  if (request.day !== undefined && request.day !== claimed.dayOfMonth)
+    throw badArgument("day is not the date's day of the month");
+  return claimed;
 }

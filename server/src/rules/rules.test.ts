@@ -220,6 +220,19 @@ describe.each(STORE_KINDS)('access rules, one operation at a time, on %s', (kind
       403,
     ],
     [
+      'the claimed dates are written only by the server’s payments',
+      'owner',
+      [
+        'update',
+        'users/$me',
+        {
+          dailyRewardDate: { stringValue: '2020-01-01' },
+          dailyQuestionDate: { stringValue: '2020-01-01' },
+        },
+      ],
+      403,
+    ],
+    [
       'a day is 1 to 31',
       'owner',
       ['update', 'users/$me', { dailyQuestionDay: { integerValue: '32' } }],

@@ -6,6 +6,8 @@ import {
   COLLECTIONS,
   APP_VARIABLES_ID,
   COUNTER_ID,
+  DAILY_QUESTION_DATE,
+  DAILY_REWARD_DATE,
   REFERRAL_OWNER_POINTS,
   REFERRAL_REDEEMER_POINTS,
   REQUEST_FIELDS,
@@ -102,7 +104,13 @@ const USER_FIELD_RULES: Record<
 };
 
 /** Fields only the server's payment routes write. */
-const PAID_FIELDS: ReadonlySet<string> = new Set(['coins', 'dailyRewardDay', 'dailyQuestionDay']);
+const PAID_FIELDS: ReadonlySet<string> = new Set([
+  'coins',
+  'dailyRewardDay',
+  'dailyQuestionDay',
+  DAILY_REWARD_DATE,
+  DAILY_QUESTION_DATE,
+]);
 
 function checkUserUpdate(context: UpdateContext): void {
   for (const [field, value] of Object.entries(context.fields)) {
