@@ -246,6 +246,32 @@ describe('the bound on all open connections', () => {
       await until(async () => (await connections(server)) === 0);
     });
 
+    it('thins the address holding the most unfinished requests before an older lone one', async () => {
+      const lone = await slowHeaders(port, '127.0.0.2');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const crowd: Watched[] = [];
+      for (let n = 0; n < 7; n += 1) crowd.push(await slowHeaders(port, '127.0.0.3'));
+      const newcomers = [
+        await watchedConnection(port, '127.0.0.9'),
+        await watchedConnection(port, '127.0.0.10'),
+      ];
+      sockets.push(...[lone, ...crowd, ...newcomers].map((watched) => watched.socket));
+      await until(() => crowd.filter((watched) => watched.closed).length >= 2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(crowd.map((watched) => watched.closed)).toEqual([
+        true,
+        true,
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(lone.closed || newcomers.some((watched) => watched.closed)).toBe(false);
+      for (const watched of [lone, ...crowd, ...newcomers]) watched.socket.destroy();
+      await until(async () => (await connections(server)) === 0);
+    });
+
     it('spares a request being sent at a normal pace and one being answered while slow ones remain', async () => {
       const slow: Watched[] = [];
       for (const address of ['127.0.0.2', '127.0.0.3']) {

@@ -189,7 +189,7 @@ interface Tracked {
   bytesAtWait: number;
   /** The request whose headers have arrived and whose answer has not finished. */
   request: IncomingMessage | null;
-  /** Moves on each request and each finished answer: a stale victim is recognised, and 0 means never answered. */
+  /** Moves on each request and each finished answer, so a stale victim is recognised; 0: never answered. */
   turn: number;
 }
 
@@ -213,17 +213,18 @@ const ALL_BUSY_MS = 50;
  * waiting for their current request (their opening, or their last answer), which costs O(1) per
  * connection and per request. Only a newcomer past the bound costs more: it closes the first still
  * valid victim from a list drawn in one pass over the open connections. Idle keep-alive connections
- * (answered, and nothing of a next request arrived since) come first, then the connections with an
- * unfinished request (headers or body still arriving, or opened and silent so far), both oldest
- * first. A normal request arrives within moments of its start, so the oldest unfinished one is the
- * one making the least progress; ranking by bytes per second instead would put a client whose first
- * bytes are still on their way ahead of an attacker who sends one byte a second. A connection whose
- * request has fully arrived is being answered and is never closed for room.
+ * (answered, and nothing of a next request arrived since) come first, oldest first; then the
+ * connections with an unfinished request (headers or body still arriving, or opened and silent so
+ * far), from the address holding the most of them, its oldest first. A normal request arrives within
+ * moments of its start, so the oldest unfinished one is the one making the least progress; ranking
+ * by bytes per second instead would put a client whose first bytes are still on their way ahead of
+ * an attacker who sends one byte a second. A connection whose request has fully arrived is being
+ * answered and is never closed for room.
  *
- * The list is drawn again once it is used up or a second old, so its cost is shared by the many
- * newcomers it serves; connections that arrive after it is drawn are not in it, which spares them
- * until the next drawing, and a victim is checked at its turn, so one that has moved on since (an
- * idle connection whose next request began, an answer that finished) is spared too.
+ * The list is drawn again once half of it is used or it is a second old, so its cost is shared by
+ * the many newcomers it serves; connections that arrive after it is drawn are not in it, which
+ * spares them until the next drawing, and a victim is checked at its turn, so one that has moved on
+ * since (an idle connection whose next request began, an answer that finished) is spared too.
  */
 class ConnectionBudget {
   private readonly open = new Map<Socket, Tracked>();
@@ -275,7 +276,7 @@ class ConnectionBudget {
     // connections opened since that the list does not know.
     const fresh = now - this.drawnAt <= VICTIMS_FRESH_MS && this.next * 2 < this.victims.length;
     if (fresh && this.closeNextVictim()) return true;
-    // The list is used up or old: draw it again, unless a search a moment ago found all busy.
+    // Draw the list again, unless a search a moment ago found every connection busy.
     if (now - this.allBusyAt < ALL_BUSY_MS) return false;
     this.draw(now);
     if (this.closeNextVictim()) return true;
