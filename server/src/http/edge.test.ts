@@ -1,4 +1,4 @@
-import type { Server, ServerResponse } from 'node:http';
+import { get as httpGet, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, createAccount, type TestServer } from '../../test/helper';
@@ -48,6 +48,51 @@ function closedByServer(socket: Socket, withinMs: number): Promise<string> {
       resolve(received);
     });
   });
+}
+
+/** A connection from a chosen loopback address, with what it received and whether it is closed. */
+interface Watched {
+  socket: Socket;
+  received: string;
+  closed: boolean;
+}
+
+function watchedConnection(port: number, from: string): Promise<Watched> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(watched));
+    const watched: Watched = { socket, received: '', closed: false };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (watched.received += chunk));
+    socket.once('error', reject);
+    socket.on('error', () => undefined);
+    socket.once('close', () => (watched.closed = true));
+  });
+}
+
+/** The status of one GET of the time from a chosen loopback address, on a connection of its own. */
+function getFrom(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(
+      { port, host: '127.0.0.1', path: '/api/v1/time', localAddress: from, agent: false },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.once('error', reject);
+  });
+}
+
+async function until(condition: () => boolean | Promise<boolean>, withinMs = 5000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`not so within ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function connections(server: Server): Promise<number> {
+  return new Promise((resolve) => server.getConnections((_error, count) => resolve(count)));
 }
 
 describe('the HTTP edge under slow and many connections', () => {
@@ -108,19 +153,189 @@ describe('the HTTP edge under slow and many connections', () => {
 });
 
 describe('the bound on all open connections', () => {
-  it('refuses connections past the bound, whoever opens them', async () => {
-    const server = await listening({
-      http: { maxConnections: 3, maxConnectionsPerClient: 100 },
-      trustProxy: true,
-    });
-    const sockets = await Promise.all([1, 2, 3].map(() => open(server.port)));
+  // Timeouts far off, so the budget is the only thing that closes a connection here.
+  const patient = { requestTimeoutMs: 60_000, headersTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
+
+  /** A connection that sends the start of a request's headers and then a byte now and then. */
+  async function slowHeaders(port: number, from: string): Promise<Watched> {
+    const watched = await watchedConnection(port, from);
+    watched.socket.write('GET /api/v1/time HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => watched.socket.writable && watched.socket.write('x'), 200);
+    watched.socket.once('close', () => clearInterval(trickle));
+    return watched;
+  }
+
+  it('closes slow connections from many addresses to let a normal client in, each time', async () => {
+    const server = await listening({ http: { ...patient, maxConnections: 50 } });
+    const slow: Watched[] = [];
     try {
-      const fourth = await open(server.port);
-      sockets.push(fourth);
-      expect(await closedByServer(fourth, 3000)).toBe('');
+      for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+        for (let n = 0; n < 20; n += 1) slow.push(await slowHeaders(server.port, address));
+      // More slow ones keep coming between the normal requests, so each finds the budget full.
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n += 1) {
+        slow.push(await slowHeaders(server.port, '127.0.0.2'));
+        slow.push(await slowHeaders(server.port, '127.0.0.3'));
+        statuses.push(await getFrom(server.port, '127.0.0.9'));
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+      // The normal requests' connections are gone, and the slow ones fill the budget but one.
+      const stillOpen = () => slow.filter((watched) => !watched.closed).length;
+      await until(() => stillOpen() <= 49);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stillOpen()).toBe(49);
     } finally {
-      for (const socket of sockets) socket.destroy();
+      for (const watched of slow) watched.socket.destroy();
       await server.close();
+    }
+  });
+
+  describe('the order of closing', () => {
+    let server: Server;
+    let port: number;
+    const held: ServerResponse[] = [];
+    const sockets: Socket[] = [];
+
+    beforeAll(async () => {
+      server = createEdgeServer(
+        (request, response) => {
+          request.resume();
+          request.once('end', () => {
+            if (request.url === '/hold') held.push(response);
+            else response.end('ok');
+          });
+        },
+        { ...DEFAULT_HTTP_LIMITS, ...patient, maxConnections: 8 },
+        { page: {}, api: {} },
+        true,
+      );
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const address = server.address();
+      port = typeof address === 'object' && address !== null ? address.port : 0;
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    /** A keep-alive connection that has been answered once and now waits, open and quiet. */
+    async function answeredOnce(from: string): Promise<Watched> {
+      const watched = await watchedConnection(port, from);
+      watched.socket.write('GET /once HTTP/1.1\r\nHost: x\r\n\r\n');
+      await until(() => watched.received.includes('ok'));
+      return watched;
+    }
+
+    it('closes idle keep-alive connections before slow ones, even younger idle ones', async () => {
+      const slow: Watched[] = [];
+      for (const address of ['127.0.0.2', '127.0.0.3']) {
+        slow.push(await slowHeaders(port, address), await slowHeaders(port, address));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const idle: Watched[] = [];
+      for (let n = 0; n < 4; n += 1) idle.push(await answeredOnce('127.0.0.4'));
+      const newcomers: Watched[] = [];
+      for (let n = 0; n < 3; n += 1) newcomers.push(await answeredOnce('127.0.0.9'));
+      sockets.push(...[...slow, ...idle, ...newcomers].map((watched) => watched.socket));
+      await until(() => idle.filter((watched) => watched.closed).length >= 3);
+      expect(idle.map((watched) => watched.closed)).toEqual([true, true, true, false]);
+      expect(slow.some((watched) => watched.closed)).toBe(false);
+      expect(newcomers.some((watched) => watched.closed)).toBe(false);
+      for (const watched of [...slow, ...idle, ...newcomers]) watched.socket.destroy();
+      await until(async () => (await connections(server)) === 0);
+    });
+
+    it('thins the address holding the most unfinished requests before an older lone one', async () => {
+      const lone = await slowHeaders(port, '127.0.0.2');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const crowd: Watched[] = [];
+      for (let n = 0; n < 7; n += 1) crowd.push(await slowHeaders(port, '127.0.0.3'));
+      const newcomers = [
+        await watchedConnection(port, '127.0.0.9'),
+        await watchedConnection(port, '127.0.0.10'),
+      ];
+      sockets.push(...[lone, ...crowd, ...newcomers].map((watched) => watched.socket));
+      await until(() => crowd.filter((watched) => watched.closed).length >= 2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(crowd.map((watched) => watched.closed)).toEqual([
+        true,
+        true,
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
+      expect(lone.closed || newcomers.some((watched) => watched.closed)).toBe(false);
+      for (const watched of [lone, ...crowd, ...newcomers]) watched.socket.destroy();
+      await until(async () => (await connections(server)) === 0);
+    });
+
+    it('spares a request being sent at a normal pace and one being answered while slow ones remain', async () => {
+      const slow: Watched[] = [];
+      for (const address of ['127.0.0.2', '127.0.0.3']) {
+        slow.push(await slowHeaders(port, address), await slowHeaders(port, address));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const answering = await watchedConnection(port, '127.0.0.5');
+      answering.socket.write('GET /hold HTTP/1.1\r\nHost: x\r\n\r\n');
+      await until(() => held.length === 1);
+      const uploading = await watchedConnection(port, '127.0.0.6');
+      const chunk = 'a'.repeat(2000);
+      uploading.socket.write(
+        `POST /upload HTTP/1.1\r\nHost: x\r\nContent-Length: ${chunk.length * 20}\r\n\r\n${chunk}`,
+      );
+      let sent = 1;
+      const upload = setInterval(() => {
+        if (sent < 20) uploading.socket.write(chunk);
+        sent += 1;
+      }, 30);
+      // Two idle keep-alive connections fill the budget; six newcomers then need six to go.
+      const quiet = [await answeredOnce('127.0.0.7'), await answeredOnce('127.0.0.7')];
+      // Each from an address of its own, so that none is a crowd to be thinned.
+      const newcomers: Watched[] = [];
+      for (let n = 0; n < 6; n += 1)
+        newcomers.push(await watchedConnection(port, `127.0.0.${9 + n}`));
+      sockets.push(
+        ...[...slow, ...quiet, ...newcomers, answering, uploading].map((watched) => watched.socket),
+      );
+      await until(() => slow.every((watched) => watched.closed));
+      expect(quiet.every((watched) => watched.closed)).toBe(true);
+      expect(answering.closed || uploading.closed).toBe(false);
+      held[0]?.end('held');
+      await until(() => sent > 20 && uploading.received.includes('ok'));
+      clearInterval(upload);
+      await until(() => answering.received.includes('held'));
+      expect(answering.received).toMatch(/^HTTP\/1\.1 200/);
+      expect(uploading.received).toMatch(/^HTTP\/1\.1 200/);
+    });
+  });
+
+  it('closes a newcomer only when every open connection is being answered', async () => {
+    const held: ServerResponse[] = [];
+    const server = createEdgeServer(
+      (_request, response) => held.push(response),
+      { ...DEFAULT_HTTP_LIMITS, ...patient, maxConnections: 3 },
+      { page: {}, api: {} },
+      true,
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const busy = await Promise.all([1, 2, 3].map(() => watchedConnection(port, '127.0.0.2')));
+      for (const watched of busy) watched.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      await until(() => held.length === 3);
+      const newcomer = await watchedConnection(port, '127.0.0.3');
+      await until(() => newcomer.closed);
+      expect(newcomer.received).toBe('');
+      expect(busy.some((watched) => watched.closed)).toBe(false);
+      for (const response of held) response.end('done');
+      await until(() => busy.every((watched) => watched.received.includes('done')));
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });
