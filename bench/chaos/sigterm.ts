@@ -19,7 +19,7 @@ function line(name: string, run: number, report: StopUnderLoadReport): string {
     `acknowledged lost ${report.acknowledgedLost} points,`,
     `paid without an answer ${report.paidUnanswered} points;`,
     `${report.paid} paid of ${report.sent} sent, ${report.otherAnswers} other answers,`,
-    `${report.refused} refused after the stop, ${report.closingAnswers} answers closing their connection,`,
+    `${report.refused} refused after the stop (${report.queueResets} of them reset unread from the listening queue), ${report.closingAnswers} answers closing their connection,`,
     `stopped in ${report.stopMs} ms`,
   ].join(' ');
 }

@@ -149,6 +149,7 @@ describe.each(TARGETS)('SIGTERM under load, on %s in %i processes', (_kind, work
     expect(report.closingAnswers).toBeGreaterThan(0);
     expect(report).toMatchObject({
       cutOff: 0,
+      cutOffHow: [],
       otherAnswers: 0,
       refused: 32,
       acknowledgedLost: 0,

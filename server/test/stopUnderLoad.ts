@@ -24,10 +24,17 @@ export interface StopUnderLoadReport {
   paid: number;
   /** Answers other than 200 (none is expected: a draining server still serves). */
   otherAnswers: number;
-  /** Requests whose connection was refused: it was opened after the server stopped listening. */
+  /**
+   * Requests whose new connection the server never took: refused, because it was opened after the
+   * server stopped listening, or reset unread from the listening queue as the server closed it.
+   */
   refused: number;
+  /** Of those, the ones reset from the queue: the kernel had accepted them, the server never did. */
+  queueResets: number;
   /** Requests sent on an open connection that ended without an answer. */
   cutOff: number;
+  /** How each of those ended: the error's code, and whether its connection was a fresh one. */
+  cutOffHow: string[];
   /** Answers during the stop that closed their connection. */
   closingAnswers: number;
   /** Points acknowledged to a client that its balance does not hold after the restart. */
@@ -78,7 +85,10 @@ function send(
         }),
       );
     });
-    req.on('error', reject);
+    // A fresh connection's error says whether its request ever reached a server that read it.
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      reject(Object.assign(error, { freshConnection: !req.reusedSocket })),
+    );
     req.end(text);
   });
 }
@@ -143,7 +153,9 @@ export async function stopUnderLoad(options: StopUnderLoadOptions): Promise<Stop
     paid: 0,
     otherAnswers: 0,
     refused: 0,
+    queueResets: 0,
     cutOff: 0,
+    cutOffHow: [],
     closingAnswers: 0,
     acknowledgedLost: 0,
     paidUnanswered: 0,
@@ -163,9 +175,22 @@ export async function stopUnderLoad(options: StopUnderLoadOptions): Promise<Stop
           wheel: account.wheel,
         });
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
+        const { code, freshConnection } = error as NodeJS.ErrnoException & {
+          freshConnection: boolean;
+        };
         if (code === 'ECONNREFUSED' && signalled) report.refused += 1;
-        else report.cutOff += 1;
+        // Closing a listening socket resets the connections still waiting in its queue: the
+        // server never read their requests. A request the server took and then lost is caught
+        // below as well: it would show as points paid without an answer, or lost.
+        else if (code === 'ECONNRESET' && signalled && freshConnection) {
+          report.refused += 1;
+          report.queueResets += 1;
+        } else {
+          report.cutOff += 1;
+          report.cutOffHow.push(
+            `${code ?? 'no code'} on a ${freshConnection ? 'fresh' : 'reused'} connection`,
+          );
+        }
         break;
       }
       if (signalled && answer.connection === 'close') report.closingAnswers += 1;
