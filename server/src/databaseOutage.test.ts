@@ -359,9 +359,11 @@ describe('a network that drops the database’s packets without a word', () => {
     // database silent (a connection held 2 s, then a question of 1 s) or a new connection's 1 s
     // runs out, a few of these in turn. Each may have been cut before its commit (503) or with it
     // unanswered (500).
-    expect(performance.now() - began).toBeLessThan(10_000);
+    // The bound only tells an answer from the operating system's minutes, with room for a slow
+    // machine.
+    expect(performance.now() - began).toBeLessThan(20_000);
     for (const answer of answers) expect([500, 503]).toContain(answer.status);
     proxy.silent = false;
-    await expect.poll(async () => (await spins[0]!()).status, { timeout: 5000 }).toBe(200);
-  }, 30_000);
+    await expect.poll(async () => (await spins[0]!()).status, { timeout: 15_000 }).toBe(200);
+  }, 60_000);
 });
