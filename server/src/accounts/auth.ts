@@ -181,14 +181,22 @@ export interface SignInStores {
   byClient: ThrottleStore;
 }
 
-/** The two brakes on guessing a password: per address (slowing) and per client (locking). */
-export function signInBrakes(
-  limit: RateLimit = DEFAULT_RATE_LIMIT,
-  now: () => number = Date.now,
-  stores?: SignInStores,
-): { byAddress: AddressThrottle; byClient: ClientBrake } {
-  return {
-    byAddress: new AddressThrottle(
+type Verdict = 'failed' | 'succeeded' | 'undecided';
+
+/**
+ * The two brakes on guessing a password, which every sign-in passes: per client (locking) and per
+ * address (slowing). An attempt holds a place with each, and settles both with its verdict.
+ */
+export class SignInBrakes {
+  readonly byAddress: AddressThrottle;
+  readonly byClient: ClientBrake;
+
+  constructor(
+    limit: RateLimit = DEFAULT_RATE_LIMIT,
+    now: () => number = Date.now,
+    stores?: SignInStores,
+  ) {
+    this.byAddress = new AddressThrottle(
       {
         free: limit.maxFailures,
         windowMs: limit.windowMs,
@@ -198,20 +206,56 @@ export function signInBrakes(
       },
       now,
       stores?.byAddress,
-    ),
-    byClient: new ClientBrake(
+    );
+    this.byClient = new ClientBrake(
       limit.maxFailuresPerClient ?? limit.maxFailures * 4,
       limit.windowMs,
       limit.lockMs,
       now,
       stores?.byClient,
-    ),
-  };
+    );
+  }
+
+  /**
+   * Runs one sign-in attempt under both brakes: the client's place first, then the address's (the
+   * first given back when the second refuses or fails), the address's delay, then `attempt`, which
+   * tells its verdict through `decide`. `refused` makes the answer of a brake that refuses.
+   */
+  async attempt<T>(
+    client: string,
+    key: string,
+    refused: (brake: 'client' | 'address', retryAfterMs: number) => Error,
+    attempt: (decide: (verdict: 'failed' | 'succeeded') => void) => Promise<T>,
+  ): Promise<T> {
+    const fromClient = await this.byClient.reserve(client);
+    if (!fromClient.ok) throw refused('client', fromClient.retryAfterMs);
+    let forAddress: Admission;
+    try {
+      forAddress = await this.byAddress.reserve(key);
+    } catch (error) {
+      await this.byClient.settle(client, false);
+      throw error;
+    }
+    if (!forAddress.ok) {
+      await this.byClient.settle(client, false);
+      throw refused('address', forAddress.retryAfterMs);
+    }
+    const outcome: { verdict: Verdict } = { verdict: 'undecided' };
+    try {
+      if (forAddress.waitMs > 0) await sleep(forAddress.waitMs);
+      return await attempt((verdict) => (outcome.verdict = verdict));
+    } finally {
+      // Both at once, and both always: a fault in one must not leave the other's place held.
+      await Promise.all([
+        this.byClient.settle(client, outcome.verdict === 'failed'),
+        this.byAddress.settle(key, outcome.verdict),
+      ]);
+    }
+  }
 }
 
 export class Accounts {
-  private readonly byAddress: AddressThrottle;
-  private readonly byClient: ClientBrake;
+  private readonly brakes: SignInBrakes;
   private readonly signUps: WindowCounter;
   readonly hashing: HashQueue;
   private readonly sessions: Sessions;
@@ -221,10 +265,10 @@ export class Accounts {
     const now = options.now ?? Date.now;
     this.store = stores.accounts;
     this.sessions = new Sessions(stores.sessions, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
-    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(options.rateLimit, now, {
+    this.brakes = new SignInBrakes(options.rateLimit, now, {
       byAddress: stores.throttle,
       byClient: stores.clientThrottle,
-    }));
+    });
     const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
     this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now, stores.signUpCounts);
     this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
@@ -261,34 +305,22 @@ export class Accounts {
 
   async signIn(email: string, password: string, client: string): Promise<Credential> {
     const key = await this.keyOf(email);
-    const fromClient = await this.byClient.reserve(client);
-    if (!fromClient.ok)
-      throw refuse(
-        fromClient,
-        'sign-in-per-client',
-        'Too many unsuccessful attempts. Try again later.',
-      );
-    let forAddress: Admission;
-    try {
-      forAddress = await this.byAddress.reserve(key);
-    } catch (error) {
-      await this.byClient.settle(client, false);
-      throw error;
-    }
-    if (!forAddress.ok) {
-      await this.byClient.settle(client, false);
-      throw refuse(
-        forAddress,
-        'sign-in-per-address',
-        'Too many unsuccessful attempts for this address. Try again later.',
-      );
-    }
-    let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
-    try {
-      if (forAddress.waitMs > 0) await sleep(forAddress.waitMs);
+    const refused = (brake: 'client' | 'address', retryAfterMs: number) =>
+      brake === 'client'
+        ? tooManyRequests(
+            'sign-in-per-client',
+            'Too many unsuccessful attempts. Try again later.',
+            retryAfterMs,
+          )
+        : tooManyRequests(
+            'sign-in-per-address',
+            'Too many unsuccessful attempts for this address. Try again later.',
+            retryAfterMs,
+          );
+    return this.brakes.attempt(client, key, refused, async (decide) => {
       const account = await this.store.findByKey(key);
       if (account === null) {
-        verdict = 'failed';
+        decide('failed');
         throw new ApiError(
           'user-not-found',
           'There is no user record corresponding to this identifier.',
@@ -297,20 +329,14 @@ export class Accounts {
       const right = await this.hashing.run('sign-in', () =>
         verifyPassword(password, account.passwordHash),
       );
-      verdict = right ? 'succeeded' : 'failed';
+      decide(right ? 'succeeded' : 'failed');
       if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
       return {
         uid: account.uid,
         email: account.email,
         token: await this.sessions.open(account.uid),
       };
-    } finally {
-      // Both at once, and both always: a fault in one must not leave the other's place held.
-      await Promise.all([
-        this.byClient.settle(client, verdict === 'failed'),
-        this.byAddress.settle(key, verdict),
-      ]);
-    }
+    });
   }
 
   /**
@@ -322,14 +348,14 @@ export class Accounts {
     if (actor !== null && token !== null && (await this.names(email, actor))) {
       return { uid: actor.uid, email: actor.email, token };
     }
-    const admission = await this.byClient.reserve(client);
+    const admission = await this.brakes.byClient.reserve(client);
     if (!admission.ok)
       throw refuse(
         admission,
         'sign-in-per-client',
         'Too many unsuccessful attempts. Try again later.',
       );
-    await this.byClient.settle(client, true);
+    await this.brakes.byClient.settle(client, true);
     throw new ApiError('wrong-password', 'The saved sign-in is no longer valid.');
   }
 
@@ -346,7 +372,7 @@ export class Accounts {
     const passwordHash = await this.hashing.run('sign-in', () => hashPassword(password));
     await this.store.setPassword(uid, passwordHash);
     await this.sessions.revokeAll(uid);
-    await this.byAddress.clear(await this.keyOf(account.email));
+    await this.brakes.byAddress.clear(await this.keyOf(account.email));
   }
 
   /** The account of an address, by the address rule (for the operator CLI). */

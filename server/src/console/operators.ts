@@ -8,12 +8,11 @@ import { readAddress } from '../accounts/addresses';
 import {
   hashPassword,
   randomAlphanumeric,
-  signInBrakes,
+  SignInBrakes,
   verifyPassword,
   type RateLimit,
   type SignInStores,
 } from '../accounts/auth';
-import type { Admission, AddressThrottle, ClientBrake } from '../accounts/brake';
 import { ApiError, tooManyRequests } from '../errors';
 import { hashToken } from '../accounts/sessions';
 
@@ -99,8 +98,7 @@ export function auditRecord(entry: AuditEntry, at: number): AuditRecord {
 }
 
 export class Operators {
-  private readonly byAddress: AddressThrottle;
-  private readonly byClient: ClientBrake;
+  private readonly brakes: SignInBrakes;
 
   constructor(
     private readonly store: OperatorStore,
@@ -109,7 +107,7 @@ export class Operators {
     /** The sign-in brakes' counts of operators' sign-ins; in memory when none are given. */
     throttle?: SignInStores,
   ) {
-    ({ byAddress: this.byAddress, byClient: this.byClient } = signInBrakes(limit, now, throttle));
+    this.brakes = new SignInBrakes(limit, now, throttle);
   }
 
   /** Creates an operator and returns the password to hand over, shown only this once. */
@@ -153,46 +151,20 @@ export class Operators {
   ): Promise<{ token: string; session: OperatorSession }> {
     // An address the rule refuses is judged like an unknown one, under a key no address can have.
     const key = emailKey(email) ?? `\u0000${email.toLowerCase()}`;
-    const fromClient = await this.byClient.reserve(client);
-    if (!fromClient.ok)
-      throw tooManyRequests(
-        'console-sign-in-per-client',
+    const refused = (brake: 'client' | 'address', retryAfterMs: number) =>
+      tooManyRequests(
+        brake === 'client' ? 'console-sign-in-per-client' : 'console-sign-in-per-address',
         'Too many unsuccessful attempts. Try again later.',
-        fromClient.retryAfterMs,
+        retryAfterMs,
       );
-    let forAddress: Admission;
-    try {
-      forAddress = await this.byAddress.reserve(key);
-    } catch (error) {
-      await this.byClient.settle(client, false);
-      throw error;
-    }
-    if (!forAddress.ok) {
-      await this.byClient.settle(client, false);
-      throw tooManyRequests(
-        'console-sign-in-per-address',
-        'Too many unsuccessful attempts. Try again later.',
-        forAddress.retryAfterMs,
-      );
-    }
-    let verdict: 'failed' | 'succeeded' | 'undecided' = 'undecided';
-    let row: OperatorRow | null = null;
-    const { waitMs } = forAddress;
-    try {
-      if (waitMs > 0) await new Promise((done) => setTimeout(done, waitMs));
-      row = await this.store.findByKey(key);
+    const row = await this.brakes.attempt(client, key, refused, async (decide) => {
+      const found = await this.store.findByKey(key);
       // One answer for an unknown address and a wrong password: the console does not tell who exists.
-      const right = row !== null && (await verifyPassword(password, row.passwordHash));
-      verdict = right ? 'succeeded' : 'failed';
-    } finally {
-      // Both at once, and both always: a fault in one must not leave the other's place held.
-      await Promise.all([
-        this.byClient.settle(client, verdict === 'failed'),
-        this.byAddress.settle(key, verdict),
-      ]);
-    }
-    if (verdict !== 'succeeded' || row === null)
-      throw new ApiError('wrong-password', 'Wrong e-mail or password.');
+      const right = found !== null && (await verifyPassword(password, found.passwordHash));
+      decide(right ? 'succeeded' : 'failed');
+      return right ? found : null;
+    });
+    if (row === null) throw new ApiError('wrong-password', 'Wrong e-mail or password.');
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const csrf = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
