@@ -7,7 +7,12 @@ import { statement, type Answer, type Mode, type Sql } from '../stores/sql';
 import type { AccountRow, AccountStore } from './auth';
 import type { SessionRow, SessionStore } from './sessions';
 import type { CreditStore } from '../points/referralCredits';
-import { SESSIONS_ENDED, pgCreditStore, type SessionsListener } from './accountsPg';
+import {
+  DROP_CREDITS_BEFORE,
+  SESSIONS_ENDED,
+  pgCreditStore,
+  type SessionsListener,
+} from './accountsPg';
 
 /**
  * Whether a key can name a row here at all. The key of an address made under the earlier rule
@@ -166,7 +171,6 @@ const RAISE_CREDITS_BELOW = statement<[owner: string, day: string, cap: number]>
    ON CONFLICT (owner, day) DO UPDATE SET count = referral_credits.count + 1
    WHERE referral_credits.count < ?`,
 );
-const DROP_CREDITS_BEFORE = statement<[day: string]>('DELETE FROM referral_credits WHERE day < ?');
 
 /** The referral credits' day counts; on SQLite every call answers at once, inside a commit. */
 export class CreditTable<M extends Mode> {

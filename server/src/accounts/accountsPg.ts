@@ -209,7 +209,10 @@ const GIVE_CREDIT = statement<[owner: string, day: string]>(
 const RETURN_CREDIT = statement<[owner: string, day: string]>(
   `UPDATE referral_credits SET in_flight = greatest(in_flight - 1, 0) WHERE owner = ? AND day = ?`,
 );
-const DROP_CREDITS_BEFORE = statement<[day: string]>('DELETE FROM referral_credits WHERE day < ?');
+/** Both stores of referral credits forget the days before the given one with this. */
+export const DROP_CREDITS_BEFORE = statement<[day: string]>(
+  'DELETE FROM referral_credits WHERE day < ?',
+);
 
 /**
  * The referral credits on PostgreSQL, shared by every process: a credit is held while its commit
