@@ -155,50 +155,37 @@ test('leaving the page mid-question still uses the day', async ({ page, backendS
   await expectAlreadyAnswered(page);
 });
 
-test('a quiz started on the 31st opens again on the 1st of the next month', async ({
-  page,
-  backendServer,
-}) => {
-  const user = await openDailyQuestion(page, backendServer, {
-    now: new Date('2026-12-31T20:00:00Z'),
-  });
-  await startQuestion(page);
-  await answerField(page).fill('paris');
-  await page.getByRole('button', { name: 'Send Answer' }).click();
-  await page
-    .getByRole('dialog', { name: 'CONGRATULATIONS!!' })
-    .getByRole('button', { name: 'Accept' })
-    .click();
-  await expectAlreadyAnswered(page);
+// The once-a-day gate goes by the date: the next month's first day, and its same day, open again.
+for (const [name, first, later, stored] of [
+  [
+    'a quiz started on the 31st opens again on the 1st of the next month',
+    '2026-12-31T20:00:00Z',
+    '2027-01-01T08:00:00Z',
+    { dailyQuestionDay: 1 },
+  ],
+  [
+    'a quiz started on the 16th opens again on the 16th of the next month',
+    '2027-01-16T12:00:00Z',
+    '2027-02-16T12:00:00Z',
+    { dailyQuestionDay: 16, dailyQuestionDate: '2027-02-16' },
+  ],
+] as const) {
+  test(name, async ({ page, backendServer }) => {
+    const user = await openDailyQuestion(page, backendServer, { now: new Date(first) });
+    await startQuestion(page);
+    await answerField(page).fill('paris');
+    await page.getByRole('button', { name: 'Send Answer' }).click();
+    await page
+      .getByRole('dialog', { name: 'CONGRATULATIONS!!' })
+      .getByRole('button', { name: 'Accept' })
+      .click();
+    await expectAlreadyAnswered(page);
 
-  await backendServer.setNow(new Date('2027-01-01T08:00:00Z'));
-  await startQuestion(page);
-  expect((await backendServer.userRecord(user.uid))?.dailyQuestionDay).toBe(1);
-});
-
-test('a quiz started on the 16th opens again on the 16th of the next month', async ({
-  page,
-  backendServer,
-}) => {
-  const user = await openDailyQuestion(page, backendServer, {
-    now: new Date('2027-01-16T12:00:00Z'),
+    await backendServer.setNow(new Date(later));
+    await startQuestion(page);
+    expect(await backendServer.userRecord(user.uid)).toMatchObject(stored);
   });
-  await startQuestion(page);
-  await answerField(page).fill('paris');
-  await page.getByRole('button', { name: 'Send Answer' }).click();
-  await page
-    .getByRole('dialog', { name: 'CONGRATULATIONS!!' })
-    .getByRole('button', { name: 'Accept' })
-    .click();
-  await expectAlreadyAnswered(page);
-
-  await backendServer.setNow(new Date('2027-02-16T12:00:00Z'));
-  await startQuestion(page);
-  expect(await backendServer.userRecord(user.uid)).toMatchObject({
-    dailyQuestionDay: 16,
-    dailyQuestionDate: '2027-02-16',
-  });
-});
+}
 
 test('a day already used on another device ends in "already answered", not in a question', async ({
   page,
