@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startInbox } from '../server/test/inbox';
 import { freePort } from '../server/test/postgres';
 
 interface Finished {
@@ -89,7 +90,16 @@ test('a production start from a fresh folder serves the app: a sign-up, then the
     expect(refused.output.trim()).toMatch(
       /^Pebblecast cannot start: PEBBLECAST_TEST_SURVEY_WALL=on in a production start[^\n]*$/,
     );
+    const withoutMail = await run(process.execPath, ['build/server.js'], {
+      cwd: folder,
+      env: bareEnv(folder, { PORT: String(await freePort()) }),
+    });
+    expect(withoutMail.status).toBe(1);
+    expect(withoutMail.output.trim()).toMatch(
+      /^Pebblecast cannot start: PEBBLECAST_SMTP_URL, PEBBLECAST_MAIL_FROM, PEBBLECAST_PUBLIC_URL not set in a production start[^\n]*$/,
+    );
 
+    const inbox = await startInbox();
     const port = await freePort();
     const server = spawn(process.execPath, ['build/server.js'], {
       cwd: folder,
@@ -97,6 +107,9 @@ test('a production start from a fresh folder serves the app: a sign-up, then the
       env: bareEnv(folder, {
         PORT: String(port),
         HOST: '127.0.0.1',
+        PEBBLECAST_SMTP_URL: inbox.url,
+        PEBBLECAST_MAIL_FROM: 'Pebblecast <no-reply@pebblecast.test>',
+        PEBBLECAST_PUBLIC_URL: `http://127.0.0.1:${port}`,
         PEBBLECAST_APP_SETTINGS: JSON.stringify({
           testAds: { interstitial: 'no-fill', facebookInterstitial: 'no-fill' },
         }),
@@ -119,7 +132,8 @@ test('a production start from a fresh folder serves the app: a sign-up, then the
       await page.goto(url);
       await termsDialog(page).getByRole('button', { name: 'Accept' }).click();
       await page.getByRole('button', { name: 'Create Account' }).click();
-      await page.getByLabel('Email', { exact: true }).fill(`first.user.${Date.now()}@example.com`);
+      const email = `first.user.${Date.now()}@example.com`;
+      await page.getByLabel('Email', { exact: true }).fill(email);
       await page.getByLabel('Password', { exact: true }).fill('secret123');
       await page.getByLabel('Confirm Password', { exact: true }).fill('secret123');
       await page.getByRole('button', { name: 'Sign Up' }).click();
@@ -135,10 +149,15 @@ test('a production start from a fresh folder serves the app: a sign-up, then the
       await page.reload();
       await expect(heading.getByText('20 Points', { exact: true })).toBeVisible();
 
+      // The check of the new address went out by SMTP, with a link to this deployment.
+      const welcome = await inbox.next(email);
+      expect(welcome.text).toContain(`http://127.0.0.1:${port}/account/verify?token=`);
+
       server.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
       if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+      await inbox.close();
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -49,7 +49,7 @@ const SERVER = 'server/src';
  * route's insides. Tests may use http/'s readers to arrange their requests.
  */
 function serverZones() {
-  const rooms = ['accounts', 'points', 'rules', 'console', 'stores'];
+  const rooms = ['accounts', 'points', 'rules', 'console', 'stores', 'mail'];
   const dialects = [`${SERVER}/stores/sqlite/**`, `${SERVER}/stores/postgres/**`];
   return [
     {
@@ -68,6 +68,14 @@ function serverZones() {
       ),
       from: dialects,
       message: 'Reach a database through stores/ (documents.ts, database.ts), not one dialect.',
+    },
+    {
+      target: [...rooms.filter((room) => room !== 'mail'), 'http'].map(
+        (room) => `${SERVER}/${room}/**/!(*.test).ts`,
+      ),
+      from: `${SERVER}/mail/**`,
+      except: ['**/mail/index.ts'],
+      message: 'Mail is reached through its one interface, server/src/mail/index.ts.',
     },
     {
       target: rooms.map((room) => `${SERVER}/${room}/**/!(*.test).ts`),

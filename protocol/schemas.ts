@@ -105,3 +105,20 @@ export const CommitAnswerSchema = Type.Object({
 // ---- the clock -------------------------------------------------------------------------------------
 
 export const TimeAnswerSchema = Type.Object({ now: Type.Number() });
+
+// ---- the account by mail ---------------------------------------------------------------------------
+
+/** A reset link for a typed address; answered alike whether or not an account has it. */
+export const ResetRequestSchema = Type.Object({ email }, closed);
+export const EmptyAnswerSchema = Type.Object({});
+
+/** The signed-in account's address and whether a link sent to it has been opened. */
+export const AccountAnswerSchema = Type.Object({ email: Type.String(), verified: Type.Boolean() });
+
+/** `sent` false: the address was verified already, and nothing was sent. */
+export const SendVerificationAnswerSchema = Type.Object({ sent: Type.Boolean() });
+
+const password = Type.String({ maxLength: MAX_PASSWORD_INPUT_LENGTH });
+
+export const ChangeEmailRequestSchema = Type.Object({ password, email }, closed);
+export const ChangePasswordRequestSchema = Type.Object({ password, newPassword: password }, closed);

@@ -8,7 +8,14 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { MAX_BODY_BYTES } from '../../protocol/api';
-import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accounts/accountStores';
+import {
+  accountStoresOf,
+  creditStoreOf,
+  mailBrakeStoresOf,
+  operatorStoresOf,
+} from './accounts/accountStores';
+import { AccountMail, type MailLimits } from './accounts/accountMail';
+import { mailerOf, type MailSettings } from './mail';
 import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './accounts/auth';
 import {
   createEdgeServer,
@@ -89,12 +96,25 @@ export interface ServerOptions {
   surveyWallSecret?: string | null;
   /** Runs the test survey wall's server side: only in test and local deployments. */
   testSurveyWall?: boolean;
+  /** Where mail goes (none: into the log) and the public address its links point at. */
+  mail?: MailSettings;
+  /** The brakes on reset and address mails. */
+  mailLimits?: MailLimits;
 }
+
+const LOCAL_MAIL: MailSettings = {
+  smtpUrl: null,
+  from: 'Pebblecast <no-reply@localhost>',
+  publicUrl: 'http://localhost:8080',
+};
+/** How long a stopping server waits for mails still being handed over. */
+const MAIL_CLOSE_MS = 5000;
 
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database;
     accounts: Accounts;
+    accountMail: AccountMail;
     operators: Operators;
     ledger: PointsLedger;
     rules: {
@@ -330,6 +350,40 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
       operatorStores.throttle,
     ),
   );
+  const mailSettings = options.mail ?? LOCAL_MAIL;
+  const mailer = mailerOf(mailSettings, (line, mail) => app.log.info({ mail }, line));
+  const accountMail = new AccountMail(app.database.sql, app.accounts, {
+    mailer,
+    publicUrl: mailSettings.publicUrl,
+    limits: options.mailLimits,
+    brakeStores: mailBrakeStoresOf(app.database),
+    now: options.accountsClock,
+    audit: ({ action, uid, before, after }) =>
+      app.operators.audit({
+        operator: 'user',
+        action,
+        target: `user ${uid}`,
+        user: uid,
+        before,
+        after,
+      }),
+    addressMoved: async (uid, email) => {
+      try {
+        await app.database.documents.commit([
+          { op: 'update', path: ['users', uid], fields: { email: { stringValue: email } } },
+        ]);
+      } catch (error) {
+        // An account whose app never wrote its record has no record to carry the address.
+        if (!(error instanceof ApiError && error.code === 'not-found')) throw error;
+      }
+    },
+    fault: (line, error) => faultLog.note(line, `${line}: ${describeError(error)}`, error),
+  });
+  app.decorate('accountMail', accountMail);
+  app.addHook('onClose', async () => {
+    await Promise.race([accountMail.settled(), sleep(MAIL_CLOSE_MS)]);
+    mailer.close();
+  });
   app.decorate('ledger', storeLedger(app.database.documents.ledger));
   const consoleDeps = {
     documents: app.database.documents,

@@ -18,6 +18,9 @@ export const LIMITS = [
   'referral-credits-per-day',
   'console-sign-in-per-client',
   'console-sign-in-per-address',
+  'reset-mails-per-address',
+  'reset-mails-per-client',
+  'address-mails-per-account',
 ] as const;
 
 export type Limit = (typeof LIMITS)[number];

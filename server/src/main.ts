@@ -6,7 +6,13 @@ import { buildServer, type PebblecastServer } from './app';
 import { closeOnSignals, runCluster } from './cluster';
 import { serveClusterMetrics } from './metrics';
 import { drain } from './drain';
-import { readSettings, serverOptions, SettingsError, type Settings } from './settings';
+import {
+  productionMail,
+  readSettings,
+  serverOptions,
+  SettingsError,
+  type Settings,
+} from './settings';
 
 export interface RunningServer {
   app: PebblecastServer;
@@ -70,7 +76,10 @@ export async function run(settings: Settings = readSettings()): Promise<void> {
 }
 
 export interface StartOptions {
-  /** The production start (build/server.js): the try-out's test survey wall is refused. */
+  /**
+   * The production start (build/server.js): the try-out's test survey wall is refused, and mail
+   * must be set up.
+   */
   production?: boolean;
 }
 
@@ -82,6 +91,8 @@ export function startSettings({ production = false }: StartOptions = {}): Settin
       'PEBBLECAST_TEST_SURVEY_WALL=on in a production start: the test wall pays any survey a phone reports, up to 1,000 points a time (unset it; npm start is the try-out that runs it)',
     );
   }
+  const mailMissing = production ? productionMail() : null;
+  if (mailMissing !== null) throw new SettingsError(mailMissing);
   return settings;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, serverOptions } from './settings';
+import { productionMail, readSettings, serverOptions } from './settings';
 
 describe('settings', () => {
   it('has defaults for everything', () => {
@@ -97,6 +97,44 @@ describe('settings', () => {
     expect(options.metrics).toEqual(metrics);
   });
 
+  it('writes mail to the log unless an SMTP server is named, with links to this server', () => {
+    expect(readSettings({ PORT: '9000' }).mail).toEqual({
+      smtpUrl: null,
+      from: 'Pebblecast <no-reply@localhost>',
+      publicUrl: 'http://localhost:9000',
+    });
+    const set = readSettings({
+      PEBBLECAST_SMTP_URL: 'smtps://user:pass@mail.example.com:465',
+      PEBBLECAST_MAIL_FROM: 'Pebblecast <hello@example.com>',
+      PEBBLECAST_PUBLIC_URL: 'https://pebblecast.example/',
+    });
+    expect(serverOptions(set).mail).toEqual({
+      smtpUrl: 'smtps://user:pass@mail.example.com:465',
+      from: 'Pebblecast <hello@example.com>',
+      publicUrl: 'https://pebblecast.example',
+    });
+  });
+
+  it.each([
+    [{}, 'PEBBLECAST_SMTP_URL, PEBBLECAST_MAIL_FROM, PEBBLECAST_PUBLIC_URL not set'],
+    [
+      { PEBBLECAST_SMTP_URL: 'smtp://mail', PEBBLECAST_MAIL_FROM: 'a@b.example' },
+      'PEBBLECAST_PUBLIC_URL not set',
+    ],
+    [
+      {
+        PEBBLECAST_SMTP_URL: 'smtp://mail',
+        PEBBLECAST_MAIL_FROM: 'a@b.example',
+        PEBBLECAST_PUBLIC_URL: 'https://x.example',
+      },
+      null,
+    ],
+  ])('a production start with %j needs mail: %s', (env, refusal) => {
+    const line = productionMail(env);
+    if (refusal === null) expect(line).toBeNull();
+    else expect(line).toMatch(new RegExp(`^${refusal} in a production start: [^\n]+$`));
+  });
+
   it.each([
     ['false', false],
     ['true', true],
@@ -138,6 +176,11 @@ describe('settings', () => {
     ['PEBBLECAST_LOG_LEVEL', 'INFO', /^PEBBLECAST_LOG_LEVEL must be one of/],
     ['PEBBLECAST_METRICS_PORT', '0', /^PEBBLECAST_METRICS_PORT must be a whole number from 1/],
     ['PEBBLECAST_METRICS_PORT', 'on', /^PEBBLECAST_METRICS_PORT must be a whole number/],
+    ['PEBBLECAST_SMTP_URL', 'mail.example.com', /^PEBBLECAST_SMTP_URL must be an smtp:\/\//],
+    ['PEBBLECAST_SMTP_URL', 'http://mail.example.com', /^PEBBLECAST_SMTP_URL must be/],
+    ['PEBBLECAST_MAIL_FROM', 'nobody', /^PEBBLECAST_MAIL_FROM must be an address/],
+    ['PEBBLECAST_PUBLIC_URL', 'pebblecast.example', /^PEBBLECAST_PUBLIC_URL must be the http/],
+    ['PEBBLECAST_PUBLIC_URL', 'ftp://pebblecast.example', /^PEBBLECAST_PUBLIC_URL must be/],
     ['PEBBLECAST_METRICS_PORT', '8080', /^PEBBLECAST_METRICS_PORT must differ from PORT/],
   ])('refuses %s=%s with one clear line', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);

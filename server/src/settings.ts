@@ -12,6 +12,7 @@ import { LOG_LEVELS, type LogLevel } from './http/logging';
 import type { HashQueueOptions } from './accounts/hashQueue';
 import { DEFAULT_PAYMENT_SETTINGS, type PaymentSettings } from './points/payments';
 import type { SessionLimits } from './accounts/sessions';
+import type { MailSettings } from './mail';
 
 export interface Settings {
   port: number;
@@ -38,6 +39,7 @@ export interface Settings {
   logLevel: LogLevel;
   /** The port the metrics are served on, at `host`; null = not served. */
   metricsPort: number | null;
+  mail: MailSettings;
 }
 
 export class SettingsError extends Error {
@@ -241,7 +243,55 @@ export function readSettings(env: Env = process.env): Settings {
     ...surveyWalls(env),
     logLevel: logLevel(env),
     metricsPort: metricsPort(env, port),
+    mail: mail(env, port),
   };
+}
+
+export const DEFAULT_MAIL_FROM = 'Pebblecast <no-reply@localhost>';
+const MAIL_VARIABLES = ['PEBBLECAST_SMTP_URL', 'PEBBLECAST_MAIL_FROM', 'PEBBLECAST_PUBLIC_URL'];
+
+/**
+ * Where mail goes and what its links point at. Without an SMTP server the mails are written to the
+ * log, which is what a try-out wants; a production start needs all three (`productionMail`).
+ */
+function mail(env: Env, port: number): MailSettings {
+  const smtpRaw = env.PEBBLECAST_SMTP_URL?.trim() ?? '';
+  if (smtpRaw !== '' && !/^smtps?:\/\/[^\s/]+/.test(smtpRaw))
+    throw new SettingsError(
+      'PEBBLECAST_SMTP_URL must be an smtp:// or smtps:// address, e.g. smtps://user:password@mail.example.com',
+    );
+  const from = text(env, 'PEBBLECAST_MAIL_FROM', DEFAULT_MAIL_FROM).trim();
+  if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(from))
+    throw new SettingsError(
+      `PEBBLECAST_MAIL_FROM must be an address, e.g. "Pebblecast <no-reply@example.com>" (got "${from}")`,
+    );
+  const publicUrl = text(env, 'PEBBLECAST_PUBLIC_URL', `http://localhost:${port}`).trim();
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(publicUrl);
+  } catch {
+    parsed = null;
+  }
+  if (parsed === null || !['http:', 'https:'].includes(parsed.protocol) || parsed.search !== '')
+    throw new SettingsError(
+      `PEBBLECAST_PUBLIC_URL must be the http:// or https:// address people open the app at (got "${publicUrl}")`,
+    );
+  return {
+    smtpUrl: smtpRaw === '' ? null : smtpRaw,
+    from,
+    publicUrl: publicUrl.replace(/\/+$/, ''),
+  };
+}
+
+/**
+ * A production start sends real mail: password resets and address checks go to people, and their
+ * links must point at the deployment's own address. Null when the mail settings are all there,
+ * else the line that says what is missing.
+ */
+export function productionMail(env: Env = process.env): string | null {
+  const missing = MAIL_VARIABLES.filter((name) => (env[name]?.trim() ?? '') === '');
+  if (missing.length === 0) return null;
+  return `${missing.join(', ')} not set in a production start: password resets and address checks are sent by mail (set ${MAIL_VARIABLES.join(', ')}; npm start is the try-out that writes mails to the log)`;
 }
 
 /**
@@ -332,5 +382,6 @@ export function serverOptions(settings: Settings): ServerOptions {
     logger: { level: settings.logLevel },
     metrics:
       settings.metricsPort === null ? null : { port: settings.metricsPort, host: settings.host },
+    mail: settings.mail,
   };
 }

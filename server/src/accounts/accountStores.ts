@@ -3,6 +3,7 @@
 // with other processes. The tables are the same on both (accountTables.ts, operatorTables.ts); on
 // PostgreSQL the processes also hear of each other's ended sessions and share the brake's counts.
 import type { AccountStores, SignInStores } from './auth';
+import type { MailBrakeStores } from './accountMail';
 import { AccountTable, SessionTable, creditStore } from './accountTables';
 import { listenForEndedSessions, pgThrottle } from './accountsPg';
 import { MemoryThrottleStore } from './brake';
@@ -54,4 +55,19 @@ export function operatorStoresOf(database: Database): {
     byClient: pgThrottle(database.sql, 'operator-client'),
   };
   return { operators, throttle };
+}
+
+/** The counts of the mail brakes: rows every process shares on PostgreSQL, else this process's. */
+export function mailBrakeStoresOf(database: Database): MailBrakeStores {
+  if (database.kind !== 'postgres')
+    return {
+      resetsByAddress: new MemoryThrottleStore(),
+      resetsByClient: new MemoryThrottleStore(),
+      mailsByAccount: new MemoryThrottleStore(),
+    };
+  return {
+    resetsByAddress: pgThrottle(database.sql, 'reset-address'),
+    resetsByClient: pgThrottle(database.sql, 'reset-client'),
+    mailsByAccount: pgThrottle(database.sql, 'account-mail'),
+  };
 }

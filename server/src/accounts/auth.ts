@@ -131,7 +131,8 @@ function refuse(admission: Admission & { ok: false }, limit: Limit, message: str
   return tooManyRequests(limit, message, admission.retryAfterMs);
 }
 
-function checkPassword(password: string): void {
+/** The password rule of sign-up, for every password an account is given. */
+export function checkPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     throw new ApiError(
       'weak-password',
@@ -373,6 +374,46 @@ export class Accounts {
     await this.store.setPassword(uid, passwordHash);
     await this.sessions.revokeAll(uid);
     await this.brakes.byAddress.clear(await this.keyOf(account.email));
+  }
+
+  /**
+   * Checks the password of a signed-in account before a change that needs it, under the same
+   * brakes as a sign-in: a stolen session cannot be used to guess the password faster.
+   */
+  async checkOwnPassword(uid: string, password: string, client: string): Promise<AccountRow> {
+    const account = await this.store.findByUid(uid);
+    if (account === null) throw new ApiError('user-not-found', 'There is no such account.');
+    const key = await this.keyOf(account.email);
+    const refused = (brake: 'client' | 'address', retryAfterMs: number) =>
+      tooManyRequests(
+        brake === 'client' ? 'sign-in-per-client' : 'sign-in-per-address',
+        'Too many unsuccessful attempts. Try again later.',
+        retryAfterMs,
+      );
+    return this.brakes.attempt(client, key, refused, async (decide) => {
+      const right = await this.hashing.run('sign-in', () =>
+        verifyPassword(password, account.passwordHash),
+      );
+      decide(right ? 'succeeded' : 'failed');
+      if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
+      return account;
+    });
+  }
+
+  /**
+   * The account's own change of password, from its account page: the current password first, then
+   * every session ends, and the one that asked continues under the new session answered.
+   */
+  async changeOwnPassword(
+    uid: string,
+    current: string,
+    password: string,
+    client: string,
+  ): Promise<Credential> {
+    checkPassword(password);
+    const account = await this.checkOwnPassword(uid, current, client);
+    await this.changePassword(uid, password);
+    return { uid, email: account.email, token: await this.sessions.open(uid) };
   }
 
   /** The account of an address, by the address rule (for the operator CLI). */

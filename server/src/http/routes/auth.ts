@@ -15,9 +15,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts } = app;
   const credentials = { body: AuthRequestSchema, response: { 200: AuthAnswerSchema } };
 
-  app.post(`${API_PREFIX}/auth/signUp`, { schema: credentials }, async (request) =>
-    accounts.signUp(request.body.email, request.body.password, request.ip),
-  );
+  app.post(`${API_PREFIX}/auth/signUp`, { schema: credentials }, async (request) => {
+    const credential = await accounts.signUp(request.body.email, request.body.password, request.ip);
+    // The check of the new address goes out after the answer; nothing waits for it.
+    app.accountMail.afterSignUp(credential.uid);
+    return credential;
+  });
 
   app.post(`${API_PREFIX}/auth/signIn`, { schema: credentials }, async (request) =>
     accounts.signIn(request.body.email, request.body.password, request.ip),

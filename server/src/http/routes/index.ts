@@ -3,6 +3,8 @@
 // body is checked against its schema and then value by value, so bad input is answered with a 4xx
 // code before anything is written.
 import type { FastifyInstance } from 'fastify';
+import { accountMailRoutes } from './accountMail';
+import { accountPages } from './accountPages';
 import { appSettingsRoutes } from './appSettings';
 import { authRoutes } from './auth';
 import { commitRoutes } from './commit';
@@ -21,6 +23,8 @@ export async function registerRoutes(app: FastifyInstance, options: RouteOptions
   await app.register(healthRoutes);
   await app.register(timeRoutes, { clock: options.clock });
   await app.register(authRoutes);
+  await app.register(accountMailRoutes);
+  await app.register(accountPages);
   await app.register(docsRoutes);
   await app.register(commitRoutes, { clock: options.clock });
   await app.register(appSettingsRoutes, { appSettings: options.appSettings });
