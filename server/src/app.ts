@@ -15,7 +15,7 @@ import {
   operatorStoresOf,
 } from './accounts/accountStores';
 import { AccountMail, type MailLimits } from './accounts/accountMail';
-import { mailerOf, type MailSettings } from './mail';
+import { droppingMailer, mailerOf, type MailSettings } from './mail';
 import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './accounts/auth';
 import {
   createEdgeServer,
@@ -96,17 +96,15 @@ export interface ServerOptions {
   surveyWallSecret?: string | null;
   /** Runs the test survey wall's server side: only in test and local deployments. */
   testSurveyWall?: boolean;
-  /** Where mail goes (none: into the log) and the public address its links point at. */
+  /**
+   * Where mail goes (an SMTP server, or the log when its address is null) and the public address
+   * its links point at; none = mail is dropped (a test that reads no mail, a bench).
+   */
   mail?: MailSettings;
   /** The brakes on reset and address mails. */
   mailLimits?: MailLimits;
 }
 
-const LOCAL_MAIL: MailSettings = {
-  smtpUrl: null,
-  from: 'Pebblecast <no-reply@localhost>',
-  publicUrl: 'http://localhost:8080',
-};
 /** How long a stopping server waits for mails still being handed over. */
 const MAIL_CLOSE_MS = 5000;
 
@@ -350,11 +348,13 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
       operatorStores.throttle,
     ),
   );
-  const mailSettings = options.mail ?? LOCAL_MAIL;
-  const mailer = mailerOf(mailSettings, (line, mail) => app.log.info({ mail }, line));
+  const mailer =
+    options.mail === undefined
+      ? droppingMailer()
+      : mailerOf(options.mail, (line, mail) => app.log.info({ mail }, line));
   const accountMail = new AccountMail(app.database.sql, app.accounts, {
     mailer,
-    publicUrl: mailSettings.publicUrl,
+    publicUrl: options.mail?.publicUrl ?? 'http://localhost',
     limits: options.mailLimits,
     brakeStores: mailBrakeStoresOf(app.database),
     now: options.accountsClock,

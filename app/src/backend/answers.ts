@@ -165,3 +165,21 @@ export function errorFromAnswer(body: unknown, status: number): BackendError {
   const named = typeof error.code === 'string' ? `${error.code}: ` : '';
   return new BackendError('bad-response', status, named + (message ?? 'unreadable error'));
 }
+
+/** The signed-in account's address and whether it has been verified by a mailed link. */
+export interface AccountAnswer {
+  email: string;
+  verified: boolean;
+}
+
+export const readAccountAnswer: Decoder<AccountAnswer> = (body) => {
+  const answer = object(body);
+  if (typeof answer.verified !== 'boolean') return badResponse('verified is not a boolean');
+  return { email: text(answer, 'email'), verified: answer.verified };
+};
+
+/** false: the address was verified already and nothing was sent. */
+export const readSendVerificationAnswer: Decoder<boolean> = (body) => {
+  const { sent } = object(body);
+  return typeof sent === 'boolean' ? sent : badResponse('sent is not a boolean');
+};

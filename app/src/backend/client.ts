@@ -35,6 +35,7 @@ import {
 } from '../../../protocol/values';
 import {
   errorFromAnswer,
+  readAccountAnswer,
   readAddAnswer,
   readAuthAnswer,
   readCardAnswer,
@@ -43,16 +44,19 @@ import {
   readPayAnswer,
   readQuestionAnswer,
   readQuestionStartAnswer,
+  readSendVerificationAnswer,
   readSignOutAnswer,
   readTestWallAnswer,
   readTimeAnswer,
   readUpdateTimeAnswer,
   readWheelAnswer,
+  type AccountAnswer,
   type Decoder,
 } from './answers';
 import { BackendError } from './errors';
 
 export { BackendError };
+export type { AccountAnswer };
 
 /** How long one request may take before it counts as a network failure. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -197,6 +201,46 @@ export class BackendClient {
       const token = this.token;
       this.token = null;
       if (token !== null) await this.send('POST', '/auth/signOut', readSignOutAnswer, {}, token);
+    });
+  }
+
+  /**
+   * Asks for a password reset link for an address. The answer is the same whether or not an
+   * account has it; the mail, if any, follows.
+   */
+  requestPasswordReset(email: string): Promise<void> {
+    return this.enqueue(async () => {
+      await this.send('POST', '/auth/requestReset', readSignOutAnswer, { email }, null);
+    });
+  }
+
+  /** The signed-in account's address and whether it is verified. */
+  account(): Promise<AccountAnswer> {
+    return this.request('GET', '/account', readAccountAnswer);
+  }
+
+  /** Mails the account's address another verification link; false when it is verified already. */
+  sendVerification(): Promise<boolean> {
+    return this.request('POST', '/account/sendVerification', readSendVerificationAnswer, {});
+  }
+
+  /** Mails a link to a new address; the account moves there only when it is opened. */
+  changeEmail(password: string, email: string): Promise<void> {
+    return this.request('POST', '/account/changeEmail', readSignOutAnswer, { password, email });
+  }
+
+  /**
+   * Changes the password; every session of the account ends, and this client goes on under the
+   * new session the answer holds.
+   */
+  changePassword(password: string, newPassword: string): Promise<Credential> {
+    return this.enqueue(async () => {
+      if (!this.initialized) throw new BackendError('not-initialized', 0);
+      const answer = await this.send('POST', '/account/changePassword', readAuthAnswer, {
+        password,
+        newPassword,
+      });
+      return this.acceptCredential(answer);
     });
   }
 

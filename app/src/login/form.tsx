@@ -5,6 +5,7 @@ import { FadeAnimation } from '../Animation/FadeAnimation';
 import { Picture, vectorsByName } from '../ui/Picture';
 import { automaticSignInUnderway } from './checkStatusVariables';
 import { checkLogin, checkSignUp } from './formChecks';
+import { forgotPassword } from './forgotPassword';
 import { showUps } from './notices';
 import { signInWithForm, signUpWithForm } from './signIn';
 import './login.css';
@@ -175,8 +176,15 @@ export function LoginForm({ onReferralCode }: { onReferralCode: (code: string) =
           </FadeAnimation>
 
           <FadeAnimation delay={DELAY.belowCard} className="login-below-card">
-            {/* A label only: there is no password reset. */}
-            {isLoginView ? <span className="login-forgot">Forgot Password?</span> : null}
+            {isLoginView ? (
+              <button
+                type="button"
+                className="login-forgot"
+                onClick={() => void forgotPassword(loginEmail)}
+              >
+                Forgot Password?
+              </button>
+            ) : null}
           </FadeAnimation>
 
           <FadeAnimation delay={DELAY.submit}>

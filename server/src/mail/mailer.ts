@@ -13,8 +13,8 @@ export interface Mailer {
   /** Hands the message to the transport; resolves once the SMTP server has taken it. */
   send(message: MailMessage): Promise<void>;
   close(): void;
-  /** 'smtp' or 'log': where the mail goes. */
-  readonly kind: 'smtp' | 'log';
+  /** Where the mail goes. */
+  readonly kind: 'smtp' | 'log' | 'dropped';
 }
 
 export interface MailSettings {
@@ -47,4 +47,9 @@ export function mailerOf(
     },
     close: () => transport.close(),
   };
+}
+
+/** A server built without mail settings (a test that reads no mail) sends nothing anywhere. */
+export function droppingMailer(): Mailer {
+  return { kind: 'dropped', send: async () => {}, close: () => {} };
 }
