@@ -11,7 +11,8 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app';
 import type { LedgerEntry } from '../server/src/points/ledger';
 import { pinnableDraws, type DrawPins } from '../server/test/helper';
-import { freshDatabase, startCluster, type Cluster } from '../server/test/postgres';
+import { startInbox, type Inbox, type ReceivedMail } from '../server/test/inbox';
+import { freePort, freshDatabase, startCluster, type Cluster } from '../server/test/postgres';
 import { APP_VARIABLES_ID, COLLECTIONS, COUNTER_ID } from '../protocol/records';
 import type { AppSettings } from '../app/src/settings';
 import { newUserRecord } from '../app/src/backend/records';
@@ -57,6 +58,8 @@ export interface BackendServer {
   stop(): Promise<void>;
   /** One user's ledger entries, oldest first. */
   ledger(uid: string): Promise<LedgerEntry[]>;
+  /** The next mail the server sent to `to`, as an SMTP server received it (SQLite servers). */
+  nextMail(to: string): Promise<ReceivedMail>;
 }
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -113,11 +116,26 @@ function postgresCluster(): Promise<Cluster> {
 
 const distDir = () => resolve(process.env.PEBBLECAST_E2E_DIST ?? '.tmp/dist-e2e');
 
+let inbox: Promise<Inbox> | null = null;
+
+/** This test worker's SMTP server, which every SQLite server of the worker sends its mail to. */
+function workerInbox(): Promise<Inbox> {
+  inbox ??= startInbox();
+  return inbox;
+}
+
 async function serveOnSqlite(appSettings: Record<string, unknown>): Promise<Served> {
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-e2e-'));
   let offset = 0;
   const { draws, pins } = pinnableDraws();
+  // The links in its mails name its own address, so the port is chosen before it is built.
+  const port = await freePort();
   const app = await buildServer({
+    mail: {
+      smtpUrl: (await workerInbox()).url,
+      from: 'Pebblecast <no-reply@pebblecast.test>',
+      publicUrl: `http://127.0.0.1:${port}`,
+    },
     dbPath: join(dir, 'test.db'),
     clock: () => Date.now() + offset,
     distDir: distDir(),
@@ -126,9 +144,7 @@ async function serveOnSqlite(appSettings: Record<string, unknown>): Promise<Serv
     draws,
     testSurveyWall: true,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await app.listen({ port, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${port}`,
     ops: localOps(app),
@@ -246,6 +262,10 @@ export const test = base.extend<
       },
       stop,
       ledger: (uid) => ops.ledger(uid),
+      nextMail: async (to) => {
+        if (database !== 'sqlite') throw new Error('mail is read from the SQLite servers');
+        return (await workerInbox()).next(to);
+      },
     };
 
     await use(server);

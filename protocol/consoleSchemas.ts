@@ -108,6 +108,8 @@ export const DecisionAnswerSchema = Type.Object({ request: RequestRowSchema });
 export const UserViewSchema = Type.Object({
   uid: text,
   email: text,
+  /** The address has been confirmed by a link mailed to it. */
+  verified: Type.Boolean(),
   created: text,
   record: Type.Union([Type.Record(Type.String(), text), Type.Null()]),
   balance: Type.Union([text, Type.Null()]),

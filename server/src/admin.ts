@@ -21,6 +21,7 @@ import { escapeForTerminal } from './accounts/addresses';
 import type { DocumentStore } from './stores/documents';
 import { accountStoresOf, operatorStoresOf } from './accounts/accountStores';
 import { Accounts } from './accounts/auth';
+import { verifiedState } from './accounts/accountLinks';
 import { balanceOf } from './points/ledger';
 import { checkLedger, type OperatorKind } from './points/ledgerAdmin';
 import { storeLedger } from './console/points';
@@ -508,6 +509,7 @@ export async function runAdmin(
         ledger: storeLedger(documents.ledger),
         sql: database.sql,
         clock: Date.now,
+        isVerified: verifiedState(database.sql),
       }),
     };
     if (command === 'vars') return await vars(docs, change, rest, io);

@@ -393,6 +393,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     ledger: app.ledger,
     sql: app.database.sql,
     clock,
+    isVerified: (uid: string) => accountMail.isVerified(uid),
   };
   await app.register(registerConsoleRoutes, { ...consoleDeps, distDir: options.distDir ?? null });
   await app.register(registerHistoryRoutes, {

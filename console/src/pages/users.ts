@@ -154,6 +154,7 @@ export function usersPage(): Page {
           fact('Used a code', user.codeused === 'true' ? 'yes' : 'no'),
           fact('Daily reward day', user.dailyRewardDay || '—'),
           fact('Daily question day', user.dailyQuestionDay || '—'),
+          fact('Address', user.verified ? 'verified' : 'not verified'),
           fact('Signed up', when(user.created)),
           fact('uid', h('code', {}, user.uid)),
         ),

@@ -126,3 +126,12 @@ function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   return error.code === '23505' || error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
+
+/** The verified state of accounts, for readers outside a running server (the operators' tool). */
+export function verifiedState(sql: Sql): (uid: string) => Promise<boolean> {
+  const links = new LinkTable(sql);
+  return async (uid) => {
+    const address = await links.addressOf(uid);
+    return address !== null && address.verifiedKey === address.key;
+  };
+}

@@ -8,7 +8,7 @@ import { accountMail, type AccountMailKind, type Mailer } from '../mail';
 import { ApiError, tooManyRequests } from '../errors';
 import { KEY_VERSION, readAddress } from './addresses';
 import { checkPassword, type Accounts } from './auth';
-import { LinkTable, type LinkPurpose } from './accountLinks';
+import { LinkTable, verifiedState, type LinkPurpose } from './accountLinks';
 import { MemoryThrottleStore, WindowCounter, type ThrottleStore } from './brake';
 import { hashToken } from './sessions';
 import type { Sql } from '../stores/sql';
@@ -88,6 +88,7 @@ const counter = (limit: MailLimit, now: () => number, store: ThrottleStore) =>
 
 export class AccountMail {
   private readonly links: LinkTable;
+  private readonly verified: (uid: string) => Promise<boolean>;
   private readonly now: () => number;
   private readonly resetsByAddress: WindowCounter;
   private readonly resetsByClient: WindowCounter;
@@ -101,6 +102,7 @@ export class AccountMail {
     private readonly options: AccountMailOptions,
   ) {
     this.links = new LinkTable(sql);
+    this.verified = verifiedState(sql);
     this.now = options.now ?? Date.now;
     const limits = options.limits ?? DEFAULT_MAIL_LIMITS;
     const stores = options.brakeStores ?? {
@@ -172,9 +174,8 @@ export class AccountMail {
   }
 
   /** Whether the account's present address has been confirmed by a link sent to it. */
-  async isVerified(uid: string): Promise<boolean> {
-    const address = await this.links.addressOf(uid);
-    return address !== null && address.verifiedKey === address.key;
+  isVerified(uid: string): Promise<boolean> {
+    return this.verified(uid);
   }
 
   /** The account's address and whether it is verified (the account page, the console). */

@@ -99,6 +99,8 @@ export interface ConsoleDeps {
   /** The database as plain statements see it, for the console's lists and figures. */
   sql: Sql;
   clock: () => number;
+  /** Whether the account's address has been confirmed by a mailed link. */
+  isVerified: (uid: string) => Promise<boolean>;
 }
 
 function text(value: WireValue | undefined): string {
@@ -399,6 +401,7 @@ export class ConsoleRecords {
     return {
       uid,
       email: account.email,
+      verified: await this.deps.isVerified(uid),
       created: account.created,
       record: record.exists
         ? Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, text(value)]))
