@@ -3,7 +3,13 @@
 // the verified state with "Send again", and a change of password that keeps the device signed in.
 import type { Page, TestInfo } from '@playwright/test';
 import { linkIn } from '../server/test/inbox';
-import { test, expect, openApp, openMenuWithoutInterstitials as openMenu } from './fixtures';
+import {
+  test,
+  expect,
+  expectNoAxeViolations,
+  openApp,
+  openMenuWithoutInterstitials as openMenu,
+} from './fixtures';
 
 async function shoot(page: Page, testInfo: TestInfo, name: string) {
   const path = testInfo.outputPath(`${name}.png`);
@@ -131,4 +137,33 @@ test('a change of password from the account page keeps this device signed in', a
   expect(resumed.status).toBe(400);
   await page.reload();
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
+});
+
+test('the account section with each form open, and the pages a link opens, pass axe', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await openMenu(page, backendServer);
+  await page.getByRole('button', { name: 'Account' }).click();
+  const section = page.getByRole('region', { name: 'Email and password' });
+  await expect(section.getByText('Not verified', { exact: true })).toBeVisible();
+  for (const change of ['Change email', 'Change password']) {
+    await section.getByRole('button', { name: change }).click();
+    await expect(section.getByRole('form', { name: change })).toBeVisible();
+    await expectNoAxeViolations(page);
+  }
+
+  const mail = await backendServer.nextMail(user.email);
+  const link = linkIn(mail, '/account/verify');
+  await page.goto(link);
+  await expect(page.getByRole('button', { name: 'Confirm my address' })).toBeVisible();
+  await expectNoAxeViolations(page);
+  await page.getByRole('button', { name: 'Confirm my address' }).click();
+  await expect(page.getByRole('heading', { name: 'Your address is confirmed' })).toBeVisible();
+  await expectNoAxeViolations(page);
+  await page.goto(link);
+  await expect(
+    page.getByRole('heading', { name: 'This link has already been used' }),
+  ).toBeVisible();
+  await expectNoAxeViolations(page);
 });
