@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { tableLines } from './confusables';
+import { readFileSync } from 'node:fs';
+import { TABLE, packageFolder, tableLines, tableModule } from './confusables';
 
 describe('the confusables table', () => {
   it('lists each source and its sequence in hex, in the order of the sources', () => {
@@ -13,4 +14,8 @@ describe('the confusables table', () => {
   it.each([{ ab: 'c' }, { a: '' }, { a: 1 }])('refuses data it cannot read: %j', (data) => {
     expect(() => tableLines(data)).toThrow(/unexpected entry/);
   });
+});
+
+it('the table in the repository is the one the package gives', () => {
+  expect(readFileSync(TABLE, 'utf8')).toBe(tableModule(packageFolder()));
 });
