@@ -139,6 +139,9 @@ const NEAR_MISSES: [string, string, string][] = [
     'ivan@primer.rf',
     '\u0438\u0432\u0430\u043D@\u043F\u0440\u0438\u043C\u0435\u0440.\u0440\u0444',
   ],
+  // Lowercase Cyrillic "н" and "м" are drawn like small capitals, and so the data has them.
+  ['Cyrillic "н" and "м"', 'ana@xe.ce', '\u0430\u043D\u0430@\u0445\u0435.\u0441\u0435'],
+  ['Cyrillic "м" in ".сом"', 'po@ex.com', '\u0440\u043E@\u0435\u0445.\u0441\u043E\u043C'],
   [
     'Greek that reads as Greek',
     'odos@par.el',
