@@ -65,10 +65,22 @@ const SET_VERIFIED = statement<[key: string, uid: string, key: string]>(
 );
 // The new address is verified by the very link that moves the account to it.
 const MOVE_ADDRESS = statement<
-  [email: string, key: string, keyVersion: number, key: string, uid: string, key: string]
+  [
+    email: string,
+    key: string,
+    skeleton: string,
+    keyVersion: number,
+    key: string,
+    uid: string,
+    key: string,
+    skeleton: string,
+    uid: string,
+  ]
 >(
-  `UPDATE accounts SET email = ?, email_key = ?, key_version = ?, verified_key = ?
-   WHERE uid = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE email_key = ?)`,
+  `UPDATE accounts SET email = ?, email_key = ?, email_skeleton = ?, key_version = ?,
+     verified_key = ?
+   WHERE uid = ? AND NOT EXISTS (
+     SELECT 1 FROM accounts WHERE (email_key = ? OR email_skeleton = ?) AND uid <> ?)`,
 );
 
 const msOf = (value: number | string | null) => (value === null ? null : Number(value));
@@ -110,12 +122,21 @@ export class LinkTable {
     return (await this.sql.run(SET_VERIFIED, key, uid, key)) === 1;
   }
 
-  /** Moves an account to a new address (verified); false when another account holds its key. */
-  async moveAddress(uid: string, email: string, key: string, keyVersion: number): Promise<boolean> {
+  /**
+   * Moves an account to a new address (verified); false when another account holds its key or its
+   * skeleton (an address drawn like it).
+   */
+  async moveAddress(
+    uid: string,
+    address: { email: string; key: string; skeleton: string },
+    keyVersion: number,
+  ): Promise<boolean> {
+    const { email, key, skeleton } = address;
+    const args = [email, key, skeleton, keyVersion, key, uid, key, skeleton, uid] as const;
     try {
-      return (await this.sql.run(MOVE_ADDRESS, email, key, keyVersion, key, uid, key)) === 1;
+      return (await this.sql.run(MOVE_ADDRESS, ...args)) === 1;
     } catch (error) {
-      // Another account took the key between the test and the write (the unique key refused it).
+      // Another account took the address between the test and the write (a unique column refused it).
       if (isUniqueViolation(error)) return false;
       throw error;
     }

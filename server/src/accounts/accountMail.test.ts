@@ -243,6 +243,12 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ['a look-alike address', 'secret-pass', 'k\u0456m@example.com', 'invalid-email'],
       ['its own address', 'secret-pass', 'MOVER@example.com', 'email-already-in-use'],
       ["another's address", 'secret-pass', 'taken@example.com', 'email-already-in-use'],
+      [
+        "an address drawn like another's",
+        'secret-pass',
+        'taken@exarnple.com',
+        'email-already-in-use',
+      ],
     ])('with %s is refused', async (name, password, email, code) => {
       const mover = await account(`mover.${name.replace(/\W/g, '')}@example.com`);
       const answer = await client(server.app, mover.token).call('POST', '/account/changeEmail', {
@@ -287,20 +293,26 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(again.statusCode).toBe(410);
     });
 
-    it('keeps the address when another account took it before the link was opened', async () => {
-      const user = await account('slow.mover@example.com');
-      await client(server.app, user.token).call('POST', '/account/changeEmail', {
-        password: 'secret-pass',
-        email: 'contested@example.com',
-      });
-      const mail = await inbox.next('contested@example.com');
-      await account('contested@example.com');
-      const { path, token } = pageOf(linkIn(mail, '/account/email'));
-      const answer = await server.app.inject({ method: 'POST', url: path, ...form({ token }) });
-      expect(answer.statusCode).toBe(409);
-      expect(answer.body).toContain('This address is taken');
-      expect((await signIn(server.app, 'slow.mover@example.com')).statusCode).toBe(200);
-    });
+    it.each([
+      ['the same address', 'contested@example.com', 'contested@example.com'],
+      ['an address drawn like it', 'contested2@example.com', 'contested2@exarnple.com'],
+    ])(
+      'keeps the address when another account took %s before the link was opened',
+      async (_case, asked, takenMeanwhile) => {
+        const user = await account(`slow.mover.${asked}`);
+        await client(server.app, user.token).call('POST', '/account/changeEmail', {
+          password: 'secret-pass',
+          email: asked,
+        });
+        const mail = await inbox.next(asked);
+        await account(takenMeanwhile);
+        const { path, token } = pageOf(linkIn(mail, '/account/email'));
+        const answer = await server.app.inject({ method: 'POST', url: path, ...form({ token }) });
+        expect(answer.statusCode).toBe(409);
+        expect(answer.body).toContain('This address is taken');
+        expect((await signIn(server.app, user.email)).statusCode).toBe(200);
+      },
+    );
   });
 
   describe('a change of password', () => {

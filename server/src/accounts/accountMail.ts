@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { accountMail, type AccountMailKind, type Mailer } from '../mail';
 import { ApiError, tooManyRequests } from '../errors';
-import { KEY_VERSION, readAddress } from './addresses';
+import { addressSkeleton, KEY_VERSION, readAddress } from './addresses';
 import { checkPassword, type Accounts } from './auth';
 import { LinkTable, verifiedState, type LinkPurpose } from './accountLinks';
 import { MemoryThrottleStore, WindowCounter, type ThrottleStore } from './brake';
@@ -213,7 +213,8 @@ export class AccountMail {
   }
 
   /**
-   * Asks to move the account to `email`, which must pass the sign-up address rule and be nobody's;
+   * Asks to move the account to `email`, which must pass the sign-up address rule and be nobody's
+   * (nor drawn like anybody's);
    * the current password is checked under the sign-in brakes. The link goes to the new address,
    * and the account moves only when it is opened.
    */
@@ -231,11 +232,8 @@ export class AccountMail {
     if (current === null) throw new ApiError('user-not-found', 'There is no such account.');
     if (address.key === current.key)
       throw new ApiError('email-already-in-use', 'This is already the address of the account.');
-    if ((await this.accounts.findAccount(address.address)) !== null)
-      throw new ApiError(
-        'email-already-in-use',
-        'The email address is already in use by another account.',
-      );
+    // Another account's address, or one drawn like it, is refused as sign-up refuses it.
+    await this.accounts.checkAddressFree(address, uid);
     await this.takeAccountMail(uid);
     this.later(() => this.mailLink(uid, 'change-email', address.address, address.key));
   }
@@ -247,7 +245,9 @@ export class AccountMail {
     const { uid, email, emailKey } = spent.link;
     const before = await this.links.addressOf(uid);
     if (before === null) return 'unknown';
-    if (!(await this.links.moveAddress(uid, email, emailKey, KEY_VERSION))) return 'address-taken';
+    const skeleton = addressSkeleton(email);
+    if (!(await this.links.moveAddress(uid, { email, key: emailKey, skeleton }, KEY_VERSION)))
+      return 'address-taken';
     await this.links.spendAllOf(uid, 'change-email', this.now());
     await this.options.addressMoved(uid, email);
     await this.options.audit({
