@@ -167,3 +167,37 @@ test('the account section with each form open, and the pages a link opens, pass 
   ).toBeVisible();
   await expectNoAxeViolations(page);
 });
+
+test('a change of address is made by its link, and the next start signs in under the new address', async ({
+  page,
+  context,
+  backendServer,
+}) => {
+  const user = await openMenu(page, backendServer);
+  await page.getByRole('button', { name: 'Account' }).click();
+  const section = page.getByRole('region', { name: 'Email and password' });
+  await section.getByRole('button', { name: 'Change email' }).click();
+  const form = section.getByRole('form', { name: 'Change email' });
+  const moved = `moved.${user.email}`;
+  await form.getByLabel('New email').fill(moved);
+  await form.getByLabel('Current password').fill(user.password);
+  await form.getByRole('button', { name: 'Send link' }).click();
+  await expect(form.getByRole('status')).toHaveText(
+    'A link is on its way to the new address. Your address changes when you open it.',
+  );
+
+  // The mail is opened in another tab, as a mail program would open its link.
+  const mailTab = await context.newPage();
+  await mailTab.goto(linkIn(await backendServer.nextMail(moved), '/account/email'));
+  await mailTab.getByRole('button', { name: 'Confirm my new address' }).click();
+  await expect(mailTab.getByRole('heading', { name: 'Your address is changed' })).toBeVisible();
+  await mailTab.close();
+
+  await page.getByRole('button', { name: 'home' }).click();
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(section.getByText(moved, { exact: true })).toBeVisible();
+  await expect(section.getByText('Verified', { exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('logcredentialsmail'))).toBe(moved);
+});

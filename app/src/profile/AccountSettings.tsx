@@ -5,7 +5,7 @@ import type { AccountAnswer } from '../backend';
 import {
   changeEmail,
   changePassword,
-  defaultSettingsDeps,
+  readAccount,
   sendVerificationAgain,
   SETTINGS_TEXTS,
   type Outcome,
@@ -125,8 +125,7 @@ export default function AccountSettings() {
 
   useEffect(() => {
     let live = true;
-    defaultSettingsDeps()
-      .account()
+    readAccount()
       .then((answer) => live && setAccount(answer))
       .catch((error: unknown) => console.warn('reading the account failed', error));
     return () => {

@@ -3,6 +3,7 @@ import { BackendError, type Credential } from '../backend';
 import {
   changeEmail,
   changePassword,
+  readAccount,
   sendVerificationAgain,
   SETTINGS_TEXTS,
   type AccountSettingsDeps,
@@ -13,6 +14,7 @@ const NEW_SESSION: Credential = { uid: 'u1', email: 'ana@example.com', token: 'n
 function fakes(failure?: BackendError, verifiedAlready = false) {
   const calls: unknown[][] = [];
   const saved: Credential[] = [];
+  const followed: string[] = [];
   const fail = () => {
     if (failure !== undefined) throw failure;
   };
@@ -33,8 +35,9 @@ function fakes(failure?: BackendError, verifiedAlready = false) {
       return NEW_SESSION;
     },
     saveSession: (credential) => saved.push(credential),
+    followAddress: (email) => followed.push(email),
   };
-  return { calls, saved, deps };
+  return { calls, saved, followed, deps };
 }
 
 describe('the account page: address and password', () => {
@@ -44,6 +47,12 @@ describe('the account page: address and password', () => {
   ])('"Send again" with the address verified already = %s says %j', async (verified, text) => {
     const { deps } = fakes(undefined, verified);
     expect(await sendVerificationAgain(deps)).toEqual({ ok: true, text });
+  });
+
+  it("reading the account takes its present address as this device's", async () => {
+    const { followed, deps } = fakes();
+    expect(await readAccount(deps)).toEqual({ email: 'ana@example.com', verified: false });
+    expect(followed).toEqual(['ana@example.com']);
   });
 
   it('a change of password keeps the new session for the next start', async () => {

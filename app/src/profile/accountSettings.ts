@@ -2,6 +2,7 @@
 // request), and changes of address and of password, each asking the current password. Plain async
 // operations over a deps object, so each flow is tested with fakes; the section draws their outcome.
 import { backend, type AccountAnswer, type Credential } from '../backend';
+import { session } from '../globals';
 import { credentialStore } from '../platform';
 
 export const SETTINGS_TEXTS = {
@@ -29,6 +30,8 @@ export interface AccountSettingsDeps {
   changePassword: (password: string, newPassword: string) => Promise<Credential>;
   /** Keeps the new session for the next start, in place of the one that ended. */
   saveSession: (credential: Credential) => void;
+  /** Takes the account's present address as this device's (it may have moved by a link). */
+  followAddress: (email: string) => void;
 }
 
 export const defaultSettingsDeps = (): AccountSettingsDeps => ({
@@ -39,7 +42,24 @@ export const defaultSettingsDeps = (): AccountSettingsDeps => ({
   saveSession: (credential) => {
     if (credentialStore.has()) credentialStore.save(credential.email, credential.token);
   },
+  followAddress: (email) => {
+    if (session.email !== email) session.email = email;
+    // Only the saved sign-in of this session: another account's saved sign-in stays as it is.
+    const saved = credentialStore.read();
+    if (saved !== null && saved.token === backend().currentToken && saved.email !== email)
+      credentialStore.save(email, saved.token);
+  },
 });
+
+/**
+ * The account's address and verified state. An address moved by its link since this device
+ * signed in becomes the device's, so the next start signs in under the address the server knows.
+ */
+export async function readAccount(deps = defaultSettingsDeps()): Promise<AccountAnswer> {
+  const answer = await deps.account();
+  deps.followAddress(answer.email);
+  return answer;
+}
 
 function waitSuffix(error: unknown): string {
   const seconds =
