@@ -4,7 +4,7 @@
 // processes, the sign-in brake's rows) is in accountsPg.ts.
 import { isStorableText } from '../stores/documents';
 import { statement, type Answer, type Mode, type Sql } from '../stores/sql';
-import type { AccountRow, AccountStore } from './auth';
+import type { AccountRow, AccountStore, NewAccount } from './auth';
 import type { SessionRow, SessionStore } from './sessions';
 import type { CreditStore } from '../points/referralCredits';
 import {
@@ -21,7 +21,8 @@ import {
 export const canHoldKey = (sql: Sql, key: string) =>
   sql.dialect === 'sqlite' || isStorableText(key);
 
-const ACCOUNT_COLUMNS = 'uid, email, password_hash AS "passwordHash", created_at AS created';
+const ACCOUNT_COLUMNS =
+  'uid, email, password_hash AS "passwordHash", created_at AS created, deleted_at AS deleted';
 const ACCOUNT_BY_KEY = statement<[key: string], AccountRow>(
   `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`,
 );
@@ -54,7 +55,7 @@ export class AccountTable implements AccountStore {
     return (await this.sql.first(ACCOUNT_BY_UID, uid)) ?? null;
   }
 
-  async insert(account: AccountRow & { key: string; keyVersion: number }): Promise<boolean> {
+  async insert(account: NewAccount): Promise<boolean> {
     const { uid, email, key, passwordHash, created, keyVersion } = account;
     return (
       (await this.sql.run(INSERT_ACCOUNT, uid, email, key, passwordHash, created, keyVersion)) === 1
@@ -78,7 +79,8 @@ const SESSION_BY_HASH = statement<
   { uid: string; email: string; lastUsedMs: number | string }
 >(
   `SELECT a.uid AS uid, a.email AS email, s.last_used_ms AS "lastUsedMs"
-   FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+   FROM sessions s JOIN accounts a ON a.uid = s.uid
+   WHERE s.token_hash = ? AND a.deleted_at IS NULL`,
 );
 // Never back: on PostgreSQL another process may have used the session a moment later.
 const TOUCH_SESSION = statement<[nowMs: number, hash: string, nowMs: number]>(

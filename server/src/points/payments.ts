@@ -205,6 +205,8 @@ export interface PaymentTx extends KeptAnswersTx {
   payCredit(id: string, at: number): Awaitable<unknown>;
   /** An operator's audit entry, written in the work's transaction with the change it records. */
   audit(record: AuditRecord): Awaitable<unknown>;
+  /** Closes the user's account (points/leaving.ts); false when it was closed already. */
+  closeAccount(uid: string, at: string): Awaitable<boolean>;
 }
 
 export interface CreditReport {

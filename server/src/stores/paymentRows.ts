@@ -8,6 +8,7 @@
 // The PostgreSQL batches (postgres/paymentBatch.ts) write many payments' tickets in one statement
 // each (`unnest`); what they ask one ticket at a time is the same text as here, exported for them.
 import type { PaymentKind } from '../../../protocol/payments';
+import { CLOSE_ACCOUNT, CLOSED_KEY_PREFIX } from '../accounts/closedAccounts';
 import { INSERT_AUDIT, auditValues } from '../console/operatorTables';
 import type { AuditRecord } from '../console/operators';
 import type {
@@ -197,6 +198,13 @@ export class PaymentRows<M extends Mode> implements PaymentRowsTx {
 
   audit(record: AuditRecord): Answer<M, number> {
     return this.sql.run(INSERT_AUDIT, ...auditValues(record));
+  }
+
+  closeAccount(uid: string, at: string): Answer<M, boolean> {
+    return this.sql.map(
+      this.sql.run(CLOSE_ACCOUNT, CLOSED_KEY_PREFIX, at, uid),
+      (closed) => closed > 0,
+    );
   }
 
   keptAnswer(uid: string, key: string): Answer<M, KeptAnswer | null> {

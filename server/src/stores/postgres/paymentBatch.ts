@@ -32,6 +32,7 @@ import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
+import { CLOSE_ACCOUNT, CLOSED_KEY_PREFIX } from '../../accounts/closedAccounts';
 import { INSERT_AUDIT, auditValues } from '../../console/operatorTables';
 import type { AuditRecord } from '../../console/operators';
 import { ApiError } from '../../errors';
@@ -694,6 +695,13 @@ class BatchPayment implements PaymentTx {
     return this.alone(true, async (client) => {
       await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
     });
+  }
+
+  closeAccount(uid: string, at: string): Promise<boolean> {
+    return this.alone(
+      true,
+      async (client) => (await pgSql(client).run(CLOSE_ACCOUNT, CLOSED_KEY_PREFIX, at, uid)) > 0,
+    );
   }
 
   keptAnswer(uid: string, key: string): Promise<KeptAnswer | null> {
