@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../../../protocol/console';
@@ -6,12 +7,17 @@ import { OWN_DATA_PATH, OWN_DELETION_PATH } from '../../../protocol/leaving';
 import type { DataExport } from '../../../protocol/leavingSchemas';
 import { runAdmin } from '../admin';
 import { DELETED_ACCOUNT } from '../console/records';
-import { statement } from '../stores/sql';
+import { KEY_VERSION, readAddress } from '../accounts/addresses';
+import { hashPassword } from '../accounts/auth';
+import { MIGRATIONS } from '../stores/sqlite/migrations';
+import { statement, type Sql } from '../stores/sql';
 import { STORE_KINDS, storeOptions, type StoreKind } from '../../test/stores';
 import {
   buildTestServer,
+  tempDbPath,
   client,
   createAccount,
+  freshUserRecord,
   integerField,
   signIn,
   signUp,
@@ -30,6 +36,13 @@ const ACCOUNT_ROW = statement<
 >(
   `SELECT email, email_key AS key, password_hash AS hash, deleted_at AS deleted
    FROM accounts WHERE uid = ?`,
+);
+
+const EARLIER_ACCOUNT = statement<
+  [uid: string, email: string, key: string, hash: string, created: string, keyVersion: number]
+>(
+  `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version)
+   VALUES (?, ?, ?, ?, ?, ?)`,
 );
 
 interface ConsoleLogin {
@@ -408,5 +421,46 @@ describe('the download brake, on PostgreSQL with two server processes', () => {
     expect((await download(second, user.token)).statusCode).toBe(200);
     expect((await download(first, user.token)).statusCode).toBe(429);
     expect((await download(second, user.token)).statusCode).toBe(429);
+  });
+});
+
+describe('a SQLite database written before accounts could be deleted', () => {
+  it('brings its accounts over as live ones, which sign in and can then be deleted', async () => {
+    const { dir, dbPath } = tempDbPath();
+    const before = await buildTestServer({
+      dbPath,
+      migrations: MIGRATIONS.filter((step) => step.name !== MIGRATIONS.at(-1)?.name),
+    });
+    // The account as the earlier version stored it: a row without the deletion's column.
+    const user = { uid: 'olderUid0000000000000000000A', email: 'older@example.com' };
+    const sql: Sql = before.app.database.sql;
+    await sql.run(
+      EARLIER_ACCOUNT,
+      user.uid,
+      user.email,
+      readAddress(user.email)?.key ?? '',
+      await hashPassword(PASSWORD),
+      new Date().toISOString(),
+      KEY_VERSION,
+    );
+    await before.docs.setDocument(
+      `users/${user.uid}`,
+      freshUserRecord(user.uid, user.email, 'OLDER1code'),
+    );
+    await before.close();
+
+    const after = await buildTestServer({ dbPath });
+    try {
+      const row = await after.app.database.sql.first(ACCOUNT_ROW, user.uid);
+      expect(row).toMatchObject({ email: 'older@example.com', deleted: null });
+      const signedIn = await signIn(after.app, 'older@example.com');
+      expect(signedIn.statusCode).toBe(200);
+      const token = signedIn.json<{ token: string }>().token;
+      expect((await deleteOwn(after, token, PASSWORD)).statusCode).toBe(200);
+      expect((await checkLedger(after.app.database.documents)).problems).toEqual([]);
+    } finally {
+      await after.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
