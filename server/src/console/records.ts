@@ -49,7 +49,12 @@ import {
   type SortOrder,
 } from './queries';
 import { payByOperator, type OperatorKind, type PointsLedger } from './points';
-import type { DeletionReport, Leaving } from '../points/leaving';
+import {
+  refuseWithRefund,
+  requestPrice,
+  type DeletionReport,
+  type Leaving,
+} from '../points/leaving';
 
 /** How the console names the owner of a deleted account, whose address is gone. */
 export const DELETED_ACCOUNT = 'deleted account';
@@ -340,27 +345,26 @@ export class ConsoleRecords {
       throw precondition(`This request was already ${state}${by ? ` by ${by}` : ''}.`);
     }
     const decidedAt = new Date(clock()).toISOString();
-    const fields: WireFields = {
-      state: { stringValue: decision.state },
-      decidedAt: { timestampValue: decidedAt },
-      decidedBy: { stringValue: operator },
-      ...(decision.state === 'paid'
-        ? { payoutReference: { stringValue: decision.reference.trim() } }
-        : { refusalReason: { stringValue: decision.reason.trim() } }),
-    };
-    yield* use((tx) => tx.commit([{ op: 'update', path, fields }]));
     let balanceAfter: string | null = null;
-    if (decision.state === 'refused') {
-      const { price } = priceOf(current);
-      if (price === null)
+    if (decision.state === 'paid') {
+      const fields: WireFields = {
+        state: { stringValue: 'paid' },
+        decidedAt: { timestampValue: decidedAt },
+        decidedBy: { stringValue: operator },
+        payoutReference: { stringValue: decision.reference.trim() },
+      };
+      yield* use((tx) => tx.commit([{ op: 'update', path, fields }]));
+    } else {
+      if (requestPrice(current) === null)
         throw precondition('The item is not in the catalogue, so its price is unknown.');
-      balanceAfter = (yield* payByOperator({
+      const refused = yield* refuseWithRefund({
         uid,
-        amount: BigInt(price),
-        kind: 'refund',
-        reference: `request ${id}`,
-        note: decision.reason.trim(),
-      })).toString();
+        id,
+        reason: decision.reason.trim(),
+        decidedBy: operator,
+        at: decidedAt,
+      });
+      balanceAfter = refused.balance === null ? null : refused.balance.toString();
     }
     yield* auditIn(operators, {
       operator,
