@@ -108,8 +108,6 @@ export function* refuseWithRefund(refusal: Refusal): PaymentWork<Refused> {
 
 export interface Deletion {
   uid: string;
-  /** The ids of the user's requests, listed before the work. */
-  requests: readonly string[];
   /** ISO time. */
   at: string;
   /** Who deleted: "the user", or the operator's address. */
@@ -126,13 +124,21 @@ export interface DeletionReport {
   closed: bigint;
 }
 
-/** The deletion's unit of work; refused when the account is already closed. */
+/**
+ * The deletion's unit of work; refused when the account is already closed. The user record is
+ * locked before the requests are listed, so a redemption either was filed before (and is refused
+ * here with the rest) or waits for the work and then finds a balance of 0.
+ */
 export function* deletionWork(deletion: Deletion): PaymentWork<DeletionReport> {
   const { uid, at, by } = deletion;
+  yield* use((tx) => tx.lockUser(uid));
   const closed = yield* use((tx) => tx.closeAccount(uid, at));
   if (!closed) throw precondition('This account is already deleted.');
   const report: DeletionReport = { refused: 0, refunded: 0n, closed: 0n };
-  for (const id of deletion.requests) {
+  const requests = yield* use((tx) =>
+    tx.documentIds([COLLECTIONS.requests, uid, COLLECTIONS.userRequests]),
+  );
+  for (const id of requests) {
     const refused = yield* refuseWithRefund({
       uid,
       id,
@@ -254,18 +260,15 @@ export class Leaving {
     by: string,
     audit?: (report: DeletionReport) => AuditRecord,
   ): Promise<DeletionReport> {
-    const { accounts, documents, work, clock } = this.deps;
+    const { accounts, work, clock } = this.deps;
     const account = await accounts.accountById(uid);
     if (account === null) throw new ApiError('not-found', 'There is no such user.');
     if (account.deleted !== null) throw precondition('This account is already deleted.');
-    // Signed out first, so no other device of the user files a request while the list is read;
-    // whatever is filed before the work still waits and is refused with the rest.
+    // Signed out first, so the user's other devices (and every process's memory of their
+    // sessions) stop before the work; sessions opened meanwhile end after it.
     await accounts.signOutEverywhere(uid);
-    const requests = await documents.list([COLLECTIONS.requests, uid, COLLECTIONS.userRequests]);
     const at = new Date(clock()).toISOString();
-    const report = await work.run(() =>
-      deletionWork({ uid, requests: requests.map((doc) => doc.id), at, by, audit }),
-    );
+    const report = await work.run(() => deletionWork({ uid, at, by, audit }));
     await accounts.forgetClosed(uid, account.email);
     return report;
   }

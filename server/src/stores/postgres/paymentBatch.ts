@@ -70,6 +70,7 @@ import type { KeptAnswer, RequestKey, SentAnswer } from '../../points/idempotenc
 import { forgetAnswers } from '../keptAnswers';
 import { pgSql } from './sql';
 import {
+  DOCUMENT_PATHS_IN,
   INSERT_CARD,
   INSERT_WHEEL,
   QUESTION_STARTED,
@@ -695,6 +696,14 @@ class BatchPayment implements PaymentTx {
     return this.alone(true, async (client) => {
       await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
     });
+  }
+
+  documentIds(collection: readonly string[]): Promise<string[]> {
+    return this.alone(false, async (client) =>
+      (await pgSql(client).all(DOCUMENT_PATHS_IN, pathKey(collection))).map((row) =>
+        row.path.slice(row.path.lastIndexOf('/') + 1),
+      ),
+    );
   }
 
   closeAccount(uid: string, at: string): Promise<boolean> {
