@@ -91,14 +91,9 @@ async function admin(server: TestServer, ...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** Files a $5 PayPal request through the app's redemption commit, after test funds. */
-async function fileRequest(server: TestServer, user: TestAccount): Promise<string> {
-  await server.docs.updateDocument(
-    `users/${user.uid}`,
-    { coins: { increment: String(PRICE) } },
-    'test funds',
-  );
-  const answer = await client(server.app, user.token).commit([
+/** The app's redemption commit of a $5 PayPal request. */
+function redemption(server: TestServer, user: TestAccount) {
+  return client(server.app, user.token).commit([
     { op: 'update', path: `users/${user.uid}`, fields: { coins: { increment: `-${PRICE}` } } },
     {
       op: 'add',
@@ -112,6 +107,20 @@ async function fileRequest(server: TestServer, user: TestAccount): Promise<strin
       },
     },
   ]);
+}
+
+function fund(server: TestServer, user: TestAccount, points = PRICE) {
+  return server.docs.updateDocument(
+    `users/${user.uid}`,
+    { coins: { increment: String(points) } },
+    'test funds',
+  );
+}
+
+/** Files a $5 PayPal request through the app's redemption commit, after test funds. */
+async function fileRequest(server: TestServer, user: TestAccount): Promise<string> {
+  await fund(server, user);
+  const answer = await redemption(server, user);
   const id = (answer.body.results as { id?: string }[] | undefined)?.[1]?.id;
   if (answer.status !== 200 || id === undefined) throw new Error(JSON.stringify(answer.body));
   return id;
@@ -157,6 +166,8 @@ function download(server: TestServer, token: string) {
 async function balance(server: TestServer, uid: string): Promise<bigint | undefined> {
   return integerField((await server.docs.getDocument(`users/${uid}`)).fields, 'coins');
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const storeOf = async (kind: StoreKind) => ({
   ...(await storeOptions(kind)),
@@ -354,6 +365,33 @@ describe.each(STORE_KINDS)('leaving, on %s', (kind) => {
     });
     expect((await signIn(server.app, byTool.email)).statusCode).toBe(400);
     expect((await admin(server, 'ledger', 'check')).code).toBe(0);
+  });
+
+  it('leaves no request waiting when redemptions arrive before and during the deletion', async () => {
+    const users: TestAccount[] = [];
+    for (let count = 0; count < 8; count += 1) {
+      const user = await createAccount(server.app);
+      await fund(server, user);
+      users.push(user);
+    }
+    const answers = await Promise.all(
+      users.map((user, index) =>
+        Promise.all([
+          deleteOwn(server, user.token, PASSWORD, `10.3.0.${index + 1}`),
+          // Staggered, so some are filed before the deletion and some meet it under way.
+          sleep(index * 15).then(() => redemption(server, user)),
+        ]),
+      ),
+    );
+    console.log('RACE', answers.map(([, r]) => r.status).join(','));
+    expect(answers.map(([deletion]) => deletion.statusCode)).toEqual(users.map(() => 200));
+    for (const user of users) {
+      const requests = await server.docs.listDocuments(`requests/${user.uid}/UserRequests`);
+      // A request without a state is waiting.
+      expect(requests.map((doc) => doc.fields.state)).not.toContainEqual(undefined);
+      expect(await balance(server, user.uid)).toBe(0n);
+    }
+    expect((await checkLedger(server.app.database.documents)).problems).toEqual([]);
   });
 
   it('downloads a copy of the data as a JSON attachment, braked per user', async () => {
