@@ -27,7 +27,7 @@ import { rewardUser as runRewardUser } from './taskList/rewardUser';
 import { useInView } from './ui/useInView';
 import { useScreenHeight } from './ui/useScreenHeight';
 import { usePageActive } from './ui/pageActive';
-import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
+import { COLORS, showFloatingNotice, showStatusDialog, UPS_TITLE } from './ui';
 import { Balance } from './ui/Balance';
 import { Picture, vectorsByName } from './ui/Picture';
 import { navigator, type RouteHandle } from './ui/navigator';
@@ -47,6 +47,7 @@ export const rewardsDaily = oneAtATime(() =>
     today: todayLocalDay,
     userDocument,
     showDialog: (options) => void showStatusDialog(options),
+    showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
     informationBlue: COLORS.informationBlue,
   }),
 );

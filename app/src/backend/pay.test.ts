@@ -168,7 +168,10 @@ describe('writeUserRecord', () => {
   it('writes a charge with the request it pays for in one write', async () => {
     const { users, deps } = setUp({ coins: 150 });
     const fields = { coins: new Increment(-150) };
-    expect(await writeUserRecord(deps, { fields, filed: [REQUEST] })).toBe('stored');
+    expect(await writeUserRecord(deps, { fields, filed: [REQUEST] })).toEqual({
+      outcome: 'stored',
+      answer: undefined,
+    });
     expect(users.writes).toEqual([{ path: 'users/u1', fields, filed: [REQUEST] }]);
     expect(users.record('u1').coins).toBe(0);
     expect(users.filed).toHaveLength(1);

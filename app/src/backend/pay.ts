@@ -121,14 +121,8 @@ export async function changeUserRecord<T>(
 }
 
 /** Issues one write of the user record, reads the record back into the session, then reports. */
-export async function writeUserRecord(
-  deps: RecordDeps,
-  change: RecordWrite,
-): Promise<WriteOutcome> {
-  const changed = await changeUserRecord(deps, (document) =>
-    document.write(change.fields, change.filed ?? []),
-  );
-  return changed.outcome;
+export function writeUserRecord(deps: RecordDeps, change: RecordWrite): Promise<Changed<void>> {
+  return changeUserRecord(deps, (document) => document.write(change.fields, change.filed ?? []));
 }
 
 /**
