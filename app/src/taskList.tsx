@@ -54,7 +54,14 @@ export const rewardsDaily = oneAtATime(() =>
 
 /** Claims a survey reward the wall's server reported; nobody waits for it. */
 export function rewardUser(credit?: string): Promise<void> {
-  return runRewardUser({ session, userDocument }, credit);
+  return runRewardUser(
+    {
+      session,
+      userDocument,
+      showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
+    },
+    credit,
+  );
 }
 
 /** The tiles that act in place rather than open a screen. */
