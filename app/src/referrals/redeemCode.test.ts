@@ -130,15 +130,17 @@ describe('redeeming a referral code', () => {
     expect(world.notices).toEqual([]);
   });
 
-  it("a code whose owner's record is gone writes nothing, says the code is not there and does not count as used", async () => {
+  it("a code whose owner's record is gone writes nothing, says it was not redeemed and does not count as used", async () => {
     const world = setUp();
     world.page.setCode('9gone');
 
     await world.page.redeemCode();
 
-    expect(world.errors).toEqual(['This referral code doesnt exist']);
+    expect(world.errors).toEqual([]);
     expect(world.notices).toEqual([]);
-    expect(world.ups).toEqual([]);
+    expect(world.ups).toEqual([
+      'Your referral code was not redeemed.\nError please try again later.',
+    ]);
     expect(world.users.record('me')).toMatchObject({ coins: 30, codeused: false });
     expect(world.session).toMatchObject({ coins: 30, referralCodeUsed: false });
   });

@@ -145,19 +145,16 @@ export class ReferralsPage {
       session.referralCodeUsed = true;
       this.deps.notify('Referral code used succesfully');
     } catch (error) {
-      // The store also refuses when the owner's record is missing or unreadable (the owner left);
-      // only the user's own record saying so means another device redeemed a code first.
+      // The store also refuses when the owner's record is missing or unreadable; only the user's
+      // own record saying so means another device redeemed a code first.
       console.warn('redeeming the referral code failed', error);
       if (
         error instanceof BackendError &&
-        (error.code === 'failed-precondition' || error.code === 'not-found')
+        error.code === 'failed-precondition' &&
+        (await this.alreadyRedeemed(me))
       ) {
-        if (await this.alreadyRedeemed(me)) {
-          session.referralCodeUsed = true;
-          showError('You already used a referral code');
-        } else {
-          showError('This referral code doesnt exist');
-        }
+        session.referralCodeUsed = true;
+        showError('You already used a referral code');
       } else {
         this.deps.showUps(refusalText(NOT_REDEEMED, error));
       }
