@@ -34,6 +34,26 @@ async function spinToRest(page: Page) {
   await expect(wheel(page)).toHaveAttribute('data-spinning', 'false', { timeout: 15_000 });
 }
 
+/** How many different colours a grid of points across the scratch card's cover shows. */
+function coverColours(page: Page): Promise<number> {
+  return page.getByRole('img', { name: 'Scratch card' }).evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d');
+    if (!context) return 0;
+    const seen = new Set<string>();
+    for (let x = 1; x < 10; x++)
+      for (let y = 1; y < 10; y++) {
+        const [r, g, b] = context.getImageData(
+          (x * canvas.width) / 10,
+          (y * canvas.height) / 10,
+          1,
+          1,
+        ).data;
+        seen.add(`${r},${g},${b}`);
+      }
+    return seen.size;
+  });
+}
+
 async function openWheelScreen(page: Page) {
   await page.getByRole('button', { name: 'Spin the Wheel', exact: true }).click();
   await expect(page.getByRole('region', { name: 'Spin the Wheel' })).toBeVisible();
@@ -117,6 +137,8 @@ test('a scratch card dealt while offline is dealt once the phone is back online,
   await expect(page.getByRole('heading', { name: 'Scratch Cards' })).toBeVisible();
   await expect(ups(page)).toContainText('Your card could not be loaded.');
   await expect(page.getByText('6 Points', { exact: true })).toHaveCount(0);
+  // The cover wears its picture even so, not the bare cover colour.
+  await expect.poll(() => coverColours(page)).toBeGreaterThan(3);
 
   await context.setOffline(false);
   await expect(page.getByText('6 Points', { exact: true })).toBeAttached({ timeout: 20_000 });

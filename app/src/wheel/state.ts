@@ -80,7 +80,7 @@ export class SpinnerWheelState {
   private paidSpin: (Pick<Spin, 'sector'> & { amount: string }) | null = null;
   /** Why the spin now turning pays nothing. */
   private unpaidBecause: unknown = null;
-  /** The server's refusal to open a wheel, which every spin on this screen then meets. */
+  /** The server's refusal to open a wheel or give the record, which every spin here then meets. */
   private openRefusal: unknown = null;
   private readonly gone = new AbortController();
   /** Settles once the screen has what it asked for again after a first ask got no answer. */
@@ -149,7 +149,7 @@ export class SpinnerWheelState {
       this.ask(() => fetchUserRecord(this.deps)),
     ]);
     this.acceptWheel(opened);
-    if (answered(read)) this.balanceRead = true;
+    this.acceptRecord(read);
     this.shown = true;
     this.spin.draw();
     this.changed();
@@ -159,9 +159,7 @@ export class SpinnerWheelState {
     }
     if (read === 'unanswered') {
       pending.push(
-        this.askAgain(() => fetchUserRecord(this.deps)).then((again) => {
-          if (answered(again)) this.balanceRead = true;
-        }),
+        this.askAgain(() => fetchUserRecord(this.deps)).then((again) => this.acceptRecord(again)),
       );
     }
     if (pending.length > 0) this.recovered = Promise.all(pending).then(() => this.changed());
@@ -187,10 +185,16 @@ export class SpinnerWheelState {
     return result ?? 'gone';
   }
 
+  private acceptRecord(read: Asked<unknown> | 'gone'): void {
+    if (typeof read === 'string') return;
+    if ('answer' in read) this.balanceRead = true;
+    else this.openRefusal ??= read.refusal;
+  }
+
   private acceptWheel(opened: Asked<WheelAnswer> | 'gone'): void {
     if (typeof opened === 'string') return;
     if ('refusal' in opened) {
-      this.openRefusal = opened.refusal;
+      this.openRefusal ??= opened.refusal;
       return;
     }
     this.wheel = opened.answer.wheel;
@@ -293,6 +297,3 @@ export class SpinnerWheelState {
 
 /** The outcome of one ask of the server. */
 type Asked<T> = { answer: T } | { refusal: unknown } | 'unanswered';
-
-const answered = <T>(asked: Asked<T> | 'gone'): asked is { answer: T } =>
-  typeof asked === 'object' && 'answer' in asked;
