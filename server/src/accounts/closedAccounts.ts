@@ -11,10 +11,10 @@ import { statement } from '../stores/sql';
 export const CLOSED_KEY_PREFIX = '\u{10FFFF}deleted ';
 
 /**
- * Closes an account that is not closed yet: its address, address key and password go, the row
- * stays under its uid, marked with the time.
+ * Closes an account that is not closed yet: its address, address key, the skeleton that held
+ * look-alike addresses off, and its password go; the row stays under its uid, marked with the time.
  */
 export const CLOSE_ACCOUNT = statement<[keyPrefix: string, at: string, uid: string]>(
-  `UPDATE accounts SET email = '', email_key = ? || uid, password_hash = '', deleted_at = ?
-   WHERE uid = ? AND deleted_at IS NULL`,
+  `UPDATE accounts SET email = '', email_key = ? || uid, email_skeleton = NULL, password_hash = '',
+     deleted_at = ? WHERE uid = ? AND deleted_at IS NULL`,
 );

@@ -10,6 +10,7 @@ import { DELETED_ACCOUNT } from '../console/records';
 import { KEY_VERSION, readAddress } from '../accounts/addresses';
 import { hashPassword } from '../accounts/auth';
 import { MIGRATIONS } from '../stores/sqlite/migrations';
+import accountDeletion from '../stores/sqlite/migrations/015-account-deletion';
 import { statement, type Sql } from '../stores/sql';
 import { STORE_KINDS, storeOptions, type StoreKind } from '../../test/stores';
 import {
@@ -467,7 +468,7 @@ describe('a SQLite database written before accounts could be deleted', () => {
     const { dir, dbPath } = tempDbPath();
     const before = await buildTestServer({
       dbPath,
-      migrations: MIGRATIONS.filter((step) => step.name !== MIGRATIONS.at(-1)?.name),
+      migrations: MIGRATIONS.filter((step) => step !== accountDeletion),
     });
     // The account as the earlier version stored it: a row without the deletion's column.
     const user = { uid: 'olderUid0000000000000000000A', email: 'older@example.com' };
