@@ -16,7 +16,13 @@ import {
 } from './accounts/accountStores';
 import { AccountMail, type MailLimits } from './accounts/accountMail';
 import { droppingMailer, mailerOf, type MailSettings } from './mail';
-import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './accounts/auth';
+import {
+  Accounts,
+  type AccountOptions,
+  type ExportLimit,
+  type RateLimit,
+  type SignUpLimit,
+} from './accounts/auth';
 import {
   createEdgeServer,
   DEFAULT_HTTP_LIMITS,
@@ -36,6 +42,8 @@ import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
 import { registerHistoryRoutes } from './http/routes/history';
+import { registerLeavingRoutes } from './http/routes/leaving';
+import { Leaving } from './points/leaving';
 import { loggerOptions, requestIdOf, RequestLines, type LogOptions } from './http/logging';
 import { publishMetrics, ServerMetrics, type MetricsListen } from './metrics';
 import { checkRead, commitGuard, type Actor } from './rules/rules';
@@ -71,6 +79,8 @@ export interface ServerOptions {
   appSettings?: Record<string, unknown>;
   rateLimit?: RateLimit;
   signUpLimit?: SignUpLimit;
+  /** Downloads of their data one user may make within a window. */
+  exportLimit?: ExportLimit;
   hashing?: HashQueueOptions;
   sessions?: SessionLimits;
   /** The most referral credits one code owner receives in a (UTC) day. */
@@ -314,6 +324,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,
     signUpLimit: options.signUpLimit,
+    exportLimit: options.exportLimit,
     hashing: options.hashing,
     sessions: options.sessions,
     now: options.accountsClock,
@@ -394,12 +405,21 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     sql: app.database.sql,
     clock,
     isVerified: (uid: string) => accountMail.isVerified(uid),
+    leaving: new Leaving({
+      documents: app.database.documents,
+      work: app.database.payments,
+      accounts: app.accounts,
+      ledger: app.database.documents.ledger,
+      operators: app.operators,
+      clock,
+    }),
   };
   await app.register(registerConsoleRoutes, { ...consoleDeps, distDir: options.distDir ?? null });
   await app.register(registerHistoryRoutes, {
     records: new ConsoleRecords(consoleDeps),
     ledger: app.ledger,
   });
+  await app.register(registerLeavingRoutes, { leaving: consoleDeps.leaving });
   await app.register(shared(registerRoutes), {
     clock,
     distDir: options.distDir ?? null,

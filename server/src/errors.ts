@@ -21,6 +21,7 @@ export const LIMITS = [
   'reset-mails-per-address',
   'reset-mails-per-client',
   'address-mails-per-account',
+  'exports-per-user',
 ] as const;
 
 export type Limit = (typeof LIMITS)[number];

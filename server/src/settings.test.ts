@@ -17,6 +17,7 @@ describe('settings', () => {
     });
     expect(settings).toMatchObject({
       signUpLimit: { perClient: 20, windowMs: 3_600_000 },
+      exportLimit: { perUser: 5, windowMs: 3_600_000 },
       referralCreditsPerDay: 20,
       hashing: { queue: 32 },
       sessions: { ttlMs: 30 * 86_400_000, perUser: 10 },
@@ -36,6 +37,7 @@ describe('settings', () => {
       PORT: '9000',
       HOST: '127.0.0.1',
       PEBBLECAST_AUTH_MAX_FAILURES: '3',
+      PEBBLECAST_EXPORTS_PER_USER: '2',
       PEBBLECAST_APP_SETTINGS: '{"testAds":{"rewarded":"fail"}}',
     });
     expect(settings).toMatchObject({
@@ -44,6 +46,7 @@ describe('settings', () => {
       appSettings: { testAds: { rewarded: 'fail' } },
     });
     expect(settings.rateLimit.maxFailures).toBe(3);
+    expect(serverOptions(settings).exportLimit).toEqual({ perUser: 2, windowMs: 3_600_000 });
   });
 
   it('never runs the test survey wall beside a real one', () => {

@@ -315,6 +315,42 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     );
   });
 
+  describe('a closed account', () => {
+    it('keeps nothing of its links nor of its verified address, and its links open nothing', async () => {
+      const user = await account('leaving.soon@example.com');
+      await client(server.app, user.token).call('POST', '/account/sendVerification');
+      const verify = pageOf(linkIn(await inbox.next(user.email), '/account/verify'));
+      await server.app.inject({
+        method: 'POST',
+        url: verify.path,
+        ...form({ token: verify.token }),
+      });
+      expect(await server.app.accountMail.isVerified(user.uid)).toBe(true);
+      const { token } = await resetLink(user.email);
+
+      const deleted = await client(server.app, user.token).call('POST', '/me/delete', {
+        password: 'secret-pass',
+      });
+      expect(deleted.status).toBe(200);
+      const refused = await setPassword(token, 'back-again');
+      expect(refused.statusCode).toBe(404);
+      expect(refused.body).toContain('This link is not valid');
+      const [links, kept] = await Promise.all([
+        rows(`SELECT token_hash FROM account_links WHERE uid = '${user.uid}'`),
+        rows(`SELECT verified_key FROM accounts WHERE uid = '${user.uid}'`),
+      ]);
+      expect(links).toEqual([]);
+      expect(kept).toEqual([{ verified_key: null }]);
+    });
+  });
+
+  /** Every row a query answers, on the database the server stands on. */
+  async function rows(query: string): Promise<unknown[]> {
+    const { database } = server.app;
+    if (database.kind === 'sqlite') return database.store.db.prepare(query).all();
+    return (await database.pool.query(query)).rows;
+  }
+
   describe('a change of password', () => {
     it.each([
       ['the wrong current password', 'not-my-pass', 'fresh-secret', 'wrong-password'],

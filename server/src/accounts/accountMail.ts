@@ -227,7 +227,7 @@ export class AccountMail {
     const address = readAddress(email);
     if (address === null)
       throw new ApiError('invalid-email', 'The email address is badly formatted.');
-    await this.accounts.checkOwnPassword(uid, password, client);
+    await this.accounts.confirmPassword(uid, password, client);
     const current = await this.links.addressOf(uid);
     if (current === null) throw new ApiError('user-not-found', 'There is no such account.');
     if (address.key === current.key)

@@ -21,7 +21,8 @@ import {
 export const canHoldKey = (sql: Sql, key: string) =>
   sql.dialect === 'sqlite' || isStorableText(key);
 
-const ACCOUNT_COLUMNS = 'uid, email, password_hash AS "passwordHash", created_at AS created';
+const ACCOUNT_COLUMNS =
+  'uid, email, password_hash AS "passwordHash", created_at AS created, deleted_at AS deleted';
 const ACCOUNT_BY_KEY = statement<[key: string], AccountRow>(
   `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`,
 );
@@ -46,6 +47,7 @@ const INSERT_ACCOUNT = statement<
   `INSERT INTO accounts (uid, email, email_key, email_skeleton, password_hash, created_at, key_version)
    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
 );
+const FORGET_LINKS = statement<[uid: string]>('DELETE FROM account_links WHERE uid = ?');
 const SET_PASSWORD = statement<[hash: string, uid: string]>(
   'UPDATE accounts SET password_hash = ? WHERE uid = ?',
 );
@@ -80,6 +82,10 @@ export class AccountTable implements AccountStore {
     await this.sql.run(SET_PASSWORD, passwordHash, uid);
   }
 
+  async forgetLinks(uid: string): Promise<void> {
+    await this.sql.run(FORGET_LINKS, uid);
+  }
+
   async signupsSince(day: string): Promise<{ day: string; count: number }[]> {
     return this.sql.all(SIGNUPS_PER_DAY, day);
   }
@@ -93,7 +99,8 @@ const SESSION_BY_HASH = statement<
   { uid: string; email: string; lastUsedMs: number | string }
 >(
   `SELECT a.uid AS uid, a.email AS email, s.last_used_ms AS "lastUsedMs"
-   FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+   FROM sessions s JOIN accounts a ON a.uid = s.uid
+   WHERE s.token_hash = ? AND a.deleted_at IS NULL`,
 );
 // Never back: on PostgreSQL another process may have used the session a moment later.
 const TOUCH_SESSION = statement<[nowMs: number, hash: string, nowMs: number]>(

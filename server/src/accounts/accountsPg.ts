@@ -180,7 +180,8 @@ export type BrakeScope =
   | 'sign-up'
   | 'reset-address'
   | 'reset-client'
-  | 'account-mail';
+  | 'account-mail'
+  | 'export';
 
 /** A brake's entries on PostgreSQL. */
 export function pgThrottle(sql: Sql<'later'>, scope: BrakeScope): ThrottleStore {

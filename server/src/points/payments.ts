@@ -182,6 +182,8 @@ export interface PaymentTx extends KeptAnswersTx {
   document(path: readonly string[]): Awaitable<WireFields | null>;
   /** A document, locked for the rest of the work; null when there is none. */
   lockDocument(path: readonly string[]): Awaitable<WireFields | null>;
+  /** The ids of a collection's documents, as the work's transaction sees them. */
+  documentIds(collection: readonly string[]): Awaitable<string[]>;
   /** A commit inside the work; every balance change must be named by `label`. */
   commit(writes: readonly Write[], label?: Labeller): Awaitable<unknown>;
   paid(uid: string, kind: PaymentKind, reference: string): Awaitable<boolean>;
@@ -205,6 +207,8 @@ export interface PaymentTx extends KeptAnswersTx {
   payCredit(id: string, at: number): Awaitable<unknown>;
   /** An operator's audit entry, written in the work's transaction with the change it records. */
   audit(record: AuditRecord): Awaitable<unknown>;
+  /** Closes the user's account (points/leaving.ts); false when it was closed already. */
+  closeAccount(uid: string, at: string): Awaitable<boolean>;
 }
 
 export interface CreditReport {

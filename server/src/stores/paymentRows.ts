@@ -8,6 +8,7 @@
 // The PostgreSQL batches (postgres/paymentBatch.ts) write many payments' tickets in one statement
 // each (`unnest`); what they ask one ticket at a time is the same text as here, exported for them.
 import type { PaymentKind } from '../../../protocol/payments';
+import { CLOSE_ACCOUNT, CLOSED_KEY_PREFIX } from '../accounts/closedAccounts';
 import { INSERT_AUDIT, auditValues } from '../console/operatorTables';
 import type { AuditRecord } from '../console/operators';
 import type {
@@ -22,6 +23,11 @@ import type {
 import type { KeptAnswer, RequestKey, SentAnswer } from '../points/idempotency';
 import { forgetAnswers, keepAnswer, keptAnswer } from './keptAnswers';
 import { statement, type Answer, type Mode, type Sql } from './sql';
+import { pathKey } from './writes';
+
+export const DOCUMENT_PATHS_IN = statement<[collection: string], { path: string }>(
+  'SELECT path FROM documents WHERE collection = ? ORDER BY path',
+);
 
 // Times are ms since the epoch; PostgreSQL hands its bigint columns over as decimal text.
 const time = (value: number | string) => Number(value);
@@ -197,6 +203,19 @@ export class PaymentRows<M extends Mode> implements PaymentRowsTx {
 
   audit(record: AuditRecord): Answer<M, number> {
     return this.sql.run(INSERT_AUDIT, ...auditValues(record));
+  }
+
+  documentIds(collection: readonly string[]): Answer<M, string[]> {
+    return this.sql.map(this.sql.all(DOCUMENT_PATHS_IN, pathKey(collection)), (rows) =>
+      rows.map((row) => row.path.slice(row.path.lastIndexOf('/') + 1)),
+    );
+  }
+
+  closeAccount(uid: string, at: string): Answer<M, boolean> {
+    return this.sql.map(
+      this.sql.run(CLOSE_ACCOUNT, CLOSED_KEY_PREFIX, at, uid),
+      (closed) => closed > 0,
+    );
   }
 
   keptAnswer(uid: string, key: string): Answer<M, KeptAnswer | null> {

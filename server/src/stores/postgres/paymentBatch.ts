@@ -32,6 +32,7 @@ import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
+import { CLOSE_ACCOUNT, CLOSED_KEY_PREFIX } from '../../accounts/closedAccounts';
 import { INSERT_AUDIT, auditValues } from '../../console/operatorTables';
 import type { AuditRecord } from '../../console/operators';
 import { ApiError } from '../../errors';
@@ -69,6 +70,7 @@ import type { KeptAnswer, RequestKey, SentAnswer } from '../../points/idempotenc
 import { forgetAnswers } from '../keptAnswers';
 import { pgSql } from './sql';
 import {
+  DOCUMENT_PATHS_IN,
   INSERT_CARD,
   INSERT_WHEEL,
   QUESTION_STARTED,
@@ -694,6 +696,21 @@ class BatchPayment implements PaymentTx {
     return this.alone(true, async (client) => {
       await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
     });
+  }
+
+  documentIds(collection: readonly string[]): Promise<string[]> {
+    return this.alone(false, async (client) =>
+      (await pgSql(client).all(DOCUMENT_PATHS_IN, pathKey(collection))).map((row) =>
+        row.path.slice(row.path.lastIndexOf('/') + 1),
+      ),
+    );
+  }
+
+  closeAccount(uid: string, at: string): Promise<boolean> {
+    return this.alone(
+      true,
+      async (client) => (await pgSql(client).run(CLOSE_ACCOUNT, CLOSED_KEY_PREFIX, at, uid)) > 0,
+    );
   }
 
   keptAnswer(uid: string, key: string): Promise<KeptAnswer | null> {

@@ -12,6 +12,7 @@ import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import referralCreditsUnderWay from './008-referral-credits-under-way';
 import accountMail from './011-account-mail';
+import accountDeletion from './012-account-deletion';
 import addressSkeletons from './013-address-skeletons';
 import { runPgMigrations, type PgMigration } from './runner';
 
@@ -26,6 +27,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   consoleQueries,
   referralCreditsUnderWay,
   accountMail,
+  accountDeletion,
   addressSkeletons,
 ];
 

@@ -16,6 +16,7 @@ import operators from './009-operators';
 import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
 import accountMail from './014-account-mail';
+import accountDeletion from './015-account-deletion';
 import addressSkeletons from './016-address-skeletons';
 import { runMigrations, type Migration } from './runner';
 
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   keptAnswers,
   consoleQueries,
   accountMail,
+  accountDeletion,
   addressSkeletons,
 ];
 

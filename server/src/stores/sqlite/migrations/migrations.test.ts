@@ -100,6 +100,27 @@ describe('the migration runner', () => {
     expect(reopened.read(['notes', 'x']).exists).toBe(false);
   });
 
+  it('runs a lower step that reaches a database after a higher one, once', () => {
+    const dbPath = tempDb();
+    // The step before the last, missing from a database the last step has reached.
+    const lower = MIGRATIONS.at(-2);
+    if (lower === undefined) throw new Error('two steps at least');
+    const without = MIGRATIONS.filter((step) => step !== lower);
+    open(dbPath, without).close();
+    const ran: string[] = [];
+    const counting = MIGRATIONS.map((step) => ({
+      ...step,
+      up: (db: Parameters<Migration['up']>[0]) => {
+        ran.push(step.name);
+        step.up(db);
+      },
+    }));
+    open(dbPath, counting).close();
+    expect(ran).toEqual([lower.name]);
+    open(dbPath, counting).close();
+    expect(ran).toEqual([lower.name]);
+  });
+
   it('refuses a database written by a newer version instead of guessing', () => {
     const dbPath = tempDb();
     open(dbPath, [...MIGRATIONS, addStreak]).close();
