@@ -18,6 +18,7 @@ import {
 
 const DAY = 24 * 60 * 60_000;
 const INTERVAL = 6000;
+const BURST = 3;
 const SECRET = 'the survey wall secret of the forgery tests';
 
 interface World {
@@ -143,23 +144,23 @@ const FORGERIES: Forgery[] = [
     status: 404,
   },
   {
-    name: 'a spin faster than the honest pace',
+    name: 'a spin faster than the honest pace, once the burst is spent',
     arrange: async (w) => {
       const wheel = await w.ticket(w.me, '/wheel/open');
-      await w.paid(w.me, { kind: 'wheel', wheel });
+      for (let spin = 0; spin < BURST; spin += 1) await w.paid(w.me, { kind: 'wheel', wheel });
       w.later(INTERVAL - 1);
     },
     attempt: (w) => w.pay(w.me, { kind: 'wheel', wheel: w.lastTicket(w.me) }),
     status: 429,
   },
   {
-    name: 'a card faster than the honest pace',
+    name: 'a card dealt faster than the honest pace, once the burst is spent, paid or not',
     arrange: async (w) => {
       await w.paid(w.me, { kind: 'scratchCard', card: await w.ticket(w.me, '/scratchCards/deal') });
-      await w.ticket(w.me, '/scratchCards/deal');
+      for (let deal = 1; deal < BURST; deal += 1) await w.ticket(w.me, '/scratchCards/deal');
       w.later(INTERVAL - 1);
     },
-    attempt: (w) => w.pay(w.me, { kind: 'scratchCard', card: w.lastTicket(w.me) }),
+    attempt: (w) => w.as(w.me).call('POST', '/scratchCards/deal'),
     status: 429,
   },
   {
@@ -251,7 +252,7 @@ describe.each(STORE_KINDS)('forged payments, on %s', (kind) => {
       clock: () => now,
       draws,
       surveyWallSecret: SECRET,
-      payments: { spinIntervalMs: INTERVAL, cardIntervalMs: INTERVAL },
+      payments: { spinIntervalMs: INTERVAL, cardIntervalMs: INTERVAL, paceBurst: BURST },
     });
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Jupiter' },

@@ -71,7 +71,8 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
       ...(await storeOptions(kind)),
       clock: () => now,
       testSurveyWall: true,
-      payments: { spinIntervalMs: SPIN_INTERVAL, cardIntervalMs: 0 },
+      // No burst: a second spin straight after a first meets the pace.
+      payments: { spinIntervalMs: SPIN_INTERVAL, cardIntervalMs: 0, paceBurst: 1 },
     });
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Paris' },

@@ -68,7 +68,8 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
 
   it('pays each kind by its rule, whichever opening asks', async () => {
     now += DAY;
-    const { first, one, two, coins, entries } = await world();
+    // No burst: a second spin straight after the first meets the pace; cards are dealt unpaced.
+    const { first, one, two, coins, entries } = await world({ paceBurst: 1, cardIntervalMs: 0 });
     const day = new Date(now);
     const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 
@@ -172,10 +173,11 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
       'failed-precondition',
       'paid',
     ]);
+    // Four spins at once through both openings: the burst of three, and the pace holds the fourth.
     expect(await both({ kind: 'wheel', wheel })).toEqual([
       'paid',
-      'too-many-requests',
-      'too-many-requests',
+      'paid',
+      'paid',
       'too-many-requests',
     ]);
     expect(await both({ kind: 'scratchCard', card })).toEqual([
@@ -186,6 +188,8 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
     ]);
     expect((await entries()).map(([kind]) => kind)).toEqual([
       'dailyReward',
+      'wheel',
+      'wheel',
       'wheel',
       'scratchCard',
     ]);

@@ -8,7 +8,8 @@
 //   screen closes before the wheel stops is paid all the same, exactly once;
 // - scratch card: the prize the server dealt with the card, once per card;
 // - survey: what the survey wall's server reported for a credit, once per credit.
-// Spins and cards are also held to a pace (one per rewarded video and animation) and a daily cap.
+// Spins and dealt cards are also held to a pace with a small burst allowance and to a daily cap: a
+// card counts when it is dealt, paid or not, since its prize shows before it is paid.
 // The rules are written once, as units of work over a small port (`PaymentTx`) that each store
 // implements: SQLite runs them in its batches, PostgreSQL in batches whose transaction locks
 // the users' records before any ticket, so two processes paying one spin pay it once.
@@ -51,19 +52,32 @@ import {
 } from './idempotency';
 
 export interface PaymentSettings {
-  /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
+  /**
+   * The long-run pace of spins: one per rewarded video, which every paid spin sits through whole
+   * (the shortest the ad layer shows is 5 s), below the quickest honest cycle of video and spin.
+   */
   spinIntervalMs: number;
   spinsPerDay: number;
-  /** The fastest honest pace of paid cards: scratching one plus a rewarded video. */
+  /**
+   * The long-run pace of dealt cards: a card passed over is dealt again at once, so the quickest
+   * honest cycle is scratching half a card (about a second), with an interstitial every second card
+   * passed over.
+   */
   cardIntervalMs: number;
   cardsPerDay: number;
+  /**
+   * How many spins or deals may come back to back before the pace holds them: a quick cycle now and
+   * then is taken from this allowance, which refills at the pace.
+   */
+  paceBurst: number;
 }
 
 export const DEFAULT_PAYMENT_SETTINGS: PaymentSettings = {
-  spinIntervalMs: 6000,
+  spinIntervalMs: 5000,
   spinsPerDay: 100,
-  cardIntervalMs: 6000,
+  cardIntervalMs: 1500,
   cardsPerDay: 100,
+  paceBurst: 3,
 };
 
 /** Where the server's chance comes from; tests pin it. */
@@ -161,9 +175,15 @@ export interface CreditRow {
 }
 
 export interface PaceRow {
+  /** The date `count` counts against; it only moves forward. */
   day: string;
   count: number;
-  lastAt: number;
+  /**
+   * When the next one would be due at the steady pace (the theoretical arrival time): each one
+   * taken moves it an interval on from itself or from now, whichever is later. A row written while
+   * this held the time of the last one reads as due an interval early, once.
+   */
+  nextAt: number;
 }
 
 /**
@@ -316,7 +336,7 @@ export class Payments {
         case 'wheel':
           return this.paySpin(uid, request.wheel, now, today);
         case 'scratchCard':
-          return this.payCard(uid, request.card, now, today);
+          return this.payCard(uid, request.card, now);
         case 'survey':
           return this.paySurvey(uid, request.credit, now);
       }
@@ -338,12 +358,18 @@ export class Payments {
   }
 
   private *dealCardWork(uid: string): PaymentWork<CardAnswer> {
+    const now = this.clock();
+    const today = serverDay(now);
     yield* this.userRecord(uid);
+    // The deal is what is paced and capped: the prize shows before the card is paid, so a card
+    // passed over has had its chance all the same.
+    const pace = yield* this.checkPace(uid, 'scratchCard', now, today);
     const prize = this.draws.scratchPrize();
     if (!Number.isInteger(prize) || prize < SCRATCH_PRIZE.min || prize > SCRATCH_PRIZE.max)
       throw new Error(`a scratch prize out of range: ${prize}`);
     yield* use((tx) => tx.voidCards(uid));
-    const card = yield* use((tx) => tx.dealCard(uid, prize, this.clock()));
+    const card = yield* use((tx) => tx.dealCard(uid, prize, now));
+    yield* this.countPaced(uid, 'scratchCard', pace, now, today);
     return { card, prize };
   }
 
@@ -477,20 +503,14 @@ export class Payments {
     return { ...answer, spin };
   }
 
-  private *payCard(
-    uid: string,
-    card: string,
-    now: number,
-    today: ServerDay,
-  ): PaymentWork<PayAnswer> {
+  /** Only the card dealt last is kept unpaid (a deal voids the others), so it is the one paid. */
+  private *payCard(uid: string, card: string, now: number): PaymentWork<PayAnswer> {
     yield* this.lockUser(uid);
     const row = TICKET_ID.test(card) ? yield* use((tx) => tx.card(card)) : null;
     if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such card');
     if (row.paidAt !== null) throw precondition('this card is already paid');
-    const pace = yield* this.checkPace(uid, 'scratchCard', now, today);
     const answer = yield* this.credit(uid, row.prize, 'scratchCard', card);
     yield* use((tx) => tx.payCard(card, now));
-    yield* this.countPaced(uid, 'scratchCard', pace, now, today);
     return answer;
   }
 
@@ -571,13 +591,14 @@ export class Payments {
     return answer.stringValue;
   }
 
-  private limits(kind: PacedKind): { intervalMs: number; perDay: number } {
+  private limits(kind: PacedKind): PaceLimits {
+    const burst = this.settings.paceBurst;
     return kind === 'wheel'
-      ? { intervalMs: this.settings.spinIntervalMs, perDay: this.settings.spinsPerDay }
-      : { intervalMs: this.settings.cardIntervalMs, perDay: this.settings.cardsPerDay };
+      ? { intervalMs: this.settings.spinIntervalMs, burst, perDay: this.settings.spinsPerDay }
+      : { intervalMs: this.settings.cardIntervalMs, burst, perDay: this.settings.cardsPerDay };
   }
 
-  /** Refuses a payment faster than the pace or past the daily cap; answers the pace so far. */
+  /** Refuses one faster than the pace or past the daily cap; answers the pace so far. */
   private *checkPace(
     uid: string,
     kind: PacedKind,
@@ -596,13 +617,15 @@ export class Payments {
     today: ServerDay,
   ): void {
     if (pace === null) return;
-    const { intervalMs, perDay } = this.limits(kind);
-    // Either side: a clock set back by more than the interval must not lock the activity for days.
-    if (Math.abs(now - pace.lastAt) < intervalMs) {
-      throw tooManyRequests(`${kind}-pace`, `one ${kind} payment per ${intervalMs} ms`);
+    const limits = this.limits(kind);
+    if (!withinPace(pace, limits, now)) {
+      throw tooManyRequests(
+        `${kind}-pace`,
+        `one ${kind} per ${limits.intervalMs} ms, ${limits.burst} at most back to back`,
+      );
     }
-    if (countsAgainst(pace, today) && pace.count >= perDay)
-      throw tooManyRequests(`${kind}-per-day`, `at most ${perDay} ${kind} payments a day`);
+    if (countsAgainst(pace, today) && pace.count >= limits.perDay)
+      throw tooManyRequests(`${kind}-per-day`, `at most ${limits.perDay} of ${kind} a day`);
   }
 
   private *countPaced(
@@ -616,8 +639,44 @@ export class Payments {
       pace !== null && countsAgainst(pace, today)
         ? { day: pace.day, count: pace.count + 1 }
         : { day: today.date, count: 1 };
-    yield* use((tx) => tx.setPace(uid, kind, { ...next, lastAt: now }));
+    const nextAt = nextDue(pace, this.limits(kind), now);
+    yield* use((tx) => tx.setPace(uid, kind, { ...next, nextAt }));
   }
+}
+
+export interface PaceLimits {
+  intervalMs: number;
+  /** How many may come back to back; 1 holds every one an interval apart. */
+  burst: number;
+  perDay: number;
+}
+
+/**
+ * The pace as a generic cell rate: one is taken when it comes no more than `burst − 1` intervals
+ * ahead of when it is due, so a quick cycle draws on the allowance and a run of them is held to the
+ * long-run interval. A due time further ahead than any taken one leaves is a server clock stepped
+ * back; it is read as due now, so such a step never locks an activity for days.
+ */
+export function withinPace(
+  pace: Pick<PaceRow, 'nextAt'>,
+  { intervalMs, burst }: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  now: number,
+): boolean {
+  const allowance = Math.max(0, burst - 1) * intervalMs;
+  if (pace.nextAt - now > allowance + intervalMs) return true;
+  return pace.nextAt - now <= allowance;
+}
+
+/** When the one after this would be due at the steady pace. */
+export function nextDue(
+  pace: Pick<PaceRow, 'nextAt'> | null,
+  { intervalMs, burst }: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  now: number,
+): number {
+  const allowance = Math.max(0, burst - 1) * intervalMs;
+  const steppedBack = pace !== null && pace.nextAt - now > allowance + intervalMs;
+  const from = pace === null || steppedBack ? now : Math.max(pace.nextAt, now);
+  return from + intervalMs;
 }
 
 /**

@@ -86,7 +86,7 @@ export const PACE = statement<
   { day: string; count: number; last_at: number | string }
 >('SELECT day, count, last_at FROM pace WHERE uid = ? AND kind = ? FOR UPDATE');
 export const SET_PACE = statement<
-  [uid: string, kind: string, day: string, count: number, lastAt: number]
+  [uid: string, kind: string, day: string, count: number, nextAt: number]
 >(
   `INSERT INTO pace (uid, kind, day, count, last_at) VALUES (?, ?, ?, ?, ?)
    ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
@@ -161,12 +161,12 @@ export class PaymentRows<M extends Mode> implements PaymentRowsTx {
 
   pace(uid: string, kind: PacedKind): Answer<M, PaceRow | null> {
     return this.sql.map(this.sql.first(PACE, uid, kind), (row) =>
-      row === undefined ? null : { day: row.day, count: row.count, lastAt: time(row.last_at) },
+      row === undefined ? null : { day: row.day, count: row.count, nextAt: time(row.last_at) },
     );
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): Answer<M, number> {
-    return this.sql.run(SET_PACE, uid, kind, pace.day, pace.count, pace.lastAt);
+    return this.sql.run(SET_PACE, uid, kind, pace.day, pace.count, pace.nextAt);
   }
 
   questionStarted(uid: string, day: string): Answer<M, boolean> {

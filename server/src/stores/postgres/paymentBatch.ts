@@ -463,7 +463,7 @@ class WaveQueries {
     const byKey = new Map(
       found.map((row): [string, PaceRow] => [
         key(row.uid, row.kind),
-        { day: row.day, count: row.count, lastAt: Number(row.last_at) },
+        { day: row.day, count: row.count, nextAt: Number(row.last_at) },
       ]),
     );
     for (const item of items)
@@ -655,7 +655,7 @@ class BatchPayment implements PaymentTx {
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): void {
-    this.pending.addRow('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.lastAt]);
+    this.pending.addRow('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.nextAt]);
   }
 
   async questionStarted(uid: string, day: string): Promise<boolean> {
