@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../../protocol/api';
 import { runAdmin } from '../admin';
 import { checkLedger } from '../points/ledgerAdmin';
+import { QUESTION_COUNTDOWN_MS, QUESTION_NETWORK_GRACE_MS } from '../../../protocol/quizAnswer';
 import { signCredit } from '../points/surveyWall';
 import {
   buildTestServer,
@@ -101,6 +102,7 @@ const FORGERIES: Forgery[] = [
     name: 'a kind’s amount twice: the daily question paid again',
     arrange: async (w) => {
       await w.as(w.me).call('POST', '/dailyQuestion/start');
+      await w.as(w.me).call('POST', '/dailyQuestion/reveal');
       await w.paid(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' });
     },
     attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
@@ -223,8 +225,8 @@ const FORGERIES: Forgery[] = [
     status: 400,
   },
   {
-    name: 'the answer read before starting',
-    attempt: (w) => w.as(w.me).call('GET', '/dailyQuestion/answer'),
+    name: 'the question shown before starting',
+    attempt: (w) => w.as(w.me).call('POST', '/dailyQuestion/reveal'),
     status: 412,
   },
   {
@@ -233,9 +235,29 @@ const FORGERIES: Forgery[] = [
     status: 412,
   },
   {
-    name: 'a wrong answer after starting',
+    name: 'the question answered after starting, before it is shown',
     arrange: async (w) => void (await w.as(w.me).call('POST', '/dailyQuestion/start')),
-    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Saturn' }),
+    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
+    status: 412,
+  },
+  {
+    name: 'the right answer after a wrong one',
+    arrange: async (w) => {
+      await w.as(w.me).call('POST', '/dailyQuestion/start');
+      await w.as(w.me).call('POST', '/dailyQuestion/reveal');
+      await w.paid(w.me, { kind: 'dailyQuestion', answer: 'Saturn' });
+    },
+    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
+    status: 412,
+  },
+  {
+    name: 'the right answer after the countdown and its grace',
+    arrange: async (w) => {
+      await w.as(w.me).call('POST', '/dailyQuestion/start');
+      await w.as(w.me).call('POST', '/dailyQuestion/reveal');
+      w.later(QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS + 1);
+    },
+    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
     status: 412,
   },
 ];

@@ -125,6 +125,7 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
       "the daily question's answer",
       async (me) => {
         await api(me).call('POST', '/dailyQuestion/start');
+        await api(me).call('POST', '/dailyQuestion/reveal');
         return ['/pay', { kind: 'dailyQuestion', answer: 'Paris' }];
       },
     ],
@@ -141,6 +142,13 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
     ['a wheel opened', async () => ['/wheel/open']],
     ['a scratch card dealt', async () => ['/scratchCards/deal']],
     ["today's question started", async () => ['/dailyQuestion/start']],
+    [
+      "today's question shown",
+      async (me) => {
+        await api(me).call('POST', '/dailyQuestion/start');
+        return ['/dailyQuestion/reveal'];
+      },
+    ],
     [
       'a redemption',
       async (me) => {

@@ -7,6 +7,7 @@ import { spinOutcome } from '../../../protocol/prizeWheel';
 import { closeDatabase, openDatabase } from '../stores/database';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
 import { nextDue, serverDay, withinPace, type PaceRow } from './payments';
+import { QUESTION_COUNTDOWN_MS, QUESTION_NETWORK_GRACE_MS } from '../../../protocol/quizAnswer';
 import { signCredit } from './surveyWall';
 import {
   buildTestServer,
@@ -203,27 +204,80 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     expect(await entries(me)).toEqual([['scratchCard', 3n]]);
   });
 
-  it('hides the answer until today’s question is started, and pays only a right answer', async () => {
+  it('takes one answer to the question it showed, and tells the stored answer only with it', async () => {
     const me = await createAccount(server.app);
     await server.docs.updateDocument('appvariables/variables', {
+      dailyQuestion: { stringValue: 'The capital of France?' },
       dailyQuestionAnswer: { stringValue: 'Paris' },
     });
     const variables = await api(me).get('appvariables/variables');
     expect(variables.body.fields).not.toHaveProperty('dailyQuestionAnswer');
-    expect((await api(me).call('GET', '/dailyQuestion/answer')).status).toBe(412);
+    expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(412);
     expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
 
-    expect((await api(me).call('POST', '/dailyQuestion/start')).body).toEqual({
-      day: new Date(now).getDate(),
-    });
-    expect((await api(me).call('GET', '/dailyQuestion/answer')).body).toEqual({ answer: 'Paris' });
+    const started = await api(me).call('POST', '/dailyQuestion/start');
+    expect(started.body).toEqual({ day: new Date(now).getDate() });
     expect((await api(me).call('POST', '/dailyQuestion/start')).status).toBe(412);
-    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Lyon' })).status).toBe(412);
-    expect((await pay(me, { kind: 'dailyQuestion', answer: '  pARIS ' })).body).toMatchObject({
-      amount: '100',
-    });
+    // An interstitial sits between the start and the question: none of it is the user's time.
     expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
+    now += 60_000;
+    const shown = await api(me).call('POST', '/dailyQuestion/reveal');
+    expect(shown.body).toEqual({ question: 'The capital of France?' });
+    expect(JSON.stringify(shown.body)).not.toContain('Paris');
+
+    now += QUESTION_COUNTDOWN_MS;
+    expect(await pay(me, { kind: 'dailyQuestion', answer: '  pARIS ' })).toMatchObject({
+      status: 200,
+      body: { amount: '100', balance: '100', verdict: { right: true, answer: 'Paris' } },
+    });
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).body.error?.message).toBe(
+      'the daily question was already answered today',
+    );
+    expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(412);
     expect(await entries(me)).toEqual([['dailyQuestion', 100n]]);
+  });
+
+  /** A new account with today's question started and shown, answered `Paris`. */
+  const questionShownTo = async () => {
+    const me = await createAccount(server.app);
+    await server.docs.updateDocument('appvariables/variables', {
+      dailyQuestionAnswer: { stringValue: 'Paris' },
+    });
+    await api(me).call('POST', '/dailyQuestion/start');
+    expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(200);
+    return me;
+  };
+
+  it('takes a wrong answer as the one answer: told what was right, and nothing after it', async () => {
+    const me = await questionShownTo();
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Lyon' })).body).toEqual({
+      amount: '0',
+      balance: '0',
+      verdict: { right: false, answer: 'Paris' },
+    });
+    const again = await pay(me, { kind: 'dailyQuestion', answer: 'Paris' });
+    expect(again.body.error?.message).toBe('the daily question was already answered today');
+    expect(await entries(me)).toEqual([]);
+  });
+
+  const LAST_IN_TIME = QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS;
+  it.each<[string, number[], string]>([
+    ['the last moment of the grace', [LAST_IN_TIME], 'paid'],
+    ['a moment after the grace', [LAST_IN_TIME + 1], 'question-time-over'],
+    [
+      'shown again later, timed from the first showing',
+      [5000, LAST_IN_TIME - 5000 + 1],
+      'question-time-over',
+    ],
+  ])('times the answer from the showing: %s', async (_name, waits, outcome) => {
+    const me = await questionShownTo();
+    for (const [index, wait] of waits.entries()) {
+      if (index > 0) expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(200);
+      now += wait;
+    }
+    const answered = await pay(me, { kind: 'dailyQuestion', answer: 'Paris' });
+    expect(answered.status === 200 ? 'paid' : answered.body.error?.code).toBe(outcome);
+    expect(await entries(me)).toEqual(outcome === 'paid' ? [['dailyQuestion', 100n]] : []);
   });
 
   describe('surveys', () => {

@@ -3,7 +3,8 @@
 // chance, and credits the amount with its ledger entry, all in one transaction. A kind's rule:
 // - daily reward: +20 once per calendar date of the phone's own, taken while that date is in effect
 //   somewhere on Earth, each date after the last one claimed;
-// - daily question: +100 once per day, after that day's question was started, for a right answer;
+// - daily question: +100 once per day, for a right answer that is the one answer taken to that day's
+//   question, started and then shown, within its countdown from when it was shown;
 // - wheel: the prize where a spin the server drew comes to rest, paid when drawn, so a spin whose
 //   screen closes before the wheel stops is paid all the same, exactly once;
 // - scratch card: the prize the server dealt with the card, once per card;
@@ -18,7 +19,7 @@ import type {
   CardAnswer,
   PayAnswer,
   PayRequest,
-  QuestionAnswer,
+  QuestionRevealAnswer,
   QuestionStartAnswer,
   WheelAnswer,
 } from '../../../protocol/payApi';
@@ -29,7 +30,11 @@ import {
   type PaymentKind,
 } from '../../../protocol/payments';
 import { randomBaseAngle, randomSpinVelocity, spinOutcome } from '../../../protocol/prizeWheel';
-import { isCorrectAnswer } from '../../../protocol/quizAnswer';
+import {
+  isCorrectAnswer,
+  QUESTION_COUNTDOWN_MS,
+  QUESTION_NETWORK_GRACE_MS,
+} from '../../../protocol/quizAnswer';
 import {
   APP_VARIABLES_ID,
   COLLECTIONS,
@@ -167,6 +172,15 @@ export interface CardRow {
   paidAt: number | null;
 }
 
+/** A started daily question; times in ms since the epoch. */
+export interface QuestionStartRow {
+  startedAt: number;
+  /** When it was first shown; its countdown runs from then. */
+  revealedAt: number | null;
+  /** When its one answer was taken, right or wrong. */
+  answeredAt: number | null;
+}
+
 export interface CreditRow {
   id: string;
   uid: string;
@@ -217,8 +231,11 @@ export interface PaymentTx extends KeptAnswersTx {
   payCard(id: string, at: number): Awaitable<unknown>;
   pace(uid: string, kind: PacedKind): Awaitable<PaceRow | null>;
   setPace(uid: string, kind: PacedKind, pace: PaceRow): Awaitable<unknown>;
-  questionStarted(uid: string, day: string): Awaitable<boolean>;
+  /** The user's started question of a day, locked for the rest of the work; null when none. */
+  questionStart(uid: string, day: string): Awaitable<QuestionStartRow | null>;
   startQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
+  revealQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
+  answerQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
   surveyCredit(id: string): Awaitable<CreditRow | null>;
   unpaidCredits(uid: string): Awaitable<CreditRow[]>;
   reportCredit(credit: CreditReport, at: number): Awaitable<unknown>;
@@ -304,14 +321,17 @@ export class Payments {
     return this.runFor(uid, key, () => this.dealCardWork(uid));
   }
 
-  /** Today's question is started: the day is used, and from now on its answer may be read. */
+  /** Today's question is started: the day is used, whatever happens after. */
   startQuestion(uid: string, key?: RequestKey): Promise<QuestionStartAnswer> {
     return this.runFor(uid, key, () => this.startQuestionWork(uid));
   }
 
-  /** The answer to today's question, for a user who has started it today. */
-  questionAnswer(uid: string): Promise<QuestionAnswer> {
-    return this.store.peek(() => this.questionAnswerWork(uid));
+  /**
+   * Today's started question is shown: its countdown runs from the first time it is, and its text
+   * is given. The phone shows it after an interstitial, whose length is not the user's time.
+   */
+  revealQuestion(uid: string, key?: RequestKey): Promise<QuestionRevealAnswer> {
+    return this.runFor(uid, key, () => this.revealQuestionWork(uid));
   }
 
   /**
@@ -332,7 +352,7 @@ export class Payments {
         case 'dailyReward':
           return this.payDailyReward(uid, now, today, request);
         case 'dailyQuestion':
-          return this.payQuestion(uid, today, request.answer);
+          return this.payQuestion(uid, now, today, request.answer);
         case 'wheel':
           return this.paySpin(uid, request.wheel, now, today);
         case 'scratchCard':
@@ -342,7 +362,8 @@ export class Payments {
       }
     });
     answer.then(
-      () => this.outcomes(request.kind, 'paid'),
+      (paid) =>
+        this.outcomes(request.kind, paid.verdict?.right === false ? 'failed-precondition' : 'paid'),
       (error: unknown) =>
         this.outcomes(request.kind, error instanceof ApiError ? error.code : 'error'),
     );
@@ -379,7 +400,7 @@ export class Payments {
     yield* this.userRecord(uid);
     // The started days are kept by their full date; the marker is only a day of the month, and the
     // same day of a later month is a new day.
-    if (yield* use((tx) => tx.questionStarted(uid, today.date)))
+    if ((yield* use((tx) => tx.questionStart(uid, today.date))) !== null)
       throw precondition('the daily question was already answered today');
     yield* use((tx) => tx.startQuestion(uid, today.date, now));
     yield* use((tx) =>
@@ -397,9 +418,17 @@ export class Payments {
     return { day: today.dayOfMonth };
   }
 
-  private *questionAnswerWork(uid: string): PaymentWork<QuestionAnswer> {
-    yield* this.requireStarted(uid, serverDay(this.clock()));
-    return { answer: yield* this.storedAnswer() };
+  private *revealQuestionWork(uid: string): PaymentWork<QuestionRevealAnswer> {
+    const now = this.clock();
+    const today = serverDay(now);
+    yield* this.lockUser(uid);
+    const started = yield* this.startedToday(uid, today);
+    if (started.answeredAt !== null)
+      throw precondition('the daily question was already answered today');
+    // Shown again (the screen opened anew, a retry without its key), it keeps its first countdown.
+    if (started.revealedAt === null) yield* use((tx) => tx.revealQuestion(uid, today.date, now));
+    const variables = yield* use((tx) => tx.document([COLLECTIONS.appvariables, APP_VARIABLES_ID]));
+    return { question: textField(variables ?? {}, 'dailyQuestion') ?? '' };
   }
 
   private *reportSurveyCreditWork(
@@ -460,14 +489,34 @@ export class Payments {
     });
   }
 
-  private *payQuestion(uid: string, today: ServerDay, answer: string): PaymentWork<PayAnswer> {
-    yield* this.userRecord(uid);
-    yield* this.requireStarted(uid, today);
-    if (yield* use((tx) => tx.paid(uid, 'dailyQuestion', today.date)))
-      throw precondition('the daily question was already paid today');
-    if (!isCorrectAnswer(answer, yield* this.storedAnswer()))
-      throw precondition('that is not the answer to the daily question');
-    return yield* this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
+  /**
+   * The one answer to today's question: judged, kept as answered whether right or wrong, and paid
+   * when right. The stored answer leaves the server only in this answer's verdict.
+   */
+  private *payQuestion(
+    uid: string,
+    now: number,
+    today: ServerDay,
+    answer: string,
+  ): PaymentWork<PayAnswer> {
+    const record = yield* this.userRecord(uid);
+    const started = yield* this.startedToday(uid, today);
+    if (
+      started.answeredAt !== null ||
+      (yield* use((tx) => tx.paid(uid, 'dailyQuestion', today.date)))
+    )
+      throw precondition('the daily question was already answered today');
+    if (started.revealedAt === null) throw precondition("today's question has not been shown");
+    if (now - started.revealedAt > QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS)
+      throw new ApiError('question-time-over', "the answer came after the question's countdown");
+    const expected = yield* this.storedAnswer();
+    yield* use((tx) => tx.answerQuestion(uid, today.date, now));
+    if (!isCorrectAnswer(answer, expected)) {
+      const balance = integerText(record, 'coins') ?? '0';
+      return { amount: '0', balance, verdict: { right: false, answer: expected } };
+    }
+    const paid = yield* this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
+    return { ...paid, verdict: { right: true, answer: expected } };
   }
 
   private *paySpin(
@@ -578,9 +627,10 @@ export class Payments {
     return record;
   }
 
-  private *requireStarted(uid: string, today: ServerDay): PaymentWork<void> {
-    if (!(yield* use((tx) => tx.questionStarted(uid, today.date))))
-      throw precondition("today's question has not been started");
+  private *startedToday(uid: string, today: ServerDay): PaymentWork<QuestionStartRow> {
+    const started = yield* use((tx) => tx.questionStart(uid, today.date));
+    if (started === null) throw precondition("today's question has not been started");
+    return started;
   }
 
   private *storedAnswer(): PaymentWork<string> {
@@ -694,6 +744,11 @@ function dayMarker(
 ): number | null {
   const value = record[field];
   return value !== undefined && 'integerValue' in value ? Number(value.integerValue) : null;
+}
+
+function integerText(record: WireFields, field: string): string | null {
+  const value = record[field];
+  return value !== undefined && 'integerValue' in value ? value.integerValue : null;
 }
 
 function textField(record: WireFields, field: string): string | null {
