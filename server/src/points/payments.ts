@@ -59,14 +59,15 @@ import {
 export interface PaymentSettings {
   /**
    * The long-run pace of spins: one per rewarded video, which every paid spin sits through whole
-   * (the shortest the ad layer shows is 5 s), below the quickest honest cycle of video and spin.
+   * (the shortest the ad layer shows is 5 s), below the quickest honest cycle of video and spin
+   * (7.7 s timed).
    */
   spinIntervalMs: number;
   spinsPerDay: number;
   /**
    * The long-run pace of dealt cards: a card passed over is dealt again at once, so the quickest
-   * honest cycle is scratching half a card (about a second), with an interstitial every second card
-   * passed over.
+   * honest cycle is scratching half a card and a tap (1.4 s with a script's strokes), with an
+   * interstitial every second card passed over (3.2 s a card over a run).
    */
   cardIntervalMs: number;
   cardsPerDay: number;
