@@ -701,6 +701,12 @@ describe('the pace with a burst allowance', () => {
       1,
     ],
     [
+      'a clock set back by less than an interval still holds the next one',
+      [10_000, 9000, 15_000],
+      ['taken', 'held', 'taken'],
+      1,
+    ],
+    [
       'a clock stepped back by hours does not lock the activity',
       [10 * 3_600_000, 0, 1, 2, 3],
       ['taken', 'taken', 'taken', 'taken', 'held'],

@@ -705,29 +705,39 @@ export interface PaceLimits {
 /**
  * The pace as a generic cell rate: one is taken when it comes no more than `burst − 1` intervals
  * ahead of when it is due, so a quick cycle draws on the allowance and a run of them is held to the
- * long-run interval. A due time further ahead than any taken one leaves is a server clock stepped
- * back; it is read as due now, so such a step never locks an activity for days.
+ * long-run interval. A taken one leaves its due time at most `burst` intervals ahead of now; one
+ * further ahead than that by more than an interval is a server clock set back by more than an
+ * interval, and is read as due now, so such a step never locks an activity for days.
  */
 export function withinPace(
   pace: Pick<PaceRow, 'nextAt'>,
-  { intervalMs, burst }: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  limits: Pick<PaceLimits, 'intervalMs' | 'burst'>,
   now: number,
 ): boolean {
-  const allowance = Math.max(0, burst - 1) * intervalMs;
-  if (pace.nextAt - now > allowance + intervalMs) return true;
-  return pace.nextAt - now <= allowance;
+  const ahead = pace.nextAt - now;
+  return ahead <= allowanceOf(limits) || clockSetBack(pace, limits, now);
 }
 
 /** When the one after this would be due at the steady pace. */
 export function nextDue(
   pace: Pick<PaceRow, 'nextAt'> | null,
-  { intervalMs, burst }: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  limits: Pick<PaceLimits, 'intervalMs' | 'burst'>,
   now: number,
 ): number {
-  const allowance = Math.max(0, burst - 1) * intervalMs;
-  const steppedBack = pace !== null && pace.nextAt - now > allowance + intervalMs;
-  const from = pace === null || steppedBack ? now : Math.max(pace.nextAt, now);
-  return from + intervalMs;
+  const from = pace === null || clockSetBack(pace, limits, now) ? now : Math.max(pace.nextAt, now);
+  return from + limits.intervalMs;
+}
+
+function allowanceOf({ intervalMs, burst }: Pick<PaceLimits, 'intervalMs' | 'burst'>): number {
+  return Math.max(0, burst - 1) * intervalMs;
+}
+
+function clockSetBack(
+  pace: Pick<PaceRow, 'nextAt'>,
+  limits: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  now: number,
+): boolean {
+  return pace.nextAt - now > allowanceOf(limits) + 2 * limits.intervalMs;
 }
 
 /**
