@@ -211,6 +211,8 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
       dailyQuestionAnswer: { stringValue: 'Paris' },
     });
     const variables = await api(me).get('appvariables/variables');
+    // Neither the question nor its answer can be looked up before the countdown runs.
+    expect(variables.body.fields).not.toHaveProperty('dailyQuestion');
     expect(variables.body.fields).not.toHaveProperty('dailyQuestionAnswer');
     expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(412);
     expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
