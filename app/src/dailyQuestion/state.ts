@@ -17,7 +17,14 @@ import {
 import { session, userDocument } from '../globals';
 import { isOpenOn } from '../onceADay';
 import { todayLocalDay, type LocalDay } from '../platform';
-import { COLORS, showStatusDialog, type StatusDialogOptions } from '../ui';
+import {
+  COLORS,
+  refusalText,
+  showFloatingNotice,
+  showStatusDialog,
+  UPS_TITLE,
+  type StatusDialogOptions,
+} from '../ui';
 import { Changes } from '../ui/changes';
 import { CountdownController } from './CircularCountdown';
 
@@ -37,7 +44,13 @@ export interface DailyQuestionDeps {
   revealQuestion: () => Promise<QuestionRevealAnswer>;
   createGate: (config: GateConfig) => Gate;
   showStatusDialog: (options: StatusDialogOptions) => void;
+  /** The "Ups.." notice, for a start or an answer that could not be made. */
+  showUps: (message: string) => void;
 }
+
+export const NOT_STARTED = 'The daily question could not be started.';
+export const NOT_PAID = 'Your points were not paid.';
+export const NOT_SHOWN = 'The daily question could not be shown.';
 
 export const defaultDeps: DailyQuestionDeps = {
   session,
@@ -47,6 +60,7 @@ export const defaultDeps: DailyQuestionDeps = {
   revealQuestion: () => backend().revealQuestion(),
   createGate,
   showStatusDialog: (options) => void showStatusDialog(options),
+  showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
 };
 
 const ALREADY_ANSWERED: StatusDialogOptions = {
@@ -115,8 +129,9 @@ export class DailyQuestionState {
     try {
       await this.runStart();
     } catch (error) {
-      // No network time or no read: the run ends without a dialog; the page stays usable.
+      // No network time or no read: the run ends in a notice; the page stays usable.
       console.warn('daily question: start did not complete', error);
+      this.deps.showUps(refusalText(NOT_STARTED, error));
     } finally {
       this.starting = false;
     }
@@ -131,8 +146,11 @@ export class DailyQuestionState {
     }
     // The server keeps the day: a refusal means the quiz was already started today (on another
     // device, or by a run the session had not heard of yet). No question without a used day.
-    const { outcome } = await changeUserRecord(this.deps, () => this.deps.startQuestion());
+    const started = await changeUserRecord(this.deps, () => this.deps.startQuestion());
+    const { outcome } = started;
     if (outcome === 'refused') this.deps.showStatusDialog(ALREADY_ANSWERED);
+    if (started.outcome === 'failed' && started.answer === null)
+      this.deps.showUps(refusalText(NOT_STARTED, started.error));
     if (outcome !== 'stored') return;
     this.awaitingReveal = true;
     this.gate.startInterstitial();
@@ -152,6 +170,7 @@ export class DailyQuestionState {
       shown = await this.deps.revealQuestion();
     } catch (error) {
       console.warn('daily question: the question could not be shown', error);
+      if (!this.closed) this.deps.showUps(refusalText(NOT_SHOWN, error));
       return;
     }
     if (this.closed) return;
@@ -182,6 +201,7 @@ export class DailyQuestionState {
       await this.runSend(typed);
     } catch (error) {
       console.warn('daily question: send did not complete', error);
+      this.deps.showUps(refusalText(NOT_PAID, error));
     } finally {
       this.sending = false;
     }
@@ -189,7 +209,7 @@ export class DailyQuestionState {
 
   private async runSend(typed: string): Promise<void> {
     // The server judges the one answer, pays a right one, and only then tells the stored answer.
-    const { outcome, answer } = await changeUserRecord(this.deps, (document) =>
+    const sent = await changeUserRecord(this.deps, (document) =>
       document
         .pay({ kind: 'dailyQuestion', answer: typed })
         .catch((error: unknown): typeof ANSWERED_LATE => {
@@ -198,7 +218,11 @@ export class DailyQuestionState {
           throw error;
         }),
     );
-    if (outcome !== 'stored') return;
+    if (sent.outcome !== 'stored') {
+      if (sent.answer === null) this.deps.showUps(refusalText(NOT_PAID, sent.error));
+      return;
+    }
+    const { answer } = sent;
     if (answer === ANSWERED_LATE) {
       this.deps.showStatusDialog(TIME_OVER);
       return;
