@@ -25,7 +25,13 @@ describe('settings', () => {
       trustProxy: false,
       workers: 1,
       drainMs: 10_000,
-      payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
+      payments: {
+        spinIntervalMs: 5000,
+        spinsPerDay: 100,
+        cardIntervalMs: 1500,
+        cardsPerDay: 100,
+        paceBurst: 3,
+      },
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
       testSurveyWall: false,

@@ -183,6 +183,7 @@ function payments(env: Env): PaymentSettings {
     spinsPerDay: integer(env, 'PEBBLECAST_SPINS_PER_DAY', d.spinsPerDay, 1, 1_000_000_000),
     cardIntervalMs: integer(env, 'PEBBLECAST_CARD_INTERVAL_MS', d.cardIntervalMs, 0, HOUR_MS),
     cardsPerDay: integer(env, 'PEBBLECAST_CARDS_PER_DAY', d.cardsPerDay, 1, 1_000_000_000),
+    paceBurst: integer(env, 'PEBBLECAST_PACE_BURST', d.paceBurst, 1, 1000),
   };
 }
 

@@ -1,12 +1,12 @@
 // The payment routes: the tickets a screen takes before it is paid (a wheel, a card, a started
-// question), the one route that pays by kind, and the door survey walls report credits through.
+// question and its showing), the one route that pays by kind, and the door survey walls report credits through.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import {
   CARD_DEAL_PATH,
   PAY_PATH,
-  QUESTION_ANSWER_PATH,
+  QUESTION_REVEAL_PATH,
   QUESTION_START_PATH,
   SURVEY_CALLBACK_PATH,
   TEST_WALL_COMPLETE_PATH,
@@ -16,7 +16,7 @@ import {
   CardAnswerSchema,
   PayAnswerSchema,
   PayRequestSchema,
-  QuestionAnswerSchema,
+  QuestionRevealAnswerSchema,
   QuestionStartAnswerSchema,
   SurveyCallbackSchema,
   TestWallAnswerSchema,
@@ -73,10 +73,11 @@ export async function registerPayRoutes(
       payments.startQuestion(await user(request), keyOf(request, QUESTION_START_PATH)),
   );
 
-  app.get(
-    `${API_PREFIX}${QUESTION_ANSWER_PATH}`,
-    { schema: answers(QuestionAnswerSchema) },
-    async (request) => payments.questionAnswer(await user(request)),
+  app.post(
+    `${API_PREFIX}${QUESTION_REVEAL_PATH}`,
+    { schema: answers(QuestionRevealAnswerSchema) },
+    async (request) =>
+      payments.revealQuestion(await user(request), keyOf(request, QUESTION_REVEAL_PATH)),
   );
 
   app.post(
