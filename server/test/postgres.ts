@@ -77,7 +77,7 @@ export async function startCluster(): Promise<Cluster> {
     `-p ${port}`,
     `-c listen_addresses=127.0.0.1`,
     `-c unix_socket_directories=${dir}`,
-    `-c max_connections=300`,
+    `-c max_connections=600`,
   ].join(' ');
   const start = () =>
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
