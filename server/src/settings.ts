@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { TEST_WALL_MAX_POINTS } from '../../protocol/paySchemas';
 import type { ServerOptions } from './app';
 import { isPostgresUrl } from './stores/database';
+import { DatabaseAddressError, parseDatabaseAddress } from './stores/postgres/hosts';
 import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './accounts/auth';
 import type { HttpLimits } from './http/edge';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
@@ -266,6 +267,13 @@ function databaseUrl(env: Env): string | null {
     throw new SettingsError(
       'PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
     );
+  try {
+    parseDatabaseAddress(url);
+  } catch (error) {
+    if (error instanceof DatabaseAddressError)
+      throw new SettingsError(`PEBBLECAST_DATABASE_URL: ${error.message}`);
+    throw error;
+  }
   return url;
 }
 
