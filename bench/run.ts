@@ -31,6 +31,9 @@ await section('Console over 100,000 requests', async () =>
 );
 await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
+await section('A synchronous standby: its cost, and 5 failovers under load', async () =>
+  (await import('./standby')).benchStandby(),
+);
 await section('SIGTERM under load (figures only)', async () =>
   (await import('./chaos/sigterm')).benchSigterm(),
 );
