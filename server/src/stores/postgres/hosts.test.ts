@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { faultOf } from '../../faults';
 import { freePort } from '../../../test/postgres';
+import { attachStandby, startPrimary, type Node } from '../../../test/standby';
 import { parseDatabaseAddress, PrimaryHost, primaryClient } from './hosts';
 
 describe('parseDatabaseAddress', () => {
@@ -74,4 +75,31 @@ describe('primaryClient', () => {
     );
     expect(primary.current.port).toBe(Number(cluster.port));
   });
+
+  it('does not stay on a standby listed first: it refuses that connection and goes on to the primary', async () => {
+    const nodes: Node[] = [];
+    try {
+      const first = await startPrimary();
+      nodes.push(first);
+      const standby = await attachStandby(first);
+      nodes.push(standby);
+      const address = parseDatabaseAddress(
+        `postgres://postgres@127.0.0.1:${standby.port},127.0.0.1:${first.port}/postgres`,
+      );
+      const primary = new PrimaryHost(address);
+      const pool = new pg.Pool({ Client: primaryClient(primary), max: 1 });
+      pools.push(pool);
+
+      const refused = await pool.query('SELECT 1').catch((error: unknown) => error);
+      expect(refused).toMatchObject({ code: '25006' });
+      expect(faultOf(refused)).toBe('unavailable');
+      const answer = await pool.query<{ standby: boolean }>(
+        'SELECT pg_is_in_recovery() AS standby',
+      );
+      expect(answer.rows[0]?.standby).toBe(false);
+      expect(primary.current.port).toBe(first.port);
+    } finally {
+      for (const node of nodes) node.stop();
+    }
+  }, 60_000);
 });
