@@ -86,6 +86,19 @@ describe('settings', () => {
     );
   });
 
+  it('takes a primary with standbys as several hosts, and refuses a session that cannot write', () => {
+    const url =
+      'postgres://pebblecast@db1:5432,db2:5432/pebblecast?target_session_attrs=read-write';
+    expect(readSettings({ PEBBLECAST_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() =>
+      readSettings({
+        PEBBLECAST_DATABASE_URL: 'postgres://db1,db2/pebblecast?target_session_attrs=read-only',
+      }),
+    ).toThrow(
+      /^PEBBLECAST_DATABASE_URL: target_session_attrs=read-only: the server reads and writes on the primary/,
+    );
+  });
+
   it('logs at info and serves no metrics unless told', () => {
     const options = serverOptions(readSettings({}));
     expect(options.logger).toEqual({ level: 'info' });

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { TEST_WALL_MAX_POINTS } from '../../protocol/paySchemas';
 import type { ServerOptions } from './app';
 import { isPostgresUrl } from './stores/database';
+import { DatabaseAddressError, parseDatabaseAddress } from './stores/postgres/hosts';
 import {
   DEFAULT_EXPORT_LIMIT,
   DEFAULT_HASHING,
@@ -284,6 +285,13 @@ function databaseUrl(env: Env): string | null {
     throw new SettingsError(
       'PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
     );
+  try {
+    parseDatabaseAddress(url);
+  } catch (error) {
+    if (error instanceof DatabaseAddressError)
+      throw new SettingsError(`PEBBLECAST_DATABASE_URL: ${error.message}`);
+    throw error;
+  }
   return url;
 }
 

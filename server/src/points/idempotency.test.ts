@@ -435,7 +435,8 @@ describe('a payment and its kept answer land together on PostgreSQL', () => {
         const wasCut = proxy.cutAtNextCommit(cut);
         const first = await keyed(server.app, me, key, 'POST', '/pay', { kind: 'dailyReward' });
         await wasCut;
-        expect(first.status).toBe(500);
+        // It may have landed; under its key the retry tells, so it is asked again for now.
+        expect(first).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });
         expect(await holdingsOf(server, me)).toBe(BigInt(20 * landedFirst));
         const retried = await keyed(server.app, me, key, 'POST', '/pay', { kind: 'dailyReward' });
         expect(retried).toEqual({ status: 200, body: { amount: '20', balance: '20' } });

@@ -24,7 +24,6 @@ import {
   WheelAnswerSchema,
 } from '../../../../protocol/paySchemas';
 import { isRecord } from '../../../../protocol/values';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/idempotency';
 import { requestKey } from '../../points/idempotency';
 import { ApiError, denied } from '../../errors';
 import type { Payments } from '../../points/payments';
@@ -36,8 +35,6 @@ export interface PayRouteOptions {
   payments: Payments;
   surveyWalls: SurveyWallSecrets;
 }
-
-const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 
 const answers = <T>(schema: T) => ({ response: { 200: schema } });
 
@@ -52,7 +49,7 @@ export async function registerPayRoutes(
   };
   // A paying or spending request may carry a key; a retry under it is given the first answer.
   const keyOf = (request: FastifyRequest, route: string, body?: unknown) =>
-    requestKey(request.headers[KEY_HEADER], route, body);
+    requestKey(request, route, body);
 
   app.post(
     `${API_PREFIX}${WHEEL_OPEN_PATH}`,
