@@ -41,6 +41,8 @@ import { ConsoleRecords } from './console/records';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
+import { CommitUnanswered } from './stores/postgres/connection';
+import { ranUnderKey } from './points/idempotency';
 import { registerHistoryRoutes } from './http/routes/history';
 import { registerLeavingRoutes } from './http/routes/leaving';
 import { Leaving } from './points/leaving';
@@ -268,7 +270,12 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   });
   app.addHook('onClose', async () => faultLog.close());
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const fault = faultOf(error);
+    // A commit whose answer was lost may have landed. Under an Idempotency-Key the request may be
+    // asked again as after any fault of the database: the retry finds the first answer when it
+    // landed and pays when it did not. Without a key nothing would tell the retry apart: a 500.
+    const fault =
+      faultOf(error) ??
+      (error instanceof CommitUnanswered && ranUnderKey(request) ? 'unavailable' : null);
     if (fault !== null) faultLog.note(fault, `${fault}: ${describeError(error)}`);
     const refusal = error instanceof ApiError ? error : fault === null ? null : faultAnswer(fault);
     if (refusal !== null) {

@@ -25,7 +25,13 @@ describe('settings', () => {
       trustProxy: false,
       workers: 1,
       drainMs: 10_000,
-      payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
+      payments: {
+        spinIntervalMs: 5000,
+        spinsPerDay: 100,
+        cardIntervalMs: 1500,
+        cardsPerDay: 100,
+        paceBurst: 3,
+      },
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
       testSurveyWall: false,
@@ -77,6 +83,19 @@ describe('settings', () => {
     expect(readSettings({ PEBBLECAST_WORKERS: '1' }).workers).toBe(1);
     expect(() => readSettings({ PEBBLECAST_WORKERS: '2' })).toThrow(
       /^PEBBLECAST_WORKERS=2 needs PEBBLECAST_DATABASE_URL: a SQLite file is served by one process$/,
+    );
+  });
+
+  it('takes a primary with standbys as several hosts, and refuses a session that cannot write', () => {
+    const url =
+      'postgres://pebblecast@db1:5432,db2:5432/pebblecast?target_session_attrs=read-write';
+    expect(readSettings({ PEBBLECAST_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() =>
+      readSettings({
+        PEBBLECAST_DATABASE_URL: 'postgres://db1,db2/pebblecast?target_session_attrs=read-only',
+      }),
+    ).toThrow(
+      /^PEBBLECAST_DATABASE_URL: target_session_attrs=read-only: the server reads and writes on the primary/,
     );
   });
 

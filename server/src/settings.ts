@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { TEST_WALL_MAX_POINTS } from '../../protocol/paySchemas';
 import type { ServerOptions } from './app';
 import { isPostgresUrl } from './stores/database';
+import { DatabaseAddressError, parseDatabaseAddress } from './stores/postgres/hosts';
 import {
   DEFAULT_EXPORT_LIMIT,
   DEFAULT_HASHING,
@@ -185,6 +186,7 @@ function payments(env: Env): PaymentSettings {
     spinsPerDay: integer(env, 'PEBBLECAST_SPINS_PER_DAY', d.spinsPerDay, 1, 1_000_000_000),
     cardIntervalMs: integer(env, 'PEBBLECAST_CARD_INTERVAL_MS', d.cardIntervalMs, 0, HOUR_MS),
     cardsPerDay: integer(env, 'PEBBLECAST_CARDS_PER_DAY', d.cardsPerDay, 1, 1_000_000_000),
+    paceBurst: integer(env, 'PEBBLECAST_PACE_BURST', d.paceBurst, 1, 1000),
   };
 }
 
@@ -333,6 +335,13 @@ function databaseUrl(env: Env): string | null {
     throw new SettingsError(
       'PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
     );
+  try {
+    parseDatabaseAddress(url);
+  } catch (error) {
+    if (error instanceof DatabaseAddressError)
+      throw new SettingsError(`PEBBLECAST_DATABASE_URL: ${error.message}`);
+    throw error;
+  }
   return url;
 }
 

@@ -11,6 +11,7 @@ import paymentTickets from './004-payment-tickets';
 import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import referralCreditsUnderWay from './008-referral-credits-under-way';
+import questionReveals from './009-question-reveals';
 import accountMail from './011-account-mail';
 import accountDeletion from './012-account-deletion';
 import addressSkeletons from './013-address-skeletons';
@@ -26,6 +27,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   keptAnswers,
   consoleQueries,
   referralCreditsUnderWay,
+  questionReveals,
   accountMail,
   accountDeletion,
   addressSkeletons,

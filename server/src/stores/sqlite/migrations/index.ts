@@ -15,6 +15,7 @@ import referralCredits from './008-referral-credits';
 import operators from './009-operators';
 import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
+import questionReveals from './012-question-reveals';
 import accountMail from './014-account-mail';
 import accountDeletion from './015-account-deletion';
 import addressSkeletons from './016-address-skeletons';
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operators,
   keptAnswers,
   consoleQueries,
+  questionReveals,
   accountMail,
   accountDeletion,
   addressSkeletons,

@@ -77,6 +77,22 @@ describe('the migration runner', () => {
     expect(rows(again)).toEqual(before);
   });
 
+  it('reads a question started before its showing was kept as never shown nor answered', () => {
+    const dbPath = tempDb();
+    const before = open(
+      dbPath,
+      MIGRATIONS.filter((step) => step.version < 12),
+    );
+    before.db
+      .prepare('INSERT INTO question_starts (uid, day, started_at) VALUES (?, ?, ?)')
+      .run('u1', '2026-12-05', 1000);
+    before.close();
+    const after = open(dbPath);
+    expect(after.db.prepare('SELECT * FROM question_starts').all()).toEqual([
+      { uid: 'u1', day: '2026-12-05', started_at: 1000, revealed_at: null, answered_at: null },
+    ]);
+  });
+
   it('undoes a step that fails, with its version, and runs it again on the next start', () => {
     const dbPath = tempDb();
     const store = open(dbPath);
