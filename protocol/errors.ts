@@ -14,6 +14,7 @@ export const ERROR_CODES = [
   'unavailable',
   'storage-full',
   'idempotency-key-reused',
+  'account-suspended',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -44,4 +45,6 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   unavailable: 503,
   'storage-full': 503,
   'idempotency-key-reused': 422,
+  // An operator suspended the account; the message carries the operator's reason.
+  'account-suspended': 403,
 };

@@ -47,8 +47,18 @@ export const WireWriteFieldsSchema = fieldMap(WireWriteValueSchema);
 
 const email = Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH });
 
+/**
+ * The phone's device id: random, made once and kept on the phone (a UUID from the app; any short
+ * id of letters, digits and dashes is taken). It tells the operators which accounts share a phone.
+ */
+export const DEVICE_ID_PATTERN = '^[A-Za-z0-9-]{8,64}$';
+
 export const AuthRequestSchema = Type.Object(
-  { email, password: Type.String({ maxLength: MAX_PASSWORD_INPUT_LENGTH }) },
+  {
+    email,
+    password: Type.String({ maxLength: MAX_PASSWORD_INPUT_LENGTH }),
+    device: Type.Optional(Type.String({ pattern: DEVICE_ID_PATTERN })),
+  },
   closed,
 );
 

@@ -24,6 +24,7 @@ import { Accounts } from './accounts/auth';
 import { balanceOf } from './points/ledger';
 import { checkLedger, type OperatorKind } from './points/ledgerAdmin';
 import { storeLedger } from './console/points';
+import { CashOutReview, DEFAULT_REVIEW_THRESHOLD } from './console/review';
 import { ConsoleRecords, parseTyped } from './console/records';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './stores/database';
@@ -508,6 +509,13 @@ export async function runAdmin(
         ledger: storeLedger(documents.ledger),
         sql: database.sql,
         clock: Date.now,
+        review: new CashOutReview({
+          sql: database.sql,
+          documents,
+          accounts: side.accounts,
+          clock: Date.now,
+          threshold: DEFAULT_REVIEW_THRESHOLD,
+        }),
       }),
     };
     if (command === 'vars') return await vars(docs, change, rest, io);

@@ -6,6 +6,7 @@ import type { AccountStores, SignInStores } from './auth';
 import { AccountTable, SessionTable, creditStore } from './accountTables';
 import { listenForEndedSessions, pgThrottle } from './accountsPg';
 import { MemoryThrottleStore } from './brake';
+import { StandingTable } from './standing';
 import type { OperatorStore } from '../console/operators';
 import { OperatorTable } from '../console/operatorTables';
 import type { Database } from '../stores/database';
@@ -24,6 +25,7 @@ export async function accountStoresOf(
       throttle: pgThrottle(database.sql, 'user'),
       clientThrottle: pgThrottle(database.sql, 'user-client'),
       signUpCounts: pgThrottle(database.sql, 'sign-up'),
+      standing: new StandingTable(sql),
       close: () => listener.close(),
     };
   }
@@ -34,6 +36,7 @@ export async function accountStoresOf(
     throttle: new MemoryThrottleStore(),
     clientThrottle: new MemoryThrottleStore(),
     signUpCounts: new MemoryThrottleStore(),
+    standing: new StandingTable(sql),
     close: async () => {},
   };
 }

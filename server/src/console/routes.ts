@@ -23,6 +23,9 @@ import {
   PasswordAnswerSchema,
   PayBodySchema,
   RefuseBodySchema,
+  ClusterAnswerSchema,
+  SuspendAnswerSchema,
+  SuspendBodySchema,
   RequestParamsSchema,
   RequestExportQuerySchema,
   RequestQuerySchema,
@@ -238,6 +241,51 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
           reason: request.body.reason,
         }),
       }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/requests/:uid/:id/release`,
+      { schema: { params: RequestParamsSchema, response: { 200: DecisionAnswerSchema } } },
+      async (request) => ({
+        request: await records.release(operatorOf(request), request.params.uid, request.params.id),
+      }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/requests/:uid/:id/refuseCluster`,
+      {
+        schema: {
+          params: RequestParamsSchema,
+          body: RefuseBodySchema,
+          response: { 200: ClusterAnswerSchema },
+        },
+      },
+      async (request) =>
+        records.refuseCluster(
+          operatorOf(request),
+          request.params.uid,
+          request.params.id,
+          request.body.reason,
+        ),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/suspend`,
+      {
+        schema: {
+          params: UserParamsSchema,
+          body: SuspendBodySchema,
+          response: { 200: SuspendAnswerSchema },
+        },
+      },
+      async (request) =>
+        records.suspend(operatorOf(request), request.params.uid, request.body.reason),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/unsuspend`,
+      { schema: { params: UserParamsSchema, response: { 200: SuspendAnswerSchema } } },
+      async (request) => records.unsuspend(operatorOf(request), request.params.uid),
     );
 
     scope.get(
