@@ -2,7 +2,7 @@
 // answers with these schemas, and every side takes its types from them (`Static<typeof …>`).
 // The app imports this file only with `import type`, so the schema builder stays out of its bundle.
 import { Type } from 'typebox';
-import { INTEGER_PATTERN, TIMESTAMP_PATTERN } from './textForms';
+import { DEVICE_ID_PATTERN, INTEGER_PATTERN, TIMESTAMP_PATTERN } from './textForms';
 
 export const MAX_FIELDS = 100;
 export const MAX_FIELD_NAME_LENGTH = 256;
@@ -46,12 +46,6 @@ export const WireWriteFieldsSchema = fieldMap(WireWriteValueSchema);
 // ---- accounts ------------------------------------------------------------------------------------
 
 const email = Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH });
-
-/**
- * The phone's device id: random, made once and kept on the phone (a UUID from the app; any short
- * id of letters, digits and dashes is taken). It tells the operators which accounts share a phone.
- */
-export const DEVICE_ID_PATTERN = '^[A-Za-z0-9-]{8,64}$';
 
 export const AuthRequestSchema = Type.Object(
   {
