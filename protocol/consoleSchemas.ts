@@ -87,6 +87,10 @@ const requestFilter = {
   state: Type.Optional(Type.Union([RequestStateSchema, Type.Literal('')])),
   kind: Type.Optional(Type.String({ maxLength: 256 })),
   user: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })),
+  /** Only requests whose review score, as filed, reached this (digits; '' = any). */
+  minScore: Type.Optional(Type.String({ pattern: '^[0-9]{0,7}$' })),
+  /** 'score': the highest score as filed first (then `order` is not read); else by filing time. */
+  sort: Type.Optional(Type.Union([Type.Literal('filed'), Type.Literal('score'), Type.Literal('')])),
 };
 
 export const RequestQuerySchema = Type.Object({ ...requestFilter, ...paging }, closed);

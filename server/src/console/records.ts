@@ -40,6 +40,7 @@ import {
   pageSize,
   requestCount,
   requestPage,
+  requestPageByScore,
   requestsPerItem,
   userCount,
   userPage,
@@ -89,6 +90,8 @@ export interface RequestFilter {
   kind?: string;
   /** An e-mail address or uid. */
   user?: string;
+  /** Requests whose review score, as filed, reached this. */
+  minScore?: number;
 }
 
 export interface ConsoleDeps {
@@ -204,6 +207,7 @@ export class ConsoleRecords {
     const keys: RequestKeys = {};
     if (filter.state !== undefined) keys.state = filter.state;
     if (filter.kind !== undefined && filter.kind !== '') keys.kind = filter.kind;
+    if (filter.minScore !== undefined) keys.minScore = filter.minScore;
     if (filter.user !== undefined && filter.user.trim() !== '') {
       const uid = await this.findUid(filter.user);
       if (uid === null) return null;
@@ -215,13 +219,16 @@ export class ConsoleRecords {
   /** One page of the requests a filter matches, with how many match in all. */
   async requestPage(
     filter: RequestFilter,
-    paging: Paging,
+    paging: Paging & { byScore?: boolean },
   ): Promise<{ requests: RequestRow[]; next: string | null; count: number }> {
     const keys = await this.requestKeys(filter);
     if (keys === null) return { requests: [], next: null, count: 0 };
     const { sql } = this.deps;
+    const size = pageSize(paging.limit);
     const [page, count] = await Promise.all([
-      requestPage(sql, keys, paging.order, paging.cursor, pageSize(paging.limit)),
+      paging.byScore
+        ? requestPageByScore(sql, keys, paging.cursor, size)
+        : requestPage(sql, keys, paging.order, paging.cursor, size),
       requestCount(sql, keys),
     ]);
     const emails = await this.emailsOf(page.items.map((item) => item.uid));

@@ -388,6 +388,34 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
       ).toEqual(['unsuspend', 'suspend']);
     });
 
+    it('sorts the queue by score and filters it by the score as filed, a page at a time', async () => {
+      const whole = (await call('GET', '/requests?state=&sort=score&limit=200')).json<{
+        requests: RequestRow[];
+        count: number;
+      }>();
+      const scores = whole.requests.map((row) => row.review?.filedScore ?? 0);
+      expect(scores.length).toBeGreaterThan(5);
+      expect(scores).toEqual([...scores].sort((a, b) => b - a));
+      expect(new Set(scores).size).toBeGreaterThan(2);
+      // Two at a time, the walk meets the same rows in the same order.
+      const walked: string[] = [];
+      let cursor = '';
+      do {
+        const page = (
+          await call('GET', `/requests?state=&sort=score&limit=2&cursor=${cursor}`)
+        ).json<{ requests: RequestRow[]; next: string | null }>();
+        walked.push(...page.requests.map((row) => row.id));
+        cursor = page.next ?? '';
+      } while (cursor !== '');
+      expect(walked).toEqual(whole.requests.map((row) => row.id));
+      const high = (await call('GET', '/requests?state=&minScore=50&limit=200')).json<{
+        requests: RequestRow[];
+        count: number;
+      }>();
+      expect(high.count).toBe(scores.filter((score) => score >= 50).length);
+      expect(high.requests.every((row) => (row.review?.filedScore ?? 0) >= 50)).toBe(true);
+    });
+
     it('refuses a device id of the wrong shape', async () => {
       const answer = await server.app.inject({
         method: 'POST',

@@ -143,15 +143,17 @@ const EARNED = statement<
           sum(CASE WHEN kind = 'adjustment' AND amount < 0 THEN 1 ELSE 0 END) AS "takenBack"
    FROM ledger WHERE uid = ?`,
 );
-const KEEP_REVIEW = statement<
-  [uid: string, id: string, score: number, reasons: string, filedAt: string]
->(
-  `INSERT INTO request_reviews (uid, request_id, score, reasons, filed_at) VALUES (?, ?, ?, ?, ?)
-   ON CONFLICT (uid, request_id) DO NOTHING`,
+const KEEP_REVIEW = statement<[path: string, score: number, reasons: string, filedAt: string]>(
+  `INSERT INTO request_reviews (path, score, reasons, filed_at) VALUES (?, ?, ?, ?)
+   ON CONFLICT (path) DO NOTHING`,
 );
-const KEPT_REVIEW = statement<[uid: string, id: string], { score: number; reasons: string }>(
-  'SELECT score, reasons FROM request_reviews WHERE uid = ? AND request_id = ?',
+const KEPT_REVIEW = statement<[path: string], { score: number; reasons: string }>(
+  'SELECT score, reasons FROM request_reviews WHERE path = ?',
 );
+
+/** The document path of a request, as the documents table and the reviews name it. */
+const requestPath = (uid: string, id: string) =>
+  [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id].join('/');
 
 export interface ReviewDeps {
   sql: Sql;
@@ -229,13 +231,19 @@ export class CashOutReview {
   async filed(uid: string, id: string): Promise<Review> {
     const review = await this.now(uid);
     const at = new Date(this.deps.clock()).toISOString();
-    await this.deps.sql.run(KEEP_REVIEW, uid, id, review.score, JSON.stringify(review.reasons), at);
+    await this.deps.sql.run(
+      KEEP_REVIEW,
+      requestPath(uid, id),
+      review.score,
+      JSON.stringify(review.reasons),
+      at,
+    );
     return review;
   }
 
   async of(uid: string, id: string): Promise<RequestReview> {
     const [kept, now] = await Promise.all([
-      this.deps.sql.first(KEPT_REVIEW, uid, id),
+      this.deps.sql.first(KEPT_REVIEW, requestPath(uid, id)),
       this.now(uid),
     ]);
     const filed =

@@ -177,13 +177,19 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/requests`,
       { schema: { querystring: RequestQuerySchema, response: { 200: RequestsAnswerSchema } } },
       async (request) => {
-        const { state, kind, user, order, cursor, limit } = request.query;
+        const { state, kind, user, minScore, sort, order, cursor, limit } = request.query;
         return {
           ledger: options.ledger.keepsEntries,
           ...(await records.requestPage(
-            { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
+            {
+              ...(state ? { state } : {}),
+              ...(kind ? { kind } : {}),
+              ...(user ? { user } : {}),
+              ...(minScore ? { minScore: Number(minScore) } : {}),
+            },
             {
               order: order ?? 'asc',
+              byScore: sort === 'score',
               cursor: cursor || null,
               ...(limit ? { limit: Number(limit) } : {}),
             },
@@ -197,9 +203,14 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/requests.csv`,
       { schema: { querystring: RequestExportQuerySchema } },
       async (request, reply) => {
-        const { state, kind, user, order } = request.query;
+        const { state, kind, user, minScore, order } = request.query;
         const lines = records.requestCsv(
-          { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
+          {
+            ...(state ? { state } : {}),
+            ...(kind ? { kind } : {}),
+            ...(user ? { user } : {}),
+            ...(minScore ? { minScore: Number(minScore) } : {}),
+          },
           order ?? 'asc',
         );
         return reply

@@ -18,13 +18,12 @@ export default {
       CREATE INDEX sightings_by_client ON account_sightings (client, kind, uid);
       CREATE INDEX sightings_by_device ON account_sightings (device, uid) WHERE device <> '';
       CREATE TABLE request_reviews (
-        uid text NOT NULL,
-        request_id text NOT NULL,
+        path text COLLATE "C" PRIMARY KEY,
         score integer NOT NULL,
         reasons text NOT NULL,
-        filed_at text NOT NULL,
-        PRIMARY KEY (uid, request_id)
+        filed_at text NOT NULL
       );
+      CREATE INDEX request_reviews_by_score ON request_reviews (score, path);
       CREATE TABLE account_suspensions (
         uid text PRIMARY KEY,
         reason text NOT NULL,

@@ -22,13 +22,12 @@ export default {
       CREATE INDEX sightings_by_client ON account_sightings (client, kind, uid);
       CREATE INDEX sightings_by_device ON account_sightings (device, uid) WHERE device <> '';
       CREATE TABLE request_reviews (
-        uid TEXT NOT NULL,
-        request_id TEXT NOT NULL,
+        path TEXT PRIMARY KEY,
         score INTEGER NOT NULL,
         reasons TEXT NOT NULL,
-        filed_at TEXT NOT NULL,
-        PRIMARY KEY (uid, request_id)
+        filed_at TEXT NOT NULL
       );
+      CREATE INDEX request_reviews_by_score ON request_reviews (score, path);
       CREATE TABLE account_suspensions (
         uid TEXT PRIMARY KEY,
         reason TEXT NOT NULL,
