@@ -137,6 +137,46 @@ export function usersPage(): Page {
         .catch((failure: unknown) => status.show(errorText(failure), true));
     });
 
+    const suspension = h('div', { class: 'button-row' });
+    if (user.suspension === null) {
+      const reason = h('input', {
+        type: 'text',
+        name: 'suspendReason',
+        'aria-label': 'Reason for the suspension, shown to the user',
+        placeholder: 'Reason for the suspension, shown to the user',
+        required: true,
+        maxlength: 500,
+      });
+      const suspend = h('button', { type: 'submit', class: 'danger' }, 'Suspend');
+      const form = h('form', { class: 'inline-form' }, reason, suspend);
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        if (reason.value.trim() === '') return;
+        api
+          .post<{ closed: number }>(`/users/${user.uid}/suspend`, { reason: reason.value })
+          .then(async (answer) => {
+            status.show(
+              `${user.email} is suspended; ${answer.closed} session${answer.closed === 1 ? '' : 's'} closed.`,
+            );
+            await load(user.uid);
+          })
+          .catch((failure: unknown) => status.show(errorText(failure), true));
+      });
+      replace(suspension, form);
+    } else {
+      const lift = h('button', { type: 'button' }, 'Unsuspend');
+      lift.addEventListener('click', () => {
+        api
+          .post(`/users/${user.uid}/unsuspend`)
+          .then(async () => {
+            status.show(`${user.email} is no longer suspended.`);
+            await load(user.uid);
+          })
+          .catch((failure: unknown) => status.show(errorText(failure), true));
+      });
+      replace(suspension, lift);
+    }
+
     const fact = (name: string, value: string | Node) => [h('dt', {}, name), h('dd', {}, value)];
     return h(
       'div',
@@ -158,6 +198,13 @@ export function usersPage(): Page {
           fact('uid', h('code', {}, user.uid)),
         ),
         user.record === null ? h('p', { class: 'bad' }, 'This account has no user record.') : null,
+        user.suspension === null
+          ? null
+          : h(
+              'p',
+              { class: 'bad' },
+              `Suspended ${when(user.suspension.at)} by ${user.suspension.operator}: “${user.suspension.reason}”`,
+            ),
       ),
       h(
         'div',
@@ -166,6 +213,7 @@ export function usersPage(): Page {
         adjust,
         h('div', { class: 'button-row' }, reset, signOut),
         reveal,
+        suspension,
       ),
       h('div', { class: 'card' }, h('h3', {}, 'Ledger'), ledgerTable(user.ledger, ledgerKept)),
       h(

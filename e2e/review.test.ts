@@ -1,0 +1,106 @@
+// The cash-out review as an operator works it: three accounts made from one address file their
+// requests, the queue shows them held with their score and reasons, one is released and paid, and
+// the rest of the cluster is refused and refunded in one action.
+import type { TestInfo, Page } from '@playwright/test';
+import { test, expect, type BackendServer, type TestUser } from './fixtures';
+
+async function fileRequest(server: BackendServer, user: TestUser): Promise<void> {
+  await server.setUserFields(user.uid, { coins: 5000 });
+  const response = await fetch(`${server.url}/api/v1/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({
+      writes: [
+        { op: 'update', path: `users/${user.uid}`, fields: { coins: { increment: '-5000' } } },
+        {
+          op: 'add',
+          path: `requests/${user.uid}/UserRequests`,
+          fields: {
+            email: { stringValue: user.email },
+            paypalemail: { stringValue: `${user.uid.slice(0, 6)}@paypal.example` },
+            type: { stringValue: 'paypal.png' },
+            quantity: { integerValue: '5' },
+            timestamp: { timestampValue: new Date().toISOString() },
+          },
+        },
+      ],
+    }),
+  });
+  expect(response.status, await response.text()).toBe(200);
+}
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+test('a farm on one address is held; one request is released and paid, the cluster refused', async ({
+  browser,
+  backendServer,
+}, testInfo) => {
+  const farm: TestUser[] = [];
+  for (let index = 0; index < 3; index += 1) farm.push(await backendServer.createUser());
+  for (const user of farm) await fileRequest(backendServer, user);
+  const [first, second, third] = farm;
+  if (first === undefined || second === undefined || third === undefined) throw new Error('farm');
+
+  const password = await backendServer.addOperator('reviewer@example.com');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const operator = await context.newPage();
+  await operator.goto(`${backendServer.url}/console`);
+  await operator.getByLabel('E-mail').fill('reviewer@example.com');
+  await operator.getByLabel('Password').fill(password);
+  await operator.getByRole('button', { name: 'Sign in' }).click();
+
+  const request = (user: TestUser) =>
+    operator.getByRole('article', { name: `$5 Paypal for ${user.email}` });
+  for (const user of farm) {
+    await expect(request(user).getByText('Held for review')).toBeVisible();
+    await expect(request(user).getByRole('list', { name: 'Risk signals' })).toContainText(
+      '2 other accounts signed up from its address',
+    );
+    // A held request offers no payment, only its release.
+    await expect(request(user).getByRole('button', { name: 'Mark paid' })).toHaveCount(0);
+  }
+  await shot(operator, testInfo, 'queue-held');
+
+  // Highest score first, and only those at 60 or more: all three, held alike.
+  await operator.getByLabel('Sort').selectOption('score');
+  await operator.getByLabel('Score at least').fill('60');
+  await operator.getByLabel('Score at least').press('Enter');
+  await expect(operator.getByText('3 requests', { exact: true })).toBeVisible();
+
+  operator.once('dialog', (dialog) => void dialog.accept());
+  await request(first).getByRole('button', { name: 'Release' }).click();
+  await expect(operator.getByRole('status')).toHaveText(
+    `Released for payment: $5 Paypal for ${first.email}.`,
+  );
+  await expect(request(first).getByText('Held for review')).toHaveCount(0);
+  await expect(request(first)).toContainText('by reviewer@example.com');
+  await request(first).getByRole('button', { name: 'Mark paid' }).click();
+  await request(first).getByRole('button', { name: 'Confirm paid' }).click();
+  await expect(operator.getByRole('status')).toHaveText(
+    `Marked paid: $5 Paypal for ${first.email}.`,
+  );
+
+  await request(second).getByRole('button', { name: 'Cluster refusal' }).click();
+  await request(second)
+    .getByLabel('Reason shown to every account of the cluster')
+    .fill('Several accounts on one connection.');
+  await shot(operator, testInfo, 'cluster-refusal');
+  await request(second).getByRole('button', { name: 'Refuse and refund the cluster' }).click();
+  await expect(operator.getByRole('status')).toHaveText(
+    'Refused and refunded 2 waiting requests of 2 accounts.',
+  );
+  await operator.getByLabel('Score at least').fill('');
+  await operator.getByLabel('Score at least').press('Enter');
+  await expect(operator.getByText('No requests match.')).toBeVisible();
+  for (const user of [second, third])
+    expect((await backendServer.userRecord(user.uid))?.coins).toBe(5000);
+  expect((await backendServer.userRecord(first.uid))?.coins).toBe(0);
+
+  await operator.getByRole('link', { name: 'Audit' }).click();
+  await expect(operator.getByRole('cell', { name: 'refuse cluster', exact: true })).toBeVisible();
+  await shot(operator, testInfo, 'audit');
+});
