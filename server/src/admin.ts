@@ -42,6 +42,9 @@ const USAGE = `Usage: npm run admin -- [--operator EMAIL] <command>
   users set-coins EMAIL N NOTE
                               set a user's balance to the integer N (an adjustment, with a note)
   users reset-password EMAIL  give a user a new random password (printed once); ends their sessions
+  users suspend EMAIL REASON  suspend an account (no earning, no spending, its sessions end); the
+                              user is shown REASON when signing in
+  users unsuspend EMAIL       lift a suspension
   ledger check                check that every user's ledger entries sum to the balance
   ledger show EMAIL           every ledger entry of one user, oldest first
   ledger refund EMAIL N NOTE  give N points back, with a note saying why
@@ -188,9 +191,9 @@ interface Changes {
 
 async function users(deps: UserDeps, change: Changes, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
-  if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
+  if (email === undefined || (rest.length > 0 && action !== 'set-coins' && action !== 'suspend'))
     throw new UsageError(
-      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL',
+      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL | users suspend EMAIL REASON | users unsuspend EMAIL',
     );
   const { accounts } = deps;
   const found = await accounts.findAccount(email);
@@ -201,6 +204,24 @@ async function users(deps: UserDeps, change: Changes, args: string[], io: Output
     const password = await change.records.resetPassword(change.operator, account.uid);
     io.out(`New password for ${account.email}: ${password}`);
     io.out('Every session of this account has ended; give the user the password privately.');
+    return 0;
+  }
+  if (action === 'suspend') {
+    const reason = [amount ?? '', ...rest].join(' ').trim();
+    if (reason === '') return fail(io, 'suspend needs a reason, which the user is shown');
+    const { closed } = await change.records.suspend(change.operator, account.uid, reason);
+    io.out(`${account.email} is suspended; ${closed} session${closed === 1 ? '' : 's'} ended`);
+    return 0;
+  }
+  if (action === 'unsuspend') {
+    if (amount !== undefined) throw new UsageError('users unsuspend takes one e-mail address');
+    try {
+      await change.records.unsuspend(change.operator, account.uid);
+    } catch (error) {
+      if (error instanceof ApiError) return fail(io, `${account.email}: ${error.message}`);
+      throw error;
+    }
+    io.out(`${account.email} is no longer suspended`);
     return 0;
   }
   if (action === 'show') {
