@@ -12,6 +12,7 @@ import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import referralCreditsUnderWay from './008-referral-credits-under-way';
 import review from './010-review';
+import addressSkeletons from './013-address-skeletons';
 import { runPgMigrations, type PgMigration } from './runner';
 
 export type { PgMigration } from './runner';
@@ -25,6 +26,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   consoleQueries,
   referralCreditsUnderWay,
   review,
+  addressSkeletons,
 ];
 
 /** Brings the database up to date: each missing step, in order, in one locked transaction. */

@@ -16,6 +16,7 @@ import operators from './009-operators';
 import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
 import review from './013-review';
+import addressSkeletons from './016-address-skeletons';
 import { runMigrations, type Migration } from './runner';
 
 export { fillUserFields } from './003-user-fields';
@@ -34,6 +35,7 @@ export const MIGRATIONS: readonly Migration[] = [
   keptAnswers,
   consoleQueries,
   review,
+  addressSkeletons,
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
