@@ -449,12 +449,34 @@ export class ConsoleRecords {
     id: string,
     reason: string,
   ): Promise<{ refused: number; accounts: number }> {
-    if (reason.trim() === '') throw badArgument('a refusal needs a reason the user will see');
-    const { review, work, operators, sql } = this.deps;
-    const cluster = await review.cluster(uid);
+    const cluster = await this.deps.review.cluster(uid);
     const members = [...new Set([uid, ...cluster.byAddress, ...cluster.byDevice])];
+    return this.refuseWaitingOf(operator, members, reason, (refused) => ({
+      operator,
+      action: 'refuse cluster',
+      target: `request ${uid}/${id}`,
+      user: uid,
+      before: { accounts: members.length },
+      after: { refused, reason: reason.trim() },
+    }));
+  }
+
+  /**
+   * Refuses every waiting request of the accounts, each with its refund and its audit entry (and
+   * `summary`'s entry for the whole, when given), in one transaction. A request decided meanwhile
+   * by another operator is left as it was decided. Answers how many were refused, of how many
+   * accounts.
+   */
+  async refuseWaitingOf(
+    operator: string,
+    uids: readonly string[],
+    reason: string,
+    summary?: (refused: number) => AuditEntry,
+  ): Promise<{ refused: number; accounts: number }> {
+    if (reason.trim() === '') throw badArgument('a refusal needs a reason the user will see');
+    const { work, operators, sql } = this.deps;
     const paths: string[][] = [];
-    for (const member of members) {
+    for (const member of uids) {
       let cursor: string | null = null;
       do {
         const page: Page<ListedRequest> = await requestPage(
@@ -471,18 +493,20 @@ export class ConsoleRecords {
     }
     const refusal: Decision = { state: 'refused', reason };
     const decideWork = (path: string[]) => this.decideWork(operator, path, refusal, false);
-    await work.run(function* (): PaymentWork<void> {
-      for (const path of paths) yield* decideWork(path);
-      yield* auditIn(operators, {
-        operator,
-        action: 'refuse cluster',
-        target: `request ${uid}/${id}`,
-        user: uid,
-        before: { accounts: members.length, waiting: paths.length },
-        after: { refused: paths.length, reason: reason.trim() },
-      });
+    return work.run(function* (): PaymentWork<{ refused: number; accounts: number }> {
+      const refused: string[][] = [];
+      for (const path of paths) {
+        const current = yield* use((tx) => tx.lockDocument(path));
+        if (current === null || requestState(current) !== 'waiting') continue;
+        yield* decideWork(path);
+        refused.push(path);
+      }
+      if (summary !== undefined) yield* auditIn(operators, summary(refused.length));
+      return {
+        refused: refused.length,
+        accounts: new Set(refused.map((path) => path[1])).size,
+      };
     });
-    return { refused: paths.length, accounts: new Set(paths.map((path) => path[1])).size };
   }
 
   /** The uid an e-mail address, uid or referral code names, or null. */
