@@ -77,6 +77,30 @@ describe('the migration runner', () => {
     expect(rows(again)).toEqual(before);
   });
 
+  it('runs a step numbered below the last one the database went through', () => {
+    const dbPath = tempDb();
+    // The last shipped step arrives after a later one (addStreak) has run.
+    const late = MIGRATIONS.at(-1);
+    if (late === undefined) throw new Error('no steps');
+    const without = MIGRATIONS.filter((step) => step !== late);
+    const first = open(dbPath, [...without, addStreak]);
+    expect(schemaVersion(first.db)).toBe(addStreak.version);
+    first.close();
+    const ran: string[] = [];
+    const counting = [...MIGRATIONS, addStreak].map((step) => ({
+      ...step,
+      up: (db: Parameters<Migration['up']>[0]) => {
+        ran.push(step.name);
+        step.up(db);
+      },
+    }));
+    const again = open(dbPath, counting);
+    expect(ran).toEqual([late.name]);
+    expect(
+      again.db.prepare('SELECT version FROM schema_versions ORDER BY version').pluck().all(),
+    ).toEqual([...MIGRATIONS, addStreak].map((step) => step.version));
+  });
+
   it('undoes a step that fails, with its version, and runs it again on the next start', () => {
     const dbPath = tempDb();
     const store = open(dbPath);
