@@ -1,8 +1,9 @@
 // The cash-out review as an operator works it: three accounts made from one address file their
 // requests, the queue shows them held with their score and reasons, one is released and paid, and
-// the rest of the cluster is refused and refunded in one action.
-import type { TestInfo, Page } from '@playwright/test';
-import { test, expect, type BackendServer, type TestUser } from './fixtures';
+// the rest of the cluster is refused and refunded in one action. And a suspension: the user, put
+// out of the app, is told the operator's reason at the next sign-in, and is back once it is lifted.
+import type { Browser, TestInfo, Page } from '@playwright/test';
+import { test, expect, openMenu, openApp, type BackendServer, type TestUser } from './fixtures';
 
 async function fileRequest(server: BackendServer, user: TestUser): Promise<void> {
   await server.setUserFields(user.uid, { coins: 5000 });
@@ -35,6 +36,18 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
+async function openConsole(browser: Browser, server: BackendServer): Promise<Page> {
+  const password = await server.addOperator('reviewer@example.com');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const operator = await context.newPage();
+  await operator.goto(`${server.url}/console`);
+  await operator.getByLabel('E-mail').fill('reviewer@example.com');
+  await operator.getByLabel('Password').fill(password);
+  await operator.getByRole('button', { name: 'Sign in' }).click();
+  await expect(operator.getByRole('heading', { name: 'Requests' })).toBeVisible();
+  return operator;
+}
+
 test('a farm on one address is held; one request is released and paid, the cluster refused', async ({
   browser,
   backendServer,
@@ -45,13 +58,7 @@ test('a farm on one address is held; one request is released and paid, the clust
   const [first, second, third] = farm;
   if (first === undefined || second === undefined || third === undefined) throw new Error('farm');
 
-  const password = await backendServer.addOperator('reviewer@example.com');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const operator = await context.newPage();
-  await operator.goto(`${backendServer.url}/console`);
-  await operator.getByLabel('E-mail').fill('reviewer@example.com');
-  await operator.getByLabel('Password').fill(password);
-  await operator.getByRole('button', { name: 'Sign in' }).click();
+  const operator = await openConsole(browser, backendServer);
 
   const request = (user: TestUser) =>
     operator.getByRole('article', { name: `$5 Paypal for ${user.email}` });
@@ -103,4 +110,45 @@ test('a farm on one address is held; one request is released and paid, the clust
   await operator.getByRole('link', { name: 'Audit' }).click();
   await expect(operator.getByRole('cell', { name: 'refuse cluster', exact: true })).toBeVisible();
   await shot(operator, testInfo, 'audit');
+});
+
+test('a suspended user is told the reason at the next sign-in, and signs in again once it is lifted', async ({
+  page,
+  browser,
+  backendServer,
+}, testInfo) => {
+  const user = await openMenu(page, backendServer);
+  const operator = await openConsole(browser, backendServer);
+  await operator.getByRole('link', { name: 'Users' }).click();
+  await operator.getByLabel('Find a user').fill(user.email);
+  await operator.getByRole('button', { name: 'Find' }).click();
+  await operator
+    .getByLabel('Reason for the suspension, shown to the user')
+    .fill('Several accounts on one phone.');
+  await operator.getByRole('button', { name: 'Suspend' }).click();
+  await expect(operator.getByRole('status')).toHaveText(
+    `${user.email} is suspended; 1 session closed.`,
+  );
+  await expect(operator.getByText('Several accounts on one phone.')).toBeVisible();
+  await shot(operator, testInfo, 'user-suspended');
+
+  // The saved session is gone: the next start asks for the password, and the sign-in says why.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const notice = page
+    .getByRole('alert')
+    .filter({ hasText: 'This account is suspended: Several accounts on one phone.' });
+  await expect(notice).toBeVisible();
+  await shot(page, testInfo, 'app-suspended-notice');
+
+  await operator.getByRole('button', { name: 'Unsuspend' }).click();
+  await expect(operator.getByRole('status')).toHaveText(`${user.email} is no longer suspended.`);
+  await openApp(page, backendServer, { termsAccepted: true });
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 });

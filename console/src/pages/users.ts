@@ -1,6 +1,6 @@
 // Users: the accounts by e-mail a page at a time, narrowed by what the operator types; one user found
 // by e-mail, uid or referral code, with everything kept about them; and the three things an
-// operator does for a user: adjust the balance, reset the password, sign them out.
+// operator does for a user: adjust the balance, reset the password, sign them out, suspend them.
 import type { UserLine, UserView } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
 import { h, points, replace, when } from '../dom';
