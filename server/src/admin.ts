@@ -29,6 +29,7 @@ import { ConsoleRecords, parseTyped } from './console/records';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './stores/database';
 import { ApiError } from './errors';
+import { Leaving } from './points/leaving';
 import { OperatorDocuments } from './stores/operator';
 import { hasTable } from './stores/sqlite/migrations/runner';
 import { backupDatabase, BackupRefused, restoreDatabase } from './stores/sqlite/backup';
@@ -45,6 +46,7 @@ const USAGE = `Usage: npm run admin -- [--operator EMAIL] <command>
   users suspend EMAIL REASON  suspend an account (no earning, no spending, its sessions end); the
                               user is shown REASON when signing in
   users unsuspend EMAIL       lift a suspension
+  users delete EMAIL NOTE     delete an account on the user's written request (the note says which)
   ledger check                check that every user's ledger entries sum to the balance
   ledger show EMAIL           every ledger entry of one user, oldest first
   ledger refund EMAIL N NOTE  give N points back, with a note saying why
@@ -191,9 +193,12 @@ interface Changes {
 
 async function users(deps: UserDeps, change: Changes, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
-  if (email === undefined || (rest.length > 0 && action !== 'set-coins' && action !== 'suspend'))
+  if (
+    email === undefined ||
+    (rest.length > 0 && action !== 'set-coins' && action !== 'suspend' && action !== 'delete')
+  )
     throw new UsageError(
-      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL | users suspend EMAIL REASON | users unsuspend EMAIL',
+      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL | users suspend EMAIL REASON | users unsuspend EMAIL | users delete EMAIL NOTE',
     );
   const { accounts } = deps;
   const found = await accounts.findAccount(email);
@@ -222,6 +227,15 @@ async function users(deps: UserDeps, change: Changes, args: string[], io: Output
       throw error;
     }
     io.out(`${account.email} is no longer suspended`);
+    return 0;
+  }
+  if (action === 'delete') {
+    const note = [amount ?? '', ...rest].join(' ').trim();
+    if (note === '') return fail(io, "delete needs a note naming the user's written request");
+    const report = await change.records.deleteAccount(change.operator, account.uid, note);
+    io.out(
+      `${account.email} is deleted: ${report.refused} waiting request(s) refused with ${report.refunded} points back, ${report.closed} points closed; the address is free again`,
+    );
     return 0;
   }
   if (action === 'show') {
@@ -536,6 +550,14 @@ export async function runAdmin(
           accounts: side.accounts,
           clock: Date.now,
           threshold: DEFAULT_REVIEW_THRESHOLD,
+        }),
+        leaving: new Leaving({
+          documents,
+          work: database.payments,
+          accounts: side.accounts,
+          ledger: documents.ledger,
+          operators: side.operators,
+          clock: Date.now,
         }),
       }),
     };

@@ -25,6 +25,7 @@ export async function accountStoresOf(
       throttle: pgThrottle(database.sql, 'user'),
       clientThrottle: pgThrottle(database.sql, 'user-client'),
       signUpCounts: pgThrottle(database.sql, 'sign-up'),
+      exportCounts: pgThrottle(database.sql, 'export'),
       standing: new StandingTable(sql),
       close: () => listener.close(),
     };
@@ -36,6 +37,7 @@ export async function accountStoresOf(
     throttle: new MemoryThrottleStore(),
     clientThrottle: new MemoryThrottleStore(),
     signUpCounts: new MemoryThrottleStore(),
+    exportCounts: new MemoryThrottleStore(),
     standing: new StandingTable(sql),
     close: async () => {},
   };

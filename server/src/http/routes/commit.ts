@@ -3,7 +3,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import type { CommitAnswer } from '../../../../protocol/api';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/idempotency';
 import { CommitAnswerSchema, CommitRequestSchema } from '../../../../protocol/schemas';
 import { commitLabel, filedRequest, stampRequests } from '../../points/commitPayments';
 import { freshOrKept, requestKey } from '../../points/idempotency';
@@ -11,7 +10,6 @@ import { actorOf, readWrite } from './request';
 import type { Write } from '../../stores/writes';
 
 const COMMIT_PATH = '/commit';
-const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 
 export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (
   app,
@@ -37,7 +35,7 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
     { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
     async (request): Promise<CommitAnswer> => {
       // The key is read from the request as the phone sent it, before the server stamps it.
-      const key = requestKey(request.headers[KEY_HEADER], COMMIT_PATH, request.body);
+      const key = requestKey(request, COMMIT_PATH, request.body);
       // A redemption request is filed at the server's time, whatever time the phone wrote.
       const writes = stampRequests(request.body.writes.map(readWrite), clock());
       const actor = await actorOf(accounts, request);
