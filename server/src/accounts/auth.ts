@@ -497,6 +497,7 @@ export class Accounts {
     const ended = await this.sessions.revokeAll(uid);
     // The links mailed to it name its addresses; none of them may open anything now.
     await this.store.forgetLinks(uid);
+    await this.standing.forgetSightings(uid);
     const address = readAddress(email);
     await this.brakes.byAddress.clear(address?.key ?? legacyKey(email));
     return ended;
