@@ -10,6 +10,9 @@ import type { PayRequest } from '../protocol/payApi';
 import { CATALOGUE_ITEMS } from '../protocol/catalogue';
 import { randomBaseAngle, randomSpinVelocity, spinStart } from '../protocol/prizeWheel';
 import { SCRATCH_PRIZE } from '../protocol/payments';
+import { errorFromAnswer } from '../app/src/backend/answers';
+import { BackendClient } from '../app/src/backend/client';
+import { changeUserRecord, storedUserDocument } from '../app/src/backend/pay';
 import { DEFAULT_SETTINGS } from '../app/src/settings';
 import { COUNTDOWN_MS } from '../app/src/dailyQuestion/countdown';
 import { DEFAULT_SIGN_UP_LIMIT } from '../server/src/accounts/auth';
@@ -88,7 +91,11 @@ class World {
   /** Refusals met, by who met them and how they were answered. */
   readonly refusals = new Map<string, number>();
 
-  private constructor(readonly server: TestServer) {}
+  private constructor(
+    readonly server: TestServer,
+    /** Where the app's own client reaches the server. */
+    readonly baseUrl: string,
+  ) {}
 
   static async open(databaseUrl: string | null): Promise<World> {
     let world: World | null = null;
@@ -101,7 +108,7 @@ class World {
       // The brakes a farm meets are the deployed ones, not the test helper's.
       signUpLimit: DEFAULT_SIGN_UP_LIMIT,
     });
-    world = new World(server);
+    world = new World(server, await server.app.listen({ port: 0, host: '127.0.0.1' }));
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: QUESTION_ANSWER },
     });
@@ -140,6 +147,9 @@ class Player {
     readonly ip: string,
     readonly name: string,
   ) {}
+
+  /** The refusals this player met, kept when the app's reading of each is wanted. */
+  kept: Answer[] | null = null;
 
   static async signUp(world: World, ip: string, name: string, email: string): Promise<Player> {
     for (;;) {
@@ -185,8 +195,8 @@ class Player {
   /** Counts a refusal under this player's name; answers whether the call was paid. */
   tally(answer: Answer): boolean {
     if (answer.status === 200) return true;
-    const error = answer.body.error as { code?: string; message?: string } | undefined;
-    const key = `${answer.status} ${error?.code ?? '?'} (${error?.message ?? ''})`;
+    this.kept?.push(answer);
+    const key = refusalKey(answer);
     this.world.refusals.set(key, (this.world.refusals.get(key) ?? 0) + 1);
     return false;
   }
@@ -195,6 +205,39 @@ class Player {
     const record = await this.world.server.docs.getDocument(`users/${this.uid}`);
     return Number(integerField(record.fields, 'coins') ?? 0n);
   }
+}
+
+/**
+ * Whether the app tells the player of a refusal: the app's own client and change sequence, given the
+ * server's answer, end 'refused' (which each screen words) rather than 'failed' (logged only).
+ */
+async function shownByTheApp(player: Player, answers: readonly Answer[]): Promise<boolean[]> {
+  const app = new BackendClient({ name: 'fair day', baseUrl: player.world.baseUrl });
+  await app.initialize();
+  await app.signInWithToken(player.email, player.token);
+  const session = { id: player.uid, email: player.email, coins: 0, rewardedDay: 0, questionDay: 0 };
+  const deps = {
+    session,
+    userDocument: (id: string) => storedUserDocument(app.collection('users').doc(id), app),
+  };
+  const warn = console.warn;
+  console.warn = () => undefined;
+  try {
+    const shown: boolean[] = [];
+    for (const answer of answers) {
+      const error = errorFromAnswer(answer.body, answer.status);
+      const { outcome } = await changeUserRecord(deps, () => Promise.reject(error));
+      shown.push(outcome === 'refused');
+    }
+    return shown;
+  } finally {
+    console.warn = warn;
+  }
+}
+
+function refusalKey(answer: Answer): string {
+  const error = answer.body.error as { code?: string; message?: string } | undefined;
+  return `${answer.status} ${error?.code ?? '?'} (${error?.message ?? ''})`;
 }
 
 function refusalWait(answer: Answer): number | null {
@@ -492,17 +535,27 @@ async function runFarm(world: World, addresses: number): Promise<FarmReport> {
 async function oneAccountDay(
   databaseUrl: () => Promise<string | null>,
   strategy: Strategy,
-): Promise<{ points: number; refusals: Map<string, number> }> {
+): Promise<{ points: number; refusals: Map<string, number>; silent: Map<string, number> }> {
   const world = await World.open(await databaseUrl());
   try {
     // Signed up the evening before, so the day is the player's whole.
     world.now = FIRST_DAY - HOUR;
     const player = await Player.signUp(world, '192.0.2.10', strategy.name, 'player@example.net');
+    // The app's reading of each refusal is asked of the honest phone's alone.
+    if (strategy === HONEST) player.kept = [];
     world.now = FIRST_DAY;
     await playDay(player, strategy);
     evening(world);
     await playEvening(player, strategy);
-    return { points: await player.coins(), refusals: world.refusals };
+    const kept = player.kept ?? [];
+    const shown = await shownByTheApp(player, kept);
+    const silent = new Map<string, number>();
+    for (const [i, answer] of kept.entries()) {
+      if (shown[i] === true) continue;
+      const key = refusalKey(answer);
+      silent.set(key, (silent.get(key) ?? 0) + 1);
+    }
+    return { points: await player.coins(), refusals: world.refusals, silent };
   } finally {
     await world.close();
   }
@@ -517,6 +570,9 @@ async function benchStore(kind: 'SQLite' | 'PostgreSQL', cluster: Cluster | null
   const honest = await oneAccountDay(databaseUrl, HONEST);
   console.log(
     `${HONEST.name}: ${honest.points} points; refusals: ${formatRefusals(honest.refusals)}`,
+  );
+  console.log(
+    `  of those, silent in the app (no notice): ${formatRefusals(honest.silent)} ` + '(goal: none)',
   );
   for (const script of SCRIPTS) {
     const result = await oneAccountDay(databaseUrl, script);
