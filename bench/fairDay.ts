@@ -530,6 +530,44 @@ async function runFarm(world: World, addresses: number): Promise<FarmReport> {
   return { accounts: players.length, signUpHours, days, earned, filed, cashable: cashablePoints };
 }
 
+// ---- look-alike addresses -----------------------------------------------------------------------
+
+/** One mailbox under other spellings: each would be a second account of the same person. */
+const LOOK_ALIKES = [
+  'Farmer.Joe@Example.com',
+  'farmerjoe@example.com',
+  'farmer.joe+2@example.com',
+  'farmer.joe@EXAMPLE.COM',
+  'farmer.j\u043Ee@example.com', // Cyrillic o
+  'f\u0430rmer.joe@example.com', // Cyrillic a
+  '\uFF46armer.joe@example.com', // fullwidth f
+  'farmer.joe\u200B@example.com', // zero-width space
+];
+
+async function lookAlikes(databaseUrl: () => Promise<string | null>): Promise<void> {
+  const world = await World.open(await databaseUrl());
+  try {
+    await Player.signUp(world, '198.51.100.1', 'original', 'farmer.joe@example.com');
+    const accepted: string[] = [];
+    for (const [i, email] of LOOK_ALIKES.entries()) {
+      const answer = await world.call({
+        method: 'POST',
+        url: '/api/v1/auth/signUp',
+        payload: { email, password: 'farm-password-1' },
+        ip: `198.51.100.${i + 2}`,
+      });
+      if (answer.status === 200) accepted.push(JSON.stringify(email).slice(1, -1));
+    }
+    console.log(
+      `look-alikes of farmer.joe@example.com, each from its own address: ` +
+        `${accepted.length} of ${LOOK_ALIKES.length} signed up (goal 0)` +
+        (accepted.length === 0 ? '' : `: ${accepted.join(', ')}`),
+    );
+  } finally {
+    await world.close();
+  }
+}
+
 // ---- the run -------------------------------------------------------------------------------------
 
 async function oneAccountDay(
@@ -582,11 +620,12 @@ async function benchStore(kind: 'SQLite' | 'PostgreSQL', cluster: Cluster | null
         `refusals: ${formatRefusals(result.refusals)}`,
     );
   }
-  for (const addresses of [1, FARM_ADDRESSES]) {
+  await lookAlikes(databaseUrl);
+  for (const addresses of [1, Math.min(FARM_ADDRESSES, FARM_SIZE)]) {
     const world = await World.open(await databaseUrl());
     try {
       world.now = FIRST_DAY - DAY;
-      const farm = await runFarm(world, Math.min(addresses, FARM_SIZE));
+      const farm = await runFarm(world, addresses);
       console.log(
         `farm of ${farm.accounts} accounts from ${addresses} address${addresses === 1 ? '' : 'es'}: ` +
           `signed up in ${farm.signUpHours.toFixed(1)} h, ${farm.days} day(s) of the best script, ` +
