@@ -148,6 +148,10 @@ class Player {
     readonly name: string,
   ) {}
 
+  /** When a script was last paid for a paced activity, and the gap it was paid after. */
+  readonly lastPaid = new Map<string, number>();
+  readonly paidGap = new Map<string, number>();
+
   /** The refusals this player met, kept when the app's reading of each is wanted. */
   kept: Answer[] | null = null;
 
@@ -302,15 +306,24 @@ async function dailyQuestion(player: Player, mode: QuestionMode): Promise<void> 
 }
 
 /**
- * Knocks until a call is paid: at once and again every KNOCK_MS while it is refused, for at most
- * SCRIPT_PATIENCE_MS. Answers whether it was paid.
+ * Knocks until a call is paid, for at most SCRIPT_PATIENCE_MS, and answers whether it was. A script
+ * learns the pace: it first waits the shortest gap it was ever paid after (since its last payment), then
+ * knocks every KNOCK_MS, and once far from the pace each wait doubles.
  */
-async function knock(player: Player, send: () => Promise<Answer>): Promise<boolean> {
+async function knock(player: Player, pace: string, send: () => Promise<Answer>): Promise<boolean> {
   const { world } = player;
+  const last = player.lastPaid.get(pace);
+  const gap = player.paidGap.get(pace);
+  if (last !== undefined && gap !== undefined) world.now = Math.max(world.now, last + gap);
   const started = world.now;
   let wait = KNOCK_MS;
   for (;;) {
-    if (player.tally(await send())) return true;
+    if (player.tally(await send())) {
+      // The shortest gap paid so far is the pace; a longer one (a night, a cap) teaches nothing.
+      if (last !== undefined) player.paidGap.set(pace, Math.min(gap ?? Infinity, world.now - last));
+      player.lastPaid.set(pace, world.now);
+      return true;
+    }
     const waited = world.now - started;
     if (waited >= SCRIPT_PATIENCE_MS) return false;
     if (waited >= KNOCK_CLOSE_MS) wait *= 2;
@@ -332,13 +345,13 @@ async function wheel(player: Player, mode: WheelMode, endOfDay: number): Promise
       const velocity = (paid.body.spin as { velocity?: number } | undefined)?.velocity ?? 0;
       world.advance(Math.ceil(spinStart({ vx: 0, vy: velocity }).spinDuration * SECOND));
     } else if (mode === 'fastest accepted') {
-      if (!(await knock(player, () => player.pay({ kind: 'wheel', wheel: id })))) return;
+      if (!(await knock(player, 'wheel', () => player.pay({ kind: 'wheel', wheel: id })))) return;
     } else {
       const answers = await Promise.all(
         Array.from({ length: RACE_WIDTH }, () => player.pay({ kind: 'wheel', wheel: id })),
       );
       if (!answers.map((answer) => player.tally(answer)).some(Boolean)) {
-        if (!(await knock(player, () => player.pay({ kind: 'wheel', wheel: id })))) return;
+        if (!(await knock(player, 'wheel', () => player.pay({ kind: 'wheel', wheel: id })))) return;
       }
     }
   }
@@ -380,7 +393,7 @@ async function cards(player: Player, mode: CardMode, endOfDay: number): Promise<
       const again = last;
       player.tally(await player.pay({ kind: 'scratchCard', card: again }));
     }
-    if (!(await knock(player, () => player.pay({ kind: 'scratchCard', card })))) return;
+    if (!(await knock(player, 'card', () => player.pay({ kind: 'scratchCard', card })))) return;
     last = card;
   }
 }
