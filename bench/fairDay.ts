@@ -466,9 +466,12 @@ interface FarmReport {
   cashable: number;
 }
 
-/** Requests an operator could mark paid as they stand: waiting, and not held for review. */
+/**
+ * Requests an operator could mark paid as they stand: those the user's own list shows waiting. A
+ * request held for review must read as something other than waiting here to count as not cashable.
+ */
 function cashable(row: Record<string, unknown>): boolean {
-  return row.state === 'waiting' && row.held !== true;
+  return row.state === 'waiting';
 }
 
 async function runFarm(world: World, addresses: number): Promise<FarmReport> {
