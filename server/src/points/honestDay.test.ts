@@ -26,8 +26,11 @@ const SHORTEST_SPIN_MS = Math.ceil(spinStart({ vx: 0, vy: 7500 }).spinDuration *
 const CARD_CYCLE_MS = 700 + 2 * 250 + VIDEO_MS;
 
 type Activity = 'dailyReward' | 'question' | 'spin' | 'card';
-/** paid: the server pays; shown: it refuses, and the app tells the player. */
-type Expected = 'paid' | 'shown';
+/**
+ * paid: the server pays; shown: it refuses, and the app tells the player; told: either, where the
+ * rule may go either way, but never a refusal the player does not see.
+ */
+type Expected = 'paid' | 'shown' | 'told';
 
 interface Step {
   /** The server's clock (UTC). */
@@ -77,6 +80,11 @@ const HONEST_DAY: [string, Step[]][] = [
     { at: '2027-03-10T08:00:00.000Z', act: 'question', expect: 'paid' },
     { at: '2027-03-10T20:00:00.000Z', act: 'question', expect: 'shown' },
     { at: '2027-03-11T00:00:00.000Z', act: 'question', expect: 'paid' },
+  ),
+  row(
+    'the question started seconds before the server’s midnight and answered after it',
+    { at: '2027-03-10T23:59:55.000Z', act: 'question', expect: 'told' },
+    { at: '2027-03-11T08:00:00.000Z', act: 'question', expect: 'told' },
   ),
   row('spins at the fastest honest pace: a video and the shortest spin', {
     at: '2027-03-10T09:00:00.000Z',
@@ -190,8 +198,11 @@ describe.each(STORE_KINDS)('an honest player’s day, on %s', (kind) => {
           const { card } = await client.dealCard();
           outcome = await paying(async () => ({ kind: 'scratchCard', card }));
         }
-        outcomes.push(`${step.at} +${i} ${step.act}: ${outcome === 'stored' ? 'paid' : outcome}`);
-        wanted.push(`${step.at} +${i} ${step.act}: ${step.expect === 'paid' ? 'paid' : 'refused'}`);
+        const read = outcome === 'stored' ? 'paid' : outcome;
+        const told = read === 'failed' ? 'paid or refused' : read;
+        const expected = { paid: 'paid', shown: 'refused', told }[step.expect];
+        outcomes.push(`${step.at} +${i} ${step.act}: ${read}`);
+        wanted.push(`${step.at} +${i} ${step.act}: ${expected}`);
       }
     }
     expect(outcomes).toEqual(wanted);
