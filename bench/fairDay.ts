@@ -429,9 +429,9 @@ const HONEST: Strategy = {
   cards: 'honest',
 };
 
-/** The best of every script below, in one account: what a farm's accounts each run. */
+/** Every script below at once, in one account: what a farm's accounts each run. */
 const BEST_SCRIPT: Strategy = {
-  name: 'script: the best of all below',
+  name: 'script: all of the above in one account',
   daily: 'every date in effect',
   question: 'retries and restarts',
   wheel: 'fastest accepted',
