@@ -84,11 +84,15 @@ test('"Sign out" ends the session, forgets the saved sign-in and returns to the 
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
 });
 
-test('signing in again in the same tab after "Sign out" reaches the menu', async ({
+test('signing in again in the same tab after "Sign out" reaches the menu, without a reload', async ({
   page,
   backendServer,
 }) => {
   const user = await openMenu(page, backendServer);
+  // Gone if the page were loaded again on the way.
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+  const loads: string[] = [];
+  page.on('load', () => loads.push(page.url()));
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
@@ -98,4 +102,6 @@ test('signing in again in the same tab after "Sign out" reaches the menu', async
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('button', { name: 'home' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Login' })).toHaveCount(0);
+  expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+  expect(loads).toEqual([]);
 });

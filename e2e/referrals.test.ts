@@ -171,7 +171,7 @@ test('the code and the copy icon both put exactly the code on the clipboard', as
   }
 });
 
-test("a code whose owner's record cannot be credited writes nothing and does not count as used", async ({
+test("a code whose owner's record cannot be credited writes nothing, says so and does not count as used", async ({
   page,
   backendServer,
 }) => {
@@ -189,6 +189,9 @@ test("a code whose owner's record cannot be credited writes nothing and does not
   // The store refuses the commit; the page then looks at the user's own record and finds no code used.
   await expect.poll(() => answers).toEqual(['own record', 'commit 412', 'own record']);
   await expect(page.getByRole('dialog', { name: 'Error' })).toHaveCount(0);
+  await expect(page.getByRole('alert').filter({ hasText: 'Ups..' })).toContainText(
+    'Your referral code was not redeemed.',
+  );
   expect(await backendServer.userRecord(me.uid)).toMatchObject({ coins: 0, codeused: false });
   expect(await backendServer.userRecord(owner.uid)).toMatchObject({ coins: 'abc', refnumber: 0 });
 

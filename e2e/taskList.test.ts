@@ -140,7 +140,40 @@ test.describe('a phone at UTC+14 against a server at UTC', () => {
   });
 });
 
-test('without network time a tap on "Daily Reward" shows nothing and changes nothing', async ({
+test.describe('a phone at UTC−12 against a server at UTC', () => {
+  test.use({ timezoneId: 'Etc/GMT+12' });
+
+  test('the daily reward pays on the phone’s own date, which is still yesterday at the server', async ({
+    page,
+    backendServer,
+  }) => {
+    // 10:30 on the 2nd at UTC is still the 1st, 22:30, at UTC−12.
+    await backendServer.setNow(new Date('2027-01-02T10:30:00Z'));
+    const user = await openMenu(page, backendServer, { coins: 100, settings: NO_INTERSTITIALS });
+
+    await tile(page, 'Daily Reward').click();
+    await accept(page, 'Congratulations', 'You have received 20 Points');
+    expect(await backendServer.userRecord(user.uid)).toMatchObject({
+      coins: 120,
+      dailyRewardDay: 1,
+      dailyRewardDate: '2027-01-01',
+    });
+
+    // An hour and a half later it is the 2nd on the phone too: a new day, paid once more.
+    await backendServer.setNow(new Date('2027-01-02T12:00:00Z'));
+    await tile(page, 'Daily Reward').click();
+    await accept(page, 'Congratulations', 'You have received 20 Points');
+    await tile(page, 'Daily Reward').click();
+    await accept(page, 'Ups..', 'You already claimed your daily rewards');
+    expect(await backendServer.userRecord(user.uid)).toMatchObject({
+      coins: 140,
+      dailyRewardDay: 2,
+      dailyRewardDate: '2027-01-02',
+    });
+  });
+});
+
+test('without network time a tap on "Daily Reward" shows no dialog, changes nothing and says why', async ({
   page,
   backendServer,
 }) => {
@@ -155,6 +188,9 @@ test('without network time a tap on "Daily Reward" shows nothing and changes not
   await timeAsked;
 
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alert').filter({ hasText: 'Ups..' })).toContainText(
+    'Your daily reward was not claimed.',
+  );
   expect(await backendServer.userRecord(user.uid)).toMatchObject({ coins: 40, dailyRewardDay: 0 });
 });
 

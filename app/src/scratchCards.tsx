@@ -10,6 +10,8 @@ import { ScratchCardsState } from './scratchCards/state';
 import './scratchCards/scratchCards.css';
 import { BackButton } from './ui/BackButton';
 import { useScreenHeight } from './ui/useScreenHeight';
+// Small enough for the build to put inside the script, as the other drawings of art/ are.
+import COVER_VECTOR from '../../art/scratchCardBg.svg';
 
 export const COVER_IMAGE = 'assets/imgs/scratchCardBg.png';
 export const COVER_COLOR = '#78909C';
@@ -43,6 +45,7 @@ export function ScratchCards() {
           <ScratchView
             ref={(view) => state.attachView(view)}
             image={COVER_IMAGE}
+            vector={COVER_VECTOR}
             color={COVER_COLOR}
             brushSize={BRUSH_SIZE}
             threshold={THRESHOLD_PERCENT}

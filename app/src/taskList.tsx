@@ -27,7 +27,7 @@ import { rewardUser as runRewardUser } from './taskList/rewardUser';
 import { useInView } from './ui/useInView';
 import { useScreenHeight } from './ui/useScreenHeight';
 import { usePageActive } from './ui/pageActive';
-import { COLORS, showFloatingNotice, showStatusDialog } from './ui';
+import { COLORS, showFloatingNotice, showStatusDialog, UPS_TITLE } from './ui';
 import { Balance } from './ui/Balance';
 import { Picture, vectorsByName } from './ui/Picture';
 import { navigator, type RouteHandle } from './ui/navigator';
@@ -47,13 +47,21 @@ export const rewardsDaily = oneAtATime(() =>
     today: todayLocalDay,
     userDocument,
     showDialog: (options) => void showStatusDialog(options),
+    showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
     informationBlue: COLORS.informationBlue,
   }),
 );
 
 /** Claims a survey reward the wall's server reported; nobody waits for it. */
 export function rewardUser(credit?: string): Promise<void> {
-  return runRewardUser({ session, userDocument }, credit);
+  return runRewardUser(
+    {
+      session,
+      userDocument,
+      showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
+    },
+    credit,
+  );
 }
 
 /** The tiles that act in place rather than open a screen. */

@@ -8,16 +8,20 @@ import { enterFullScreen } from './platform';
 import { settings } from './settings';
 import { useRouteHandle } from './ui';
 import { useChanges } from './ui/changes';
-import { POINTER_SIZE, WHEEL_SIZE, svgDataUrl, wheelSvg } from './wheel/art';
+import { POINTER_SIZE, WHEEL_SIZE, pointerSvg, svgDataUrl, wheelSvg } from './wheel/art';
 import { prizeTable } from './wheel/prizeTable';
 import { SpinnerWheelState } from './wheel/state';
 import './wheel/wheel.css';
 import { BackButton } from './ui/BackButton';
 import { useScreenHeight } from './ui/useScreenHeight';
+import { Picture } from './ui/Picture';
 
 /** Share of the screen height given to the native ad at the bottom. */
 const AD_SHARE = 0.3;
 const POINTER_OFFSET = (WHEEL_SIZE - POINTER_SIZE) / 2;
+// Drawn in the page, as the wheel is, so a screen opened without the network never shows a broken
+// pointer: the picture file stays behind it for a browser that draws no SVG.
+const POINTER_ART = svgDataUrl(pointerSvg());
 
 export function SpinnerWheel() {
   const route = useRouteHandle();
@@ -64,9 +68,10 @@ export function SpinnerWheel() {
               data-shown={state.wheelShown}
               style={{ transform: `rotate(${spin.rotation}rad)` }}
             />
-            <img
+            <Picture
               className="wheel-pointer"
               src="assets/imgs/img_pointer.png"
+              vector={POINTER_ART}
               width={POINTER_SIZE}
               height={POINTER_SIZE}
               alt=""

@@ -48,6 +48,8 @@ export class FakeUsers {
   /** Writes fail as when the network is gone; reads still answer. */
   failWrites = false;
   failReads = false;
+  /** Every write, payment and commit is answered with this instead, when set. */
+  failWith: BackendError | null = null;
   reads = 0;
   /** Every payment asked for, in order, refused ones too. */
   readonly payments: PayRequest[] = [];
@@ -173,6 +175,7 @@ export class FakeUsers {
   }
 
   private apply(changes: readonly [string, WriteFieldMap][]): void {
+    if (this.failWith) throw this.failWith;
     if (this.failWrites) throw new BackendError('network-error', 0);
     if (this.refuseWrites) throw refused('refused by the test');
     const next = changes.map(([id, fields]): [string, FieldMap] => {

@@ -436,7 +436,8 @@ const refusedForNow = (error: BackendError) =>
  * No answer came from the server itself, or it did nothing for now: the request may be sent again
  * under its key.
  */
-const unanswered = (error: BackendError) => error.code === 'network-error' || refusedForNow(error);
+export const unanswered = (error: BackendError) =>
+  error.code === 'network-error' || refusedForNow(error);
 
 export class CollectionReference {
   constructor(

@@ -7,6 +7,7 @@ import { reachability } from './reachability';
 export * from './client';
 export * from './records';
 export * from './pay';
+export * from './recover';
 export * from './userSession';
 export { reachability } from './reachability';
 

@@ -83,8 +83,16 @@ describe('pay', () => {
       outcome: 'refused',
       coins: 40,
       paid: null,
+      error: 'failed-precondition',
     },
-    { name: 'the payment is lost', fault: 'failWrites', outcome: 'failed', coins: 40, paid: null },
+    {
+      name: 'the payment is lost',
+      fault: 'failWrites',
+      outcome: 'failed',
+      coins: 40,
+      paid: null,
+      error: 'network-error',
+    },
     // Paid, but not confirmed by a read: the screen may show what was paid, never a balance.
     {
       name: 'the read-back fails',
@@ -92,13 +100,19 @@ describe('pay', () => {
       outcome: 'failed',
       coins: 100,
       paid: { amount: '35', balance: '75' },
+      error: undefined,
     },
-  ] as const)('$name: $outcome, never stored', async ({ fault, outcome, coins, paid }) => {
+  ] as const)('$name: $outcome, never stored', async ({ fault, outcome, coins, paid, error }) => {
     const { users, session, deps } = setUp({ coins: 40 });
     users.credits.set('tx-1', 35);
     users[fault] = true;
 
-    expect(await pay(deps, { kind: 'survey', credit: 'tx-1' })).toEqual({ outcome, answer: paid });
+    // A change the server did not take says why, so the screen can tell the user.
+    expect(await pay(deps, { kind: 'survey', credit: 'tx-1' })).toEqual({
+      outcome,
+      answer: paid,
+      ...(error === undefined ? {} : { error: expect.objectContaining({ code: error }) }),
+    });
 
     expect(users.payments).toHaveLength(1);
     expect(session.coins).toBe(coins);
@@ -154,7 +168,10 @@ describe('writeUserRecord', () => {
   it('writes a charge with the request it pays for in one write', async () => {
     const { users, deps } = setUp({ coins: 150 });
     const fields = { coins: new Increment(-150) };
-    expect(await writeUserRecord(deps, { fields, filed: [REQUEST] })).toBe('stored');
+    expect(await writeUserRecord(deps, { fields, filed: [REQUEST] })).toEqual({
+      outcome: 'stored',
+      answer: undefined,
+    });
     expect(users.writes).toEqual([{ path: 'users/u1', fields, filed: [REQUEST] }]);
     expect(users.record('u1').coins).toBe(0);
     expect(users.filed).toHaveLength(1);

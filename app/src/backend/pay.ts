@@ -57,17 +57,23 @@ export interface RecordWrite {
 /**
  * The outcome of a change of the user record, with the server's answer when it took the change. A
  * change the server took whose record then could not be read back is 'failed' with its answer.
+ * `error` is why the change itself was not taken, so a screen can say so.
  */
 export type Changed<T> =
   | { outcome: 'stored'; answer: T }
-  | { outcome: 'refused'; answer: null }
-  | { outcome: 'failed'; answer: T | null };
+  | { outcome: 'refused'; answer: null; error: BackendError }
+  | { outcome: 'failed'; answer: T; error?: undefined }
+  | { outcome: 'failed'; answer: null; error: unknown };
+
+async function readInto(session: RecordCopy, document: UserDocument): Promise<UserRecord> {
+  const record = readUserRecord((await document.get()).data());
+  copyUserRecord(session, record, READ_BACK_FIELDS);
+  return record;
+}
 
 async function readBack(session: RecordCopy, document: UserDocument): Promise<UserRecord | null> {
   try {
-    const record = readUserRecord((await document.get()).data());
-    copyUserRecord(session, record, READ_BACK_FIELDS);
-    return record;
+    return await readInto(session, document);
   } catch (error) {
     console.warn('reading the user record failed', error);
     return null;
@@ -81,6 +87,13 @@ export function loadUserRecord(deps: RecordDeps): Promise<UserRecord | null> {
   return readBack(deps.session, deps.userDocument(id));
 }
 
+/** Reads the user record into the session; fails with why it could not be read. */
+export function fetchUserRecord(deps: RecordDeps): Promise<UserRecord> {
+  const id = deps.session.id;
+  if (id === undefined) return Promise.reject(new Error('signed out'));
+  return readInto(deps.session, deps.userDocument(id));
+}
+
 /**
  * Issues one change of the user record (`send`), reads the record back into the session, then
  * reports the change's outcome with its answer.
@@ -90,32 +103,26 @@ export async function changeUserRecord<T>(
   send: (document: UserDocument) => Promise<T>,
 ): Promise<Changed<T>> {
   const id = deps.session.id;
-  if (id === undefined) return { outcome: 'failed', answer: null };
+  if (id === undefined) return { outcome: 'failed', answer: null, error: new Error('signed out') };
   const document = deps.userDocument(id);
   const outcome = send(document).then(
     (answer): Changed<T> => ({ outcome: 'stored', answer }),
     (error: unknown): Changed<T> => {
       if (error instanceof BackendError && error.code === 'failed-precondition')
-        return { outcome: 'refused', answer: null };
+        return { outcome: 'refused', answer: null, error };
       console.warn('a change of the user record failed', error);
-      return { outcome: 'failed', answer: null };
+      return { outcome: 'failed', answer: null, error };
     },
   );
   const record = await readBack(deps.session, document);
   const changed = await outcome;
-  if (record !== null) return changed;
+  if (record !== null || changed.outcome !== 'stored') return changed;
   return { outcome: 'failed', answer: changed.answer };
 }
 
 /** Issues one write of the user record, reads the record back into the session, then reports. */
-export async function writeUserRecord(
-  deps: RecordDeps,
-  change: RecordWrite,
-): Promise<WriteOutcome> {
-  const changed = await changeUserRecord(deps, (document) =>
-    document.write(change.fields, change.filed ?? []),
-  );
-  return changed.outcome;
+export function writeUserRecord(deps: RecordDeps, change: RecordWrite): Promise<Changed<void>> {
+  return changeUserRecord(deps, (document) => document.write(change.fields, change.filed ?? []));
 }
 
 /**

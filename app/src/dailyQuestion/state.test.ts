@@ -43,13 +43,16 @@ function setUp(
   const todayDay = today === 'offline' ? 0 : today.dayOfMonth;
   const answer = 'answer' in options ? options.answer : 'Paris';
   const dialogs: StatusDialogOptions[] = [];
+  const ups: string[] = [];
   const interstitials: number[] = [];
   let gateConfig: GateConfig | undefined;
   const state = new DailyQuestionState({
     session,
     userDocument: users.document,
     today: () =>
-      today === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(today),
+      today === 'offline'
+        ? Promise.reject(new BackendError('network-error', 0))
+        : Promise.resolve(today),
     startQuestion: async () =>
       users.startQuestion('u1', todayDay, today === 'offline' ? undefined : today.date),
     // The server gives the answer out only once today's question was started.
@@ -68,9 +71,10 @@ function setUp(
       };
     },
     showStatusDialog: (dialog) => dialogs.push(dialog),
+    showUps: (message) => ups.push(message),
   });
   const gate = () => gateConfig!;
-  return { users, session, state, dialogs, interstitials, gate };
+  return { users, session, state, dialogs, ups, interstitials, gate };
 }
 
 /** Start pressed and the interstitial sat through: the question is on the page. */
@@ -203,12 +207,15 @@ describe('starting the daily question', () => {
     },
   );
 
-  it('without network time nothing happens', async () => {
+  it('without network time nothing is started, and a notice says why', async () => {
     const world = setUp({ today: 'offline' });
     await world.state.start();
     expect(world.users.starts).toEqual([]);
     expect(world.dialogs).toEqual([]);
     expect(world.interstitials).toEqual([]);
+    expect(world.ups).toEqual([
+      "The daily question could not be started.\nWe couldn't reach Pebblecast. Please check your connection.",
+    ]);
   });
 });
 
@@ -235,15 +242,31 @@ describe('sending the answer', () => {
     expect(world.state.questionShown).toBe(false);
   });
 
+  const NOT_PAID = 'Your points were not paid.\n';
   it.each([
-    { name: 'a wrong answer', typed: 'Lyon', answer: 'Paris', fault: null, shown: ['UPS..'] },
-    { name: 'no stored answer', typed: 'Paris', answer: undefined, fault: null, shown: [] },
+    {
+      name: 'a wrong answer',
+      typed: 'Lyon',
+      answer: 'Paris',
+      fault: null,
+      shown: ['UPS..'],
+      ups: [],
+    },
+    {
+      name: 'no stored answer',
+      typed: 'Paris',
+      answer: undefined,
+      fault: null,
+      shown: [],
+      ups: [NOT_PAID + 'Error please try again later.'],
+    },
     {
       name: 'a payment the store refuses',
       typed: 'Paris',
       answer: 'Paris',
       fault: 'refuseWrites',
       shown: [],
+      ups: [NOT_PAID + 'This is not possible right now.'],
     },
     {
       name: 'a payment that is lost',
@@ -251,8 +274,9 @@ describe('sending the answer', () => {
       answer: 'Paris',
       fault: 'failWrites',
       shown: [],
+      ups: [NOT_PAID + "We couldn't reach Pebblecast. Please check your connection."],
     },
-  ] as const)('$name: no points and no success', async ({ typed, answer, fault, shown }) => {
+  ] as const)('$name: no points and no success', async ({ typed, answer, fault, shown, ups }) => {
     const world = setUp({ answer });
     await questionShown(world);
     world.state.setAnswer(typed);
@@ -262,6 +286,7 @@ describe('sending the answer', () => {
 
     expect(world.users.record('u1').coins).toBe(250);
     expect(titles(world.dialogs)).toEqual(shown);
+    expect(world.ups).toEqual(ups);
     expect(world.state.questionShown).toBe(false);
   });
 

@@ -7,7 +7,14 @@ import { backend, changeUserRecord, pay, type RecordCopy, type UserDocument } fr
 import { session, userDocument } from '../globals';
 import { isOpenOn } from '../onceADay';
 import { todayLocalDay, type LocalDay } from '../platform';
-import { COLORS, showStatusDialog, type StatusDialogOptions } from '../ui';
+import {
+  COLORS,
+  refusalText,
+  showFloatingNotice,
+  showStatusDialog,
+  UPS_TITLE,
+  type StatusDialogOptions,
+} from '../ui';
 import { Changes } from '../ui/changes';
 import { isCorrectAnswer } from '../../../protocol/quizAnswer';
 import { CountdownController } from './CircularCountdown';
@@ -25,7 +32,12 @@ export interface DailyQuestionDeps {
   readAnswer: () => Promise<string>;
   createGate: (config: GateConfig) => Gate;
   showStatusDialog: (options: StatusDialogOptions) => void;
+  /** The "Ups.." notice, for a start or an answer that could not be made. */
+  showUps: (message: string) => void;
 }
+
+export const NOT_STARTED = 'The daily question could not be started.';
+export const NOT_PAID = 'Your points were not paid.';
 
 export const defaultDeps: DailyQuestionDeps = {
   session,
@@ -35,6 +47,7 @@ export const defaultDeps: DailyQuestionDeps = {
   readAnswer: async () => (await backend().questionAnswer()).answer,
   createGate,
   showStatusDialog: (options) => void showStatusDialog(options),
+  showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
 };
 
 const ALREADY_ANSWERED: StatusDialogOptions = {
@@ -88,8 +101,9 @@ export class DailyQuestionState {
     try {
       await this.runStart();
     } catch (error) {
-      // No network time or no read: the run ends without a dialog; the page stays usable.
+      // No network time or no read: the run ends in a notice; the page stays usable.
       console.warn('daily question: start did not complete', error);
+      this.deps.showUps(refusalText(NOT_STARTED, error));
     } finally {
       this.starting = false;
     }
@@ -104,8 +118,11 @@ export class DailyQuestionState {
     }
     // The server keeps the day: a refusal means the quiz was already started today (on another
     // device, or by a run the session had not heard of yet). No question without a used day.
-    const { outcome } = await changeUserRecord(this.deps, () => this.deps.startQuestion());
+    const started = await changeUserRecord(this.deps, () => this.deps.startQuestion());
+    const { outcome } = started;
     if (outcome === 'refused') this.deps.showStatusDialog(ALREADY_ANSWERED);
+    if (started.outcome === 'failed' && started.answer === null)
+      this.deps.showUps(refusalText(NOT_STARTED, started.error));
     if (outcome !== 'stored') return;
     this.awaitingReveal = true;
     this.gate.startInterstitial();
@@ -144,6 +161,7 @@ export class DailyQuestionState {
       await this.runSend(typed);
     } catch (error) {
       console.warn('daily question: send did not complete', error);
+      this.deps.showUps(refusalText(NOT_PAID, error));
     } finally {
       this.sending = false;
     }
@@ -162,8 +180,11 @@ export class DailyQuestionState {
       return;
     }
     // The server judges the typed answer by the same rule and pays only a right one.
-    const { outcome } = await pay(this.deps, { kind: 'dailyQuestion', answer: typed });
-    if (outcome !== 'stored') return;
+    const paid = await pay(this.deps, { kind: 'dailyQuestion', answer: typed });
+    if (paid.outcome !== 'stored') {
+      if (paid.answer === null) this.deps.showUps(refusalText(NOT_PAID, paid.error));
+      return;
+    }
     this.deps.showStatusDialog({
       kind: 'success',
       title: 'CONGRATULATIONS!!',

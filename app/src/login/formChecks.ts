@@ -1,5 +1,8 @@
 // The sign-in form's checks and the texts of its notices. Pure functions: the form shows the first
 // text a check returns and sends nothing to the service while one does.
+import { waitText } from '../ui/refusals';
+
+export { waitText };
 
 export const NOTICE_TITLE = 'Ups..';
 
@@ -66,17 +69,6 @@ export function signUpErrorText(code: string): string {
     default:
       return code;
   }
-}
-
-/** A wait as a person says it: "45 seconds", "2 minutes", "1 hour". */
-export function waitText(seconds: number): string {
-  const [amount, unit] =
-    seconds < 60
-      ? [seconds, 'second']
-      : seconds < 3600
-        ? [Math.ceil(seconds / 60), 'minute']
-        : [Math.ceil(seconds / 3600), 'hour'];
-  return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
 }
 
 /**

@@ -32,6 +32,7 @@ function setUp(
   const lookedUp: string[] = [];
   const errors: string[] = [];
   const notices: string[] = [];
+  const ups: string[] = [];
   const copied: string[] = [];
   const commits: { referralCode: string }[] = [];
   const shared: { title: string; text: string }[] = [];
@@ -57,8 +58,9 @@ function setUp(
     },
     showError: (text) => errors.push(text),
     notify: (message) => notices.push(message),
+    showUps: (message) => ups.push(message),
   });
-  return { users, session, page, lookedUp, errors, notices, copied, commits, shared };
+  return { users, session, page, lookedUp, errors, notices, ups, copied, commits, shared };
 }
 
 beforeEach(() => {
@@ -128,7 +130,7 @@ describe('redeeming a referral code', () => {
     expect(world.notices).toEqual([]);
   });
 
-  it("a code whose owner's record is gone writes nothing, says nothing and does not count as used", async () => {
+  it("a code whose owner's record is gone writes nothing, says it was not redeemed and does not count as used", async () => {
     const world = setUp();
     world.page.setCode('9gone');
 
@@ -136,6 +138,9 @@ describe('redeeming a referral code', () => {
 
     expect(world.errors).toEqual([]);
     expect(world.notices).toEqual([]);
+    expect(world.ups).toEqual([
+      'Your referral code was not redeemed.\nError please try again later.',
+    ]);
     expect(world.users.record('me')).toMatchObject({ coins: 30, codeused: false });
     expect(world.session).toMatchObject({ coins: 30, referralCodeUsed: false });
   });

@@ -4,8 +4,8 @@ import { REFERRAL_OWNER_POINTS, REFERRAL_REDEEMER_POINTS } from '../../../protoc
 import {
   BackendError,
   backend,
+  fetchUserRecord,
   increment,
-  loadUserRecord,
   type DocumentSnapshot,
   type PendingWrite,
   type RecordCopy,
@@ -13,7 +13,14 @@ import {
 } from '../backend';
 import { referralsRef, session, userDocument } from '../globals';
 import { copyToClipboard, shareText, type ShareOutcome } from '../platform';
-import { closeTopmostDialog, showMessageDialog, showSnackNotice } from '../ui';
+import {
+  closeTopmostDialog,
+  refusalText,
+  showFloatingNotice,
+  showMessageDialog,
+  showSnackNotice,
+  UPS_TITLE,
+} from '../ui';
 
 export interface ReferralsDeps {
   session: RecordCopy & {
@@ -35,7 +42,11 @@ export interface ReferralsDeps {
   showError: (text: string) => void;
   /** A snack notice at the bottom of the page. */
   notify: (message: string) => void;
+  /** The "Ups.." notice, for a redemption that could not be made. */
+  showUps: (message: string) => void;
 }
+
+export const NOT_REDEEMED = 'Your referral code was not redeemed.';
 
 export const defaultDeps: ReferralsDeps = {
   session,
@@ -54,6 +65,7 @@ export const defaultDeps: ReferralsDeps = {
       buttons: [{ label: 'Accept', action: closeTopmostDialog }],
     }),
   notify: showSnackNotice,
+  showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
 };
 
 export class ReferralsPage {
@@ -108,7 +120,7 @@ export class ReferralsPage {
     try {
       const owner = await this.findCodeOwner(typed);
       if (owner === null) return showError('This referral code doesnt exist');
-      if ((await loadUserRecord(this.deps)) === null) return;
+      await fetchUserRecord(this.deps);
 
       // Both credits in one commit: the store checks the code names this owner and that this user
       // has not redeemed a code yet, and writes both records or neither. The owner's record is
@@ -135,6 +147,7 @@ export class ReferralsPage {
     } catch (error) {
       // The store also refuses when the owner's record is missing or unreadable; only the user's
       // own record saying so means another device redeemed a code first.
+      console.warn('redeeming the referral code failed', error);
       if (
         error instanceof BackendError &&
         error.code === 'failed-precondition' &&
@@ -143,7 +156,7 @@ export class ReferralsPage {
         session.referralCodeUsed = true;
         showError('You already used a referral code');
       } else {
-        console.warn('redeeming the referral code failed', error);
+        this.deps.showUps(refusalText(NOT_REDEEMED, error));
       }
     } finally {
       this.running = false;

@@ -45,6 +45,7 @@ describe('"Send Request"', () => {
       questionDay: 0,
     };
     const dialogs: StatusDialogOptions[] = [];
+    const notices: string[] = [];
     const closed: string[] = [];
     const page = new RewardsPage({
       session,
@@ -53,9 +54,10 @@ describe('"Send Request"', () => {
       now: () => now,
       showStatusDialog: (dialog) => dialogs.push(dialog),
       closeTopmostDialog: () => closed.push('top'),
+      showUps: (message) => notices.push(message),
     });
     const requestDialog = { isOpen: true };
-    return { users, session, dialogs, closed, page, requestDialog };
+    return { users, session, dialogs, notices, closed, page, requestDialog };
   }
 
   it('a balance equal to the cost files one request with its deduction; "Accept" closes the request dialog', async () => {
@@ -99,15 +101,19 @@ describe('"Send Request"', () => {
     expect(world.closed).toEqual(['top']);
   });
 
-  // session balance, stored balance, fault, writes issued, session balance after, not-enough shown
+  const LOST = [
+    "Your request was not sent.\nWe couldn't reach Pebblecast. Please check your connection.",
+  ];
+  // session balance, stored balance, fault, writes issued, session balance after, not-enough
+  // shown, notices
   it.each([
-    ['a balance one point short', 4999, 4999, null, 0, 4999, true],
-    ['points spent on another device', 5000, 100, null, 1, 100, true],
-    ['a request that is lost', 5000, 5000, 'failWrites', 1, 5000, false],
-    ['a balance never loaded', undefined, 5000, null, 0, undefined, false],
+    ['a balance one point short', 4999, 4999, null, 0, 4999, true, []],
+    ['points spent on another device', 5000, 100, null, 1, 100, true, []],
+    ['a request that is lost', 5000, 5000, 'failWrites', 1, 5000, false, LOST],
+    ['a balance never loaded', undefined, 5000, null, 0, undefined, false, []],
   ] as const)(
     '%s: nothing filed and no success',
-    async (_name, balance, stored, fault, writes, after, told) => {
+    async (_name, balance, stored, fault, writes, after, told, notices) => {
       const world = setUp({ session: balance, stored });
       if (fault !== null) world.users[fault] = true;
 
@@ -118,6 +124,7 @@ describe('"Send Request"', () => {
       expect(world.users.record('u1').coins).toBe(stored);
       expect(world.session.coins).toBe(after);
       expect(world.dialogs).toEqual(told ? [NOT_ENOUGH_POINTS] : []);
+      expect(world.notices).toEqual(notices);
       expect(world.closed).toEqual([]);
     },
   );

@@ -12,7 +12,10 @@ import {
 import { paymentRequestsRef, session, userDocument } from '../globals';
 import {
   closeTopmostDialog,
+  refusalText,
+  showFloatingNotice,
   showStatusDialog,
+  UPS_TITLE,
   type RouteHandle,
   type StatusDialogOptions,
 } from '../ui';
@@ -37,6 +40,8 @@ export interface RedemptionDeps {
   now: () => Date;
   showStatusDialog: (options: StatusDialogOptions) => void;
   closeTopmostDialog: () => void;
+  /** The "Ups.." notice, for a request that could not be sent. */
+  showUps: (message: string) => void;
 }
 
 export const defaultDeps: RedemptionDeps = {
@@ -46,6 +51,7 @@ export const defaultDeps: RedemptionDeps = {
   now: () => new Date(),
   showStatusDialog: (options) => void showStatusDialog(options),
   closeTopmostDialog,
+  showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
 };
 
 /** The request record's fields, in the order they are written; exactly one payout field is present. */
@@ -71,9 +77,13 @@ export function requestFields(request: {
 
 /**
  * sent: the store took the deduction and the request; refused: it turned them down because the
- * balance would go below 0 (spent elsewhere meanwhile); failed: anything else, reported nowhere.
+ * balance would go below 0 (spent elsewhere meanwhile); unconfirmed: filed, but the record could not
+ * be read back, so nothing is shown; failed: anything else, with why.
  */
-export type RedemptionOutcome = 'sent' | 'refused' | 'failed';
+export type RedemptionOutcome =
+  { outcome: 'sent' | 'refused' | 'unconfirmed' } | { outcome: 'failed'; error: unknown };
+
+export const NOT_SENT = 'Your request was not sent.';
 
 /** Takes the cost off the balance and files the request, in one write the store takes or refuses whole. */
 export async function fileRequest(
@@ -85,7 +95,8 @@ export async function fileRequest(
   isEmail: boolean,
 ): Promise<RedemptionOutcome> {
   const { id, email } = deps.session;
-  if (id === undefined || email === undefined) return 'failed';
+  if (id === undefined || email === undefined)
+    return { outcome: 'failed', error: new Error('signed out') };
   const request = requestFields({
     email,
     typedText,
@@ -96,11 +107,14 @@ export async function fileRequest(
   });
   // The price travels as a decrement in the one commit that files the request; the server holds it
   // to the catalogue and stamps the request with its own time.
-  const outcome = await writeUserRecord(deps, {
+  const changed = await writeUserRecord(deps, {
     fields: { coins: increment(-cost) },
     filed: [{ collection: deps.requestsPath(id), fields: request }],
   });
-  return outcome === 'stored' ? 'sent' : outcome;
+  if (changed.outcome === 'stored') return { outcome: 'sent' };
+  if (changed.outcome === 'refused') return { outcome: 'refused' };
+  if (changed.answer !== null) return { outcome: 'unconfirmed' };
+  return { outcome: 'failed', error: changed.error };
 }
 
 /**
@@ -153,10 +167,12 @@ export class RewardsPage {
     typedText: string,
     isEmail: boolean,
   ): Promise<void> {
-    const outcome = await fileRequest(this.deps, cost, type, quantity, typedText, isEmail);
-    if (outcome === 'refused') {
+    const filed = await fileRequest(this.deps, cost, type, quantity, typedText, isEmail);
+    if (filed.outcome === 'failed') {
+      this.deps.showUps(refusalText(NOT_SENT, filed.error));
+    } else if (filed.outcome === 'refused') {
       this.deps.showStatusDialog(NOT_ENOUGH_POINTS);
-    } else if (outcome === 'sent') {
+    } else if (filed.outcome === 'sent') {
       this.deps.showStatusDialog({
         kind: 'success',
         title: 'Congratulations!',

@@ -17,6 +17,11 @@ export interface ScratchViewProps {
   ref?: Ref<ScratchViewHandle>;
   /** The cover picture, drawn over the cover colour and scaled to fill the card. */
   image: string;
+  /**
+   * The same picture's drawing as an SVG address, tried first: inlined in the script, it needs no
+   * request, so a card opened without the network still wears its cover.
+   */
+  vector?: string;
   color: string;
   brushSize: number;
   accuracy?: CoverageOptions;
@@ -41,6 +46,7 @@ export function ScratchView(props: ScratchViewProps) {
   const {
     ref,
     image,
+    vector,
     color,
     brushSize,
     accuracy = LOW_ACCURACY,
@@ -170,13 +176,19 @@ export function ScratchView(props: ScratchViewProps) {
       card.picture = picture;
       redraw();
     };
-    picture.src = image;
+    // A drawing the browser cannot decode falls back to the picture file.
+    picture.onerror = () => {
+      picture.onerror = null;
+      if (picture.src !== image) picture.src = image;
+    };
+    picture.src = vector ?? image;
     return () => {
       picture.onload = null;
+      picture.onerror = null;
     };
     // The picture is loaded once per card view; the drawing helpers read the current props.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [image]);
+  }, [image, vector]);
 
   useEffect(() => {
     card.threshold ??= new Threshold(threshold, () => onThresholdRef.current());

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Gate, GateConfig } from '../ads';
 import { FakeUsers, userRecord } from '../../test/fakeUsers';
+import { BackendError } from '../backend';
 import type { MessageDialogOptions, StatusDialogOptions } from '../ui';
 import { ScratchCardsState } from './state';
 
@@ -19,8 +20,13 @@ function setUp(coins = 40) {
   const notices: string[] = [];
   const gateCalls: string[] = [];
   let gateConfig: GateConfig | undefined;
+  const ups: string[] = [];
+  const waits: number[] = [];
+  const whenBack = new Set<() => void>();
   const prizes = [6, 3, 5, 7];
   let dealFails = false;
+  /** What the next deals are answered with instead of a card. */
+  const dealErrors: BackendError[] = [];
   const state = new ScratchCardsState({
     session,
     userDocument: users.document,
@@ -36,8 +42,20 @@ function setUp(coins = 40) {
     // The server deals each card with its prize; these are the prizes it draws, in order.
     dealCard: async () => {
       if (dealFails) throw new Error('offline');
+      const error = dealErrors.shift();
+      if (error) throw error;
       return users.deal(prizes.shift() ?? 2);
     },
+    showUps: (message) => ups.push(message),
+    // No timed asks: the server's return alone asks again, when the test says it is back.
+    recovery: {
+      delaysMs: [],
+      onReachable: (listener) => {
+        whenBack.add(listener);
+        return () => whenBack.delete(listener);
+      },
+    },
+    wait: async (ms) => void waits.push(ms),
     showSnackNotice: (message) => notices.push(message),
     showMessageDialog: (options) => {
       let close = () => {};
@@ -50,7 +68,26 @@ function setUp(coins = 40) {
   });
   const gate = () => gateConfig!;
   const failDeals = () => (dealFails = true);
-  return { users, session, state, offers, dialogs, notices, gateCalls, gate, failDeals };
+  const serverBack = () => {
+    users.failReads = false;
+    for (const listener of [...whenBack]) listener();
+  };
+  return {
+    users,
+    session,
+    state,
+    offers,
+    dialogs,
+    notices,
+    ups,
+    waits,
+    whenBack,
+    serverBack,
+    dealErrors,
+    gateCalls,
+    gate,
+    failDeals,
+  };
 }
 
 /** Deals the card, scratches half of it and presses "Watch Video" on the offer. */
@@ -67,6 +104,8 @@ const won = (prize: number): StatusDialogOptions => ({
   text: `You have earned ${prize} Points`,
   confirm: {},
 });
+
+const UNREACHABLE = "We couldn't reach Pebblecast. Please check your connection.";
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -105,14 +144,18 @@ describe('a scratch card', () => {
     expect(world.state.cachedBalance).toBe(96);
   });
 
-  // A lost read-back leaves the payment stored, but unconfirmed: no success either.
+  // A lost read-back leaves the payment stored, but unconfirmed: no success either, and no refusal.
   it.each([
-    ['refuseWrites', 40],
-    ['failWrites', 40],
-    ['failReads', 46],
+    ['refuseWrites', 40, ['Your points were not paid.\nThis is not possible right now.']],
+    [
+      'failWrites',
+      40,
+      ["Your points were not paid.\nWe couldn't reach Pebblecast. Please check your connection."],
+    ],
+    ['failReads', 46, []],
   ] as const)(
     'a payment that ends in %s shows no success and pays nothing more later',
-    async (fault, stored) => {
+    async (fault, stored, ups) => {
       const world = setUp(40);
       await watchForPrize(world);
       world.users[fault] = true;
@@ -125,6 +168,7 @@ describe('a scratch card', () => {
       expect(world.users.record('u1').coins).toBe(stored);
       expect(world.state.cachedBalance).toBe(40);
       expect(world.state.phase).toBe('spent');
+      expect(world.ups).toEqual(ups);
     },
   );
 
@@ -142,13 +186,14 @@ describe('a scratch card', () => {
     const world = setUp(40);
     world.users.failReads = true;
     await world.state.getData();
-    expect(world.notices).toEqual(['Your card could not be loaded. Please try again later.']);
+    expect(world.ups).toEqual([`Your card could not be loaded.\n${UNREACHABLE}`]);
     expect(world.state.phase).toBe('loading');
     expect(world.state.cachedBalance).toBeUndefined();
 
     world.state.close();
     await world.state.getData();
-    expect(world.notices).toHaveLength(1);
+    expect(world.ups).toHaveLength(1);
+    expect(world.whenBack.size).toBe(0);
   });
 
   it('each decline deals a new card; every second one asks for an interstitial, a watched video starts the count again', async () => {
@@ -182,10 +227,66 @@ describe('a scratch card', () => {
     const world = setUp(40);
     world.failDeals();
     await world.state.getData();
-    expect(world.notices).toEqual(['Your card could not be loaded. Please try again later.']);
+    expect(world.ups).toEqual(['Your card could not be loaded.\nError please try again later.']);
+    expect(world.whenBack.size).toBe(0);
     expect(world.state.phase).toBe('loading');
     expect(world.state.prize).toBeUndefined();
     world.state.onThresholdReached();
     expect(world.offers).toEqual([]);
+  });
+});
+
+describe('a scratch card screen opened while the server was away', () => {
+  it('deals its card once the server is back, without reopening, and the card then pays', async () => {
+    const world = setUp(40);
+    world.dealErrors.push(
+      new BackendError('network-error', 0),
+      new BackendError('unavailable', 503),
+    );
+    await world.state.getData();
+    expect(world.state.phase).toBe('loading');
+    expect(world.ups).toEqual([`Your card could not be loaded.\n${UNREACHABLE}`]);
+
+    world.serverBack(); // answered 503 once more: asked again quietly
+    await vi.waitFor(() => expect(world.dealErrors).toHaveLength(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.whenBack.size).toBe(1);
+    expect(world.state.phase).toBe('loading');
+    world.serverBack();
+    await world.state.recovered;
+    expect(world.state.phase).toBe('scratching');
+    expect(world.state.prize).toBe(6);
+    expect(world.ups).toHaveLength(1);
+    expect(world.whenBack.size).toBe(0);
+
+    world.state.onThresholdReached();
+    world.offers.at(-1)?.options.buttons[1]?.action();
+    world.gate().pay();
+    await vi.waitFor(() => expect(world.dialogs).toEqual([won(6)]));
+    expect(world.users.record('u1').coins).toBe(46);
+  });
+
+  it('reads the balance and deals once the server is back when even the record could not be read', async () => {
+    const world = setUp(40);
+    world.users.failReads = true;
+    await world.state.getData();
+    expect(world.state.cachedBalance).toBeUndefined();
+    world.serverBack();
+    await world.state.recovered;
+    expect(world.state.cachedBalance).toBe(40);
+    expect(world.state.phase).toBe('scratching');
+  });
+
+  it('a deal refused for a pace waits it out and deals then, telling it once', async () => {
+    const world = setUp(40);
+    world.dealErrors.push(new BackendError('too-many-requests', 429, 'pace', 40));
+    await world.state.getData();
+    expect(world.ups).toEqual([
+      'Your card could not be loaded.\nThat was a little too quick. Please wait before trying again.\nYou can try again in 40 seconds.',
+    ]);
+    await world.state.recovered;
+    expect(world.waits).toEqual([40_000]);
+    expect(world.state.phase).toBe('scratching');
+    expect(world.ups).toHaveLength(1);
   });
 });

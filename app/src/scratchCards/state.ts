@@ -1,14 +1,29 @@
 // The scratch-card screen's state and operations, kept apart from its drawing. One instance lives
-// as long as one open screen; the view draws again after each notice of `changes`.
+// as long as one open screen; the view draws again after each notice of `changes`. A card that could
+// not be dealt because the server was away is asked for again until the server answers, and the
+// screen becomes usable then, without being reopened.
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
 import type { CardAnswer } from '../../../protocol/payApi';
-import { backend, loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import {
+  askUntilAnswered,
+  backend,
+  BackendError,
+  fetchUserRecord,
+  isUnanswered,
+  pay,
+  type RecordCopy,
+  type RecoveryOptions,
+  type UserDocument,
+} from '../backend';
 import { session, userDocument } from '../globals';
 import {
   closeTopmostDialog,
+  refusalText,
+  showFloatingNotice,
   showMessageDialog,
   showSnackNotice,
   showStatusDialog,
+  UPS_TITLE,
   type MessageDialogOptions,
   type StatusDialogOptions,
 } from '../ui';
@@ -33,6 +48,12 @@ export interface ScratchCardsDeps {
   showMessageDialog: (options: MessageDialogOptions) => { readonly closed: Promise<void> };
   closeTopmostDialog: () => void;
   showStatusDialog: (options: StatusDialogOptions) => void;
+  /** The "Ups.." notice: a card that could not be dealt, a prize that was not paid. */
+  showUps: (message: string) => void;
+  /** How the screen asks again while the server does not answer; tests pin the pauses. */
+  recovery?: Omit<RecoveryOptions, 'signal'>;
+  /** Waits out a pace the server named before a card is asked for again. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export const defaultDeps: ScratchCardsDeps = {
@@ -44,9 +65,23 @@ export const defaultDeps: ScratchCardsDeps = {
   showMessageDialog,
   closeTopmostDialog,
   showStatusDialog: (options) => void showStatusDialog(options),
+  showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
 };
 
-const CARD_NOT_LOADED = 'Your card could not be loaded. Please try again later.';
+export const CARD_NOT_LOADED = 'Your card could not be loaded.';
+export const PRIZE_NOT_PAID = 'Your points were not paid.';
+
+function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
 
 export class ScratchCardsState {
   prize: number | undefined = undefined;
@@ -62,6 +97,9 @@ export class ScratchCardsState {
   private scratchView: ScratchViewHandle | null = null;
   private balanceRead = false;
   private closed = false;
+  private readonly gone = new AbortController();
+  /** Settles once a card asked for again after the server was away has been dealt (or given up). */
+  recovered: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<ScratchCardsDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -89,6 +127,7 @@ export class ScratchCardsState {
   /** The screen left the stack: later ad events must not touch its display. */
   close(): void {
     this.closed = true;
+    this.gone.abort();
   }
 
   private update(change: () => void): void {
@@ -102,10 +141,18 @@ export class ScratchCardsState {
 
   async getData(): Promise<void> {
     if (this.deps.session.id === undefined) return;
-    if ((await loadUserRecord(this.deps)) === null) {
-      if (!this.closed) this.deps.showSnackNotice(CARD_NOT_LOADED);
+    const read = await this.ask(() => fetchUserRecord(this.deps));
+    if (read === null) return;
+    if ('later' in read) {
+      this.recovered = read.later.then((record) =>
+        record === null ? undefined : this.dealFirst(),
+      );
       return;
     }
+    await this.dealFirst();
+  }
+
+  private async dealFirst(): Promise<void> {
     this.update(() => (this.balanceRead = true));
     await this.generarRandom();
   }
@@ -120,19 +167,62 @@ export class ScratchCardsState {
       this.card = undefined;
       this.phase = 'loading';
     });
-    let dealt: CardAnswer;
-    try {
-      dealt = await this.deps.dealCard();
-    } catch (error) {
-      console.warn('scratch cards: no card was dealt', error);
-      if (!this.closed) this.deps.showSnackNotice(CARD_NOT_LOADED);
+    const dealt = await this.ask(() => this.deps.dealCard());
+    if (dealt === null) return;
+    if ('later' in dealt) {
+      this.recovered = dealt.later.then((card) => {
+        if (card !== null) this.showCard(card);
+      });
       return;
     }
+    this.showCard(dealt.answer);
+  }
+
+  private showCard(dealt: CardAnswer): void {
     this.update(() => {
       this.prize = dealt.prize;
       this.card = dealt.card;
       this.phase = 'scratching';
     });
+  }
+
+  /**
+   * One ask while the screen is open: its answer; or, when the server was not there or named a pace
+   * to wait out, the answer still to come as the screen asks again quietly; null when it is not worth
+   * asking again (or the screen has gone). Each failure that reaches the user is told once.
+   */
+  private async ask<T>(
+    run: () => Promise<T>,
+  ): Promise<{ answer: T } | { later: Promise<T | null> } | null> {
+    try {
+      return { answer: await run() };
+    } catch (error) {
+      const later = this.askAgain(run, error);
+      return later === null ? null : { later };
+    }
+  }
+
+  private askAgain<T>(run: () => Promise<T>, failure: unknown): Promise<T | null> | null {
+    console.warn('scratch cards: no answer', failure);
+    if (this.closed) return null;
+    this.deps.showUps(refusalText(CARD_NOT_LOADED, failure));
+    const signal = this.gone.signal;
+    const pace = paceOf(failure);
+    if (pace !== undefined) {
+      return (this.deps.wait ?? abortableWait)(pace, signal).then(async () => {
+        if (signal.aborted) return null;
+        const asked = await this.ask(run);
+        return asked === null ? null : 'answer' in asked ? asked.answer : asked.later;
+      });
+    }
+    if (!isUnanswered(failure)) return null;
+    return askUntilAnswered(run, { ...this.deps.recovery, startWithWait: true, signal }).then(
+      (recovered) => {
+        if (recovered === null) return null;
+        if ('answer' in recovered) return recovered.answer;
+        return this.askAgain(run, recovered.refusal);
+      },
+    );
   }
 
   /** The scratch view's callback: half of the card has been scratched. */
@@ -195,9 +285,13 @@ export class ScratchCardsState {
     if (this.phase !== 'watching' || prize === undefined || card === undefined) return;
     if (this.deps.session.id === undefined) return;
     this.phase = 'spent';
-    const { outcome, answer } = await pay(this.deps, { kind: 'scratchCard', card });
+    const changed = await pay(this.deps, { kind: 'scratchCard', card });
+    const { outcome, answer } = changed;
     if (outcome !== 'stored' || answer.amount !== String(prize)) {
       console.warn('scratch cards: the payment did not complete', outcome);
+      // Paid but not confirmed by a read says nothing; not paid at all says why.
+      if (answer === null && !this.closed)
+        this.deps.showUps(refusalText(PRIZE_NOT_PAID, changed.error));
       return;
     }
     this.changed();
@@ -213,4 +307,11 @@ export class ScratchCardsState {
       confirm: {},
     });
   }
+}
+
+/** The wait, in ms, that a refusal for now named; undefined for any other failure. */
+function paceOf(error: unknown): number | undefined {
+  if (!(error instanceof BackendError) || error.code !== 'too-many-requests') return undefined;
+  const seconds = error.retryAfter;
+  return seconds !== undefined && seconds > 0 ? seconds * 1000 : undefined;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordCopy } from '../backend';
 import { FakeUsers, userRecord } from '../../test/fakeUsers';
+import { BackendError } from '../backend';
 import type { StatusDialogOptions } from '../ui';
 import { oneAtATime, rewardsDaily } from './rewardsDaily';
 
@@ -41,18 +42,20 @@ function setUp(options: {
     questionDay: 0,
   };
   const dialogs: StatusDialogOptions[] = [];
+  const notices: string[] = [];
   const today = options.today;
   const deps = {
     session,
     today: () =>
       today === 'offline'
-        ? Promise.reject(new Error('offline'))
+        ? Promise.reject(new BackendError('network-error', 0))
         : Promise.resolve({ date: today, dayOfMonth: dayOf(today) }),
     userDocument: users.document,
     showDialog: (dialog: StatusDialogOptions) => void dialogs.push(dialog),
+    showUps: (message: string) => void notices.push(message),
     informationBlue: '#2196F3',
   };
-  return { store, session, dialogs, deps };
+  return { users, store, session, dialogs, notices, deps };
 }
 
 /** The session as a read-back of u1 leaves it. */
@@ -177,19 +180,22 @@ describe('rewardsDaily', () => {
     expect(dialogs).toEqual([UPS]);
   });
 
-  it('shows nothing and changes nothing without network time', async () => {
-    const { store, session, dialogs, deps } = setUp({
+  it('shows no dialog and changes nothing without network time, and says why', async () => {
+    const { store, session, dialogs, notices, deps } = setUp({
       sessionDay: 4,
       storedDay: 4,
       coins: 100,
       today: 'offline',
     });
 
-    expect(await rewardsDaily(deps)).toBe('silent');
+    expect(await rewardsDaily(deps)).toBe('unclaimed');
 
     expect(store.asked).toEqual([]);
     expect(session).toEqual(readBack(100, 4));
     expect(dialogs).toEqual([]);
+    expect(notices).toEqual([
+      "Your daily reward was not claimed.\nWe couldn't reach Pebblecast. Please check your connection.",
+    ]);
   });
 
   it('ignores a second tap while a claim is under way', async () => {

@@ -1,12 +1,13 @@
 // The daily reward: 20 points once per calendar day, claimed from the "Daily Reward" tile.
 // The phone asks for the reward of its own calendar date and the server pays it with the day marker,
 // once per date and only for a date after the last one claimed, so two devices cannot both claim; a
-// refused claim ends in "Ups..", never in success.
+// refused claim ends in "Ups..", never in success, and a claim that could not be made at all (no
+// network time, the server away or refusing for now) says so in an "Ups.." notice.
 import { DAILY_REWARD_POINTS } from '../../../protocol/payments';
 import { pay, type RecordCopy, type UserDocument } from '../backend';
 import { isOpenOn } from '../onceADay';
 import type { LocalDay } from '../platform';
-import type { StatusDialogOptions } from '../ui';
+import { refusalText, type StatusDialogOptions } from '../ui';
 
 export interface DailyRewardDeps {
   session: RecordCopy;
@@ -14,10 +15,15 @@ export interface DailyRewardDeps {
   today: () => Promise<LocalDay>;
   userDocument: (id: string) => UserDocument;
   showDialog: (options: StatusDialogOptions) => void;
+  /** The "Ups.." notice, for a claim that could not be made. */
+  showUps: (message: string) => void;
   informationBlue: string;
 }
 
-export type DailyRewardOutcome = 'paid' | 'already-claimed' | 'silent';
+/** 'unclaimed': nothing was paid, and a notice said why; 'silent': paid, but not confirmed. */
+export type DailyRewardOutcome = 'paid' | 'already-claimed' | 'unclaimed' | 'silent';
+
+export const NOT_CLAIMED = 'Your daily reward was not claimed.';
 
 export const ALREADY_CLAIMED: Omit<StatusDialogOptions, 'confirm'> = {
   kind: 'information',
@@ -32,7 +38,7 @@ export const CLAIMED: StatusDialogOptions = {
   confirm: { label: 'Accept' },
 };
 
-/** One run of the daily reward. Every outcome but 'silent' has shown its dialog. */
+/** One run of the daily reward. Every outcome but 'silent' has shown its dialog or notice. */
 export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOutcome> {
   const { session } = deps;
   const showAlreadyClaimed = () =>
@@ -46,7 +52,8 @@ export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOu
     today = await deps.today();
   } catch (error) {
     console.warn('daily reward: no network time', error);
-    return 'silent';
+    deps.showUps(refusalText(NOT_CLAIMED, error));
+    return 'unclaimed';
   }
   if (session.id === undefined || !Number.isInteger(session.rewardedDay)) return 'silent';
 
@@ -57,16 +64,21 @@ export async function rewardsDaily(deps: DailyRewardDeps): Promise<DailyRewardOu
 
   // The server refuses a date already paid (today was claimed on another device) and a date before
   // the last one claimed (the phone's zone moved west since).
-  const { outcome } = await pay(deps, {
+  const changed = await pay(deps, {
     kind: 'dailyReward',
     date: today.date,
     day: today.dayOfMonth,
   });
-  if (outcome === 'refused') {
+  if (changed.outcome === 'refused') {
     showAlreadyClaimed();
     return 'already-claimed';
   }
-  if (outcome === 'failed') return 'silent';
+  if (changed.outcome === 'failed') {
+    // Paid, and only the read-back was lost: the balance shows it at the next read.
+    if (changed.answer !== null) return 'silent';
+    deps.showUps(refusalText(NOT_CLAIMED, changed.error));
+    return 'unclaimed';
+  }
 
   deps.showDialog(CLAIMED);
   return 'paid';

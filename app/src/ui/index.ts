@@ -39,3 +39,11 @@ export {
   type ProgressHandle,
 } from './overlay';
 export { KitHost } from './kitHost';
+export {
+  refusalReason,
+  refusalText,
+  showRefusal,
+  REFUSAL_TEXTS,
+  UPS_TITLE,
+  waitText,
+} from './refusals';

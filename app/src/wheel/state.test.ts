@@ -22,6 +22,8 @@ class FakeUserDocument implements UserDocument {
   nextSpin: { from: number; velocity: number } = { from: angleOverSector(4), velocity: 0 };
   refuseWrites = false;
   failReads = false;
+  /** The server's answer to the next spins, when it is not a spin. */
+  payError: BackendError | null = null;
 
   write(): Promise<void> {
     return Promise.reject(new Error('the wheel writes no record fields'));
@@ -30,6 +32,7 @@ class FakeUserDocument implements UserDocument {
   pay(request: PayRequest): Promise<PayAnswer> {
     this.payments.push(request);
     if (this.refuseWrites) return Promise.reject(new BackendError('failed-precondition', 412));
+    if (this.payError) return Promise.reject(this.payError);
     const { from, velocity } = this.nextSpin;
     const { sector, prize } = spinOutcome(from, velocity);
     this.fields.coins = parseCoins(this.fields.coins) + prize;
@@ -78,11 +81,16 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The wheel angle at which the pointer looks at the middle of a sector. */
 const angleOverSector = (sector: number) => (12 - sector + 0.5) * (Math.PI / 6);
 
-function setup(options: { baseAngle?: number; openFails?: boolean } = {}) {
+function setup(
+  options: { baseAngle?: number; openFails?: boolean; openError?: BackendError } = {},
+) {
   const document = new FakeUserDocument();
   const frames = new ManualFrames();
   const dialogs: { title: string; text: string }[] = [];
   const notices: string[] = [];
+  const ups: string[] = [];
+  const server = { up: !options.openFails, opens: 0 };
+  const whenBack = new Set<() => void>();
   const loads: number[] = [];
   let gateConfig: GateConfig | undefined;
   const redraw = vi.fn();
@@ -91,10 +99,23 @@ function setup(options: { baseAngle?: number; openFails?: boolean } = {}) {
     {
       session,
       userDocument: () => document,
-      openWheel: () =>
-        options.openFails
-          ? Promise.reject(new BackendError('network-error', 0))
-          : Promise.resolve({ wheel: 'w1', baseAngle: options.baseAngle ?? 0.2 }),
+      openWheel: () => {
+        server.opens += 1;
+        if (options.openError) return Promise.reject(options.openError);
+        return server.up
+          ? Promise.resolve({ wheel: 'w1', baseAngle: options.baseAngle ?? 0.2 })
+          : Promise.reject(new BackendError('network-error', 0));
+      },
+      showUps: (message) => ups.push(message),
+      randomVelocity: () => 9000,
+      // No timed asks: the server's return alone asks again, when the test says it is back.
+      recovery: {
+        delaysMs: [],
+        onReachable: (listener) => {
+          whenBack.add(listener);
+          return () => whenBack.delete(listener);
+        },
+      },
       createGate: (config): Gate => {
         gateConfig = config;
         return {
@@ -112,8 +133,30 @@ function setup(options: { baseAngle?: number; openFails?: boolean } = {}) {
   );
   state.changes.subscribe(redraw);
   const gate = () => gateConfig!;
-  return { state, document, frames, dialogs, notices, loads, gate, redraw, drawWheel };
+  const serverBack = () => {
+    server.up = true;
+    document.failReads = false;
+    for (const listener of [...whenBack]) listener();
+  };
+  const followers = () => whenBack.size;
+  return {
+    state,
+    document,
+    frames,
+    dialogs,
+    notices,
+    ups,
+    server,
+    serverBack,
+    followers,
+    loads,
+    gate,
+    redraw,
+    drawWheel,
+  };
 }
+
+const UNREACHABLE = "We couldn't reach Pebblecast. Please check your connection.";
 
 beforeEach(() => {
   session.id = 'u1';
@@ -198,13 +241,14 @@ describe('a spin the server draws', () => {
     expect(world.state.cachedBalance).toBe(158);
   });
 
-  it('neither turns nor shows a dialog when the server refuses the spin', async () => {
+  it('neither turns nor shows a dialog when the server refuses the spin, and says so', async () => {
     const world = setup();
     await world.state.getValues();
     world.document.refuseWrites = true;
     await spinOnce(world);
     expect(world.state.spin.selectedSector).toBe(-1);
     expect(world.dialogs).toEqual([]);
+    expect(world.ups).toEqual(['Your prize was not paid.\nThis is not possible right now.']);
     expect(world.state.cachedBalance).toBe(100);
   });
 
@@ -288,5 +332,114 @@ describe('a spin the server draws', () => {
     gate().notify?.('Video not available');
     expect(loads).toHaveLength(1);
     expect(notices).toEqual(['Video not available']);
+  });
+});
+
+describe('when the server cannot be reached', () => {
+  it('a screen opened while it was away becomes usable once it is back, without reopening', async () => {
+    const world = setup({ openFails: true, baseAngle: 1.1 });
+    world.document.failReads = true;
+    await world.state.getValues();
+    expect(world.state.wheelShown).toBe(true);
+    expect(world.state.cachedBalance).toBeUndefined();
+
+    world.serverBack();
+    await world.state.recovered;
+    expect(world.server.opens).toBe(2);
+    expect(world.state.spin.rotation).toBe(1.1);
+    expect(world.state.cachedBalance).toBe(100);
+    expect(world.followers()).toBe(0);
+
+    await spinOnce(world);
+    expect(world.document.payments).toEqual([{ kind: 'wheel', wheel: 'w1' }]);
+    expect(world.dialogs).toEqual([
+      { title: 'Amazing!', text: 'Congratulation, you have earned 8 Points' },
+    ]);
+  });
+
+  it('stops asking once the screen closes', async () => {
+    const world = setup({ openFails: true });
+    await world.state.getValues();
+    expect(world.followers()).toBe(1);
+    world.state.close();
+    await world.state.recovered;
+    expect(world.followers()).toBe(0);
+    world.serverBack();
+    expect(world.server.opens).toBe(1);
+  });
+
+  it('a spin asked for while it is away still turns the wheel, and its stop says nothing was paid', async () => {
+    const world = setup({ openFails: true });
+    await world.state.getValues();
+    const from = world.state.spin.rotation;
+    world.gate().pay();
+    await vi.waitFor(() => expect(world.state.spin._userCanInteract).toBe(false));
+    expect(world.ups).toEqual([]);
+    world.frames.runOut();
+    await settle();
+    expect(world.state.spin.selectedSector).toBe(spinOutcome(from, 9000).sector);
+    expect(world.document.payments).toEqual([]);
+    expect(world.dialogs).toEqual([]);
+    expect(world.ups).toEqual([`Your prize was not paid.\n${UNREACHABLE}`]);
+    // The next spin, with the server back, pays as usual.
+    world.serverBack();
+    await world.state.recovered;
+    await spinOnce(world);
+    expect(world.dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      answer: new BackendError('network-error', 0),
+      turns: true,
+      says: UNREACHABLE,
+    },
+    {
+      answer: new BackendError('unavailable', 503, 'database away', 5),
+      turns: true,
+      says: 'Pebblecast is busy right now. Please try again in a moment.\nYou can try again in 5 seconds.',
+    },
+    {
+      answer: new BackendError('too-many-requests', 429, 'pace', 40),
+      turns: false,
+      says: 'That was a little too quick. Please wait before trying again.\nYou can try again in 40 seconds.',
+    },
+    {
+      answer: new BackendError('invalid-argument', 400),
+      turns: false,
+      says: 'Error please try again later.',
+    },
+  ])(
+    'a spin answered $answer.code ($answer.status) turns: $turns, and pays nothing but a notice',
+    async ({ answer, turns, says }) => {
+      const world = setup();
+      await world.state.getValues();
+      world.document.payError = answer;
+      await spinOnce(world);
+      expect(world.state.spin.selectedSector).toBe(turns ? spinOutcome(0.2, 9000).sector : -1);
+      expect(world.dialogs).toEqual([]);
+      expect(world.ups).toEqual([`Your prize was not paid.\n${says}`]);
+      expect(world.document.fields.coins).toBe(100);
+      // Never stuck: the next spin is asked for again.
+      world.document.payError = null;
+      await spinOnce(world);
+      expect(world.document.payments).toHaveLength(2);
+      expect(world.dialogs).toHaveLength(1);
+    },
+  );
+
+  it('a wheel the server refused to open tells why at the spin, without asking again', async () => {
+    const world = setup({ openError: new BackendError('too-many-requests', 429) });
+    await world.state.getValues();
+    expect(world.followers()).toBe(0);
+    world.gate().pay();
+    await settle();
+    world.frames.runOut();
+    await settle();
+    expect(world.server.opens).toBe(1);
+    expect(world.document.payments).toEqual([]);
+    expect(world.ups).toEqual([
+      'Your prize was not paid.\nThat was a little too quick. Please wait before trying again.',
+    ]);
   });
 });

@@ -2,13 +2,32 @@
 // payment asks the server for a spin, and the prize announced when the wheel stops. The server draws
 // the wheel's angle when the screen opens and each spin's velocity, and pays the prize of the
 // sector the spin rests on as it draws it, so a spin whose screen closes before the wheel stops is
-// paid all the same, once. The view in wheel.tsx only draws from this; tests call the operations
-// with fakes.
+// paid all the same, once. A screen opened while the server could not be reached asks again until
+// it answers, and becomes usable then. A watched video whose spin the server could not be asked for
+// still turns the wheel, which then says that nothing was paid. The view in wheel.tsx only draws
+// from this; tests call the operations with fakes.
 import type { Spin, WheelAnswer } from '../../../protocol/payApi';
+import { randomSpinVelocity } from '../../../protocol/prizeWheel';
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
-import { backend, loadUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import {
+  askUntilAnswered,
+  backend,
+  BackendError,
+  fetchUserRecord,
+  isUnanswered,
+  pay,
+  type RecordCopy,
+  type RecoveryOptions,
+  type UserDocument,
+} from '../backend';
 import { session, userDocument } from '../globals';
-import { showSnackNotice, showStatusDialog } from '../ui';
+import {
+  refusalText,
+  showFloatingNotice,
+  showSnackNotice,
+  showStatusDialog,
+  UPS_TITLE,
+} from '../ui';
 import { Changes } from '../ui/changes';
 import { prizeText } from './prizeTable';
 import { WheelSpin, type FrameClock } from './spin';
@@ -19,10 +38,18 @@ export interface SpinnerWheelDeps {
   createGate: (config: GateConfig) => Gate;
   showSuccess: (title: string, text: string) => void;
   notify: (message: string) => void;
+  /** The "Ups.." notice, for a spin that paid nothing. */
+  showUps: (message: string) => void;
   /** The server opens a wheel for this screen: its id and the angle it shows. */
   openWheel: () => Promise<WheelAnswer>;
+  /** A velocity for a spin the server could not draw. */
+  randomVelocity: () => number;
+  /** How the screen asks again while the server does not answer; tests pin the pauses. */
+  recovery?: Omit<RecoveryOptions, 'signal'>;
   clock?: FrameClock;
 }
+
+export const NOT_PAID = 'Your prize was not paid.';
 
 export const defaultDeps: SpinnerWheelDeps = {
   session,
@@ -32,6 +59,8 @@ export const defaultDeps: SpinnerWheelDeps = {
   showSuccess: (title, text) =>
     showStatusDialog({ kind: 'success', title, text, confirm: { label: 'Ok' } }),
   notify: showSnackNotice,
+  showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
+  randomVelocity: () => randomSpinVelocity(),
 };
 
 export class SpinnerWheelState {
@@ -49,6 +78,13 @@ export class SpinnerWheelState {
   private shown = false;
   /** What the server paid for the spin now turning. */
   private paidSpin: (Pick<Spin, 'sector'> & { amount: string }) | null = null;
+  /** Why the spin now turning pays nothing. */
+  private unpaidBecause: unknown = null;
+  /** The server's refusal to open a wheel or give the record, which every spin here then meets. */
+  private openRefusal: unknown = null;
+  private readonly gone = new AbortController();
+  /** Settles once the screen has what it asked for again after a first ask got no answer. */
+  recovered: Promise<void> = Promise.resolve();
 
   /** @param drawWheel one drawing of the turning wheel, every frame of a spin */
   constructor(
@@ -108,19 +144,62 @@ export class SpinnerWheelState {
    * server's wheel: the wheel turns to the angle the server drew for this screen.
    */
   async getValues(): Promise<void> {
-    const opening = this.deps.openWheel().then(
-      (opened) => {
-        this.wheel = opened.wheel;
-        if (!this.spinning) this.spin.baseAngle = opened.baseAngle;
-      },
-      (error: unknown) => console.warn('wheel: the wheel could not be opened', error),
-    );
-    const record = await loadUserRecord(this.deps);
-    await opening;
+    const [opened, read] = await Promise.all([
+      this.ask(() => this.deps.openWheel()),
+      this.ask(() => fetchUserRecord(this.deps)),
+    ]);
+    this.acceptWheel(opened);
+    this.acceptRecord(read);
     this.shown = true;
     this.spin.draw();
-    if (record !== null) this.balanceRead = true;
     this.changed();
+    const pending: Promise<void>[] = [];
+    if (opened === 'unanswered') {
+      pending.push(this.askAgain(() => this.deps.openWheel()).then((r) => this.acceptWheel(r)));
+    }
+    if (read === 'unanswered') {
+      pending.push(
+        this.askAgain(() => fetchUserRecord(this.deps)).then((again) => this.acceptRecord(again)),
+      );
+    }
+    if (pending.length > 0) this.recovered = Promise.all(pending).then(() => this.changed());
+  }
+
+  /** One ask: its answer, 'unanswered' when the server was not there, or the server's refusal. */
+  private async ask<T>(run: () => Promise<T>): Promise<Asked<T>> {
+    try {
+      return { answer: await run() };
+    } catch (error) {
+      console.warn('wheel: no answer', error);
+      return isUnanswered(error) ? 'unanswered' : { refusal: error };
+    }
+  }
+
+  /** Asks until the server answers; settles with 'gone' when the screen closes first. */
+  private async askAgain<T>(run: () => Promise<T>): Promise<Asked<T> | 'gone'> {
+    const result = await askUntilAnswered(run, {
+      ...this.deps.recovery,
+      startWithWait: true,
+      signal: this.gone.signal,
+    });
+    return result ?? 'gone';
+  }
+
+  private acceptRecord(read: Asked<unknown> | 'gone'): void {
+    if (typeof read === 'string') return;
+    if ('answer' in read) this.balanceRead = true;
+    else this.openRefusal ??= read.refusal;
+  }
+
+  private acceptWheel(opened: Asked<WheelAnswer> | 'gone'): void {
+    if (typeof opened === 'string') return;
+    if ('refusal' in opened) {
+      this.openRefusal ??= opened.refusal;
+      return;
+    }
+    this.wheel = opened.answer.wheel;
+    if (!this.spinning) this.spin.baseAngle = opened.answer.baseAngle;
+    this.spin.draw();
   }
 
   /** The button's action: the rewarded-video gate, whose payment is `aGirar`. */
@@ -133,7 +212,7 @@ export class SpinnerWheelState {
    * arrives while the wheel turns asks for nothing, so it gives no second spin.
    */
   aGirar(): void {
-    if (this.closed || this.spinning || this.cachedBalance === undefined) return;
+    if (this.closed || this.spinning) return;
     this.spin.selectedSector = -1;
     this.changed();
     void this.drawSpin();
@@ -144,21 +223,39 @@ export class SpinnerWheelState {
    * server spun it from, with the velocity it drew, and stops on the sector it paid.
    */
   private async drawSpin(): Promise<void> {
-    const wheel = this.wheel;
-    if (wheel === undefined) return;
     this.spinning = true;
-    // Once the server has drawn the spin it is paid: even when the record could not be read back,
-    // the wheel turns and announces it.
-    const { answer } = await pay(this.deps, { kind: 'wheel', wheel });
-    const spin = answer?.spin;
-    if (answer === null || spin === undefined || this.closed) {
-      this.spinning = false;
-      this.changed();
+    const wheel = this.wheel;
+    if (wheel === undefined || this.cachedBalance === undefined) {
+      // The screen never got its wheel or balance: the server cannot be asked for this spin.
+      this.turnUnpaid(this.openRefusal ?? new BackendError('network-error', 0));
       return;
     }
-    this.paidSpin = { sector: spin.sector, amount: answer.amount };
-    this.spin.baseAngle = spin.from;
-    this.spin.requests.add(spin.velocity);
+    // Once the server has drawn the spin it is paid: even when the record could not be read back,
+    // the wheel turns and announces it.
+    const changed = await pay(this.deps, { kind: 'wheel', wheel });
+    if (this.closed) {
+      this.spinning = false;
+      return;
+    }
+    const spin = changed.answer?.spin;
+    if (changed.answer !== null && spin !== undefined) {
+      this.paidSpin = { sector: spin.sector, amount: changed.answer.amount };
+      this.spin.baseAngle = spin.from;
+      this.spin.requests.add(spin.velocity);
+      return;
+    }
+    const error = changed.outcome === 'stored' ? null : changed.error;
+    // The video was watched while the server was out of reach: the wheel turns all the same.
+    if (isUnanswered(error)) return this.turnUnpaid(error);
+    this.spinning = false;
+    this.changed();
+    this.deps.showUps(refusalText(NOT_PAID, error));
+  }
+
+  /** A spin the server did not draw: the wheel turns, and its stop says that nothing was paid. */
+  private turnUnpaid(because: unknown): void {
+    this.unpaidBecause = because;
+    this.spin.requests.add(this.deps.randomVelocity());
   }
 
   /**
@@ -167,11 +264,18 @@ export class SpinnerWheelState {
    */
   async rewardRoulette(): Promise<void> {
     const paid = this.paidSpin;
+    const unpaidBecause = this.unpaidBecause;
     this.paidSpin = null;
+    this.unpaidBecause = null;
     this.spinning = false;
     const text = prizeText(this.spin.selectedSector);
     this.changed();
-    if (paid === null || text === undefined || this.closed) return;
+    if (this.closed) return;
+    if (paid === null && unpaidBecause !== null) {
+      this.deps.showUps(refusalText(NOT_PAID, unpaidBecause));
+      return;
+    }
+    if (paid === null || text === undefined) return;
     if (paid.sector !== this.spin.selectedSector || paid.amount !== text) {
       console.warn('wheel: the wheel stopped elsewhere than the server paid', paid);
       return;
@@ -182,6 +286,7 @@ export class SpinnerWheelState {
   /** The screen closed: nothing draws on it any more; a spin already drawn stays paid. */
   close(): void {
     this.closed = true;
+    this.gone.abort();
     this.spin.dispose();
   }
 
@@ -189,3 +294,6 @@ export class SpinnerWheelState {
     if (!this.closed) this.changes.notify();
   }
 }
+
+/** The outcome of one ask of the server. */
+type Asked<T> = { answer: T } | { refusal: unknown } | 'unanswered';

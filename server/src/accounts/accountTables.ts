@@ -4,7 +4,7 @@
 // processes, the sign-in brake's rows) is in accountsPg.ts.
 import { isStorableText } from '../stores/documents';
 import { statement, type Answer, type Mode, type Sql } from '../stores/sql';
-import type { AccountRow, AccountStore } from './auth';
+import type { AccountRow, AccountStore, NewAccount } from './auth';
 import type { SessionRow, SessionStore } from './sessions';
 import type { CreditStore } from '../points/referralCredits';
 import {
@@ -25,14 +25,26 @@ const ACCOUNT_COLUMNS = 'uid, email, password_hash AS "passwordHash", created_at
 const ACCOUNT_BY_KEY = statement<[key: string], AccountRow>(
   `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`,
 );
+const ACCOUNT_BY_SKELETON = statement<[skeleton: string], AccountRow>(
+  `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_skeleton = ?`,
+);
 const ACCOUNT_BY_UID = statement<[uid: string], AccountRow>(
   `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`,
 );
+// Refused by either unique column: the key or the skeleton.
 const INSERT_ACCOUNT = statement<
-  [uid: string, email: string, key: string, hash: string, created: string, keyVersion: number]
+  [
+    uid: string,
+    email: string,
+    key: string,
+    skeleton: string,
+    hash: string,
+    created: string,
+    keyVersion: number,
+  ]
 >(
-  `INSERT INTO accounts (uid, email, email_key, password_hash, created_at, key_version)
-   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  `INSERT INTO accounts (uid, email, email_key, email_skeleton, password_hash, created_at, key_version)
+   VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
 );
 const SET_PASSWORD = statement<[hash: string, uid: string]>(
   'UPDATE accounts SET password_hash = ? WHERE uid = ?',
@@ -50,15 +62,18 @@ export class AccountTable implements AccountStore {
     return (await this.sql.first(ACCOUNT_BY_KEY, key)) ?? null;
   }
 
+  async findBySkeleton(skeleton: string): Promise<AccountRow | null> {
+    return (await this.sql.first(ACCOUNT_BY_SKELETON, skeleton)) ?? null;
+  }
+
   async findByUid(uid: string): Promise<AccountRow | null> {
     return (await this.sql.first(ACCOUNT_BY_UID, uid)) ?? null;
   }
 
-  async insert(account: AccountRow & { key: string; keyVersion: number }): Promise<boolean> {
-    const { uid, email, key, passwordHash, created, keyVersion } = account;
-    return (
-      (await this.sql.run(INSERT_ACCOUNT, uid, email, key, passwordHash, created, keyVersion)) === 1
-    );
+  async insert(account: NewAccount): Promise<boolean> {
+    const { uid, email, key, skeleton, passwordHash, created, keyVersion } = account;
+    const args = [uid, email, key, skeleton, passwordHash, created, keyVersion] as const;
+    return (await this.sql.run(INSERT_ACCOUNT, ...args)) === 1;
   }
 
   async setPassword(uid: string, passwordHash: string): Promise<void> {

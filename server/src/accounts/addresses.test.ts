@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeForTerminal, readAddress } from './addresses';
+import { addressSkeleton, escapeForTerminal, readAddress, skeleton } from './addresses';
 
 describe('the address rule', () => {
   // [typed, key it signs into, or null when refused]
@@ -53,5 +53,39 @@ describe('the address rule', () => {
       'a\\u{1B}[2Kb\\u{D}\\u{A}\\u{202E}c@d.e',
     );
     expect(escapeForTerminal('Ren\u00E9e "x"')).toBe('Ren\u00E9e "x"');
+  });
+});
+
+describe('the skeleton', () => {
+  // [text, its skeleton]: each code point of the NFD mapped through the confusables data.
+  it.each([
+    ['\u0430\u0440\u0435', 'ape'], // Cyrillic
+    ['m', 'rn'],
+    ['0', 'O'],
+    ['\u00E9', 'e\u0301'], // decomposed before it is mapped
+    ['v\u0953', 'v\u0300'], // a mark of another script onto the Latin one
+    ['\u0585', 'o'], // Armenian
+    ['\u0438\u0432\u0430\u043D', '\u1D0E\u0299a\u029C'], // drawn like small capitals, not "ivan"
+  ])('%j → %j', (text, expected) => {
+    expect(skeleton(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Kim@Example.com', 'kim@example.com'],
+    ['B0B@example.com', 'bob@example.com'],
+    ['\u0391\u039D\u0391@\u0395\u03A7.\u03F9\u039F\u039C', 'ana@ex.com'],
+    ['ki\u0307m@example.com', 'kim@example.com'],
+    ['rene\u0301\u0301e@example.com', 'Ren\u00E9e@example.com'],
+  ])('of an address ignores case and marks drawn over themselves: %j is %j', (one, other) => {
+    expect(addressSkeleton(one)).toBe(addressSkeleton(other));
+  });
+
+  it('no longer changes when taken again', () => {
+    for (const typed of [
+      'IAN@example.com',
+      'B0B@Example.COM',
+      '\u0406\u041C@\u0425.\u0421\u041E\u041C',
+    ])
+      expect(addressSkeleton(addressSkeleton(typed))).toBe(addressSkeleton(typed));
   });
 });

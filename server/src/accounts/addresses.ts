@@ -10,6 +10,9 @@
 //   Cyrillic "аре" in front of a Latin domain) is refused, and so are the few Latin letters drawn
 //   like a plain one ("ı", "ɡ", small capitals);
 // addresses written in one non-Latin script throughout remain possible.
+// Past the rule, an address is also compared by its skeleton (addressSkeleton below): a new address
+// drawn like an existing account's is refused as that account's.
+import { CONFUSABLES } from './confusables';
 
 const MAX_ADDRESS_LENGTH = 254;
 // Local part, "@", and a domain of at least two dot-separated labels; no spaces anywhere.
@@ -69,10 +72,68 @@ export function legacyKey(typed: string): string {
   return LEGACY_MARK + typed.toLowerCase();
 }
 
+// Each code point of the confusables data and the sequence it is drawn like.
+const DRAWN_LIKE: ReadonlyMap<number, string> = new Map(
+  CONFUSABLES.trim()
+    .split('\n')
+    .map((line) => {
+      const [source, target] = line.split(';') as [string, string];
+      const sequence = target.split(' ').map((point) => parseInt(point, 16));
+      return [parseInt(source, 16), String.fromCodePoint(...sequence)];
+    }),
+);
+// A dot above on a letter that already has one ("i", "j" …) is drawn as that one dot, and a mark
+// repeated at once is drawn over itself.
+const OVERLAID_DOT = /(\p{Soft_Dotted}\p{Mn}*?)\u0307+/gu;
+const REPEATED_MARK = /(\p{Mn})\1+/gu;
+// Folding can turn one skeleton's targets into letters the data maps again ("0" → "O" → "o"); a
+// few rounds reach a form that no longer changes.
+const MAX_ROUNDS = 4;
+
+/** The skeleton of text: each code point of its NFD replaced by what it is drawn like, NFD again. */
+export function skeleton(text: string): string {
+  let drawn = '';
+  for (const char of text.normalize('NFD')) drawn += DRAWN_LIKE.get(char.codePointAt(0)!) ?? char;
+  return drawn.normalize('NFD');
+}
+
+/**
+ * What two addresses share when one is drawn like the other, whatever their case: the skeleton of
+ * the address as typed (capitals have look-alikes of their own: Greek "ΑΝΑ"), folded and taken again
+ * until it stops changing. "rn" and "m", "1" and "l", "0" and "o" are drawn alike and share it.
+ */
+export function addressSkeleton(address: string): string {
+  let form = skeleton(address.normalize('NFC'));
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const next = skeleton(fold(form)).replace(OVERLAID_DOT, '$1').replace(REPEATED_MARK, '$1');
+    if (next === form) break;
+    form = next;
+  }
+  return form;
+}
+
 /** Shows text on a terminal without letting it act there: control and format characters escaped. */
 export function escapeForTerminal(text: string): string {
   return text.replace(
     /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu,
     (char) => `\\u{${char.codePointAt(0)!.toString(16).toUpperCase()}}`,
   );
+}
+
+/**
+ * The skeletons existing accounts hold, given oldest first. An account holds its address's
+ * skeleton when the rule accepts that address under the account's own key (one kept under a legacy
+ * key is not in the way of the owner of the plain address) and no older account holds it already.
+ */
+export function heldSkeletons(
+  accounts: Iterable<{ uid: string; email: string; key: string }>,
+): { uid: string; skeleton: string }[] {
+  const held = new Map<string, string>();
+  for (const account of accounts) {
+    const address = readAddress(account.email);
+    if (address === null || address.key !== account.key) continue;
+    const skeleton = addressSkeleton(address.address);
+    if (!held.has(skeleton)) held.set(skeleton, account.uid);
+  }
+  return [...held].map(([skeleton, uid]) => ({ uid, skeleton }));
 }

@@ -350,6 +350,22 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         await server.close();
       }
     });
+
+    it('answers the sign-up of an address drawn like an account’s as that address in use', async () => {
+      const server = await buildTestServer(await storeOptions(kind));
+      try {
+        expect((await signUp(server.app, 'kim@example.com', 'kims-password')).statusCode).toBe(200);
+        const again = await signUp(server.app, 'Kim@example.com', 'other-pass');
+        for (const lookAlike of ['ki\u0307m@example.com', 'kim@exarnple.com']) {
+          const refused = await signUp(server.app, lookAlike, 'other-pass');
+          expect([refused.statusCode, refused.json()]).toEqual([again.statusCode, again.json()]);
+          const signedIn = await signIn(server.app, lookAlike, 'kims-password');
+          expect(signedIn.json().error.code).toBe('user-not-found');
+        }
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   describe('sign-ups from one client', () => {

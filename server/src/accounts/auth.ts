@@ -3,7 +3,7 @@
 // parameters stored with the hash), computed through one bounded queue.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { KEY_VERSION, legacyKey, readAddress } from './addresses';
+import { KEY_VERSION, addressSkeleton, legacyKey, readAddress, type Address } from './addresses';
 import {
   AddressThrottle,
   ClientBrake,
@@ -153,11 +153,16 @@ export interface AccountRow {
  * Where accounts are kept (SQLite or PostgreSQL). The address key is unique: of two accounts
  * created at once under one key, by this process or another, only one is stored.
  */
+/** An account as it is first stored: with its address's key and skeleton. */
+export type NewAccount = AccountRow & { key: string; skeleton: string; keyVersion: number };
+
 export interface AccountStore {
   findByKey(key: string): Promise<AccountRow | null>;
+  /** The account that holds a skeleton (addresses.ts), if any. */
+  findBySkeleton(skeleton: string): Promise<AccountRow | null>;
   findByUid(uid: string): Promise<AccountRow | null>;
-  /** Stores a new account; false when its key is taken. */
-  insert(account: AccountRow & { key: string; keyVersion: number }): Promise<boolean>;
+  /** Stores a new account; false when its key or its skeleton is taken. */
+  insert(account: NewAccount): Promise<boolean>;
   setPassword(uid: string, passwordHash: string): Promise<void>;
   /** Accounts created per day (UTC, YYYY-MM-DD) from a day on. */
   signupsSince(day: string): Promise<{ day: string; count: number }[]>;
@@ -286,21 +291,38 @@ export class Accounts {
         'sign-ups-per-client',
         'Too many new accounts from here. Try again later.',
       );
-    if (await this.store.findByKey(address.key)) throw emailInUse();
+    const skeleton = await this.checkAddressFree(address);
     const passwordHash = await this.hashing.run('sign-up', () => hashPassword(password));
     const uid = randomAlphanumeric(UID_LENGTH);
-    // Two sign-ups of one address at once, here or in another process: the unique key lets only
-    // the first through.
+    // Two sign-ups of one address (or two look-alikes) at once, here or in another process: the
+    // unique key and skeleton let only the first through.
     const stored = await this.store.insert({
       uid,
       email: address.address,
       key: address.key,
+      skeleton,
       passwordHash,
       created: new Date().toISOString(),
       keyVersion: KEY_VERSION,
     });
     if (!stored) throw emailInUse();
     return { uid, email: address.address, token: await this.sessions.open(uid) };
+  }
+
+  /**
+   * Refuses, as already in use, an address that is another account's or is drawn like another
+   * account's (the same skeleton); answers the skeleton to store with it. `uid`: the account that
+   * is taking the address, which does not stand in its own way.
+   */
+  async checkAddressFree(address: Address, uid?: string): Promise<string> {
+    const skeleton = addressSkeleton(address.address);
+    for (const holder of [
+      await this.store.findByKey(address.key),
+      await this.store.findBySkeleton(skeleton),
+    ]) {
+      if (holder !== null && holder.uid !== uid) throw emailInUse();
+    }
+    return skeleton;
   }
 
   async signIn(email: string, password: string, client: string): Promise<Credential> {

@@ -11,6 +11,7 @@ import paymentTickets from './004-payment-tickets';
 import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import referralCreditsUnderWay from './008-referral-credits-under-way';
+import addressSkeletons from './013-address-skeletons';
 import { runPgMigrations, type PgMigration } from './runner';
 
 export type { PgMigration } from './runner';
@@ -23,6 +24,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   keptAnswers,
   consoleQueries,
   referralCreditsUnderWay,
+  addressSkeletons,
 ];
 
 /** Brings the database up to date: each missing step, in order, in one locked transaction. */

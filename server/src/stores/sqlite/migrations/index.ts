@@ -15,6 +15,7 @@ import referralCredits from './008-referral-credits';
 import operators from './009-operators';
 import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
+import addressSkeletons from './016-address-skeletons';
 import { runMigrations, type Migration } from './runner';
 
 export { fillUserFields } from './003-user-fields';
@@ -32,6 +33,7 @@ export const MIGRATIONS: readonly Migration[] = [
   operators,
   keptAnswers,
   consoleQueries,
+  addressSkeletons,
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
