@@ -212,10 +212,11 @@ class Player {
 }
 
 /**
- * Whether the app tells the player of a refusal: the app's own client and change sequence, given the
- * server's answer, end 'refused' (which each screen words) rather than 'failed' (logged only).
+ * How the app's own client and change sequence read each refusal: 'refused', which each screen
+ * words itself (a day already claimed …), or 'failed' with the code the client read, for which the
+ * screens show an "Ups.." notice whose reason follows the code (app/src/ui/refusals.ts).
  */
-async function shownByTheApp(player: Player, answers: readonly Answer[]): Promise<boolean[]> {
+async function appReadings(player: Player, answers: readonly Answer[]): Promise<string[]> {
   const app = new BackendClient({ name: 'fair day', baseUrl: player.world.baseUrl });
   await app.initialize();
   await app.signInWithToken(player.email, player.token);
@@ -227,13 +228,13 @@ async function shownByTheApp(player: Player, answers: readonly Answer[]): Promis
   const warn = console.warn;
   console.warn = () => undefined;
   try {
-    const shown: boolean[] = [];
+    const readings: string[] = [];
     for (const answer of answers) {
       const error = errorFromAnswer(answer.body, answer.status);
       const { outcome } = await changeUserRecord(deps, () => Promise.reject(error));
-      shown.push(outcome === 'refused');
+      readings.push(outcome === 'refused' ? 'refused' : `failed ${error.code}`);
     }
-    return shown;
+    return readings;
   } finally {
     console.warn = warn;
   }
@@ -589,7 +590,7 @@ async function lookAlikes(databaseUrl: () => Promise<string | null>): Promise<vo
 async function oneAccountDay(
   databaseUrl: () => Promise<string | null>,
   strategy: Strategy,
-): Promise<{ points: number; refusals: Map<string, number>; silent: Map<string, number> }> {
+): Promise<{ points: number; refusals: Map<string, number>; readings: Map<string, number> }> {
   const world = await World.open(await databaseUrl());
   try {
     // Signed up the evening before, so the day is the player's whole.
@@ -602,14 +603,12 @@ async function oneAccountDay(
     evening(world);
     await playEvening(player, strategy);
     const kept = player.kept ?? [];
-    const shown = await shownByTheApp(player, kept);
-    const silent = new Map<string, number>();
-    for (const [i, answer] of kept.entries()) {
-      if (shown[i] === true) continue;
-      const key = refusalKey(answer);
-      silent.set(key, (silent.get(key) ?? 0) + 1);
+    const readings = new Map<string, number>();
+    for (const [i, reading] of (await appReadings(player, kept)).entries()) {
+      const key = `${reading}, for ${refusalKey(kept[i]!)}`;
+      readings.set(key, (readings.get(key) ?? 0) + 1);
     }
-    return { points: await player.coins(), refusals: world.refusals, silent };
+    return { points: await player.coins(), refusals: world.refusals, readings };
   } finally {
     await world.close();
   }
@@ -625,9 +624,7 @@ async function benchStore(kind: 'SQLite' | 'PostgreSQL', cluster: Cluster | null
   console.log(
     `${HONEST.name}: ${honest.points} points; refusals: ${formatRefusals(honest.refusals)}`,
   );
-  console.log(
-    `  of those, silent in the app (no notice): ${formatRefusals(honest.silent)} ` + '(goal: none)',
-  );
+  console.log(`  as the app reads them: ${formatRefusals(honest.readings)}`);
   for (const script of SCRIPTS) {
     const result = await oneAccountDay(databaseUrl, script);
     const ratio = (result.points / honest.points).toFixed(3);

@@ -1,21 +1,25 @@
 // An honest player's day as a table, played by the app's own backend client and its one pay sequence
 // against the real server on each store, with the server's clock pinned per step. Every step must be
-// paid, or refused in a way the app tells the player: the pay sequence answers 'refused', which each
-// screen turns into its own words. A step that ends 'failed' is a refusal the player never sees.
+// paid, or refused with a reason the app tells the player: the app's reading of the refusal gives a
+// notice of its own (a day already claimed, a wait), not the catch-all one nor "couldn't reach".
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendClient } from '../../../app/src/backend/client';
 import {
   changeUserRecord,
   pay,
   storedUserDocument,
+  type Changed,
   type RecordDeps,
 } from '../../../app/src/backend/pay';
+import { BackendError } from '../../../app/src/backend/errors';
+import { REFUSAL_TEXTS, refusalReason } from '../../../app/src/ui/refusals';
 import { COUNTDOWN_MS } from '../../../app/src/dailyQuestion/countdown';
 import { DEFAULT_SETTINGS } from '../../../app/src/settings';
 import type { PayRequest } from '../../../protocol/payApi';
 import { spinStart } from '../../../protocol/prizeWheel';
 import { buildTestServer, createAccount, type TestServer } from '../../test/helper';
 import { STORE_KINDS, storeOptions } from '../../test/stores';
+import { DEFAULT_PAYMENT_SETTINGS } from './payments';
 
 const SECOND = 1000;
 const HOUR = 3600 * SECOND;
@@ -27,10 +31,10 @@ const CARD_CYCLE_MS = 700 + 2 * 250 + VIDEO_MS;
 
 type Activity = 'dailyReward' | 'question' | 'spin' | 'card';
 /**
- * paid: the server pays; shown: it refuses, and the app tells the player; told: either, where the
- * rule may go either way, but never a refusal the player does not see.
+ * paid: the server pays; told: it refuses, and the app tells the player why; paid or told: either,
+ * where the rule may go either way, but never a refusal the player is not told the reason for.
  */
-type Expected = 'paid' | 'shown' | 'told';
+type Expected = 'paid' | 'told' | 'paid or told';
 
 interface Step {
   /** The server's clock (UTC). */
@@ -46,11 +50,21 @@ interface Step {
 
 const row = (name: string, ...steps: Step[]): [string, Step[]] => [name, steps];
 
+const DAY_START = '2027-03-10T09:00:00.000Z';
+
+/** A paced activity the whole day's cap at `everyMs`, all paid, then one more, told why not. */
+const cappedRow = (name: string, act: Activity, cap: number, everyMs: number) =>
+  row(
+    name,
+    { at: DAY_START, act, expect: 'paid', times: cap, everyMs },
+    { at: new Date(Date.parse(DAY_START) + cap * everyMs).toISOString(), act, expect: 'told' },
+  );
+
 const HONEST_DAY: [string, Step[]][] = [
   row(
     'the daily reward just after the server’s midnight and again the next morning',
     { at: '2027-03-10T00:00:00.000Z', act: 'dailyReward', expect: 'paid' },
-    { at: '2027-03-10T23:59:59.999Z', act: 'dailyReward', expect: 'shown' },
+    { at: '2027-03-10T23:59:59.999Z', act: 'dailyReward', expect: 'told' },
     { at: '2027-03-11T00:00:00.000Z', act: 'dailyReward', expect: 'paid' },
   ),
   row(
@@ -66,7 +80,7 @@ const HONEST_DAY: [string, Step[]][] = [
   row(
     'a phone flown from UTC+14 to UTC−12 is told its earlier date was claimed',
     { at: '2027-03-10T12:00:00.000Z', act: 'dailyReward', zone: 14, expect: 'paid' },
-    { at: '2027-03-10T13:00:00.000Z', act: 'dailyReward', zone: -12, expect: 'shown' },
+    { at: '2027-03-10T13:00:00.000Z', act: 'dailyReward', zone: -12, expect: 'told' },
   ),
   row(
     'the same day of a later month opens the reward and the question again',
@@ -78,28 +92,26 @@ const HONEST_DAY: [string, Step[]][] = [
   row(
     'the question answered inside its countdown, and told it was answered when tried again',
     { at: '2027-03-10T08:00:00.000Z', act: 'question', expect: 'paid' },
-    { at: '2027-03-10T20:00:00.000Z', act: 'question', expect: 'shown' },
+    { at: '2027-03-10T20:00:00.000Z', act: 'question', expect: 'told' },
     { at: '2027-03-11T00:00:00.000Z', act: 'question', expect: 'paid' },
   ),
   row(
     'the question started seconds before the server’s midnight and answered after it',
-    { at: '2027-03-10T23:59:55.000Z', act: 'question', expect: 'told' },
-    { at: '2027-03-11T08:00:00.000Z', act: 'question', expect: 'told' },
+    { at: '2027-03-10T23:59:55.000Z', act: 'question', expect: 'paid or told' },
+    { at: '2027-03-11T08:00:00.000Z', act: 'question', expect: 'paid or told' },
   ),
-  row('spins at the fastest honest pace: a video and the shortest spin', {
-    at: '2027-03-10T09:00:00.000Z',
-    act: 'spin',
-    expect: 'paid',
-    times: 20,
-    everyMs: VIDEO_MS + SHORTEST_SPIN_MS,
-  }),
-  row('cards at the fastest honest pace: scratched, a video, a tap', {
-    at: '2027-03-10T09:00:00.000Z',
-    act: 'card',
-    expect: 'paid',
-    times: 20,
-    everyMs: CARD_CYCLE_MS,
-  }),
+  cappedRow(
+    'spins at the fastest honest pace, a video and the shortest spin, up to the cap and one past',
+    'spin',
+    DEFAULT_PAYMENT_SETTINGS.spinsPerDay,
+    VIDEO_MS + SHORTEST_SPIN_MS,
+  ),
+  cappedRow(
+    'cards at the fastest honest pace, scratched, a video and a tap, up to the cap and one past',
+    'card',
+    DEFAULT_PAYMENT_SETTINGS.cardsPerDay,
+    CARD_CYCLE_MS,
+  ),
   row(
     'spins and cards across the server’s midnight',
     { at: '2027-03-10T23:59:50.000Z', act: 'spin', expect: 'paid' },
@@ -117,10 +129,24 @@ const HONEST_DAY: [string, Step[]][] = [
   row(
     'the phone’s clock set back across midnight is told the date was claimed; the next date pays',
     { at: '2027-03-11T00:00:30.000Z', act: 'dailyReward', expect: 'paid' },
-    { at: '2027-03-11T00:01:00.000Z', act: 'dailyReward', zone: -1, expect: 'shown' },
+    { at: '2027-03-11T00:01:00.000Z', act: 'dailyReward', zone: -1, expect: 'told' },
     { at: '2027-03-12T00:00:30.000Z', act: 'dailyReward', expect: 'paid' },
   ),
 ];
+
+/**
+ * How the app ends a change: paid; told (refused, and the notice it shows says why); or untold,
+ * with the code the app read, when the player would see only a catch-all notice or none.
+ */
+function readOf(changed: Changed<unknown>): string {
+  if (changed.outcome === 'stored') return 'paid';
+  const { error } = changed;
+  if (!(error instanceof BackendError)) return 'untold: no refusal to read';
+  const reason = refusalReason(error);
+  if (reason === REFUSAL_TEXTS.tryLater || reason === REFUSAL_TEXTS.unreachable)
+    return `untold: ${error.code}`;
+  return 'told';
+}
 
 /** The phone's calendar date at a server time, in a zone `hours` east of UTC. */
 const phoneDate = (at: number, hours: number) =>
@@ -137,7 +163,7 @@ describe.each(STORE_KINDS)('an honest player’s day, on %s', (kind) => {
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Paris' },
     });
-    // The pay sequence logs the refusals it does not show; the table reads its outcomes instead.
+    // The pay sequence logs the changes it answers 'failed'; the table reads the outcomes instead.
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterAll(async () => {
@@ -170,10 +196,8 @@ describe.each(STORE_KINDS)('an honest player’s day, on %s', (kind) => {
     const wheel = (await client.openWheel()).wheel;
     const outcomes: string[] = [];
     const wanted: string[] = [];
-    const paying = async (request: () => Promise<PayRequest>) => {
-      const changed = await pay(deps, await request());
-      return changed.outcome;
-    };
+    const paying = async (request: () => Promise<PayRequest>) =>
+      readOf(await pay(deps, await request()));
     for (const step of steps) {
       for (let i = 0; i < (step.times ?? 1); i += 1) {
         now = Date.parse(step.at) + i * (step.everyMs ?? 0);
@@ -191,17 +215,16 @@ describe.each(STORE_KINDS)('an honest player’s day, on %s', (kind) => {
             const { answer } = await client.questionAnswer();
             now += COUNTDOWN_MS / 2;
             outcome = await paying(async () => ({ kind: 'dailyQuestion', answer }));
-          } else outcome = started.outcome;
+          } else outcome = readOf(started);
         } else if (step.act === 'spin') {
           outcome = await paying(async () => ({ kind: 'wheel', wheel }));
         } else {
           const { card } = await client.dealCard();
           outcome = await paying(async () => ({ kind: 'scratchCard', card }));
         }
-        const read = outcome === 'stored' ? 'paid' : outcome;
-        const told = read === 'failed' ? 'paid or refused' : read;
-        const expected = { paid: 'paid', shown: 'refused', told }[step.expect];
-        outcomes.push(`${step.at} +${i} ${step.act}: ${read}`);
+        const either = outcome === 'paid' || outcome === 'told' ? outcome : 'paid or told';
+        const expected = step.expect === 'paid or told' ? either : step.expect;
+        outcomes.push(`${step.at} +${i} ${step.act}: ${outcome}`);
         wanted.push(`${step.at} +${i} ${step.act}: ${expected}`);
       }
     }
