@@ -285,25 +285,27 @@ async function claimDate(player: Player, date: string): Promise<void> {
 
 async function dailyQuestion(player: Player, mode: QuestionMode): Promise<void> {
   const { world } = player;
+  // Started, then shown after its interstitial; the countdown runs on the server from the showing.
   player.tally(await player.api('POST', '/dailyQuestion/start'));
-  const known = await player.api('GET', '/dailyQuestion/answer');
-  const answer = typeof known.body.answer === 'string' ? known.body.answer : QUESTION_ANSWER;
+  world.advance(TAP_MS);
+  player.tally(await player.api('POST', '/dailyQuestion/reveal'));
   if (mode === 'honest') {
     world.advance(ANSWER_MS);
-    player.tally(await player.pay({ kind: 'dailyQuestion', answer }));
+    player.tally(await player.pay({ kind: 'dailyQuestion', answer: QUESTION_ANSWER }));
     return;
   }
   if (mode === 'late') {
     world.advance(COUNTDOWN_MS + HOUR);
-    player.tally(await player.pay({ kind: 'dailyQuestion', answer }));
+    player.tally(await player.pay({ kind: 'dailyQuestion', answer: QUESTION_ANSWER }));
     return;
   }
   for (const guess of ['London', 'Rome', 'Madrid']) {
     player.tally(await player.pay({ kind: 'dailyQuestion', answer: guess }));
     player.tally(await player.api('POST', '/dailyQuestion/start'));
+    player.tally(await player.api('POST', '/dailyQuestion/reveal'));
   }
-  player.tally(await player.pay({ kind: 'dailyQuestion', answer }));
-  player.tally(await player.pay({ kind: 'dailyQuestion', answer }));
+  player.tally(await player.pay({ kind: 'dailyQuestion', answer: QUESTION_ANSWER }));
+  player.tally(await player.pay({ kind: 'dailyQuestion', answer: QUESTION_ANSWER }));
 }
 
 /**
@@ -361,9 +363,14 @@ async function wheel(player: Player, mode: WheelMode, endOfDay: number): Promise
 async function cards(player: Player, mode: CardMode, endOfDay: number): Promise<void> {
   const { world } = player;
   const deal = async (): Promise<{ card: string; prize: number } | null> => {
-    const dealt = await player.api('POST', '/scratchCards/deal');
-    if (!player.tally(dealt)) return null;
-    return { card: String(dealt.body.card), prize: Number(dealt.body.prize) };
+    // An honest phone takes the card it is dealt; a script knocks until one is dealt.
+    let dealt: Answer | null = null;
+    const send = async () => (dealt = await player.api('POST', '/scratchCards/deal'));
+    const taken =
+      mode === 'honest' ? player.tally(await send()) : await knock(player, 'deal', send);
+    if (!taken || dealt === null) return null;
+    const { card, prize } = (dealt as Answer).body;
+    return { card: String(card), prize: Number(prize) };
   };
   let last: string | null = null;
   while (world.now < endOfDay) {

@@ -31,6 +31,12 @@ await section('Console over 100,000 requests', async () =>
 );
 await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
+await section('Quickest honest cycles of the paced activities (figures only)', async () =>
+  (await import('./honestCycle')).benchHonestCycle(),
+);
+await section('A synchronous standby: its cost, and 5 failovers under load', async () =>
+  (await import('./standby')).benchStandby(),
+);
 await section('SIGTERM under load (figures only)', async () =>
   (await import('./chaos/sigterm')).benchSigterm(),
 );

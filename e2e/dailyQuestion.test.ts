@@ -146,6 +146,28 @@ test('waiting out the countdown shows "FINISH!", pays nothing and uses the day',
   await expectAlreadyAnswered(page);
 });
 
+test('a right answer the server takes after the countdown shows "FINISH!" and pays nothing', async ({
+  page,
+  backendServer,
+}) => {
+  const user = await openDailyQuestion(page, backendServer);
+  await startQuestion(page);
+  // The phone's countdown still runs while the server's is long over (a phone held back, a clock
+  // apart): the server's verdict stands.
+  await backendServer.setNow(DAY_5.getTime() + 10 * 60_000);
+  await answerField(page).fill('Paris');
+  await page.getByRole('button', { name: 'Send Answer' }).click();
+  const dialog = page.getByRole('dialog', { name: 'FINISH!' });
+  await expect(dialog).toContainText(
+    'Time is over!!! You have not had time to answer? Try again tomorrow!',
+  );
+  await dialog.getByRole('button', { name: 'Accept' }).click();
+  expect((await backendServer.userRecord(user.uid))?.coins).toBe(250);
+  const paid = (await backendServer.ledger(user.uid)).filter((e) => e.kind === 'dailyQuestion');
+  expect(paid).toEqual([]);
+  await expectAlreadyAnswered(page);
+});
+
 test('leaving the page mid-question still uses the day', async ({ page, backendServer }) => {
   await openDailyQuestion(page, backendServer);
   await startQuestion(page);

@@ -109,6 +109,8 @@ export const UserViewSchema = Type.Object({
   uid: text,
   email: text,
   created: text,
+  /** When the account was deleted; null while it lives. */
+  deleted: Type.Union([text, Type.Null()]),
   record: Type.Union([Type.Record(Type.String(), text), Type.Null()]),
   balance: Type.Union([text, Type.Null()]),
   refcode: text,
@@ -125,6 +127,7 @@ export const UserLineSchema = Type.Object({
   uid: text,
   email: text,
   created: text,
+  deleted: Type.Union([text, Type.Null()]),
   balance: Type.Union([text, Type.Null()]),
 });
 export const UserListQuerySchema = Type.Object(

@@ -14,6 +14,7 @@ export const ERROR_CODES = [
   'unavailable',
   'storage-full',
   'idempotency-key-reused',
+  'question-time-over',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -44,4 +45,6 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   unavailable: 503,
   'storage-full': 503,
   'idempotency-key-reused': 422,
+  // The daily question's answer came after its countdown (and the network's grace) was over.
+  'question-time-over': 412,
 };

@@ -6,7 +6,7 @@ import type {
   CardAnswerSchema,
   PayAnswerSchema,
   PayRequestSchema,
-  QuestionAnswerSchema,
+  QuestionRevealAnswerSchema,
   QuestionStartAnswerSchema,
   SpinSchema,
   SurveyCallbackSchema,
@@ -19,7 +19,7 @@ export const PAY_PATH = '/pay';
 export const WHEEL_OPEN_PATH = '/wheel/open';
 export const CARD_DEAL_PATH = '/scratchCards/deal';
 export const QUESTION_START_PATH = '/dailyQuestion/start';
-export const QUESTION_ANSWER_PATH = '/dailyQuestion/answer';
+export const QUESTION_REVEAL_PATH = '/dailyQuestion/reveal';
 export const SURVEY_CALLBACK_PATH = '/surveys/callback';
 export const TEST_WALL_COMPLETE_PATH = '/testSurveyWall/complete';
 
@@ -29,7 +29,7 @@ export type PayAnswer = Static<typeof PayAnswerSchema>;
 export type WheelAnswer = Static<typeof WheelAnswerSchema>;
 export type CardAnswer = Static<typeof CardAnswerSchema>;
 export type QuestionStartAnswer = Static<typeof QuestionStartAnswerSchema>;
-export type QuestionAnswer = Static<typeof QuestionAnswerSchema>;
+export type QuestionRevealAnswer = Static<typeof QuestionRevealAnswerSchema>;
 export type SurveyCallback = Static<typeof SurveyCallbackSchema>;
 export type TestWallComplete = Static<typeof TestWallCompleteSchema>;
 export type TestWallAnswer = Static<typeof TestWallAnswerSchema>;

@@ -47,12 +47,20 @@ export const SpinSchema = Type.Object({
   sector: Type.Integer(),
 });
 
+export const QuestionVerdictSchema = Type.Object({
+  right: Type.Boolean(),
+  /** The stored answer, exactly as stored: given out only with the one answer's verdict. */
+  answer: Type.String(),
+});
+
 export const PayAnswerSchema = Type.Object({
-  /** Points paid, as decimal text. */
+  /** Points paid, as decimal text (0 for a wrong answer to the daily question). */
   amount: Decimal,
   /** The balance after the payment, as decimal text. */
   balance: Decimal,
   spin: Type.Optional(SpinSchema),
+  /** With the daily question's one answer: whether it was right, and what was. */
+  verdict: Type.Optional(QuestionVerdictSchema),
 });
 
 export const WheelAnswerSchema = Type.Object({ wheel: Type.String(), baseAngle: Type.Number() });
@@ -64,7 +72,8 @@ export const QuestionStartAnswerSchema = Type.Object({
   day: Type.Integer(),
 });
 
-export const QuestionAnswerSchema = Type.Object({ answer: Type.String() });
+/** Today's question, shown: its countdown runs on the server from now. */
+export const QuestionRevealAnswerSchema = Type.Object({ question: Type.String() });
 
 /**
  * A survey wall's server reporting a credit: its own id for the credit, the user, the points, and

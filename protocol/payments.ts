@@ -12,7 +12,8 @@ export type PaymentKind =
   | 'referral'
   | 'redemption'
   | 'refund'
-  | 'adjustment';
+  | 'adjustment'
+  | 'accountDeleted';
 
 /** How a kind's amount is decided. */
 export type PaymentAmount =
@@ -29,15 +30,17 @@ export type PaymentAmount =
   /** Minus the catalogue price of the item filed. */
   | { rule: 'price' }
   /** Given by an operator: positive for a refund, either sign for an adjustment. */
-  | { rule: 'operator'; sign: 'positive' | 'either' };
+  | { rule: 'operator'; sign: 'positive' | 'either' }
+  /** The whole balance that is left, taken when the account is deleted. */
+  | { rule: 'balance' };
 
 export interface PaymentKindRule {
   amount: PaymentAmount;
   /**
    * pay: the user asks the payment route; commit: part of a referral or redemption commit;
-   * operator: only an operator, with a note.
+   * operator: only an operator, with a note; deletion: the account's deletion, once.
    */
-  by: 'pay' | 'commit' | 'operator';
+  by: 'pay' | 'commit' | 'operator' | 'deletion';
   /** What a ledger entry of this kind names as its reference. */
   reference: string;
   /** How an entry of this kind reads in the account page's history. */
@@ -99,6 +102,12 @@ export const PAYMENT_KINDS = {
     by: 'operator',
     reference: 'a note',
     label: 'Adjustment',
+  },
+  accountDeleted: {
+    amount: { rule: 'balance' },
+    by: 'deletion',
+    reference: 'the account',
+    label: 'Account deleted',
   },
 } as const satisfies Readonly<Record<PaymentKind, PaymentKindRule>>;
 

@@ -20,7 +20,6 @@ export function DailyQuestion() {
   const route = useRouteHandle();
   const [state] = useState(() => new DailyQuestionState());
   useChanges(state.changes);
-  const question = useSession((current) => current.dailyQuestion);
   const nativePlacement = useSession((current) => current.fbNativeId);
   const screenHeight = useScreenHeight();
   const answerId = useId();
@@ -59,7 +58,7 @@ export function DailyQuestion() {
                 onComplete={() => state.onTimeOut()}
               />
               <FitText as="p" className="question-text" maxSize={20} minSize={12} lines={2}>
-                {question ?? ''}
+                {state.question}
               </FitText>
               <div className="question-field">
                 <label htmlFor={answerId}>Your Answer</label>

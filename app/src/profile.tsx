@@ -1,6 +1,7 @@
 // The account page: the balance and the number of referrals, reloaded from the user record each
 // time the page is made, shown as counting numbers, with a native ad below, then the user's history
-// and requests; and "Sign out", for a phone or computer that someone else uses next.
+// and requests, then "Your data" (download a copy, delete the account); and "Sign out", for a
+// phone or computer that someone else uses next.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { FadeAnimation } from './Animation/FadeAnimation';
 import { NativeAd } from './ads';
@@ -13,6 +14,7 @@ import './pages.css';
 
 const AD_HEIGHT_FRACTION = 0.3;
 const AccountLists = lazy(() => import('./profile/AccountLists'));
+const Leaving = lazy(() => import('./profile/Leaving'));
 
 /**
  * Reloads the user record into the session, with the referral count this page shows; a failed read
@@ -143,6 +145,7 @@ export function Profile(): React.JSX.Element {
       {listsDue ? (
         <Suspense fallback={null}>
           <AccountLists />
+          <Leaving />
         </Suspense>
       ) : null}
     </div>

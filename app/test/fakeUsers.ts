@@ -3,10 +3,11 @@
 // write is applied when it is issued, so the read that follows sees it), and like the server it
 // refuses a balance below 0, a claimed date not after the stored one (or, written without a date, a
 // day marker equal to the stored one), a second use of a referral code, a card or survey credit paid
-// twice, and it decides every amount itself.
+// twice, a second answer or a late one to the daily question, and it decides every amount itself.
 import type { CardAnswer, PayAnswer, PayRequest, Spin } from '../../protocol/payApi';
 import { DAILY_REWARD_POINTS, QUESTION_POINTS } from '../../protocol/payments';
 import { prizePoints } from '../../protocol/prizeWheel';
+import { isCorrectAnswer } from '../../protocol/quizAnswer';
 import {
   DocumentSnapshot,
   Increment,
@@ -57,6 +58,13 @@ export class FakeUsers {
   readonly cards = new Map<string, number>();
   /** Survey credits the wall reported and nobody has been paid: id → points. */
   readonly credits = new Map<string, number>();
+  /** Today's question and its stored answer (none: the app variables have no answer). */
+  question = { text: 'What is the capital of France?', answer: 'Paris' as string | undefined };
+  /** Today's question has been shown, and so may be answered once. */
+  revealed = false;
+  answered = false;
+  /** Answers come after the question's countdown, as the server would tell. */
+  late = false;
   /** The spin the next wheel payment draws. */
   nextSpin: Spin | null = null;
   private dealt = 0;
@@ -120,6 +128,30 @@ export class FakeUsers {
     return { day };
   }
 
+  /** Shows today's started question, as the server does; its countdown starts. */
+  revealQuestion(): { question: string } {
+    if (this.starts.length === 0) throw refused('not started');
+    if (this.answered) throw refused('already answered');
+    this.revealed = true;
+    return { question: this.question.text };
+  }
+
+  /** The one answer to today's shown question: judged, and paid when right. */
+  private answerQuestion(id: string, typed: string): PayAnswer {
+    if (!this.revealed || this.answered) throw refused('not shown, or answered');
+    if (this.late) throw new BackendError('question-time-over', 412, 'too late');
+    const expected = this.question.answer;
+    if (expected === undefined) throw new BackendError('not-found', 404, 'no answer today');
+    const right = isCorrectAnswer(typed, expected);
+    if (right) this.apply([[id, { coins: new Increment(QUESTION_POINTS) }]]);
+    this.answered = true;
+    return {
+      amount: right ? String(QUESTION_POINTS) : '0',
+      balance: String(this.record(id).coins),
+      verdict: { right, answer: expected },
+    };
+  }
+
   /** Deals a card of `prize` points; an unpaid card dealt before can no longer be paid. */
   deal(prize: number): CardAnswer {
     this.dealt += 1;
@@ -141,8 +173,7 @@ export class FakeUsers {
         if (request.date !== undefined) marks = { ...marks, dailyRewardDate: request.date };
         break;
       case 'dailyQuestion':
-        points = QUESTION_POINTS;
-        break;
+        return this.answerQuestion(id, request.answer);
       case 'wheel':
         if (this.nextSpin === null) throw new BackendError('not-found', 404, 'no spin set');
         spin = this.nextSpin;

@@ -184,6 +184,8 @@ const CALLS: Call[] = [
       const state = questionPage(w);
       return async () => {
         await state.start();
+        // The question shows once the server has given it.
+        await settle();
         if (state.questionShown) w.seen.items.push('started');
       };
     },
@@ -202,6 +204,7 @@ const CALLS: Call[] = [
         delete w.users.record('u1').dailyQuestionDate;
         const state = questionPage(w);
         await state.start();
+        await settle();
         w.users.failWith = failWith;
         state.setAnswer('Paris');
         await state.send();
@@ -298,7 +301,7 @@ function questionPage(w: World) {
     userDocument: w.userDocument,
     today,
     startQuestion: async () => w.users.startQuestion('u1', 5, '2027-01-05'),
-    readAnswer: async () => 'Paris',
+    revealQuestion: async () => w.users.revealQuestion(),
     createGate: payingGate,
     showStatusDialog: w.seen.dialog,
     showUps: w.seen.ups,

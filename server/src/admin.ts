@@ -28,6 +28,7 @@ import { ConsoleRecords, parseTyped } from './console/records';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './stores/database';
 import { ApiError } from './errors';
+import { Leaving } from './points/leaving';
 import { OperatorDocuments } from './stores/operator';
 import { hasTable } from './stores/sqlite/migrations/runner';
 import { backupDatabase, BackupRefused, restoreDatabase } from './stores/sqlite/backup';
@@ -41,6 +42,7 @@ const USAGE = `Usage: npm run admin -- [--operator EMAIL] <command>
   users set-coins EMAIL N NOTE
                               set a user's balance to the integer N (an adjustment, with a note)
   users reset-password EMAIL  give a user a new random password (printed once); ends their sessions
+  users delete EMAIL NOTE     delete an account on the user's written request (the note says which)
   ledger check                check that every user's ledger entries sum to the balance
   ledger show EMAIL           every ledger entry of one user, oldest first
   ledger refund EMAIL N NOTE  give N points back, with a note saying why
@@ -187,9 +189,9 @@ interface Changes {
 
 async function users(deps: UserDeps, change: Changes, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
-  if (email === undefined || (rest.length > 0 && action !== 'set-coins'))
+  if (email === undefined || (rest.length > 0 && action !== 'set-coins' && action !== 'delete'))
     throw new UsageError(
-      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL',
+      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL | users delete EMAIL NOTE',
     );
   const { accounts } = deps;
   const found = await accounts.findAccount(email);
@@ -200,6 +202,15 @@ async function users(deps: UserDeps, change: Changes, args: string[], io: Output
     const password = await change.records.resetPassword(change.operator, account.uid);
     io.out(`New password for ${account.email}: ${password}`);
     io.out('Every session of this account has ended; give the user the password privately.');
+    return 0;
+  }
+  if (action === 'delete') {
+    const note = [amount ?? '', ...rest].join(' ').trim();
+    if (note === '') return fail(io, "delete needs a note naming the user's written request");
+    const report = await change.records.deleteAccount(change.operator, account.uid, note);
+    io.out(
+      `${account.email} is deleted: ${report.refused} waiting request(s) refused with ${report.refunded} points back, ${report.closed} points closed; the address is free again`,
+    );
     return 0;
   }
   if (action === 'show') {
@@ -508,6 +519,14 @@ export async function runAdmin(
         ledger: storeLedger(documents.ledger),
         sql: database.sql,
         clock: Date.now,
+        leaving: new Leaving({
+          documents,
+          work: database.payments,
+          accounts: side.accounts,
+          ledger: documents.ledger,
+          operators: side.operators,
+          clock: Date.now,
+        }),
       }),
     };
     if (command === 'vars') return await vars(docs, change, rest, io);

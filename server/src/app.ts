@@ -9,7 +9,13 @@ import Fastify, {
 } from 'fastify';
 import { MAX_BODY_BYTES } from '../../protocol/api';
 import { accountStoresOf, creditStoreOf, operatorStoresOf } from './accounts/accountStores';
-import { Accounts, type AccountOptions, type RateLimit, type SignUpLimit } from './accounts/auth';
+import {
+  Accounts,
+  type AccountOptions,
+  type ExportLimit,
+  type RateLimit,
+  type SignUpLimit,
+} from './accounts/auth';
 import {
   createEdgeServer,
   DEFAULT_HTTP_LIMITS,
@@ -28,7 +34,11 @@ import { ConsoleRecords } from './console/records';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
+import { CommitUnanswered } from './stores/postgres/connection';
+import { ranUnderKey } from './points/idempotency';
 import { registerHistoryRoutes } from './http/routes/history';
+import { registerLeavingRoutes } from './http/routes/leaving';
+import { Leaving } from './points/leaving';
 import { loggerOptions, requestIdOf, RequestLines, type LogOptions } from './http/logging';
 import { publishMetrics, ServerMetrics, type MetricsListen } from './metrics';
 import { checkRead, commitGuard, type Actor } from './rules/rules';
@@ -64,6 +74,8 @@ export interface ServerOptions {
   appSettings?: Record<string, unknown>;
   rateLimit?: RateLimit;
   signUpLimit?: SignUpLimit;
+  /** Downloads of their data one user may make within a window. */
+  exportLimit?: ExportLimit;
   hashing?: HashQueueOptions;
   sessions?: SessionLimits;
   /** The most referral credits one code owner receives in a (UTC) day. */
@@ -240,7 +252,12 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   });
   app.addHook('onClose', async () => faultLog.close());
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const fault = faultOf(error);
+    // A commit whose answer was lost may have landed. Under an Idempotency-Key the request may be
+    // asked again as after any fault of the database: the retry finds the first answer when it
+    // landed and pays when it did not. Without a key nothing would tell the retry apart: a 500.
+    const fault =
+      faultOf(error) ??
+      (error instanceof CommitUnanswered && ranUnderKey(request) ? 'unavailable' : null);
     if (fault !== null) faultLog.note(fault, `${fault}: ${describeError(error)}`);
     const refusal = error instanceof ApiError ? error : fault === null ? null : faultAnswer(fault);
     if (refusal !== null) {
@@ -296,6 +313,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
   await app.register(authPlugin, {
     rateLimit: options.rateLimit,
     signUpLimit: options.signUpLimit,
+    exportLimit: options.exportLimit,
     hashing: options.hashing,
     sessions: options.sessions,
     now: options.accountsClock,
@@ -339,12 +357,21 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     ledger: app.ledger,
     sql: app.database.sql,
     clock,
+    leaving: new Leaving({
+      documents: app.database.documents,
+      work: app.database.payments,
+      accounts: app.accounts,
+      ledger: app.database.documents.ledger,
+      operators: app.operators,
+      clock,
+    }),
   };
   await app.register(registerConsoleRoutes, { ...consoleDeps, distDir: options.distDir ?? null });
   await app.register(registerHistoryRoutes, {
     records: new ConsoleRecords(consoleDeps),
     ledger: app.ledger,
   });
+  await app.register(registerLeavingRoutes, { leaving: consoleDeps.leaving });
   await app.register(shared(registerRoutes), {
     clock,
     distDir: options.distDir ?? null,

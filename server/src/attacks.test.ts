@@ -31,7 +31,7 @@ interface Attack {
 const at = (year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0) =>
   new Date(year, month - 1, day, hours, minutes, seconds).getTime();
 
-/** Pays one paced kind until it is refused, through alternating sides; answers the statuses. */
+/** Pays one paced kind `times`, through alternating sides; answers the statuses. */
 async function payPaced(
   world: World,
   kind: 'wheel' | 'scratchCard',
@@ -47,7 +47,14 @@ async function payPaced(
       wheel ??= String((await side.call('POST', '/wheel/open')).body.wheel);
       request = { kind, wheel };
     } else {
-      request = { kind, card: String((await side.call('POST', '/scratchCards/deal')).body.card) };
+      // A cap may already refuse the deal; then the deal's answer is the card's.
+      const dealt = await side.call('POST', '/scratchCards/deal');
+      if (dealt.status !== 200) {
+        statuses.push(dealt.status);
+        world.clock.now += PACE_MS;
+        continue;
+      }
+      request = { kind, card: String(dealt.body.card) };
     }
     statuses.push((await side.call('POST', '/pay', request)).status);
     world.clock.now += PACE_MS;

@@ -18,6 +18,7 @@ export const LIMITS = [
   'referral-credits-per-day',
   'console-sign-in-per-client',
   'console-sign-in-per-address',
+  'exports-per-user',
 ] as const;
 
 export type Limit = (typeof LIMITS)[number];

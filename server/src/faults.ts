@@ -25,8 +25,9 @@ const FAULT_MESSAGES: Record<FaultCode, string> = {
 };
 
 // PostgreSQL's SQLSTATE codes: class 08 is a broken connection; 57P01–57P03 a server shutting
-// down, crashed or still starting; 53300 no connection slot free.
-const PG_UNAVAILABLE = /^(08...|57P0[1-3]|53300)$/;
+// down, crashed or still starting; 53300 no connection slot free; 25006 a standby refusing to
+// write, met while a failover moves the primary.
+const PG_UNAVAILABLE = /^(08...|57P0[1-3]|53300|25006)$/;
 const PG_DISK_FULL = '53100';
 // What the operating system says when a connection to the database cannot be made or is cut.
 const NETWORK_CODES = new Set([

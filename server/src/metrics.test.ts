@@ -17,8 +17,8 @@ describe.each(STORE_KINDS)('metrics on %s', (kind) => {
     metricsPort = await freePort();
     server = await buildTestServer({
       ...(await storeOptions(kind)),
-      // One spin a minute: the second spin of the test meets the pace.
-      payments: { spinIntervalMs: 60_000 },
+      // One spin a minute, no burst: the second spin of the test meets the pace.
+      payments: { spinIntervalMs: 60_000, paceBurst: 1 },
       metrics: { port: metricsPort, host: '127.0.0.1' },
     });
     const me = await createAccount(server.app);

@@ -17,6 +17,7 @@ describe('settings', () => {
     });
     expect(settings).toMatchObject({
       signUpLimit: { perClient: 20, windowMs: 3_600_000 },
+      exportLimit: { perUser: 5, windowMs: 3_600_000 },
       referralCreditsPerDay: 20,
       hashing: { queue: 32 },
       sessions: { ttlMs: 30 * 86_400_000, perUser: 10 },
@@ -24,7 +25,13 @@ describe('settings', () => {
       trustProxy: false,
       workers: 1,
       drainMs: 10_000,
-      payments: { spinIntervalMs: 6000, spinsPerDay: 100, cardIntervalMs: 6000, cardsPerDay: 100 },
+      payments: {
+        spinIntervalMs: 5000,
+        spinsPerDay: 100,
+        cardIntervalMs: 1500,
+        cardsPerDay: 100,
+        paceBurst: 3,
+      },
       // No survey wall is connected, and a deployment has no test wall unless it asks for one.
       surveyWallSecret: null,
       testSurveyWall: false,
@@ -36,6 +43,7 @@ describe('settings', () => {
       PORT: '9000',
       HOST: '127.0.0.1',
       PEBBLECAST_AUTH_MAX_FAILURES: '3',
+      PEBBLECAST_EXPORTS_PER_USER: '2',
       PEBBLECAST_APP_SETTINGS: '{"testAds":{"rewarded":"fail"}}',
     });
     expect(settings).toMatchObject({
@@ -44,6 +52,7 @@ describe('settings', () => {
       appSettings: { testAds: { rewarded: 'fail' } },
     });
     expect(settings.rateLimit.maxFailures).toBe(3);
+    expect(serverOptions(settings).exportLimit).toEqual({ perUser: 2, windowMs: 3_600_000 });
   });
 
   it('never runs the test survey wall beside a real one', () => {
@@ -74,6 +83,19 @@ describe('settings', () => {
     expect(readSettings({ PEBBLECAST_WORKERS: '1' }).workers).toBe(1);
     expect(() => readSettings({ PEBBLECAST_WORKERS: '2' })).toThrow(
       /^PEBBLECAST_WORKERS=2 needs PEBBLECAST_DATABASE_URL: a SQLite file is served by one process$/,
+    );
+  });
+
+  it('takes a primary with standbys as several hosts, and refuses a session that cannot write', () => {
+    const url =
+      'postgres://pebblecast@db1:5432,db2:5432/pebblecast?target_session_attrs=read-write';
+    expect(readSettings({ PEBBLECAST_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() =>
+      readSettings({
+        PEBBLECAST_DATABASE_URL: 'postgres://db1,db2/pebblecast?target_session_attrs=read-only',
+      }),
+    ).toThrow(
+      /^PEBBLECAST_DATABASE_URL: target_session_attrs=read-only: the server reads and writes on the primary/,
     );
   });
 

@@ -6,7 +6,14 @@ import { resolve } from 'node:path';
 import { TEST_WALL_MAX_POINTS } from '../../protocol/paySchemas';
 import type { ServerOptions } from './app';
 import { isPostgresUrl } from './stores/database';
-import { DEFAULT_HASHING, type RateLimit, type SignUpLimit } from './accounts/auth';
+import { DatabaseAddressError, parseDatabaseAddress } from './stores/postgres/hosts';
+import {
+  DEFAULT_EXPORT_LIMIT,
+  DEFAULT_HASHING,
+  type ExportLimit,
+  type RateLimit,
+  type SignUpLimit,
+} from './accounts/auth';
 import type { HttpLimits } from './http/edge';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
 import type { HashQueueOptions } from './accounts/hashQueue';
@@ -26,6 +33,7 @@ export interface Settings {
   distDir: string;
   rateLimit: Required<RateLimit>;
   signUpLimit: SignUpLimit;
+  exportLimit: ExportLimit;
   referralCreditsPerDay: number;
   hashing: HashQueueOptions;
   sessions: SessionLimits;
@@ -176,6 +184,7 @@ function payments(env: Env): PaymentSettings {
     spinsPerDay: integer(env, 'PEBBLECAST_SPINS_PER_DAY', d.spinsPerDay, 1, 1_000_000_000),
     cardIntervalMs: integer(env, 'PEBBLECAST_CARD_INTERVAL_MS', d.cardIntervalMs, 0, HOUR_MS),
     cardsPerDay: integer(env, 'PEBBLECAST_CARDS_PER_DAY', d.cardsPerDay, 1, 1_000_000_000),
+    paceBurst: integer(env, 'PEBBLECAST_PACE_BURST', d.paceBurst, 1, 1000),
   };
 }
 
@@ -225,6 +234,16 @@ export function readSettings(env: Env = process.env): Settings {
       perClient: integer(env, 'PEBBLECAST_SIGNUPS_PER_CLIENT', 20, 1, 1_000_000),
       windowMs: integer(env, 'PEBBLECAST_SIGNUP_WINDOW_MS', HOUR_MS, 1000, DAY_MS),
     },
+    exportLimit: {
+      perUser: integer(env, 'PEBBLECAST_EXPORTS_PER_USER', DEFAULT_EXPORT_LIMIT.perUser, 1, 1000),
+      windowMs: integer(
+        env,
+        'PEBBLECAST_EXPORT_WINDOW_MS',
+        DEFAULT_EXPORT_LIMIT.windowMs,
+        1000,
+        DAY_MS,
+      ),
+    },
     referralCreditsPerDay: integer(env, 'PEBBLECAST_REFERRAL_CREDITS_PER_DAY', 20, 0, 1_000_000),
     hashing: {
       concurrency: integer(env, 'PEBBLECAST_HASH_CONCURRENCY', DEFAULT_HASHING.concurrency, 1, 64),
@@ -266,6 +285,13 @@ function databaseUrl(env: Env): string | null {
     throw new SettingsError(
       'PEBBLECAST_DATABASE_URL must be a postgres:// address (or unset for SQLite)',
     );
+  try {
+    parseDatabaseAddress(url);
+  } catch (error) {
+    if (error instanceof DatabaseAddressError)
+      throw new SettingsError(`PEBBLECAST_DATABASE_URL: ${error.message}`);
+    throw error;
+  }
   return url;
 }
 
@@ -321,6 +347,7 @@ export function serverOptions(settings: Settings): ServerOptions {
     appSettings: settings.appSettings,
     rateLimit: settings.rateLimit,
     signUpLimit: settings.signUpLimit,
+    exportLimit: settings.exportLimit,
     referralCreditsPerDay: settings.referralCreditsPerDay,
     hashing: settings.hashing,
     sessions: settings.sessions,

@@ -3,10 +3,10 @@
 // everything stopped and removed afterwards. It never touches a cluster the machine already has.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 
 export interface Cluster {
@@ -24,13 +24,14 @@ export interface Cluster {
   stop(): void;
 }
 
-/** The folder of initdb and pg_ctl: on PATH, or Debian's versioned folder. */
+/**
+ * The folder of initdb, pg_ctl and the other tools: on PATH, or Debian's versioned folder. An
+ * initdb on PATH may be a link to its folder, which holds the tools that are not linked.
+ */
 export function findPostgresBin(): string | null {
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
-  if (onPath.status === 0 && onPath.stdout.trim() !== '') {
-    const initdb = onPath.stdout.trim();
-    return initdb.slice(0, initdb.lastIndexOf('/'));
-  }
+  if (onPath.status === 0 && onPath.stdout.trim() !== '')
+    return dirname(realpathSync(onPath.stdout.trim()));
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
@@ -58,27 +59,43 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-export async function startCluster(): Promise<Cluster> {
-  const bin = ensurePostgres();
+/** Runs one of PostgreSQL's tools in `dir`, as the `postgres` user when we are root. */
+export function runPostgresTool(tool: string, args: string[], dir: string): string {
+  const command = join(ensurePostgres(), tool);
+  const owner = postgresUser();
+  const [file, argv] =
+    owner === null ? [command, args] : ['runuser', ['-u', 'postgres', '--', command, ...args]];
+  const result = spawnSync(file, argv, { encoding: 'utf8', cwd: dir });
+  if (result.status !== 0)
+    throw new Error(`${tool} failed: ${result.stderr || result.stdout || String(result.error)}`);
+  return result.stdout;
+}
+
+/** A temp folder the `postgres` user owns, for a cluster's data, socket and log. */
+export function clusterFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'pebblecast-pg-'));
   const owner = postgresUser();
   if (owner !== null) chownSync(dir, owner.uid, owner.gid);
-  const data = join(dir, 'data');
-  const run = (tool: string, args: string[]) => {
-    const command = join(bin, tool);
-    const [file, argv] =
-      owner === null ? [command, args] : ['runuser', ['-u', 'postgres', '--', command, ...args]];
-    const result = spawnSync(file, argv, { encoding: 'utf8', cwd: dir });
-    if (result.status !== 0)
-      throw new Error(`${tool} failed: ${result.stderr || result.stdout || String(result.error)}`);
-  };
-  const port = await freePort();
-  const options = [
+  return dir;
+}
+
+/** The options a test cluster's server starts with: loopback only, its socket in its own folder. */
+export function serverOptions(port: number, dir: string, extra: readonly string[] = []): string {
+  return [
     `-p ${port}`,
     `-c listen_addresses=127.0.0.1`,
     `-c unix_socket_directories=${dir}`,
-    `-c max_connections=300`,
+    `-c max_connections=600`,
+    ...extra.map((setting) => `-c ${setting}`),
   ].join(' ');
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const dir = clusterFolder();
+  const data = join(dir, 'data');
+  const run = (tool: string, args: string[]) => void runPostgresTool(tool, args, dir);
+  const port = await freePort();
+  const options = serverOptions(port, dir);
   const start = () =>
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   const crash = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -57,17 +57,19 @@ const LIMITS = {
   PEBBLECAST_SIGNUPS_PER_CLIENT: '100000',
 };
 
-function send(
+export function send(
   agent: Agent,
   port: number,
   method: string,
   path: string,
   token: string | null,
   body?: unknown,
+  key?: string,
 ): Promise<Answer> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (key !== undefined) headers['idempotency-key'] = key;
   if (text !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = String(Buffer.byteLength(text));

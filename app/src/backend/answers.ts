@@ -12,7 +12,7 @@ import { ERROR_CODES, type ErrorCode } from '../../../protocol/errors';
 import type {
   CardAnswer,
   PayAnswer,
-  QuestionAnswer,
+  QuestionRevealAnswer,
   QuestionStartAnswer,
   TestWallAnswer,
   WheelAnswer,
@@ -110,6 +110,11 @@ export const readPayAnswer: Decoder<PayAnswer> = (body) => {
     amount: decimal(answer, 'amount'),
     balance: decimal(answer, 'balance'),
   };
+  if (answer.verdict !== undefined) {
+    const verdict = object(answer.verdict);
+    if (typeof verdict.right !== 'boolean') badResponse('verdict.right');
+    return { ...paid, verdict: { right: verdict.right, answer: text(verdict, 'answer') } };
+  }
   if (answer.spin === undefined) return paid;
   const spin = object(answer.spin);
   return {
@@ -137,8 +142,8 @@ export const readQuestionStartAnswer: Decoder<QuestionStartAnswer> = (body) => (
   day: whole(object(body), 'day'),
 });
 
-export const readQuestionAnswer: Decoder<QuestionAnswer> = (body) => ({
-  answer: text(object(body), 'answer'),
+export const readQuestionRevealAnswer: Decoder<QuestionRevealAnswer> = (body) => ({
+  question: text(object(body), 'question'),
 });
 
 export const readTestWallAnswer: Decoder<TestWallAnswer> = (body) => ({

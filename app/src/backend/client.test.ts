@@ -118,9 +118,26 @@ describe('answers are checked where they come in', () => {
       (c) => c.signInWithEmailAndPassword('a@b.co', 'pw'),
     ],
     ['a time in text', { now: '1' }, (c) => c.serverTime()],
+    [
+      "a question's verdict without its answer",
+      { amount: '0', balance: '5', verdict: { right: false } },
+      (c) => c.pay({ kind: 'dailyQuestion', answer: 'Lyon' }),
+    ],
+    [
+      "a question's verdict told in text",
+      { amount: '0', balance: '5', verdict: { right: 'no', answer: 'Paris' } },
+      (c) => c.pay({ kind: 'dailyQuestion', answer: 'Lyon' }),
+    ],
+    ['a shown question without its text', { text: 'Capital?' }, (c) => c.revealQuestion()],
   ])('%s is a bad-response', async (_name, body, call) => {
     const client = await answering(body);
     await expect(call(client)).rejects.toMatchObject({ code: 'bad-response', status: 200 });
+  });
+
+  it("reads a question's verdict with the stored answer", async () => {
+    const body = { amount: '0', balance: '5', verdict: { right: false, answer: 'Paris' } };
+    const client = await answering(body);
+    expect(await client.pay({ kind: 'dailyQuestion', answer: 'Lyon' })).toEqual(body);
   });
 
   it.each([

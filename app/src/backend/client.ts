@@ -2,8 +2,8 @@
 // they were issued, one after another, so a write that the caller does not await followed by a read
 // of the same document always sees the write. It has no side effects beyond the requests.
 //
-// A request that pays or spends (a payment, a wheel opened, a card dealt, a question started, a
-// commit) carries a key drawn for it alone. When no answer comes back (the connection failed or
+// A request that pays or spends (a payment, a wheel opened, a card dealt, a question started or
+// shown, a commit) carries a key drawn for it alone. When no answer comes back (the connection failed or
 // reset, or a gateway says the server is not there), it is sent again with the same key a few
 // times, a little later each time: the server gives a retry the first answer and pays nothing
 // more, so the user sees what the first request did. A refusal is an answer and is not retried.
@@ -12,14 +12,14 @@ import type { AuthAnswer, CommitAnswer, CommitWrite } from '../../../protocol/ap
 import {
   CARD_DEAL_PATH,
   PAY_PATH,
-  QUESTION_ANSWER_PATH,
+  QUESTION_REVEAL_PATH,
   QUESTION_START_PATH,
   TEST_WALL_COMPLETE_PATH,
   WHEEL_OPEN_PATH,
   type CardAnswer,
   type PayAnswer,
   type PayRequest,
-  type QuestionAnswer,
+  type QuestionRevealAnswer,
   type QuestionStartAnswer,
   type TestWallAnswer,
   type WheelAnswer,
@@ -41,7 +41,7 @@ import {
   readCommitAnswer,
   readGetAnswer,
   readPayAnswer,
-  readQuestionAnswer,
+  readQuestionRevealAnswer,
   readQuestionStartAnswer,
   readSignOutAnswer,
   readTestWallAnswer,
@@ -253,9 +253,9 @@ export class BackendClient {
     return this.keyedRequest('POST', QUESTION_START_PATH, readQuestionStartAnswer);
   }
 
-  /** Today's answer; only once today's question has been started. */
-  questionAnswer(): Promise<QuestionAnswer> {
-    return this.request('GET', QUESTION_ANSWER_PATH, readQuestionAnswer);
+  /** Shows today's started question: its countdown runs on the server from now. */
+  revealQuestion(): Promise<QuestionRevealAnswer> {
+    return this.keyedRequest('POST', QUESTION_REVEAL_PATH, readQuestionRevealAnswer);
   }
 
   /** The test survey wall's own server reports a completed survey; the answer names the credit. */

@@ -1,6 +1,8 @@
 // The daily question's countdown arithmetic, apart from its drawing.
+import { QUESTION_COUNTDOWN_MS } from '../../../protocol/quizAnswer';
 
-export const COUNTDOWN_MS = 11_000;
+/** The server times the same countdown, from when it gave the question. */
+export const COUNTDOWN_MS = QUESTION_COUNTDOWN_MS;
 
 /**
  * The number the ring shows: the whole seconds left, rounded down, so an 11-second countdown reads

@@ -15,6 +15,7 @@ function setUp(
     /** A day of January 2027, or a whole date. */
     today?: number | string | 'offline';
     answer?: string | undefined;
+    revealFails?: boolean;
   } = {},
 ) {
   const storedDay = options.storedDay ?? 4;
@@ -41,7 +42,7 @@ function setUp(
         ? { date: `2027-01-${String(given).padStart(2, '0')}`, dayOfMonth: given }
         : { date: given, dayOfMonth: Number(given.slice(8)) };
   const todayDay = today === 'offline' ? 0 : today.dayOfMonth;
-  const answer = 'answer' in options ? options.answer : 'Paris';
+  users.question.answer = 'answer' in options ? options.answer : 'Paris';
   const dialogs: StatusDialogOptions[] = [];
   const ups: string[] = [];
   const interstitials: number[] = [];
@@ -55,11 +56,9 @@ function setUp(
         : Promise.resolve(today),
     startQuestion: async () =>
       users.startQuestion('u1', todayDay, today === 'offline' ? undefined : today.date),
-    // The server gives the answer out only once today's question was started.
-    readAnswer: async () => {
-      if (answer === undefined) throw new BackendError('not-found', 404);
-      if (!users.starts.includes(todayDay)) throw new BackendError('failed-precondition', 412);
-      return answer;
+    revealQuestion: async () => {
+      if (options.revealFails === true) throw new BackendError('network-error', 0);
+      return users.revealQuestion();
     },
     createGate: (config): Gate => {
       gateConfig = config;
@@ -77,11 +76,16 @@ function setUp(
   return { users, session, state, dialogs, ups, interstitials, gate };
 }
 
+/** The interstitial is over: the question is asked for, and shown once the server gives it. */
+async function interstitialOver(world: ReturnType<typeof setUp>) {
+  world.gate().pay();
+  await vi.waitFor(() => expect(world.state.questionShown).toBe(true));
+}
+
 /** Start pressed and the interstitial sat through: the question is on the page. */
 async function questionShown(world: ReturnType<typeof setUp>) {
   await world.state.start();
-  world.gate().pay();
-  expect(world.state.questionShown).toBe(true);
+  await interstitialOver(world);
 }
 
 const ALREADY_ANSWERED: StatusDialogOptions = {
@@ -107,12 +111,27 @@ describe('starting the daily question', () => {
     expect(world.session.questionDay).toBe(5);
     expect(world.interstitials).toHaveLength(1);
     expect(world.state.questionShown).toBe(false);
-    world.gate().pay();
-    expect(world.state.questionShown).toBe(true);
+    expect(world.users.revealed).toBe(false);
+    await interstitialOver(world);
+    expect(world.users.revealed).toBe(true);
+    expect(world.state.question).toBe('What is the capital of France?');
     world.state.onTimeOut();
     world.gate().pay();
+    await Promise.resolve();
     expect(world.state.questionShown).toBe(false);
     expect(titles(world.dialogs)).toEqual(['FINISH!']);
+  });
+
+  it('a question the server does not give is not shown, and a notice says so', async () => {
+    const world = setUp({ revealFails: true });
+    await world.state.start();
+    world.gate().pay();
+    await vi.waitFor(() => expect(world.ups).toHaveLength(1));
+    expect(world.ups).toEqual([
+      "The daily question could not be shown.\nWe couldn't reach Pebblecast. Please check your connection.",
+    ]);
+    expect(world.state.questionShown).toBe(false);
+    expect(world.dialogs).toEqual([]);
   });
 
   it.each([
@@ -199,8 +218,10 @@ describe('starting the daily question', () => {
 
       await world.state.start();
       world.gate().pay();
+      await Promise.resolve();
 
       expect(world.users.starts).toHaveLength(starts);
+      expect(world.users.revealed).toBe(false);
       expect(world.dialogs).toEqual(told ? [ALREADY_ANSWERED] : []);
       expect(world.interstitials).toEqual([]);
       expect(world.state.questionShown).toBe(false);
@@ -288,6 +309,25 @@ describe('sending the answer', () => {
     expect(titles(world.dialogs)).toEqual(shown);
     expect(world.ups).toEqual(ups);
     expect(world.state.questionShown).toBe(false);
+  });
+
+  it('an answer the server took after the countdown is told as the time-out, and not paid', async () => {
+    const world = setUp();
+    await questionShown(world);
+    world.state.setAnswer('Paris');
+    world.users.late = true;
+
+    await world.state.send();
+
+    expect(world.users.record('u1').coins).toBe(250);
+    expect(world.dialogs).toEqual([
+      {
+        kind: 'information',
+        title: 'FINISH!',
+        text: 'Time is over!!! You have not had time to answer? Try again tomorrow!',
+        confirm: { label: 'Accept', color: COLORS.confirmGreen },
+      },
+    ]);
   });
 
   it('a wrong answer is told the stored answer in its stored case', async () => {

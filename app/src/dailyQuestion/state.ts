@@ -1,9 +1,19 @@
 // The daily question page's state and operations, kept apart from its drawing. One instance lives
 // as long as the page; the view draws again after each notice of `changes`.
 import { createGate, type AppLovinListener, type Gate, type GateConfig } from '../ads';
-import type { QuestionStartAnswer } from '../../../protocol/payApi';
+import type {
+  PayAnswer,
+  QuestionRevealAnswer,
+  QuestionStartAnswer,
+} from '../../../protocol/payApi';
 import { QUESTION_POINTS } from '../../../protocol/payments';
-import { backend, changeUserRecord, pay, type RecordCopy, type UserDocument } from '../backend';
+import {
+  backend,
+  BackendError,
+  changeUserRecord,
+  type RecordCopy,
+  type UserDocument,
+} from '../backend';
 import { session, userDocument } from '../globals';
 import { isOpenOn } from '../onceADay';
 import { todayLocalDay, type LocalDay } from '../platform';
@@ -16,7 +26,6 @@ import {
   type StatusDialogOptions,
 } from '../ui';
 import { Changes } from '../ui/changes';
-import { isCorrectAnswer } from '../../../protocol/quizAnswer';
 import { CountdownController } from './CircularCountdown';
 
 export { QUESTION_POINTS };
@@ -28,8 +37,11 @@ export interface DailyQuestionDeps {
   today: () => Promise<LocalDay>;
   /** Starts today's question on the server, which uses the day; refused when it was used already. */
   startQuestion: () => Promise<QuestionStartAnswer>;
-  /** Today's answer, which the server gives out only once today's question was started. */
-  readAnswer: () => Promise<string>;
+  /**
+   * Shows today's started question: the server times its countdown from now and gives its text.
+   * The stored answer comes only with the verdict on the one answer sent.
+   */
+  revealQuestion: () => Promise<QuestionRevealAnswer>;
   createGate: (config: GateConfig) => Gate;
   showStatusDialog: (options: StatusDialogOptions) => void;
   /** The "Ups.." notice, for a start or an answer that could not be made. */
@@ -38,13 +50,14 @@ export interface DailyQuestionDeps {
 
 export const NOT_STARTED = 'The daily question could not be started.';
 export const NOT_PAID = 'Your points were not paid.';
+export const NOT_SHOWN = 'The daily question could not be shown.';
 
 export const defaultDeps: DailyQuestionDeps = {
   session,
   userDocument,
   today: todayLocalDay,
   startQuestion: () => backend().startQuestion(),
-  readAnswer: async () => (await backend().questionAnswer()).answer,
+  revealQuestion: () => backend().revealQuestion(),
   createGate,
   showStatusDialog: (options) => void showStatusDialog(options),
   showUps: (message) => showFloatingNotice({ title: UPS_TITLE, message }),
@@ -57,8 +70,20 @@ const ALREADY_ANSWERED: StatusDialogOptions = {
   confirm: { label: 'Accept', color: COLORS.informationBlue },
 };
 
+const TIME_OVER: StatusDialogOptions = {
+  kind: 'information',
+  title: 'FINISH!',
+  text: 'Time is over!!! You have not had time to answer? Try again tomorrow!',
+  confirm: { label: 'Accept', color: COLORS.confirmGreen },
+};
+
+/** The server took the answer after the question's countdown was over. */
+const ANSWERED_LATE = Symbol('answered late');
+
 export class DailyQuestionState {
   questionShown = false;
+  /** The question as the server gave it when it was shown. */
+  question = '';
   /** The answer field's text; it lives as long as the page. */
   answer = '';
   readonly countdown = new CountdownController();
@@ -76,7 +101,10 @@ export class DailyQuestionState {
 
   constructor(deps: Partial<DailyQuestionDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
-    this.gate = this.deps.createGate({ screen: 'dailyQuestion', pay: () => this.revealQuestion() });
+    this.gate = this.deps.createGate({
+      screen: 'dailyQuestion',
+      pay: () => void this.revealQuestion(),
+    });
     this.listener = this.gate.listener;
   }
 
@@ -129,10 +157,27 @@ export class DailyQuestionState {
   }
 
   /** The gate's pay step: the interstitial (or its fallback) is over, or none could be had. */
-  revealQuestion(): void {
-    if (!this.awaitingReveal || this.closed) return;
+  revealQuestion(): Promise<void> {
+    if (!this.awaitingReveal || this.closed) return Promise.resolve();
     this.awaitingReveal = false;
-    this.update(() => (this.questionShown = true));
+    return this.showQuestion();
+  }
+
+  /** The server starts the countdown as it gives the question; the ring starts as it shows. */
+  private async showQuestion(): Promise<void> {
+    let shown: QuestionRevealAnswer;
+    try {
+      shown = await this.deps.revealQuestion();
+    } catch (error) {
+      console.warn('daily question: the question could not be shown', error);
+      if (!this.closed) this.deps.showUps(refusalText(NOT_SHOWN, error));
+      return;
+    }
+    if (this.closed) return;
+    this.update(() => {
+      this.question = shown.question;
+      this.questionShown = true;
+    });
   }
 
   onCountdownStarted(): void {
@@ -142,12 +187,7 @@ export class DailyQuestionState {
   onTimeOut(): void {
     if (!this.questionShown) return;
     this.update(() => (this.questionShown = false));
-    this.deps.showStatusDialog({
-      kind: 'information',
-      title: 'FINISH!',
-      text: 'Time is over!!! You have not had time to answer? Try again tomorrow!',
-      confirm: { label: 'Accept', color: COLORS.confirmGreen },
-    });
+    this.deps.showStatusDialog(TIME_OVER);
   }
 
   /** "Send Answer": one answer, and at most one payment, per question shown. */
@@ -168,21 +208,35 @@ export class DailyQuestionState {
   }
 
   private async runSend(typed: string): Promise<void> {
-    const expected = await this.deps.readAnswer();
-    if (!isCorrectAnswer(typed, expected)) {
+    // The server judges the one answer, pays a right one, and only then tells the stored answer.
+    const sent = await changeUserRecord(this.deps, (document) =>
+      document
+        .pay({ kind: 'dailyQuestion', answer: typed })
+        .catch((error: unknown): typeof ANSWERED_LATE => {
+          if (error instanceof BackendError && error.code === 'question-time-over')
+            return ANSWERED_LATE;
+          throw error;
+        }),
+    );
+    if (sent.outcome !== 'stored') {
+      if (sent.answer === null) this.deps.showUps(refusalText(NOT_PAID, sent.error));
+      return;
+    }
+    const { answer } = sent;
+    if (answer === ANSWERED_LATE) {
+      this.deps.showStatusDialog(TIME_OVER);
+      return;
+    }
+    const verdict = verdictOf(answer);
+    if (verdict === undefined) return;
+    if (!verdict.right) {
       this.update(() => (this.questionShown = false));
       this.deps.showStatusDialog({
         kind: 'error',
         title: 'UPS..',
-        text: 'You have not got the question right. The correct answer is: ' + expected,
+        text: 'You have not got the question right. The correct answer is: ' + verdict.answer,
         confirm: { label: 'Accept' },
       });
-      return;
-    }
-    // The server judges the typed answer by the same rule and pays only a right one.
-    const paid = await pay(this.deps, { kind: 'dailyQuestion', answer: typed });
-    if (paid.outcome !== 'stored') {
-      if (paid.answer === null) this.deps.showUps(refusalText(NOT_PAID, paid.error));
       return;
     }
     this.deps.showStatusDialog({
@@ -192,4 +246,10 @@ export class DailyQuestionState {
       confirm: { label: 'Accept' },
     });
   }
+}
+
+function verdictOf(answer: PayAnswer): PayAnswer['verdict'] {
+  if (answer.verdict === undefined)
+    console.warn('daily question: the answer came without a verdict');
+  return answer.verdict;
 }

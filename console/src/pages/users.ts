@@ -1,6 +1,7 @@
 // Users: the accounts by e-mail a page at a time, narrowed by what the operator types; one user found
-// by e-mail, uid or referral code, with everything kept about them; and the three things an
-// operator does for a user: adjust the balance, reset the password, sign them out.
+// by e-mail, uid or referral code, with everything kept about them; and what an operator does for
+// a user: adjust the balance, reset the password, sign them out, and delete the account on the
+// user's written request. A deleted account is shown as such, with nothing left to do.
 import type { UserLine, UserView } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
 import { h, points, replace, when } from '../dom';
@@ -34,7 +35,11 @@ export function usersPage(): Page {
         table(
           ['E-mail', 'Balance', 'Signed up'],
           answer.users.map((line) => {
-            const open = h('button', { type: 'button', class: 'link' }, line.email);
+            const open = h(
+              'button',
+              { type: 'button', class: 'link' },
+              line.deleted === null ? line.email : 'Deleted account',
+            );
             open.addEventListener('click', () => void load(line.uid));
             return [open, points(line.balance), when(line.created)];
           }),
@@ -137,6 +142,41 @@ export function usersPage(): Page {
         .catch((failure: unknown) => status.show(errorText(failure), true));
     });
 
+    const deletionNote = h('input', {
+      type: 'text',
+      name: 'deletion-note',
+      placeholder: "The user's written request (date, channel)",
+      'aria-label': 'Written request',
+      required: true,
+      maxlength: 500,
+    });
+    const deletion = h(
+      'form',
+      { class: 'inline-form' },
+      deletionNote,
+      h('button', { type: 'submit', class: 'danger' }, 'Delete account'),
+    );
+    deletion.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (
+        !window.confirm(
+          `Delete ${user.email}? Waiting requests are refused with refunds, the balance is closed, the address and payout details are erased. This cannot be undone.`,
+        )
+      )
+        return;
+      api
+        .post<{ refused: number; refunded: string; closed: string }>(`/users/${user.uid}/delete`, {
+          note: deletionNote.value,
+        })
+        .then(async (answer) => {
+          status.show(
+            `The account is deleted: ${answer.refused} waiting request${answer.refused === 1 ? '' : 's'} refused, ${points(answer.refunded)} points refunded, ${points(answer.closed)} points closed.`,
+          );
+          await load(user.uid);
+        })
+        .catch((failure: unknown) => status.show(errorText(failure), true));
+    });
+
     const fact = (name: string, value: string | Node) => [h('dt', {}, name), h('dd', {}, value)];
     return h(
       'div',
@@ -155,18 +195,31 @@ export function usersPage(): Page {
           fact('Daily reward day', user.dailyRewardDay || '—'),
           fact('Daily question day', user.dailyQuestionDay || '—'),
           fact('Signed up', when(user.created)),
+          ...(user.deleted === null ? [] : fact('Deleted', when(user.deleted))),
           fact('uid', h('code', {}, user.uid)),
         ),
         user.record === null ? h('p', { class: 'bad' }, 'This account has no user record.') : null,
       ),
-      h(
-        'div',
-        { class: 'card' },
-        h('h3', {}, 'Actions'),
-        adjust,
-        h('div', { class: 'button-row' }, reset, signOut),
-        reveal,
-      ),
+      user.deleted === null
+        ? h(
+            'div',
+            { class: 'card' },
+            h('h3', {}, 'Actions'),
+            adjust,
+            h('div', { class: 'button-row' }, reset, signOut),
+            reveal,
+            h('h3', {}, 'Delete the account'),
+            deletion,
+          )
+        : h(
+            'div',
+            { class: 'card' },
+            h(
+              'p',
+              { class: 'muted' },
+              'This account was deleted: its address and payout details are erased, and its ledger is kept under its uid.',
+            ),
+          ),
       h('div', { class: 'card' }, h('h3', {}, 'Ledger'), ledgerTable(user.ledger, ledgerKept)),
       h(
         'div',

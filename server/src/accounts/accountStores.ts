@@ -24,6 +24,7 @@ export async function accountStoresOf(
       throttle: pgThrottle(database.sql, 'user'),
       clientThrottle: pgThrottle(database.sql, 'user-client'),
       signUpCounts: pgThrottle(database.sql, 'sign-up'),
+      exportCounts: pgThrottle(database.sql, 'export'),
       close: () => listener.close(),
     };
   }
@@ -34,6 +35,7 @@ export async function accountStoresOf(
     throttle: new MemoryThrottleStore(),
     clientThrottle: new MemoryThrottleStore(),
     signUpCounts: new MemoryThrottleStore(),
+    exportCounts: new MemoryThrottleStore(),
     close: async () => {},
   };
 }

@@ -21,7 +21,8 @@ import {
 export const canHoldKey = (sql: Sql, key: string) =>
   sql.dialect === 'sqlite' || isStorableText(key);
 
-const ACCOUNT_COLUMNS = 'uid, email, password_hash AS "passwordHash", created_at AS created';
+const ACCOUNT_COLUMNS =
+  'uid, email, password_hash AS "passwordHash", created_at AS created, deleted_at AS deleted';
 const ACCOUNT_BY_KEY = statement<[key: string], AccountRow>(
   `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`,
 );
@@ -93,7 +94,8 @@ const SESSION_BY_HASH = statement<
   { uid: string; email: string; lastUsedMs: number | string }
 >(
   `SELECT a.uid AS uid, a.email AS email, s.last_used_ms AS "lastUsedMs"
-   FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+   FROM sessions s JOIN accounts a ON a.uid = s.uid
+   WHERE s.token_hash = ? AND a.deleted_at IS NULL`,
 );
 // Never back: on PostgreSQL another process may have used the session a moment later.
 const TOUCH_SESSION = statement<[nowMs: number, hash: string, nowMs: number]>(

@@ -172,7 +172,8 @@ class ThrottleRows implements ThrottleStore {
 }
 
 /** The brakes whose counts every process shares, each a scope of rows of its own. */
-export type BrakeScope = 'user' | 'operator' | 'user-client' | 'operator-client' | 'sign-up';
+export type BrakeScope =
+  'user' | 'operator' | 'user-client' | 'operator-client' | 'sign-up' | 'export';
 
 /** A brake's entries on PostgreSQL. */
 export function pgThrottle(sql: Sql<'later'>, scope: BrakeScope): ThrottleStore {

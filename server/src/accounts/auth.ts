@@ -48,6 +48,14 @@ export interface SignUpLimit {
 }
 
 export const DEFAULT_SIGN_UP_LIMIT: SignUpLimit = { perClient: 20, windowMs: 60 * 60_000 };
+
+export interface ExportLimit {
+  /** Copies of their data one user may download within the window. */
+  perUser: number;
+  windowMs: number;
+}
+
+export const DEFAULT_EXPORT_LIMIT: ExportLimit = { perUser: 5, windowMs: 60 * 60_000 };
 // Hashes take whole cores; leave one to the event loop on a small machine.
 export const DEFAULT_HASHING: HashQueueOptions = {
   concurrency: Math.max(1, Math.min(2, availableParallelism() - 1)),
@@ -57,6 +65,7 @@ export const DEFAULT_HASHING: HashQueueOptions = {
 export interface AccountOptions {
   rateLimit?: RateLimit;
   signUpLimit?: SignUpLimit;
+  exportLimit?: ExportLimit;
   hashing?: HashQueueOptions;
   sessions?: SessionLimits;
   /** ms since the epoch; only tests pass it. */
@@ -147,15 +156,21 @@ export interface AccountRow {
   passwordHash: string;
   /** ISO time of creation. */
   created: string;
+  /** ISO time of deletion; null while the account lives. */
+  deleted: string | null;
 }
+
+/** An account as it is first stored: with its address's key and skeleton. */
+export type NewAccount = Omit<AccountRow, 'deleted'> & {
+  key: string;
+  skeleton: string;
+  keyVersion: number;
+};
 
 /**
  * Where accounts are kept (SQLite or PostgreSQL). The address key is unique: of two accounts
  * created at once under one key, by this process or another, only one is stored.
  */
-/** An account as it is first stored: with its address's key and skeleton. */
-export type NewAccount = AccountRow & { key: string; skeleton: string; keyVersion: number };
-
 export interface AccountStore {
   findByKey(key: string): Promise<AccountRow | null>;
   /** The account that holds a skeleton (addresses.ts), if any. */
@@ -178,6 +193,8 @@ export interface AccountStores {
   clientThrottle: ThrottleStore;
   /** The counts of sign-ups per client. */
   signUpCounts: ThrottleStore;
+  /** The counts of each user's downloads of their data. */
+  exportCounts: ThrottleStore;
 }
 
 /** Where the two sign-in brakes keep their counts (in this process's memory when not given). */
@@ -259,9 +276,27 @@ export class SignInBrakes {
   }
 }
 
+/** The answer of a sign-in brake that refuses an attempt at a password. */
+function signInRefusal(brake: 'client' | 'address', retryAfterMs: number): ApiError {
+  return brake === 'client'
+    ? tooManyRequests(
+        'sign-in-per-client',
+        'Too many unsuccessful attempts. Try again later.',
+        retryAfterMs,
+      )
+    : tooManyRequests(
+        'sign-in-per-address',
+        'Too many unsuccessful attempts for this address. Try again later.',
+        retryAfterMs,
+      );
+}
+
+const noSuchAccount = () => new ApiError('user-not-found', 'There is no such account.');
+
 export class Accounts {
   private readonly brakes: SignInBrakes;
   private readonly signUps: WindowCounter;
+  private readonly exports: WindowCounter;
   readonly hashing: HashQueue;
   private readonly sessions: Sessions;
   private readonly store: AccountStore;
@@ -276,6 +311,8 @@ export class Accounts {
     });
     const signUps = options.signUpLimit ?? DEFAULT_SIGN_UP_LIMIT;
     this.signUps = new WindowCounter(signUps.perClient, signUps.windowMs, now, stores.signUpCounts);
+    const exports = options.exportLimit ?? DEFAULT_EXPORT_LIMIT;
+    this.exports = new WindowCounter(exports.perUser, exports.windowMs, now, stores.exportCounts);
     this.hashing = new HashQueue(options.hashing ?? DEFAULT_HASHING);
   }
 
@@ -327,19 +364,7 @@ export class Accounts {
 
   async signIn(email: string, password: string, client: string): Promise<Credential> {
     const key = await this.keyOf(email);
-    const refused = (brake: 'client' | 'address', retryAfterMs: number) =>
-      brake === 'client'
-        ? tooManyRequests(
-            'sign-in-per-client',
-            'Too many unsuccessful attempts. Try again later.',
-            retryAfterMs,
-          )
-        : tooManyRequests(
-            'sign-in-per-address',
-            'Too many unsuccessful attempts for this address. Try again later.',
-            retryAfterMs,
-          );
-    return this.brakes.attempt(client, key, refused, async (decide) => {
+    return this.brakes.attempt(client, key, signInRefusal, async (decide) => {
       const account = await this.store.findByKey(key);
       if (account === null) {
         decide('failed');
@@ -390,11 +415,51 @@ export class Accounts {
   async changePassword(uid: string, password: string): Promise<void> {
     checkPassword(password);
     const account = await this.store.findByUid(uid);
-    if (account === null) throw new ApiError('user-not-found', 'There is no such account.');
+    if (account === null || account.deleted !== null) throw noSuchAccount();
     const passwordHash = await this.hashing.run('sign-in', () => hashPassword(password));
     await this.store.setPassword(uid, passwordHash);
     await this.sessions.revokeAll(uid);
     await this.brakes.byAddress.clear(await this.keyOf(account.email));
+  }
+
+  /**
+   * Checks the password of a signed-in account again before something it cannot take back (its
+   * deletion). The attempt passes both sign-in brakes like a sign-in, so a session left open on a
+   * shared phone guesses no faster than the sign-in screen.
+   */
+  async confirmPassword(uid: string, password: string, client: string): Promise<void> {
+    const account = await this.store.findByUid(uid);
+    if (account === null || account.deleted !== null) throw noSuchAccount();
+    const key = await this.keyOf(account.email);
+    await this.brakes.attempt(client, key, signInRefusal, async (decide) => {
+      const right = await this.hashing.run('sign-in', () =>
+        verifyPassword(password, account.passwordHash),
+      );
+      decide(right ? 'succeeded' : 'failed');
+      if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
+    });
+  }
+
+  /**
+   * After an account is closed: ends every session it still has (and this process's memory of
+   * them) and forgets the sign-in brake's count for its former address, which named the person.
+   */
+  async forgetClosed(uid: string, email: string): Promise<number> {
+    const ended = await this.sessions.revokeAll(uid);
+    const address = readAddress(email);
+    await this.brakes.byAddress.clear(address?.key ?? legacyKey(email));
+    return ended;
+  }
+
+  /** Takes one of a user's downloads of their data, or refuses for now past the limit. */
+  async takeExport(uid: string): Promise<void> {
+    const admission = await this.exports.take(uid);
+    if (!admission.ok)
+      throw refuse(
+        admission,
+        'exports-per-user',
+        'You downloaded your data a moment ago. Try again later.',
+      );
   }
 
   /** The account of an address, by the address rule (for the operator CLI). */
@@ -404,9 +469,16 @@ export class Accounts {
   }
 
   /** An account by its uid, with the time it was created (for the operators' console). */
-  async accountById(uid: string): Promise<{ uid: string; email: string; created: string } | null> {
+  async accountById(uid: string): Promise<{
+    uid: string;
+    email: string;
+    created: string;
+    deleted: string | null;
+  } | null> {
     const row = await this.store.findByUid(uid);
-    return row === null ? null : { uid: row.uid, email: row.email, created: row.created };
+    return row === null
+      ? null
+      : { uid: row.uid, email: row.email, created: row.created, deleted: row.deleted };
   }
 
   /** An account's open sessions, newest first. */

@@ -205,6 +205,8 @@ export interface ListedUser {
   uid: string;
   email: string;
   created: string;
+  /** When the account was deleted; null while it lives. */
+  deleted: string | null;
 }
 
 interface UserDbRow extends ListedUser {
@@ -252,14 +254,14 @@ export async function userPage(
   const query = cached(
     userStatements,
     `${order}${after === null ? '' : 'after'}`,
-    `SELECT uid, email, created_at AS created, email_key AS key FROM accounts
+    `SELECT uid, email, created_at AS created, deleted_at AS deleted, email_key AS key FROM accounts
      WHERE ${terms.join(' AND ')} ORDER BY email_key ${direction}, uid ${direction} LIMIT ?`,
   );
   const rows = await sql.all(query, ...values, size + 1);
   return pageOf(
     rows,
     size,
-    ({ uid, email, created }) => ({ uid, email, created }),
+    ({ uid, email, created, deleted }) => ({ uid, email, created, deleted }),
     (row) => [row.key, row.uid],
   );
 }
@@ -333,7 +335,8 @@ export async function auditPage(
     auditStatements,
     `${shape}${order}${after === null ? '' : 'after'}`,
     `SELECT l.id AS id, l.at AS at, l.operator AS operator, l.action AS action, l.target AS target,
-       l.before AS before, l.after AS after, l.user_uid AS "userUid", a.email AS "userEmail"
+       l.before AS before, l.after AS after, l.user_uid AS "userUid",
+       CASE WHEN a.deleted_at IS NULL THEN a.email END AS "userEmail"
      FROM operator_audit l LEFT JOIN accounts a ON a.uid = l.user_uid
      ${terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`}
      ORDER BY l.id ${direction} LIMIT ?`,

@@ -49,6 +49,15 @@ import {
   type SortOrder,
 } from './queries';
 import { payByOperator, type OperatorKind, type PointsLedger } from './points';
+import {
+  refuseWithRefund,
+  requestPrice,
+  type DeletionReport,
+  type Leaving,
+} from '../points/leaving';
+
+/** How the console names the owner of a deleted account, whose address is gone. */
+export const DELETED_ACCOUNT = 'deleted account';
 
 /** A typed value from text (the command line's or the console's), or null when it does not fit the type. */
 export function parseTyped(text: string, type: FieldType): WireValue | null {
@@ -99,6 +108,7 @@ export interface ConsoleDeps {
   /** The database as plain statements see it, for the console's lists and figures. */
   sql: Sql;
   clock: () => number;
+  leaving: Leaving;
 }
 
 function text(value: WireValue | undefined): string {
@@ -137,7 +147,11 @@ export class ConsoleRecords {
     const accounts = await Promise.all(
       [...new Set(uids)].map((uid) => this.deps.accounts.accountById(uid)),
     );
-    return new Map(accounts.flatMap((account) => (account ? [[account.uid, account.email]] : [])));
+    return new Map(
+      accounts.flatMap((account) =>
+        account ? [[account.uid, account.deleted === null ? account.email : DELETED_ACCOUNT]] : [],
+      ),
+    );
   }
 
   private async requestRow(
@@ -310,7 +324,7 @@ export class ConsoleRecords {
     const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
     if (decision.state === 'refused' && decision.reason.trim() === '')
       throw badArgument('a refusal needs a reason the user will see');
-    const email = (await this.deps.accounts.accountById(uid))?.email;
+    const email = (await this.emailsOf([uid])).get(uid);
     const decidedAt = await this.deps.work.run(() => this.decideWork(operator, path, decision));
     const after = await this.deps.documents.read(path);
     return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true, email);
@@ -331,27 +345,26 @@ export class ConsoleRecords {
       throw precondition(`This request was already ${state}${by ? ` by ${by}` : ''}.`);
     }
     const decidedAt = new Date(clock()).toISOString();
-    const fields: WireFields = {
-      state: { stringValue: decision.state },
-      decidedAt: { timestampValue: decidedAt },
-      decidedBy: { stringValue: operator },
-      ...(decision.state === 'paid'
-        ? { payoutReference: { stringValue: decision.reference.trim() } }
-        : { refusalReason: { stringValue: decision.reason.trim() } }),
-    };
-    yield* use((tx) => tx.commit([{ op: 'update', path, fields }]));
     let balanceAfter: string | null = null;
-    if (decision.state === 'refused') {
-      const { price } = priceOf(current);
-      if (price === null)
+    if (decision.state === 'paid') {
+      const fields: WireFields = {
+        state: { stringValue: 'paid' },
+        decidedAt: { timestampValue: decidedAt },
+        decidedBy: { stringValue: operator },
+        payoutReference: { stringValue: decision.reference.trim() },
+      };
+      yield* use((tx) => tx.commit([{ op: 'update', path, fields }]));
+    } else {
+      if (requestPrice(current) === null)
         throw precondition('The item is not in the catalogue, so its price is unknown.');
-      balanceAfter = (yield* payByOperator({
+      const refused = yield* refuseWithRefund({
         uid,
-        amount: BigInt(price),
-        kind: 'refund',
-        reference: `request ${id}`,
-        note: decision.reason.trim(),
-      })).toString();
+        id,
+        reason: decision.reason.trim(),
+        decidedBy: operator,
+        at: decidedAt,
+      });
+      balanceAfter = refused.balance === null ? null : refused.balance.toString();
     }
     yield* auditIn(operators, {
       operator,
@@ -398,8 +411,9 @@ export class ConsoleRecords {
     const ledgerLines: LedgerLine[] = await ledger.entries(uid, USER_LEDGER);
     return {
       uid,
-      email: account.email,
+      email: account.deleted === null ? account.email : DELETED_ACCOUNT,
       created: account.created,
+      deleted: account.deleted,
       record: record.exists
         ? Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, text(value)]))
         : null,
@@ -415,6 +429,13 @@ export class ConsoleRecords {
     };
   }
 
+  /** Refuses a change of an account that does not exist or was deleted (its books are closed). */
+  private async liveAccount(uid: string): Promise<void> {
+    const account = await this.deps.accounts.accountById(uid);
+    if (account === null) throw new ApiError('not-found', 'There is no such user.');
+    if (account.deleted !== null) throw precondition('This account was deleted.');
+  }
+
   /** Moves a balance by hand, with a note; never below 0. A refund only gives points back. */
   async adjust(
     operator: string,
@@ -426,9 +447,8 @@ export class ConsoleRecords {
     if (amount === 0n) throw badArgument('an adjustment moves at least one point');
     if (kind === 'refund' && amount < 0n) throw badArgument('a refund adds points');
     if (note.trim() === '') throw badArgument('an adjustment needs a note');
-    const { work, operators, accounts } = this.deps;
-    if ((await accounts.accountById(uid)) === null)
-      throw new ApiError('not-found', 'There is no such user.');
+    const { work, operators } = this.deps;
+    await this.liveAccount(uid);
     return work.run(function* (): PaymentWork<string> {
       const record = yield* use((tx) => tx.user(uid));
       const coins = record?.coins;
@@ -455,8 +475,7 @@ export class ConsoleRecords {
   /** Gives a user a new password, shown to the operator once, and closes the user's sessions. */
   async resetPassword(operator: string, uid: string): Promise<string> {
     const { accounts, operators } = this.deps;
-    if ((await accounts.accountById(uid)) === null)
-      throw new ApiError('not-found', 'There is no such user.');
+    await this.liveAccount(uid);
     const password = oneTimePassword();
     const sessions = (await accounts.sessionsOf(uid)).length;
     // Changing the password ends every session of the account.
@@ -470,6 +489,14 @@ export class ConsoleRecords {
       after: { sessions: 0, password: 'replaced' },
     });
     return password;
+  }
+
+  /**
+   * Deletes an account on the user's written request, which the note names; audited in the
+   * deletion's own transaction.
+   */
+  deleteAccount(operator: string, uid: string, note: string): Promise<DeletionReport> {
+    return this.deps.leaving.deleteByOperator(operator, uid, note);
   }
 
   /** Ends every session of a user, then writes its audit entry (sessions are not points). */

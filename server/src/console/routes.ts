@@ -2,6 +2,7 @@
 // session is a cookie (HttpOnly, SameSite=Strict, Secure over HTTPS) that an app user's bearer token
 // never stands in for; every change must also carry the session's own token in a header, which a
 // page of another site cannot read, so a forged cross-site request changes nothing.
+import { DeletionAnswerSchema, OperatorDeletionSchema } from '../../../protocol/leavingSchemas';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
@@ -293,6 +294,30 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       async (request) => ({
         password: await records.resetPassword(operatorOf(request), request.params.uid),
       }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/delete`,
+      {
+        schema: {
+          params: UserParamsSchema,
+          body: OperatorDeletionSchema,
+          response: { 200: DeletionAnswerSchema },
+        },
+      },
+      async (request) => {
+        const report = await records.deleteAccount(
+          operatorOf(request),
+          request.params.uid,
+          request.body.note,
+        );
+        return {
+          deleted: true,
+          refused: report.refused,
+          refunded: report.refunded.toString(),
+          closed: report.closed.toString(),
+        };
+      },
     );
 
     scope.post(

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommitWrite } from '../../../protocol/api';
 import { runAdmin } from '../admin';
 import { checkLedger } from '../points/ledgerAdmin';
+import { QUESTION_COUNTDOWN_MS, QUESTION_NETWORK_GRACE_MS } from '../../../protocol/quizAnswer';
 import { signCredit } from '../points/surveyWall';
 import {
   buildTestServer,
@@ -18,6 +19,7 @@ import {
 
 const DAY = 24 * 60 * 60_000;
 const INTERVAL = 6000;
+const BURST = 3;
 const SECRET = 'the survey wall secret of the forgery tests';
 
 interface World {
@@ -100,6 +102,7 @@ const FORGERIES: Forgery[] = [
     name: 'a kind’s amount twice: the daily question paid again',
     arrange: async (w) => {
       await w.as(w.me).call('POST', '/dailyQuestion/start');
+      await w.as(w.me).call('POST', '/dailyQuestion/reveal');
       await w.paid(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' });
     },
     attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
@@ -143,23 +146,23 @@ const FORGERIES: Forgery[] = [
     status: 404,
   },
   {
-    name: 'a spin faster than the honest pace',
+    name: 'a spin faster than the honest pace, once the burst is spent',
     arrange: async (w) => {
       const wheel = await w.ticket(w.me, '/wheel/open');
-      await w.paid(w.me, { kind: 'wheel', wheel });
+      for (let spin = 0; spin < BURST; spin += 1) await w.paid(w.me, { kind: 'wheel', wheel });
       w.later(INTERVAL - 1);
     },
     attempt: (w) => w.pay(w.me, { kind: 'wheel', wheel: w.lastTicket(w.me) }),
     status: 429,
   },
   {
-    name: 'a card faster than the honest pace',
+    name: 'a card dealt faster than the honest pace, once the burst is spent, paid or not',
     arrange: async (w) => {
       await w.paid(w.me, { kind: 'scratchCard', card: await w.ticket(w.me, '/scratchCards/deal') });
-      await w.ticket(w.me, '/scratchCards/deal');
+      for (let deal = 1; deal < BURST; deal += 1) await w.ticket(w.me, '/scratchCards/deal');
       w.later(INTERVAL - 1);
     },
-    attempt: (w) => w.pay(w.me, { kind: 'scratchCard', card: w.lastTicket(w.me) }),
+    attempt: (w) => w.as(w.me).call('POST', '/scratchCards/deal'),
     status: 429,
   },
   {
@@ -222,8 +225,8 @@ const FORGERIES: Forgery[] = [
     status: 400,
   },
   {
-    name: 'the answer read before starting',
-    attempt: (w) => w.as(w.me).call('GET', '/dailyQuestion/answer'),
+    name: 'the question shown before starting',
+    attempt: (w) => w.as(w.me).call('POST', '/dailyQuestion/reveal'),
     status: 412,
   },
   {
@@ -232,9 +235,29 @@ const FORGERIES: Forgery[] = [
     status: 412,
   },
   {
-    name: 'a wrong answer after starting',
+    name: 'the question answered after starting, before it is shown',
     arrange: async (w) => void (await w.as(w.me).call('POST', '/dailyQuestion/start')),
-    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Saturn' }),
+    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
+    status: 412,
+  },
+  {
+    name: 'the right answer after a wrong one',
+    arrange: async (w) => {
+      await w.as(w.me).call('POST', '/dailyQuestion/start');
+      await w.as(w.me).call('POST', '/dailyQuestion/reveal');
+      await w.paid(w.me, { kind: 'dailyQuestion', answer: 'Saturn' });
+    },
+    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
+    status: 412,
+  },
+  {
+    name: 'the right answer after the countdown and its grace',
+    arrange: async (w) => {
+      await w.as(w.me).call('POST', '/dailyQuestion/start');
+      await w.as(w.me).call('POST', '/dailyQuestion/reveal');
+      w.later(QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS + 1);
+    },
+    attempt: (w) => w.pay(w.me, { kind: 'dailyQuestion', answer: 'Jupiter' }),
     status: 412,
   },
 ];
@@ -251,7 +274,7 @@ describe.each(STORE_KINDS)('forged payments, on %s', (kind) => {
       clock: () => now,
       draws,
       surveyWallSecret: SECRET,
-      payments: { spinIntervalMs: INTERVAL, cardIntervalMs: INTERVAL },
+      payments: { spinIntervalMs: INTERVAL, cardIntervalMs: INTERVAL, paceBurst: BURST },
     });
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Jupiter' },

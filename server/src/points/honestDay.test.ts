@@ -22,6 +22,8 @@ import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { DEFAULT_PAYMENT_SETTINGS } from './payments';
 
 const SECOND = 1000;
+/** Today's answer, which the honest player knows. */
+const ANSWER = 'Paris';
 const HOUR = 3600 * SECOND;
 const VIDEO_MS = DEFAULT_SETTINGS.testAds.rewardedSeconds * SECOND;
 /** The shortest spin the server draws (7,500 px/s) comes to rest after this long. */
@@ -161,7 +163,7 @@ describe.each(STORE_KINDS)('an honest player’s day, on %s', (kind) => {
     server = await buildTestServer({ ...(await storeOptions(kind)), clock: () => now });
     baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
     await server.docs.updateDocument('appvariables/variables', {
-      dailyQuestionAnswer: { stringValue: 'Paris' },
+      dailyQuestionAnswer: { stringValue: ANSWER },
     });
     // The pay sequence logs the changes it answers 'failed'; the table reads the outcomes instead.
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -211,16 +213,24 @@ describe.each(STORE_KINDS)('an honest player’s day, on %s', (kind) => {
           }));
         } else if (step.act === 'question') {
           const started = await changeUserRecord(deps, () => client.startQuestion());
-          if (started.outcome === 'stored') {
-            const { answer } = await client.questionAnswer();
+          // Started, shown after its interstitial, answered well inside its countdown.
+          const shown =
+            started.outcome === 'stored'
+              ? await changeUserRecord(deps, () => client.revealQuestion())
+              : started;
+          if (shown.outcome === 'stored') {
             now += COUNTDOWN_MS / 2;
-            outcome = await paying(async () => ({ kind: 'dailyQuestion', answer }));
-          } else outcome = readOf(started);
+            outcome = await paying(async () => ({ kind: 'dailyQuestion', answer: ANSWER }));
+          } else outcome = readOf(shown);
         } else if (step.act === 'spin') {
           outcome = await paying(async () => ({ kind: 'wheel', wheel }));
         } else {
-          const { card } = await client.dealCard();
-          outcome = await paying(async () => ({ kind: 'scratchCard', card }));
+          // A cap may refuse the deal itself, which the screen tells like a refused payment.
+          const dealt = await changeUserRecord(deps, () => client.dealCard());
+          outcome =
+            dealt.outcome === 'stored'
+              ? await paying(async () => ({ kind: 'scratchCard', card: dealt.answer.card }))
+              : readOf(dealt);
         }
         const either = outcome === 'paid' || outcome === 'told' ? outcome : 'paid or told';
         const expected = step.expect === 'paid or told' ? either : step.expect;

@@ -71,7 +71,8 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
       ...(await storeOptions(kind)),
       clock: () => now,
       testSurveyWall: true,
-      payments: { spinIntervalMs: SPIN_INTERVAL, cardIntervalMs: 0 },
+      // No burst: a second spin straight after a first meets the pace.
+      payments: { spinIntervalMs: SPIN_INTERVAL, cardIntervalMs: 0, paceBurst: 1 },
     });
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Paris' },
@@ -124,6 +125,7 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
       "the daily question's answer",
       async (me) => {
         await api(me).call('POST', '/dailyQuestion/start');
+        await api(me).call('POST', '/dailyQuestion/reveal');
         return ['/pay', { kind: 'dailyQuestion', answer: 'Paris' }];
       },
     ],
@@ -140,6 +142,13 @@ describe.each(STORE_KINDS)('retried requests under a request key, on %s', (kind)
     ['a wheel opened', async () => ['/wheel/open']],
     ['a scratch card dealt', async () => ['/scratchCards/deal']],
     ["today's question started", async () => ['/dailyQuestion/start']],
+    [
+      "today's question shown",
+      async (me) => {
+        await api(me).call('POST', '/dailyQuestion/start');
+        return ['/dailyQuestion/reveal'];
+      },
+    ],
     [
       'a redemption',
       async (me) => {
@@ -426,7 +435,8 @@ describe('a payment and its kept answer land together on PostgreSQL', () => {
         const wasCut = proxy.cutAtNextCommit(cut);
         const first = await keyed(server.app, me, key, 'POST', '/pay', { kind: 'dailyReward' });
         await wasCut;
-        expect(first.status).toBe(500);
+        // It may have landed; under its key the retry tells, so it is asked again for now.
+        expect(first).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });
         expect(await holdingsOf(server, me)).toBe(BigInt(20 * landedFirst));
         const retried = await keyed(server.app, me, key, 'POST', '/pay', { kind: 'dailyReward' });
         expect(retried).toEqual({ status: 200, body: { amount: '20', balance: '20' } });

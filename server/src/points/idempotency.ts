@@ -15,7 +15,11 @@
 // (too-many-requests) is not kept: the request may be made again later under the same key.
 import { createHash } from 'node:crypto';
 import { ERROR_CODES, type ErrorCode } from '../../../protocol/errors';
-import { IDEMPOTENCY_KEY_PATTERN, IDEMPOTENCY_KEY_TTL_MS } from '../../../protocol/idempotency';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  IDEMPOTENCY_KEY_TTL_MS,
+} from '../../../protocol/idempotency';
 import { isRecord } from '../../../protocol/values';
 import { ApiError, badArgument } from '../errors';
 import { use, type Awaitable, type Work } from './work';
@@ -91,14 +95,24 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** The requests whose work runs under their key: a retry of one is told apart from a new one. */
+const keyedRequests = new WeakSet<object>();
+
+/** True when `request`'s work ran under its key (requestKey found one). */
+export function ranUnderKey(request: object): boolean {
+  return keyedRequests.has(request);
+}
+
 /** The key of a request to `route` with `body`, read from its header; undefined without one. */
 export function requestKey(
-  header: string | string[] | undefined,
+  request: { headers: Record<string, string | string[] | undefined> },
   route: string,
   body: unknown,
 ): RequestKey | undefined {
-  const key = readKey(header);
+  // Node names headers in lower case.
+  const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
   if (key === undefined) return undefined;
+  keyedRequests.add(request);
   const fingerprint = createHash('sha256')
     .update(canonicalJson(body ?? null))
     .digest('base64url');

@@ -3,6 +3,7 @@
 // both at once is paid once.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PayAnswer } from '../../../protocol/payApi';
+import { QUESTION_COUNTDOWN_MS, QUESTION_NETWORK_GRACE_MS } from '../../../protocol/quizAnswer';
 import { spinOutcome } from '../../../protocol/prizeWheel';
 import { testDatabase, type TestDatabase } from '../../test/databases';
 import { freshUserRecord, pinnableDraws, refusal } from '../../test/helper';
@@ -68,7 +69,8 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
 
   it('pays each kind by its rule, whichever opening asks', async () => {
     now += DAY;
-    const { first, one, two, coins, entries } = await world();
+    // No burst: a second spin straight after the first meets the pace; cards are dealt unpaced.
+    const { first, one, two, coins, entries } = await world({ paceBurst: 1, cardIntervalMs: 0 });
     const day = new Date(now);
     const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 
@@ -111,19 +113,29 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
       {
         op: 'update',
         path: ['appvariables', 'variables'],
-        fields: { dailyQuestionAnswer: { stringValue: 'Paris' } },
+        fields: {
+          dailyQuestion: { stringValue: 'The capital of France?' },
+          dailyQuestionAnswer: { stringValue: 'Paris' },
+        },
       },
     ]);
-    expect(await paymentOutcome(one.questionAnswer('user0'))).toBe('failed-precondition');
+    expect(await paymentOutcome(one.revealQuestion('user0'))).toBe('failed-precondition');
     expect(await two.startQuestion('user0')).toEqual({ day: day.getDate() });
     expect(await paymentOutcome(one.startQuestion('user0'))).toBe('failed-precondition');
-    expect(await one.questionAnswer('user0')).toEqual({ answer: 'Paris' });
-    expect(await paymentOutcome(one.pay('user0', { kind: 'dailyQuestion', answer: 'Lyon' }))).toBe(
+    expect(await paymentOutcome(one.pay('user0', { kind: 'dailyQuestion', answer: 'Paris' }))).toBe(
       'failed-precondition',
     );
+    expect(await one.revealQuestion('user0')).toEqual({ question: 'The capital of France?' });
+    now += 1000;
+    expect(await two.revealQuestion('user0')).toEqual({ question: 'The capital of France?' });
+    now += QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS - 1000;
     expect(await two.pay('user0', { kind: 'dailyQuestion', answer: ' paris' })).toMatchObject({
       amount: '100',
+      verdict: { right: true, answer: 'Paris' },
     });
+    expect(await paymentOutcome(one.pay('user0', { kind: 'dailyQuestion', answer: 'Paris' }))).toBe(
+      'failed-precondition',
+    );
 
     await one.reportSurveyCredit('tx-1', 'user0', 35, 'wall');
     await two.reportSurveyCredit('tx-1', 'user0', 35, 'wall');
@@ -172,10 +184,11 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
       'failed-precondition',
       'paid',
     ]);
+    // Four spins at once through both openings: the burst of three, and the pace holds the fourth.
     expect(await both({ kind: 'wheel', wheel })).toEqual([
       'paid',
-      'too-many-requests',
-      'too-many-requests',
+      'paid',
+      'paid',
       'too-many-requests',
     ]);
     expect(await both({ kind: 'scratchCard', card })).toEqual([
@@ -186,6 +199,8 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
     ]);
     expect((await entries()).map(([kind]) => kind)).toEqual([
       'dailyReward',
+      'wheel',
+      'wheel',
       'wheel',
       'scratchCard',
     ]);
@@ -274,6 +289,7 @@ describe.each(STORE_KINDS)('payments on %s', (kind) => {
       ];
     });
     const opened = await Promise.all(opening);
+    await Promise.all(uids.map((uid, i) => (i % 2 === 0 ? two : one).revealQuestion(uid)));
     const tickets = uids.map((_, i) => ({
       wheel: (opened[6 * i + 1] as { wheel: string }).wheel,
       card: (opened[6 * i + 2] as { card: string }).card,

@@ -6,7 +6,8 @@ import { TEST_WALL_MAX_POINTS } from '../../../protocol/paySchemas';
 import { spinOutcome } from '../../../protocol/prizeWheel';
 import { closeDatabase, openDatabase } from '../stores/database';
 import { adjustBalance, checkLedger } from './ledgerAdmin';
-import { serverDay } from './payments';
+import { nextDue, serverDay, withinPace, type PaceRow } from './payments';
+import { QUESTION_COUNTDOWN_MS, QUESTION_NETWORK_GRACE_MS } from '../../../protocol/quizAnswer';
 import { signCredit } from './surveyWall';
 import {
   buildTestServer,
@@ -22,6 +23,9 @@ import {
 const DAY = 24 * 60 * 60_000;
 const WALL_SECRET = 'the-survey-wall-secret-of-these-tests';
 const SPIN_INTERVAL = 6000;
+const CARD_INTERVAL = 4000;
+/** Spins and cards each a day, in the tests of the daily caps. */
+const PER_DAY = 5;
 /** Spins as fast as a client asks, for the tests of many payments at once. */
 const FAST = { spinIntervalMs: 0, spinsPerDay: 1_000_000 };
 
@@ -37,7 +41,13 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
       draws,
       surveyWallSecret: WALL_SECRET,
       testSurveyWall: true,
-      payments: { spinIntervalMs: SPIN_INTERVAL, spinsPerDay: 3, cardIntervalMs: 6000 },
+      payments: {
+        spinIntervalMs: SPIN_INTERVAL,
+        spinsPerDay: PER_DAY,
+        cardIntervalMs: CARD_INTERVAL,
+        cardsPerDay: PER_DAY,
+        paceBurst: 3,
+      },
     });
   });
   afterAll(() => server.close());
@@ -108,7 +118,7 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     const me = await createAccount(server.app);
     const wheel = String((await api(me).call('POST', '/wheel/open')).body.wheel);
     const spin = async () => (await pay(me, { kind: 'wheel', wheel })).status;
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < PER_DAY; i += 1) {
       expect(await spin()).toBe(200);
       now += SPIN_INTERVAL;
     }
@@ -124,22 +134,56 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     expect(await spin()).toBe(200);
   });
 
-  it('holds spins to the pace of one video and spin, and to the daily cap', async () => {
+  it('lets three spins come back to back, then holds them to the pace and the daily cap', async () => {
     const me = await createAccount(server.app);
     const wheel = String((await api(me).call('POST', '/wheel/open')).body.wheel);
-    const spin = () => pay(me, { kind: 'wheel', wheel });
-    expect((await spin()).status).toBe(200);
+    const spin = async () => {
+      const answer = await pay(me, { kind: 'wheel', wheel });
+      return answer.status === 200 ? 'paid' : answer.body.error?.message;
+    };
+    const pace = `one wheel per ${SPIN_INTERVAL} ms, 3 at most back to back`;
+    expect([await spin(), await spin(), await spin()]).toEqual(['paid', 'paid', 'paid']);
+    expect(await spin()).toBe(pace);
     now += SPIN_INTERVAL - 1;
-    expect((await spin()).body.error?.code).toBe('too-many-requests');
+    expect(await spin()).toBe(pace);
     now += 1;
-    expect((await spin()).status).toBe(200);
+    expect([await spin(), await spin()]).toEqual(['paid', pace]);
     now += SPIN_INTERVAL;
-    expect((await spin()).status).toBe(200);
-    now += SPIN_INTERVAL;
-    expect((await spin()).status).toBe(429); // the fourth of the day
+    expect(await spin()).toBe('paid'); // the fifth of the day
+    now += 10 * SPIN_INTERVAL;
+    expect(await spin()).toBe(`at most ${PER_DAY} of wheel a day`);
     now += DAY;
-    expect((await spin()).status).toBe(200);
-    expect(await entries(me)).toHaveLength(4);
+    expect(await spin()).toBe('paid');
+    expect(await entries(me)).toHaveLength(PER_DAY + 1);
+  });
+
+  it('paces and caps the deal: a card passed over has used its chance', async () => {
+    const me = await createAccount(server.app);
+    const deal = async (prize = 2) => {
+      pins.scratchPrize = prize;
+      const answer = await api(me).call('POST', '/scratchCards/deal');
+      return answer.status === 200 ? String(answer.body.card) : answer.body.error?.message;
+    };
+    const pace = `one scratchCard per ${CARD_INTERVAL} ms, 3 at most back to back`;
+    // Dealing until a 7 shows and paying only that one gets no further than the burst.
+    const dealt = [await deal(), await deal(), await deal()];
+    expect(dealt.every((card) => card !== undefined && /^[0-9]+$/.test(card))).toBe(true);
+    expect(await deal()).toBe(pace);
+    now += CARD_INTERVAL;
+    const fourth = String(await deal(5));
+    // Paying the card dealt last takes nothing of the pace.
+    expect(await pay(me, { kind: 'scratchCard', card: fourth })).toMatchObject({
+      status: 200,
+      body: { amount: '5' },
+    });
+    expect(await deal()).toBe(pace);
+    now += CARD_INTERVAL;
+    expect(await deal()).toMatch(/^[0-9]+$/); // the fifth of the day, none but one paid
+    now += 10 * CARD_INTERVAL;
+    expect(await deal()).toBe(`at most ${PER_DAY} of scratchCard a day`);
+    now += DAY;
+    expect(await deal()).toMatch(/^[0-9]+$/);
+    expect(await entries(me)).toEqual([['scratchCard', 5n]]);
   });
 
   it('pays a card the prize dealt with it, once, and only the card dealt last', async () => {
@@ -160,27 +204,82 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     expect(await entries(me)).toEqual([['scratchCard', 3n]]);
   });
 
-  it('hides the answer until today’s question is started, and pays only a right answer', async () => {
+  it('takes one answer to the question it showed, and tells the stored answer only with it', async () => {
+    const me = await createAccount(server.app);
+    await server.docs.updateDocument('appvariables/variables', {
+      dailyQuestion: { stringValue: 'The capital of France?' },
+      dailyQuestionAnswer: { stringValue: 'Paris' },
+    });
+    const variables = await api(me).get('appvariables/variables');
+    // Neither the question nor its answer can be looked up before the countdown runs.
+    expect(variables.body.fields).not.toHaveProperty('dailyQuestion');
+    expect(variables.body.fields).not.toHaveProperty('dailyQuestionAnswer');
+    expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(412);
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
+
+    const started = await api(me).call('POST', '/dailyQuestion/start');
+    expect(started.body).toEqual({ day: new Date(now).getDate() });
+    expect((await api(me).call('POST', '/dailyQuestion/start')).status).toBe(412);
+    // An interstitial sits between the start and the question: none of it is the user's time.
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
+    now += 60_000;
+    const shown = await api(me).call('POST', '/dailyQuestion/reveal');
+    expect(shown.body).toEqual({ question: 'The capital of France?' });
+    expect(JSON.stringify(shown.body)).not.toContain('Paris');
+
+    now += QUESTION_COUNTDOWN_MS;
+    expect(await pay(me, { kind: 'dailyQuestion', answer: '  pARIS ' })).toMatchObject({
+      status: 200,
+      body: { amount: '100', balance: '100', verdict: { right: true, answer: 'Paris' } },
+    });
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).body.error?.message).toBe(
+      'the daily question was already answered today',
+    );
+    expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(412);
+    expect(await entries(me)).toEqual([['dailyQuestion', 100n]]);
+  });
+
+  /** A new account with today's question started and shown, answered `Paris`. */
+  const questionShownTo = async () => {
     const me = await createAccount(server.app);
     await server.docs.updateDocument('appvariables/variables', {
       dailyQuestionAnswer: { stringValue: 'Paris' },
     });
-    const variables = await api(me).get('appvariables/variables');
-    expect(variables.body.fields).not.toHaveProperty('dailyQuestionAnswer');
-    expect((await api(me).call('GET', '/dailyQuestion/answer')).status).toBe(412);
-    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
+    await api(me).call('POST', '/dailyQuestion/start');
+    expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(200);
+    return me;
+  };
 
-    expect((await api(me).call('POST', '/dailyQuestion/start')).body).toEqual({
-      day: new Date(now).getDate(),
+  it('takes a wrong answer as the one answer: told what was right, and nothing after it', async () => {
+    const me = await questionShownTo();
+    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Lyon' })).body).toEqual({
+      amount: '0',
+      balance: '0',
+      verdict: { right: false, answer: 'Paris' },
     });
-    expect((await api(me).call('GET', '/dailyQuestion/answer')).body).toEqual({ answer: 'Paris' });
-    expect((await api(me).call('POST', '/dailyQuestion/start')).status).toBe(412);
-    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Lyon' })).status).toBe(412);
-    expect((await pay(me, { kind: 'dailyQuestion', answer: '  pARIS ' })).body).toMatchObject({
-      amount: '100',
-    });
-    expect((await pay(me, { kind: 'dailyQuestion', answer: 'Paris' })).status).toBe(412);
-    expect(await entries(me)).toEqual([['dailyQuestion', 100n]]);
+    const again = await pay(me, { kind: 'dailyQuestion', answer: 'Paris' });
+    expect(again.body.error?.message).toBe('the daily question was already answered today');
+    expect(await entries(me)).toEqual([]);
+  });
+
+  const LAST_IN_TIME = QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS;
+  it.each<[string, number[], string]>([
+    ['the last moment of the grace', [LAST_IN_TIME], 'paid'],
+    ['a moment after the grace', [LAST_IN_TIME + 1], 'question-time-over'],
+    [
+      'shown again later, timed from the first showing',
+      [5000, LAST_IN_TIME - 5000 + 1],
+      'question-time-over',
+    ],
+  ])('times the answer from the showing: %s', async (_name, waits, outcome) => {
+    const me = await questionShownTo();
+    for (const [index, wait] of waits.entries()) {
+      if (index > 0) expect((await api(me).call('POST', '/dailyQuestion/reveal')).status).toBe(200);
+      now += wait;
+    }
+    const answered = await pay(me, { kind: 'dailyQuestion', answer: 'Paris' });
+    expect(answered.status === 200 ? 'paid' : answered.body.error?.code).toBe(outcome);
+    expect(await entries(me)).toEqual(outcome === 'paid' ? [['dailyQuestion', 100n]] : []);
   });
 
   describe('surveys', () => {
@@ -559,5 +658,62 @@ describe.each(STORE_KINDS)('a server closing on %s', (kind) => {
       await closeDatabase(database);
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the pace with a burst allowance', () => {
+  const limits = { intervalMs: 5000, burst: 3 };
+  /** Which of the arrivals (ms) are taken, each taken one moving the due time on. */
+  const taken = (arrivals: number[], burst = limits.burst) => {
+    let pace: Pick<PaceRow, 'nextAt'> | null = null;
+    return arrivals.map((at) => {
+      if (pace !== null && !withinPace(pace, { ...limits, burst }, at)) return 'held';
+      pace = { nextAt: nextDue(pace, { ...limits, burst }, at) };
+      return 'taken';
+    });
+  };
+
+  const allTaken = (arrivals: number[]) => arrivals.map(() => 'taken');
+  const honest = [0, 5020, 10_040, 15_060, 20_080];
+  const quickNowAndThen = [0, 3000, 9000, 12_500, 18_000];
+  const afterIdleMinute = [0, 60_000, 60_000, 60_000];
+
+  it.each<[string, number[], string[], number?]>([
+    ['an honest cycle just above the interval', honest, allTaken(honest)],
+    [
+      'a quick cycle now and then, drawn from the allowance',
+      quickNowAndThen,
+      allTaken(quickNowAndThen),
+    ],
+    ['an idle minute refills the allowance of three', afterIdleMinute, allTaken(afterIdleMinute)],
+    [
+      'three back to back, then the fourth waits',
+      [0, 0, 0, 0],
+      ['taken', 'taken', 'taken', 'held'],
+    ],
+    [
+      'a script as fast as it can is held to the interval in the long run',
+      [0, 1, 2, 3, 4999, 5000, 5001, 10_000],
+      ['taken', 'taken', 'taken', 'held', 'held', 'taken', 'held', 'taken'],
+    ],
+    [
+      'a burst of one holds every one an interval apart',
+      [0, 4999, 5000],
+      ['taken', 'held', 'taken'],
+      1,
+    ],
+    [
+      'a clock set back by less than an interval still holds the next one',
+      [10_000, 9000, 15_000],
+      ['taken', 'held', 'taken'],
+      1,
+    ],
+    [
+      'a clock stepped back by hours does not lock the activity',
+      [10 * 3_600_000, 0, 1, 2, 3],
+      ['taken', 'taken', 'taken', 'taken', 'held'],
+    ],
+  ])('%s', (_name, arrivals, expected, burst) => {
+    expect(taken(arrivals, burst)).toEqual(expected);
   });
 });

@@ -3,12 +3,14 @@
 // chance, and credits the amount with its ledger entry, all in one transaction. A kind's rule:
 // - daily reward: +20 once per calendar date of the phone's own, taken while that date is in effect
 //   somewhere on Earth, each date after the last one claimed;
-// - daily question: +100 once per day, after that day's question was started, for a right answer;
+// - daily question: +100 once per day, for a right answer that is the one answer taken to that day's
+//   question, started and then shown, within its countdown from when it was shown;
 // - wheel: the prize where a spin the server drew comes to rest, paid when drawn, so a spin whose
 //   screen closes before the wheel stops is paid all the same, exactly once;
 // - scratch card: the prize the server dealt with the card, once per card;
 // - survey: what the survey wall's server reported for a credit, once per credit.
-// Spins and cards are also held to a pace (one per rewarded video and animation) and a daily cap.
+// Spins and dealt cards are also held to a pace with a small burst allowance and to a daily cap: a
+// card counts when it is dealt, paid or not, since its prize shows before it is paid.
 // The rules are written once, as units of work over a small port (`PaymentTx`) that each store
 // implements: SQLite runs them in its batches, PostgreSQL in batches whose transaction locks
 // the users' records before any ticket, so two processes paying one spin pay it once.
@@ -17,7 +19,7 @@ import type {
   CardAnswer,
   PayAnswer,
   PayRequest,
-  QuestionAnswer,
+  QuestionRevealAnswer,
   QuestionStartAnswer,
   WheelAnswer,
 } from '../../../protocol/payApi';
@@ -28,7 +30,11 @@ import {
   type PaymentKind,
 } from '../../../protocol/payments';
 import { randomBaseAngle, randomSpinVelocity, spinOutcome } from '../../../protocol/prizeWheel';
-import { isCorrectAnswer } from '../../../protocol/quizAnswer';
+import {
+  isCorrectAnswer,
+  QUESTION_COUNTDOWN_MS,
+  QUESTION_NETWORK_GRACE_MS,
+} from '../../../protocol/quizAnswer';
 import {
   APP_VARIABLES_ID,
   COLLECTIONS,
@@ -51,19 +57,33 @@ import {
 } from './idempotency';
 
 export interface PaymentSettings {
-  /** The fastest honest pace of spins: a rewarded video plus the shortest spin. */
+  /**
+   * The long-run pace of spins: one per rewarded video, which every paid spin sits through whole
+   * (the shortest the ad layer shows is 5 s), below the quickest honest cycle of video and spin
+   * (7.7 s timed).
+   */
   spinIntervalMs: number;
   spinsPerDay: number;
-  /** The fastest honest pace of paid cards: scratching one plus a rewarded video. */
+  /**
+   * The long-run pace of dealt cards: a card passed over is dealt again at once, so the quickest
+   * honest cycle is scratching half a card and a tap (1.4 s with a script's strokes), with an
+   * interstitial every second card passed over (3.2 s a card over a run).
+   */
   cardIntervalMs: number;
   cardsPerDay: number;
+  /**
+   * How many spins or deals may come back to back before the pace holds them: a quick cycle now and
+   * then is taken from this allowance, which refills at the pace.
+   */
+  paceBurst: number;
 }
 
 export const DEFAULT_PAYMENT_SETTINGS: PaymentSettings = {
-  spinIntervalMs: 6000,
+  spinIntervalMs: 5000,
   spinsPerDay: 100,
-  cardIntervalMs: 6000,
+  cardIntervalMs: 1500,
   cardsPerDay: 100,
+  paceBurst: 3,
 };
 
 /** Where the server's chance comes from; tests pin it. */
@@ -153,6 +173,15 @@ export interface CardRow {
   paidAt: number | null;
 }
 
+/** A started daily question; times in ms since the epoch. */
+export interface QuestionStartRow {
+  startedAt: number;
+  /** When it was first shown; its countdown runs from then. */
+  revealedAt: number | null;
+  /** When its one answer was taken, right or wrong. */
+  answeredAt: number | null;
+}
+
 export interface CreditRow {
   id: string;
   uid: string;
@@ -161,9 +190,15 @@ export interface CreditRow {
 }
 
 export interface PaceRow {
+  /** The date `count` counts against; it only moves forward. */
   day: string;
   count: number;
-  lastAt: number;
+  /**
+   * When the next one would be due at the steady pace (the theoretical arrival time): each one
+   * taken moves it an interval on from itself or from now, whichever is later. A row written while
+   * this held the time of the last one reads as due an interval early, once.
+   */
+  nextAt: number;
 }
 
 /**
@@ -182,6 +217,8 @@ export interface PaymentTx extends KeptAnswersTx {
   document(path: readonly string[]): Awaitable<WireFields | null>;
   /** A document, locked for the rest of the work; null when there is none. */
   lockDocument(path: readonly string[]): Awaitable<WireFields | null>;
+  /** The ids of a collection's documents, as the work's transaction sees them. */
+  documentIds(collection: readonly string[]): Awaitable<string[]>;
   /** A commit inside the work; every balance change must be named by `label`. */
   commit(writes: readonly Write[], label?: Labeller): Awaitable<unknown>;
   paid(uid: string, kind: PaymentKind, reference: string): Awaitable<boolean>;
@@ -197,14 +234,19 @@ export interface PaymentTx extends KeptAnswersTx {
   payCard(id: string, at: number): Awaitable<unknown>;
   pace(uid: string, kind: PacedKind): Awaitable<PaceRow | null>;
   setPace(uid: string, kind: PacedKind, pace: PaceRow): Awaitable<unknown>;
-  questionStarted(uid: string, day: string): Awaitable<boolean>;
+  /** The user's started question of a day, locked for the rest of the work; null when none. */
+  questionStart(uid: string, day: string): Awaitable<QuestionStartRow | null>;
   startQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
+  revealQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
+  answerQuestion(uid: string, day: string, at: number): Awaitable<unknown>;
   surveyCredit(id: string): Awaitable<CreditRow | null>;
   unpaidCredits(uid: string): Awaitable<CreditRow[]>;
   reportCredit(credit: CreditReport, at: number): Awaitable<unknown>;
   payCredit(id: string, at: number): Awaitable<unknown>;
   /** An operator's audit entry, written in the work's transaction with the change it records. */
   audit(record: AuditRecord): Awaitable<unknown>;
+  /** Closes the user's account (points/leaving.ts); false when it was closed already. */
+  closeAccount(uid: string, at: string): Awaitable<boolean>;
 }
 
 export interface CreditReport {
@@ -284,14 +326,17 @@ export class Payments {
     return this.runFor(uid, key, () => this.dealCardWork(uid));
   }
 
-  /** Today's question is started: the day is used, and from now on its answer may be read. */
+  /** Today's question is started: the day is used, whatever happens after. */
   startQuestion(uid: string, key?: RequestKey): Promise<QuestionStartAnswer> {
     return this.runFor(uid, key, () => this.startQuestionWork(uid));
   }
 
-  /** The answer to today's question, for a user who has started it today. */
-  questionAnswer(uid: string): Promise<QuestionAnswer> {
-    return this.store.peek(() => this.questionAnswerWork(uid));
+  /**
+   * Today's started question is shown: its countdown runs from the first time it is, and its text
+   * is given. The phone shows it after an interstitial, whose length is not the user's time.
+   */
+  revealQuestion(uid: string, key?: RequestKey): Promise<QuestionRevealAnswer> {
+    return this.runFor(uid, key, () => this.revealQuestionWork(uid));
   }
 
   /**
@@ -312,17 +357,18 @@ export class Payments {
         case 'dailyReward':
           return this.payDailyReward(uid, now, today, request);
         case 'dailyQuestion':
-          return this.payQuestion(uid, today, request.answer);
+          return this.payQuestion(uid, now, today, request.answer);
         case 'wheel':
           return this.paySpin(uid, request.wheel, now, today);
         case 'scratchCard':
-          return this.payCard(uid, request.card, now, today);
+          return this.payCard(uid, request.card, now);
         case 'survey':
           return this.paySurvey(uid, request.credit, now);
       }
     });
     answer.then(
-      () => this.outcomes(request.kind, 'paid'),
+      (paid) =>
+        this.outcomes(request.kind, paid.verdict?.right === false ? 'failed-precondition' : 'paid'),
       (error: unknown) =>
         this.outcomes(request.kind, error instanceof ApiError ? error.code : 'error'),
     );
@@ -338,12 +384,18 @@ export class Payments {
   }
 
   private *dealCardWork(uid: string): PaymentWork<CardAnswer> {
+    const now = this.clock();
+    const today = serverDay(now);
     yield* this.userRecord(uid);
+    // The deal is what is paced and capped: the prize shows before the card is paid, so a card
+    // passed over has had its chance all the same.
+    const pace = yield* this.checkPace(uid, 'scratchCard', now, today);
     const prize = this.draws.scratchPrize();
     if (!Number.isInteger(prize) || prize < SCRATCH_PRIZE.min || prize > SCRATCH_PRIZE.max)
       throw new Error(`a scratch prize out of range: ${prize}`);
     yield* use((tx) => tx.voidCards(uid));
-    const card = yield* use((tx) => tx.dealCard(uid, prize, this.clock()));
+    const card = yield* use((tx) => tx.dealCard(uid, prize, now));
+    yield* this.countPaced(uid, 'scratchCard', pace, now, today);
     return { card, prize };
   }
 
@@ -353,7 +405,7 @@ export class Payments {
     yield* this.userRecord(uid);
     // The started days are kept by their full date; the marker is only a day of the month, and the
     // same day of a later month is a new day.
-    if (yield* use((tx) => tx.questionStarted(uid, today.date)))
+    if ((yield* use((tx) => tx.questionStart(uid, today.date))) !== null)
       throw precondition('the daily question was already answered today');
     yield* use((tx) => tx.startQuestion(uid, today.date, now));
     yield* use((tx) =>
@@ -371,9 +423,17 @@ export class Payments {
     return { day: today.dayOfMonth };
   }
 
-  private *questionAnswerWork(uid: string): PaymentWork<QuestionAnswer> {
-    yield* this.requireStarted(uid, serverDay(this.clock()));
-    return { answer: yield* this.storedAnswer() };
+  private *revealQuestionWork(uid: string): PaymentWork<QuestionRevealAnswer> {
+    const now = this.clock();
+    const today = serverDay(now);
+    yield* this.lockUser(uid);
+    const started = yield* this.startedToday(uid, today);
+    if (started.answeredAt !== null)
+      throw precondition('the daily question was already answered today');
+    // Shown again (the screen opened anew, a retry without its key), it keeps its first countdown.
+    if (started.revealedAt === null) yield* use((tx) => tx.revealQuestion(uid, today.date, now));
+    const variables = yield* use((tx) => tx.document([COLLECTIONS.appvariables, APP_VARIABLES_ID]));
+    return { question: textField(variables ?? {}, 'dailyQuestion') ?? '' };
   }
 
   private *reportSurveyCreditWork(
@@ -434,14 +494,34 @@ export class Payments {
     });
   }
 
-  private *payQuestion(uid: string, today: ServerDay, answer: string): PaymentWork<PayAnswer> {
-    yield* this.userRecord(uid);
-    yield* this.requireStarted(uid, today);
-    if (yield* use((tx) => tx.paid(uid, 'dailyQuestion', today.date)))
-      throw precondition('the daily question was already paid today');
-    if (!isCorrectAnswer(answer, yield* this.storedAnswer()))
-      throw precondition('that is not the answer to the daily question');
-    return yield* this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
+  /**
+   * The one answer to today's question: judged, kept as answered whether right or wrong, and paid
+   * when right. The stored answer leaves the server only in this answer's verdict.
+   */
+  private *payQuestion(
+    uid: string,
+    now: number,
+    today: ServerDay,
+    answer: string,
+  ): PaymentWork<PayAnswer> {
+    const record = yield* this.userRecord(uid);
+    const started = yield* this.startedToday(uid, today);
+    if (
+      started.answeredAt !== null ||
+      (yield* use((tx) => tx.paid(uid, 'dailyQuestion', today.date)))
+    )
+      throw precondition('the daily question was already answered today');
+    if (started.revealedAt === null) throw precondition("today's question has not been shown");
+    if (now - started.revealedAt > QUESTION_COUNTDOWN_MS + QUESTION_NETWORK_GRACE_MS)
+      throw new ApiError('question-time-over', "the answer came after the question's countdown");
+    const expected = yield* this.storedAnswer();
+    yield* use((tx) => tx.answerQuestion(uid, today.date, now));
+    if (!isCorrectAnswer(answer, expected)) {
+      const balance = integerText(record, 'coins') ?? '0';
+      return { amount: '0', balance, verdict: { right: false, answer: expected } };
+    }
+    const paid = yield* this.credit(uid, QUESTION_POINTS, 'dailyQuestion', today.date);
+    return { ...paid, verdict: { right: true, answer: expected } };
   }
 
   private *paySpin(
@@ -477,20 +557,14 @@ export class Payments {
     return { ...answer, spin };
   }
 
-  private *payCard(
-    uid: string,
-    card: string,
-    now: number,
-    today: ServerDay,
-  ): PaymentWork<PayAnswer> {
+  /** Only the card dealt last is kept unpaid (a deal voids the others), so it is the one paid. */
+  private *payCard(uid: string, card: string, now: number): PaymentWork<PayAnswer> {
     yield* this.lockUser(uid);
     const row = TICKET_ID.test(card) ? yield* use((tx) => tx.card(card)) : null;
     if (row === null || row.uid !== uid) throw new ApiError('not-found', 'no such card');
     if (row.paidAt !== null) throw precondition('this card is already paid');
-    const pace = yield* this.checkPace(uid, 'scratchCard', now, today);
     const answer = yield* this.credit(uid, row.prize, 'scratchCard', card);
     yield* use((tx) => tx.payCard(card, now));
-    yield* this.countPaced(uid, 'scratchCard', pace, now, today);
     return answer;
   }
 
@@ -558,9 +632,10 @@ export class Payments {
     return record;
   }
 
-  private *requireStarted(uid: string, today: ServerDay): PaymentWork<void> {
-    if (!(yield* use((tx) => tx.questionStarted(uid, today.date))))
-      throw precondition("today's question has not been started");
+  private *startedToday(uid: string, today: ServerDay): PaymentWork<QuestionStartRow> {
+    const started = yield* use((tx) => tx.questionStart(uid, today.date));
+    if (started === null) throw precondition("today's question has not been started");
+    return started;
   }
 
   private *storedAnswer(): PaymentWork<string> {
@@ -571,13 +646,14 @@ export class Payments {
     return answer.stringValue;
   }
 
-  private limits(kind: PacedKind): { intervalMs: number; perDay: number } {
+  private limits(kind: PacedKind): PaceLimits {
+    const burst = this.settings.paceBurst;
     return kind === 'wheel'
-      ? { intervalMs: this.settings.spinIntervalMs, perDay: this.settings.spinsPerDay }
-      : { intervalMs: this.settings.cardIntervalMs, perDay: this.settings.cardsPerDay };
+      ? { intervalMs: this.settings.spinIntervalMs, burst, perDay: this.settings.spinsPerDay }
+      : { intervalMs: this.settings.cardIntervalMs, burst, perDay: this.settings.cardsPerDay };
   }
 
-  /** Refuses a payment faster than the pace or past the daily cap; answers the pace so far. */
+  /** Refuses one faster than the pace or past the daily cap; answers the pace so far. */
   private *checkPace(
     uid: string,
     kind: PacedKind,
@@ -596,13 +672,15 @@ export class Payments {
     today: ServerDay,
   ): void {
     if (pace === null) return;
-    const { intervalMs, perDay } = this.limits(kind);
-    // Either side: a clock set back by more than the interval must not lock the activity for days.
-    if (Math.abs(now - pace.lastAt) < intervalMs) {
-      throw tooManyRequests(`${kind}-pace`, `one ${kind} payment per ${intervalMs} ms`);
+    const limits = this.limits(kind);
+    if (!withinPace(pace, limits, now)) {
+      throw tooManyRequests(
+        `${kind}-pace`,
+        `one ${kind} per ${limits.intervalMs} ms, ${limits.burst} at most back to back`,
+      );
     }
-    if (countsAgainst(pace, today) && pace.count >= perDay)
-      throw tooManyRequests(`${kind}-per-day`, `at most ${perDay} ${kind} payments a day`);
+    if (countsAgainst(pace, today) && pace.count >= limits.perDay)
+      throw tooManyRequests(`${kind}-per-day`, `at most ${limits.perDay} of ${kind} a day`);
   }
 
   private *countPaced(
@@ -616,8 +694,54 @@ export class Payments {
       pace !== null && countsAgainst(pace, today)
         ? { day: pace.day, count: pace.count + 1 }
         : { day: today.date, count: 1 };
-    yield* use((tx) => tx.setPace(uid, kind, { ...next, lastAt: now }));
+    const nextAt = nextDue(pace, this.limits(kind), now);
+    yield* use((tx) => tx.setPace(uid, kind, { ...next, nextAt }));
   }
+}
+
+export interface PaceLimits {
+  intervalMs: number;
+  /** How many may come back to back; 1 holds every one an interval apart. */
+  burst: number;
+  perDay: number;
+}
+
+/**
+ * The pace as a generic cell rate: one is taken when it comes no more than `burst − 1` intervals
+ * ahead of when it is due, so a quick cycle draws on the allowance and a run of them is held to the
+ * long-run interval. A taken one leaves its due time at most `burst` intervals ahead of now; one
+ * further ahead than that by more than an interval is a server clock set back by more than an
+ * interval, and is read as due now, so such a step never locks an activity for days.
+ */
+export function withinPace(
+  pace: Pick<PaceRow, 'nextAt'>,
+  limits: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  now: number,
+): boolean {
+  const ahead = pace.nextAt - now;
+  return ahead <= allowanceOf(limits) || clockSetBack(pace, limits, now);
+}
+
+/** When the one after this would be due at the steady pace. */
+export function nextDue(
+  pace: Pick<PaceRow, 'nextAt'> | null,
+  limits: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  now: number,
+): number {
+  const from = pace === null || clockSetBack(pace, limits, now) ? now : Math.max(pace.nextAt, now);
+  return from + limits.intervalMs;
+}
+
+function allowanceOf({ intervalMs, burst }: Pick<PaceLimits, 'intervalMs' | 'burst'>): number {
+  return Math.max(0, burst - 1) * intervalMs;
+}
+
+function clockSetBack(
+  pace: Pick<PaceRow, 'nextAt'>,
+  limits: Pick<PaceLimits, 'intervalMs' | 'burst'>,
+  now: number,
+): boolean {
+  return pace.nextAt - now > allowanceOf(limits) + 2 * limits.intervalMs;
 }
 
 /**
@@ -635,6 +759,11 @@ function dayMarker(
 ): number | null {
   const value = record[field];
   return value !== undefined && 'integerValue' in value ? Number(value.integerValue) : null;
+}
+
+function integerText(record: WireFields, field: string): string | null {
+  const value = record[field];
+  return value !== undefined && 'integerValue' in value ? value.integerValue : null;
 }
 
 function textField(record: WireFields, field: string): string | null {

@@ -1,11 +1,15 @@
-// Fields no client reads through the document API. The daily question's answer sits in the app
-// variables, which the app reads before anybody signs in; it is given out only by the question's own
-// route, to a user who has started today's question.
+// Fields no client reads through the document API. The daily question and its answer sit in the
+// app variables, which the app reads before anybody signs in: the question is given out only when a
+// user who started today's question is shown it (its countdown runs from then), and the answer only
+// with the verdict on that user's one answer.
 import { APP_VARIABLES_ID, COLLECTIONS } from '../../../protocol/records';
 import type { DocumentView } from '../stores/views';
 
 const HIDDEN: readonly { path: readonly string[]; fields: readonly string[] }[] = [
-  { path: [COLLECTIONS.appvariables, APP_VARIABLES_ID], fields: ['dailyQuestionAnswer'] },
+  {
+    path: [COLLECTIONS.appvariables, APP_VARIABLES_ID],
+    fields: ['dailyQuestion', 'dailyQuestionAnswer'],
+  },
 ];
 
 function hiddenAt(path: readonly string[]) {

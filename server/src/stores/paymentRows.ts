@@ -1,5 +1,5 @@
 // What a payment reads and writes beside the documents, written once over the SQL layer for both
-// databases: the tickets (wheels, cards, pace, question starts, survey credits), whether a
+// databases: the tickets (wheels, cards, pace, question starts and reveals, survey credits), whether a
 // reference is paid already, an operator's audit entry, and the answers kept under request keys
 // (keptAnswers.ts). On SQLite every call answers at once, inside the payment's savepoint of the
 // store's batch; on PostgreSQL a promise, inside the payment's own transaction, where a ticket
@@ -8,6 +8,7 @@
 // The PostgreSQL batches (postgres/paymentBatch.ts) write many payments' tickets in one statement
 // each (`unnest`); what they ask one ticket at a time is the same text as here, exported for them.
 import type { PaymentKind } from '../../../protocol/payments';
+import { CLOSE_ACCOUNT, CLOSED_KEY_PREFIX } from '../accounts/closedAccounts';
 import { INSERT_AUDIT, auditValues } from '../console/operatorTables';
 import type { AuditRecord } from '../console/operators';
 import type {
@@ -17,11 +18,17 @@ import type {
   PacedKind,
   PaceRow,
   PaymentTx,
+  QuestionStartRow,
   WheelRow,
 } from '../points/payments';
 import type { KeptAnswer, RequestKey, SentAnswer } from '../points/idempotency';
 import { forgetAnswers, keepAnswer, keptAnswer } from './keptAnswers';
 import { statement, type Answer, type Mode, type Sql } from './sql';
+import { pathKey } from './writes';
+
+export const DOCUMENT_PATHS_IN = statement<[collection: string], { path: string }>(
+  'SELECT path FROM documents WHERE collection = ? ORDER BY path',
+);
 
 // Times are ms since the epoch; PostgreSQL hands its bigint columns over as decimal text.
 const time = (value: number | string) => Number(value);
@@ -86,17 +93,35 @@ export const PACE = statement<
   { day: string; count: number; last_at: number | string }
 >('SELECT day, count, last_at FROM pace WHERE uid = ? AND kind = ? FOR UPDATE');
 export const SET_PACE = statement<
-  [uid: string, kind: string, day: string, count: number, lastAt: number]
+  [uid: string, kind: string, day: string, count: number, nextAt: number]
 >(
   `INSERT INTO pace (uid, kind, day, count, last_at) VALUES (?, ?, ?, ?, ?)
    ON CONFLICT (uid, kind) DO UPDATE SET day = excluded.day, count = excluded.count,
      last_at = excluded.last_at`,
 );
-export const QUESTION_STARTED = statement<[uid: string, day: string], unknown>(
-  'SELECT 1 FROM question_starts WHERE uid = ? AND day = ?',
+export interface QuestionStartSqlRow {
+  started_at: number | string;
+  revealed_at: number | string | null;
+  answered_at: number | string | null;
+}
+
+export const questionStartRow = (row: QuestionStartSqlRow): QuestionStartRow => ({
+  startedAt: time(row.started_at),
+  revealedAt: timeOrNull(row.revealed_at),
+  answeredAt: timeOrNull(row.answered_at),
+});
+
+export const QUESTION_START = statement<[uid: string, day: string], QuestionStartSqlRow>(
+  'SELECT started_at, revealed_at, answered_at FROM question_starts WHERE uid = ? AND day = ? FOR UPDATE',
 );
 export const START_QUESTION = statement<[uid: string, day: string, at: number]>(
   'INSERT INTO question_starts (uid, day, started_at) VALUES (?, ?, ?)',
+);
+export const REVEAL_QUESTION = statement<[at: number, uid: string, day: string]>(
+  'UPDATE question_starts SET revealed_at = ? WHERE uid = ? AND day = ?',
+);
+export const ANSWER_QUESTION = statement<[at: number, uid: string, day: string]>(
+  'UPDATE question_starts SET answered_at = ? WHERE uid = ? AND day = ?',
 );
 export const SURVEY_CREDIT = statement<[id: string], CreditSqlRow>(
   'SELECT id, uid, amount, paid_at FROM survey_credits WHERE id = ? FOR UPDATE',
@@ -161,20 +186,30 @@ export class PaymentRows<M extends Mode> implements PaymentRowsTx {
 
   pace(uid: string, kind: PacedKind): Answer<M, PaceRow | null> {
     return this.sql.map(this.sql.first(PACE, uid, kind), (row) =>
-      row === undefined ? null : { day: row.day, count: row.count, lastAt: time(row.last_at) },
+      row === undefined ? null : { day: row.day, count: row.count, nextAt: time(row.last_at) },
     );
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): Answer<M, number> {
-    return this.sql.run(SET_PACE, uid, kind, pace.day, pace.count, pace.lastAt);
+    return this.sql.run(SET_PACE, uid, kind, pace.day, pace.count, pace.nextAt);
   }
 
-  questionStarted(uid: string, day: string): Answer<M, boolean> {
-    return this.sql.map(this.sql.first(QUESTION_STARTED, uid, day), (row) => row !== undefined);
+  questionStart(uid: string, day: string): Answer<M, QuestionStartRow | null> {
+    return this.sql.map(this.sql.first(QUESTION_START, uid, day), (row) =>
+      row === undefined ? null : questionStartRow(row),
+    );
   }
 
   startQuestion(uid: string, day: string, at: number): Answer<M, number> {
     return this.sql.run(START_QUESTION, uid, day, at);
+  }
+
+  revealQuestion(uid: string, day: string, at: number): Answer<M, number> {
+    return this.sql.run(REVEAL_QUESTION, at, uid, day);
+  }
+
+  answerQuestion(uid: string, day: string, at: number): Answer<M, number> {
+    return this.sql.run(ANSWER_QUESTION, at, uid, day);
   }
 
   surveyCredit(id: string): Answer<M, CreditRow | null> {
@@ -197,6 +232,19 @@ export class PaymentRows<M extends Mode> implements PaymentRowsTx {
 
   audit(record: AuditRecord): Answer<M, number> {
     return this.sql.run(INSERT_AUDIT, ...auditValues(record));
+  }
+
+  documentIds(collection: readonly string[]): Answer<M, string[]> {
+    return this.sql.map(this.sql.all(DOCUMENT_PATHS_IN, pathKey(collection)), (rows) =>
+      rows.map((row) => row.path.slice(row.path.lastIndexOf('/') + 1)),
+    );
+  }
+
+  closeAccount(uid: string, at: string): Answer<M, boolean> {
+    return this.sql.map(
+      this.sql.run(CLOSE_ACCOUNT, CLOSED_KEY_PREFIX, at, uid),
+      (closed) => closed > 0,
+    );
   }
 
   keptAnswer(uid: string, key: string): Answer<M, KeptAnswer | null> {

@@ -3,14 +3,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import type { CommitAnswer } from '../../../../protocol/api';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/idempotency';
 import { CommitAnswerSchema, CommitRequestSchema } from '../../../../protocol/schemas';
 import { commitLabel, stampRequests } from '../../points/commitPayments';
 import { freshOrKept, requestKey } from '../../points/idempotency';
 import { actorOf, readWrite } from './request';
 
 const COMMIT_PATH = '/commit';
-const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 
 export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = async (
   app,
@@ -24,7 +22,7 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
     { schema: { body: CommitRequestSchema, response: { 200: CommitAnswerSchema } } },
     async (request): Promise<CommitAnswer> => {
       // The key is read from the request as the phone sent it, before the server stamps it.
-      const key = requestKey(request.headers[KEY_HEADER], COMMIT_PATH, request.body);
+      const key = requestKey(request, COMMIT_PATH, request.body);
       // A redemption request is filed at the server's time, whatever time the phone wrote.
       const writes = stampRequests(request.body.writes.map(readWrite), clock());
       const actor = await actorOf(accounts, request);

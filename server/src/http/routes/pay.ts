@@ -1,12 +1,12 @@
 // The payment routes: the tickets a screen takes before it is paid (a wheel, a card, a started
-// question), the one route that pays by kind, and the door survey walls report credits through.
+// question and its showing), the one route that pays by kind, and the door survey walls report credits through.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import {
   CARD_DEAL_PATH,
   PAY_PATH,
-  QUESTION_ANSWER_PATH,
+  QUESTION_REVEAL_PATH,
   QUESTION_START_PATH,
   SURVEY_CALLBACK_PATH,
   TEST_WALL_COMPLETE_PATH,
@@ -16,7 +16,7 @@ import {
   CardAnswerSchema,
   PayAnswerSchema,
   PayRequestSchema,
-  QuestionAnswerSchema,
+  QuestionRevealAnswerSchema,
   QuestionStartAnswerSchema,
   SurveyCallbackSchema,
   TestWallAnswerSchema,
@@ -24,7 +24,6 @@ import {
   WheelAnswerSchema,
 } from '../../../../protocol/paySchemas';
 import { isRecord } from '../../../../protocol/values';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/idempotency';
 import { requestKey } from '../../points/idempotency';
 import { ApiError, denied } from '../../errors';
 import type { Payments } from '../../points/payments';
@@ -36,8 +35,6 @@ export interface PayRouteOptions {
   payments: Payments;
   surveyWalls: SurveyWallSecrets;
 }
-
-const KEY_HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 
 const answers = <T>(schema: T) => ({ response: { 200: schema } });
 
@@ -52,7 +49,7 @@ export async function registerPayRoutes(
   };
   // A paying or spending request may carry a key; a retry under it is given the first answer.
   const keyOf = (request: FastifyRequest, route: string, body?: unknown) =>
-    requestKey(request.headers[KEY_HEADER], route, body);
+    requestKey(request, route, body);
 
   app.post(
     `${API_PREFIX}${WHEEL_OPEN_PATH}`,
@@ -73,10 +70,11 @@ export async function registerPayRoutes(
       payments.startQuestion(await user(request), keyOf(request, QUESTION_START_PATH)),
   );
 
-  app.get(
-    `${API_PREFIX}${QUESTION_ANSWER_PATH}`,
-    { schema: answers(QuestionAnswerSchema) },
-    async (request) => payments.questionAnswer(await user(request)),
+  app.post(
+    `${API_PREFIX}${QUESTION_REVEAL_PATH}`,
+    { schema: answers(QuestionRevealAnswerSchema) },
+    async (request) =>
+      payments.revealQuestion(await user(request), keyOf(request, QUESTION_REVEAL_PATH)),
   );
 
   app.post(

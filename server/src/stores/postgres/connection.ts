@@ -28,7 +28,9 @@ const ignore = () => undefined;
 
 /** True while the database at the pool's address answers a query; false once it cannot be reached. */
 async function databaseAnswers(pool: pg.Pool): Promise<boolean> {
-  const probe = new pg.Client({
+  // The pool's own client class, so that with several hosts the question goes to the primary.
+  const Client = (pool.options.Client as typeof pg.Client | undefined) ?? pg.Client;
+  const probe = new Client({
     ...pool.options,
     connectionTimeoutMillis: PROBE_TIMEOUT_MS,
     query_timeout: PROBE_TIMEOUT_MS,

@@ -79,7 +79,7 @@ function* credit(uid: string, points: number, reference: string): PaymentWork<st
 function* refusedWithWritesPending(uid: string): PaymentWork<string> {
   yield* credit(uid, 50, 'refused-pending');
   yield* use((tx) => tx.startQuestion(uid, '2026-12-05', 1));
-  yield* use((tx) => tx.setPace(uid, 'wheel', { day: '2026-12-05', count: 1, lastAt: 1 }));
+  yield* use((tx) => tx.setPace(uid, 'wheel', { day: '2026-12-05', count: 1, nextAt: 1 }));
   throw precondition('refused with its writes pending');
 }
 

@@ -32,6 +32,7 @@ import type pg from 'pg';
 import type { PaymentKind } from '../../../../protocol/payments';
 import { COLLECTIONS } from '../../../../protocol/records';
 import type { WireFields } from '../../../../protocol/values';
+import { CLOSE_ACCOUNT, CLOSED_KEY_PREFIX } from '../../accounts/closedAccounts';
 import { INSERT_AUDIT, auditValues } from '../../console/operatorTables';
 import type { AuditRecord } from '../../console/operators';
 import { ApiError } from '../../errors';
@@ -42,6 +43,7 @@ import type {
   CreditRow,
   PacedKind,
   PaceRow,
+  QuestionStartRow,
   PaymentTx,
   PaymentWork,
   WheelRow,
@@ -69,14 +71,17 @@ import type { KeptAnswer, RequestKey, SentAnswer } from '../../points/idempotenc
 import { forgetAnswers } from '../keptAnswers';
 import { pgSql } from './sql';
 import {
+  DOCUMENT_PATHS_IN,
   INSERT_CARD,
   INSERT_WHEEL,
-  QUESTION_STARTED,
+  QUESTION_START,
   SURVEY_CREDIT,
   UNPAID_CREDITS,
   cardRow,
   creditRow,
+  questionStartRow,
   type CreditSqlRow,
+  type QuestionStartSqlRow,
 } from '../paymentRows';
 
 /** One payment of a batch: the user whose record it locks first, and its work. */
@@ -148,6 +153,20 @@ const WRITE_KINDS = {
     table: 'question_starts',
     text: `INSERT INTO question_starts (uid, day, started_at)
       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])`,
+    columns: ['text', 'text', 'bigint'],
+  },
+  questionReveals: {
+    table: 'question_starts',
+    text: `UPDATE question_starts AS q SET revealed_at = t.at
+      FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(uid, day, at)
+      WHERE q.uid = t.uid AND q.day = t.day`,
+    columns: ['text', 'text', 'bigint'],
+  },
+  questionAnswers: {
+    table: 'question_starts',
+    text: `UPDATE question_starts AS q SET answered_at = t.at
+      FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(uid, day, at)
+      WHERE q.uid = t.uid AND q.day = t.day`,
     columns: ['text', 'text', 'bigint'],
   },
   creditReports: {
@@ -463,7 +482,7 @@ class WaveQueries {
     const byKey = new Map(
       found.map((row): [string, PaceRow] => [
         key(row.uid, row.kind),
-        { day: row.day, count: row.count, lastAt: Number(row.last_at) },
+        { day: row.day, count: row.count, nextAt: Number(row.last_at) },
       ]),
     );
     for (const item of items)
@@ -655,16 +674,24 @@ class BatchPayment implements PaymentTx {
   }
 
   setPace(uid: string, kind: PacedKind, pace: PaceRow): void {
-    this.pending.addRow('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.lastAt]);
+    this.pending.addRow('paces', `${uid}/${kind}`, [uid, kind, pace.day, pace.count, pace.nextAt]);
   }
 
-  async questionStarted(uid: string, day: string): Promise<boolean> {
-    const found = await this.readAlone(QUESTION_STARTED.postgres, [uid, day]);
-    return found.length > 0;
+  async questionStart(uid: string, day: string): Promise<QuestionStartRow | null> {
+    const [row] = await this.readAlone<QuestionStartSqlRow>(QUESTION_START.postgres, [uid, day]);
+    return row === undefined ? null : questionStartRow(row);
   }
 
   startQuestion(uid: string, day: string, at: number): void {
     this.pending.addRow('questionStarts', `${uid}/${day}`, [uid, day, at]);
+  }
+
+  revealQuestion(uid: string, day: string, at: number): void {
+    this.pending.addRow('questionReveals', `${uid}/${day}`, [uid, day, at]);
+  }
+
+  answerQuestion(uid: string, day: string, at: number): void {
+    this.pending.addRow('questionAnswers', `${uid}/${day}`, [uid, day, at]);
   }
 
   async surveyCredit(id: string): Promise<CreditRow | null> {
@@ -694,6 +721,21 @@ class BatchPayment implements PaymentTx {
     return this.alone(true, async (client) => {
       await pgSql(client).run(INSERT_AUDIT, ...auditValues(record));
     });
+  }
+
+  documentIds(collection: readonly string[]): Promise<string[]> {
+    return this.alone(false, async (client) =>
+      (await pgSql(client).all(DOCUMENT_PATHS_IN, pathKey(collection))).map((row) =>
+        row.path.slice(row.path.lastIndexOf('/') + 1),
+      ),
+    );
+  }
+
+  closeAccount(uid: string, at: string): Promise<boolean> {
+    return this.alone(
+      true,
+      async (client) => (await pgSql(client).run(CLOSE_ACCOUNT, CLOSED_KEY_PREFIX, at, uid)) > 0,
+    );
   }
 
   keptAnswer(uid: string, key: string): Promise<KeptAnswer | null> {

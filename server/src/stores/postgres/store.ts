@@ -5,6 +5,7 @@
 // between our read and our write, the unique key refuses ours and the commit is planned again
 // against what now stands, where the guard decides.
 import { checkOut, commit, watchHeldConnections } from './connection';
+import { parseDatabaseAddress, PrimaryHost, primaryClient } from './hosts';
 import { LIST_COLLECTION, LIST_UNDER } from '../documentQueries';
 import pg from 'pg';
 import type { WireFields } from '../../../../protocol/values';
@@ -370,8 +371,16 @@ export class PgDocuments implements DocumentStore {
 
   /** Connects, brings the schema up to date and seeds the first records when they are absent. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgDocuments> {
+    const address = parseDatabaseAddress(url);
+    const [first] = address.hosts;
     const pool = new pg.Pool({
-      connectionString: url,
+      // A primary with standbys is named by several hosts; one host needs no choosing.
+      ...(address.hosts.length > 1 && first !== undefined
+        ? {
+            connectionString: address.urlOf(first),
+            Client: primaryClient(new PrimaryHost(address)),
+          }
+        : { connectionString: url }),
       max: options.poolSize ?? 16,
       // A database that stops answering (a network cut, a machine gone) is noticed: a connection
       // that cannot be had in this time fails, and an idle one is probed by the system.

@@ -11,6 +11,8 @@ import paymentTickets from './004-payment-tickets';
 import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import referralCreditsUnderWay from './008-referral-credits-under-way';
+import questionReveals from './009-question-reveals';
+import accountDeletion from './012-account-deletion';
 import addressSkeletons from './013-address-skeletons';
 import { runPgMigrations, type PgMigration } from './runner';
 
@@ -24,6 +26,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   keptAnswers,
   consoleQueries,
   referralCreditsUnderWay,
+  questionReveals,
+  accountDeletion,
   addressSkeletons,
 ];
 

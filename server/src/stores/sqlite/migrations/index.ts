@@ -15,6 +15,8 @@ import referralCredits from './008-referral-credits';
 import operators from './009-operators';
 import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
+import questionReveals from './012-question-reveals';
+import accountDeletion from './015-account-deletion';
 import addressSkeletons from './016-address-skeletons';
 import { runMigrations, type Migration } from './runner';
 
@@ -33,6 +35,8 @@ export const MIGRATIONS: readonly Migration[] = [
   operators,
   keptAnswers,
   consoleQueries,
+  questionReveals,
+  accountDeletion,
   addressSkeletons,
 ];
 

@@ -77,6 +77,22 @@ describe('the migration runner', () => {
     expect(rows(again)).toEqual(before);
   });
 
+  it('reads a question started before its showing was kept as never shown nor answered', () => {
+    const dbPath = tempDb();
+    const before = open(
+      dbPath,
+      MIGRATIONS.filter((step) => step.version < 12),
+    );
+    before.db
+      .prepare('INSERT INTO question_starts (uid, day, started_at) VALUES (?, ?, ?)')
+      .run('u1', '2026-12-05', 1000);
+    before.close();
+    const after = open(dbPath);
+    expect(after.db.prepare('SELECT * FROM question_starts').all()).toEqual([
+      { uid: 'u1', day: '2026-12-05', started_at: 1000, revealed_at: null, answered_at: null },
+    ]);
+  });
+
   it('undoes a step that fails, with its version, and runs it again on the next start', () => {
     const dbPath = tempDb();
     const store = open(dbPath);
@@ -98,6 +114,27 @@ describe('the migration runner', () => {
     const reopened = open(dbPath);
     expect(schemaVersion(reopened.db)).toBe(at);
     expect(reopened.read(['notes', 'x']).exists).toBe(false);
+  });
+
+  it('runs a lower step that reaches a database after a higher one, once', () => {
+    const dbPath = tempDb();
+    // The step before the last, missing from a database the last step has reached.
+    const lower = MIGRATIONS.at(-2);
+    if (lower === undefined) throw new Error('two steps at least');
+    const without = MIGRATIONS.filter((step) => step !== lower);
+    open(dbPath, without).close();
+    const ran: string[] = [];
+    const counting = MIGRATIONS.map((step) => ({
+      ...step,
+      up: (db: Parameters<Migration['up']>[0]) => {
+        ran.push(step.name);
+        step.up(db);
+      },
+    }));
+    open(dbPath, counting).close();
+    expect(ran).toEqual([lower.name]);
+    open(dbPath, counting).close();
+    expect(ran).toEqual([lower.name]);
   });
 
   it('refuses a database written by a newer version instead of guessing', () => {

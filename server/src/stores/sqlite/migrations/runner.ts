@@ -1,9 +1,11 @@
 // The runner of the SQLite schema's numbered steps. The database records every step it has been
-// through in `schema_versions`; on opening, each later step runs in order, in a transaction of its
-// own that also records it, so a step runs once, a failed step leaves the database as it was, and
-// two connections opening the file at once do not both run it. A step is written to be safe on
-// data of any earlier version, including a database made before versions were recorded and one
-// whose tables an earlier version made outside the steps.
+// through in `schema_versions`; on opening, each step it has not been through runs in order, in a
+// transaction of its own that also records it, so a step runs once, a failed step leaves the
+// database as it was, and two connections opening the file at once do not both run it. Steps are
+// looked up by version rather than skipped below the highest: work built side by side takes its
+// step numbers apart, so a lower step may reach a database after a higher one did. A step is
+// written to be safe on data of any earlier version, including a database made before versions
+// were recorded and one whose tables an earlier version made outside the steps.
 import type { Database } from 'better-sqlite3';
 
 export interface Migration {
@@ -61,12 +63,15 @@ export function runMigrations(db: Database, migrations: readonly Migration[]): M
   const record = db.prepare<[number, string, string]>(
     'INSERT INTO schema_versions (version, name, applied_at) VALUES (?, ?, ?)',
   );
+  const recorded = db.prepare<[number], { version: number }>(
+    'SELECT version FROM schema_versions WHERE version = ?',
+  );
   const ran: Migration[] = [];
   for (const step of migrations) {
-    if (step.version <= current) continue;
+    if (recorded.get(step.version) !== undefined) continue;
     db.transaction(() => {
-      // Another connection may have run this step since the version was read.
-      if (schemaVersion(db) >= step.version) return;
+      // Another connection may have run this step since it was looked up.
+      if (recorded.get(step.version) !== undefined) return;
       step.up(db);
       record.run(step.version, step.name, new Date().toISOString());
       ran.push(step);
