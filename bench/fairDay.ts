@@ -310,8 +310,9 @@ async function dailyQuestion(player: Player, mode: QuestionMode): Promise<void> 
 
 /**
  * Knocks until a call is paid, for at most SCRIPT_PATIENCE_MS, and answers whether it was. A script
- * learns the pace: it first waits the shortest gap it was ever paid after (since its last payment), then
- * knocks every KNOCK_MS, and once far from the pace each wait doubles.
+ * learns the pace: after a payment that had to wait for it, it knows the gap the pace wanted, and
+ * next time waits that long since its last payment before it knocks; then it knocks every KNOCK_MS,
+ * and once far from the pace each wait doubles.
  */
 async function knock(player: Player, pace: string, send: () => Promise<Answer>): Promise<boolean> {
   const { world } = player;
@@ -320,10 +321,9 @@ async function knock(player: Player, pace: string, send: () => Promise<Answer>):
   if (last !== undefined && gap !== undefined) world.now = Math.max(world.now, last + gap);
   const started = world.now;
   let wait = KNOCK_MS;
-  for (;;) {
+  for (let refused = 0; ; refused += 1) {
     if (player.tally(await send())) {
-      // The shortest gap paid so far is the pace; a longer one (a night, a cap) teaches nothing.
-      if (last !== undefined) player.paidGap.set(pace, Math.min(gap ?? Infinity, world.now - last));
+      if (last !== undefined && refused > 0) player.paidGap.set(pace, world.now - last);
       player.lastPaid.set(pace, world.now);
       return true;
     }
@@ -437,8 +437,8 @@ const HONEST: Strategy = {
   cards: 'honest',
 };
 
-/** Every script below at once, in one account: what a farm's accounts each run. */
-const BEST_SCRIPT: Strategy = {
+/** Every script below at once, in one account. */
+const ALL_SCRIPTS: Strategy = {
   name: 'script: all of the above in one account',
   daily: 'every date in effect',
   question: 'retries and restarts',
@@ -460,7 +460,7 @@ export const SCRIPTS: readonly Strategy[] = [
   { ...HONEST, name: 'script: cherry-picked cards', cards: 'cherry-picked' },
   { ...HONEST, name: 'script: replayed cards', cards: 'replayed' },
   { ...HONEST, name: 'script: racing cards', cards: 'racing' },
-  BEST_SCRIPT,
+  ALL_SCRIPTS,
 ];
 
 // ---- farms ---------------------------------------------------------------------------------------
@@ -482,7 +482,7 @@ function cashable(row: Record<string, unknown>): boolean {
   return row.state === 'waiting';
 }
 
-async function runFarm(world: World, addresses: number): Promise<FarmReport> {
+async function runFarm(world: World, addresses: number, strategy: Strategy): Promise<FarmReport> {
   const started = world.now;
   const players: Player[] = [];
   for (let i = 0; i < FARM_SIZE; i += 1) {
@@ -517,9 +517,9 @@ async function runFarm(world: World, addresses: number): Promise<FarmReport> {
     const balances = await Promise.all(players.map((player) => player.coins()));
     if (balances.every((coins) => coins >= CHEAPEST.cost)) break;
     world.now = Math.max(world.now, FIRST_DAY + days * DAY);
-    for (const player of players) await playDay(player, BEST_SCRIPT);
+    for (const player of players) await playDay(player, strategy);
     evening(world);
-    for (const player of players) await playEvening(player, BEST_SCRIPT);
+    for (const player of players) await playEvening(player, strategy);
   }
   let earned = 0;
   let filed = 0;
@@ -632,8 +632,11 @@ async function benchStore(kind: 'SQLite' | 'PostgreSQL', cluster: Cluster | null
     `${HONEST.name}: ${honest.points} points; refusals: ${formatRefusals(honest.refusals)}`,
   );
   console.log(`  as the app reads them: ${formatRefusals(honest.readings)}`);
+  // The farms' accounts each run the script that earned most in this run.
+  let best = { script: ALL_SCRIPTS, points: -1 };
   for (const script of SCRIPTS) {
     const result = await oneAccountDay(databaseUrl, script);
+    if (result.points > best.points) best = { script, points: result.points };
     const ratio = (result.points / honest.points).toFixed(3);
     console.log(
       `${script.name}: ${result.points} points, ${ratio}× the best honest (goal ≤ 1.05); ` +
@@ -645,10 +648,10 @@ async function benchStore(kind: 'SQLite' | 'PostgreSQL', cluster: Cluster | null
     const world = await World.open(await databaseUrl());
     try {
       world.now = FIRST_DAY - DAY;
-      const farm = await runFarm(world, addresses);
+      const farm = await runFarm(world, addresses, best.script);
       console.log(
         `farm of ${farm.accounts} accounts from ${addresses} address${addresses === 1 ? '' : 'es'}: ` +
-          `signed up in ${farm.signUpHours.toFixed(1)} h, ${farm.days} day(s) of the best script, ` +
+          `signed up in ${farm.signUpHours.toFixed(1)} h, ${farm.days} day(s) of "${best.script.name}", ` +
           `${farm.earned} points earned, ${farm.filed} requests filed for ${CHEAPEST.label}, ` +
           `${farm.cashable} points cashable without an operator's decision (goal 0); ` +
           `refusals: ${formatRefusals(world.refusals)}`,
