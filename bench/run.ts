@@ -29,6 +29,9 @@ await section('Stores: SQLite and PostgreSQL', async () =>
 await section('Console over 100,000 requests', async () =>
   (await import('./console')).benchConsole(),
 );
+await section('A farm of accounts against the cash-out review', async () =>
+  (await import('./farm')).benchFarm(),
+);
 await section('Pages under a sign-up flood', async () => (await import('./flood')).benchFlood());
 await section('Wheel frames', async () => (await import('./wheel')).benchWheel());
 await section('Quickest honest cycles of the paced activities (figures only)', async () =>

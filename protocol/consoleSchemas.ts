@@ -34,6 +34,19 @@ export const LedgerLineSchema = Type.Object({
   balanceAfter: text,
 });
 
+/** A request's cash-out review: its risk score with the reasons, and whether it is held. */
+export const RequestReviewSchema = Type.Object({
+  /** The higher of the score when it was filed and the score now. */
+  score: Type.Integer(),
+  filedScore: Type.Union([Type.Integer(), Type.Null()]),
+  threshold: Type.Integer(),
+  /** The score reaches the threshold and no operator has released it. */
+  held: Type.Boolean(),
+  releasedBy: text,
+  releasedAt: text,
+  reasons: Type.Array(Type.Object({ signal: text, points: Type.Integer(), reason: text })),
+});
+
 export const RequestRowSchema = Type.Object({
   uid: text,
   id: text,
@@ -54,6 +67,8 @@ export const RequestRowSchema = Type.Object({
   decidedBy: text,
   balance: Type.Union([text, Type.Null()]),
   recentLedger: Type.Array(LedgerLineSchema),
+  /** For operators only; the user's own list of requests leaves it out. */
+  review: Type.Optional(RequestReviewSchema),
 });
 
 /** A list's order by its sort key: requests by filing time, users by e-mail, the audit by entry. */
@@ -72,6 +87,10 @@ const requestFilter = {
   state: Type.Optional(Type.Union([RequestStateSchema, Type.Literal('')])),
   kind: Type.Optional(Type.String({ maxLength: 256 })),
   user: Type.Optional(Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH })),
+  /** Only requests whose review score, as filed, reached this (digits; '' = any). */
+  minScore: Type.Optional(Type.String({ pattern: '^[0-9]{0,7}$' })),
+  /** 'score': the highest score as filed first (then `order` is not read); else by filing time. */
+  sort: Type.Optional(Type.Union([Type.Literal('filed'), Type.Literal('score'), Type.Literal('')])),
 };
 
 export const RequestQuerySchema = Type.Object({ ...requestFilter, ...paging }, closed);
@@ -104,6 +123,20 @@ export const RefuseBodySchema = Type.Object(
   closed,
 );
 export const DecisionAnswerSchema = Type.Object({ request: RequestRowSchema });
+export const ClusterAnswerSchema = Type.Object({
+  refused: Type.Integer(),
+  accounts: Type.Integer(),
+});
+/** A suspension's reason, which the user is shown. */
+export const SuspendBodySchema = Type.Object(
+  { reason: Type.String({ maxLength: MAX_NOTE_LENGTH }) },
+  closed,
+);
+export const SuspensionSchema = Type.Object({ reason: text, operator: text, at: text });
+export const SuspendAnswerSchema = Type.Object({
+  suspension: Type.Union([SuspensionSchema, Type.Null()]),
+  closed: Type.Integer(),
+});
 
 export const UserViewSchema = Type.Object({
   uid: text,
@@ -121,6 +154,7 @@ export const UserViewSchema = Type.Object({
   ledger: Type.Array(LedgerLineSchema),
   requests: Type.Array(RequestRowSchema),
   sessions: Type.Array(Type.Object({ created: text })),
+  suspension: Type.Union([SuspensionSchema, Type.Null()]),
 });
 
 export const UserLineSchema = Type.Object({
@@ -239,6 +273,7 @@ export const OwnRequestsSchema = Type.Object({ requests: Type.Array(OwnRequestSc
 export type ConsoleSession = Static<typeof ConsoleSessionSchema>;
 export type LedgerLine = Static<typeof LedgerLineSchema>;
 export type RequestRow = Static<typeof RequestRowSchema>;
+export type RequestReviewView = Static<typeof RequestReviewSchema>;
 export type UserView = Static<typeof UserViewSchema>;
 export type VariableLine = Static<typeof VariableLineSchema>;
 export type AuditLine = Static<typeof AuditLineSchema>;

@@ -15,6 +15,7 @@ export const ERROR_CODES = [
   'storage-full',
   'idempotency-key-reused',
   'question-time-over',
+  'account-suspended',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -47,4 +48,6 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   'idempotency-key-reused': 422,
   // The daily question's answer came after its countdown (and the network's grace) was over.
   'question-time-over': 412,
+  // An operator suspended the account; the message carries the operator's reason.
+  'account-suspended': 403,
 };

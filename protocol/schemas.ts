@@ -2,7 +2,7 @@
 // answers with these schemas, and every side takes its types from them (`Static<typeof …>`).
 // The app imports this file only with `import type`, so the schema builder stays out of its bundle.
 import { Type } from 'typebox';
-import { INTEGER_PATTERN, TIMESTAMP_PATTERN } from './textForms';
+import { DEVICE_ID_PATTERN, INTEGER_PATTERN, TIMESTAMP_PATTERN } from './textForms';
 
 export const MAX_FIELDS = 100;
 export const MAX_FIELD_NAME_LENGTH = 256;
@@ -48,7 +48,11 @@ export const WireWriteFieldsSchema = fieldMap(WireWriteValueSchema);
 const email = Type.String({ maxLength: MAX_EMAIL_INPUT_LENGTH });
 
 export const AuthRequestSchema = Type.Object(
-  { email, password: Type.String({ maxLength: MAX_PASSWORD_INPUT_LENGTH }) },
+  {
+    email,
+    password: Type.String({ maxLength: MAX_PASSWORD_INPUT_LENGTH }),
+    device: Type.Optional(Type.String({ pattern: DEVICE_ID_PATTERN })),
+  },
   closed,
 );
 

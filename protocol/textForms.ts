@@ -6,3 +6,9 @@ export const INTEGER_PATTERN = '^(0|-?[1-9][0-9]{0,18})$';
 
 /** An instant in UTC; whether the date exists is checked by `readWireValue`. */
 export const TIMESTAMP_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?Z$';
+
+/**
+ * The phone's device id: random, made once and kept on the phone (a UUID from the app; any short
+ * id of letters, digits and dashes is taken). It tells the operators which accounts share a phone.
+ */
+export const DEVICE_ID_PATTERN = '^[A-Za-z0-9-]{8,64}$';

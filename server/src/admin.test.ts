@@ -315,6 +315,34 @@ describe.each(STORE_KINDS)('the account commands of the operator CLI on %s', (ki
     );
   });
 
+  it('suspends an account, ending the sessions a server process holds, and lifts it', async () => {
+    const account = await server.signUp('Farmer@Example.com', 'farm-password', 'phone');
+    const suspended = await runOn(where, 'users', 'suspend', 'farmer@example.com', 'One', 'phone.');
+    expect(suspended).toMatchObject({
+      code: 0,
+      out: 'Farmer@Example.com is suspended; 1 session ended',
+    });
+    if (kind === 'PostgreSQL') {
+      await vi.waitFor(async () => expect(await server.verify(account.token)).toBeNull(), {
+        timeout: RECHECK_MS / 4,
+        interval: 20,
+      });
+    } else {
+      now += RECHECK_MS;
+    }
+    expect(await server.verify(account.token)).toBeNull();
+    await expect(server.signIn('farmer@example.com', 'farm-password', 'p')).rejects.toMatchObject({
+      code: 'account-suspended',
+      message: 'This account is suspended: One phone.',
+    });
+    expect((await runOn(where, 'users', 'suspend', 'farmer@example.com')).code).toBe(1);
+    expect((await runOn(where, 'users', 'unsuspend', 'farmer@example.com')).code).toBe(0);
+    expect((await runOn(where, 'users', 'unsuspend', 'farmer@example.com')).err).toBe(
+      'Farmer@Example.com: This account is not suspended.',
+    );
+    expect((await server.signIn('farmer@example.com', 'farm-password', 'p')).uid).toBe(account.uid);
+  });
+
   it('adds, lists and removes operators', async () => {
     const added = await runOn(where, 'operators', 'add', 'Ops@Example.com');
     expect(added.out).toMatch(

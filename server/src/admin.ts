@@ -24,6 +24,7 @@ import { Accounts } from './accounts/auth';
 import { balanceOf } from './points/ledger';
 import { checkLedger, type OperatorKind } from './points/ledgerAdmin';
 import { storeLedger } from './console/points';
+import { CashOutReview, DEFAULT_REVIEW_THRESHOLD } from './console/review';
 import { ConsoleRecords, parseTyped } from './console/records';
 import { Operators } from './console/operators';
 import { closeDatabase, openDatabase, type Database } from './stores/database';
@@ -42,6 +43,9 @@ const USAGE = `Usage: npm run admin -- [--operator EMAIL] <command>
   users set-coins EMAIL N NOTE
                               set a user's balance to the integer N (an adjustment, with a note)
   users reset-password EMAIL  give a user a new random password (printed once); ends their sessions
+  users suspend EMAIL REASON  suspend an account (no earning, no spending, its sessions end); the
+                              user is shown REASON when signing in
+  users unsuspend EMAIL       lift a suspension
   users delete EMAIL NOTE     delete an account on the user's written request (the note says which)
   ledger check                check that every user's ledger entries sum to the balance
   ledger show EMAIL           every ledger entry of one user, oldest first
@@ -189,9 +193,12 @@ interface Changes {
 
 async function users(deps: UserDeps, change: Changes, args: string[], io: Output): Promise<number> {
   const [action, email, amount, ...rest] = args;
-  if (email === undefined || (rest.length > 0 && action !== 'set-coins' && action !== 'delete'))
+  if (
+    email === undefined ||
+    (rest.length > 0 && action !== 'set-coins' && action !== 'suspend' && action !== 'delete')
+  )
     throw new UsageError(
-      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL | users delete EMAIL NOTE',
+      'users show EMAIL | users set-coins EMAIL N NOTE | users reset-password EMAIL | users suspend EMAIL REASON | users unsuspend EMAIL | users delete EMAIL NOTE',
     );
   const { accounts } = deps;
   const found = await accounts.findAccount(email);
@@ -202,6 +209,24 @@ async function users(deps: UserDeps, change: Changes, args: string[], io: Output
     const password = await change.records.resetPassword(change.operator, account.uid);
     io.out(`New password for ${account.email}: ${password}`);
     io.out('Every session of this account has ended; give the user the password privately.');
+    return 0;
+  }
+  if (action === 'suspend') {
+    const reason = [amount ?? '', ...rest].join(' ').trim();
+    if (reason === '') return fail(io, 'suspend needs a reason, which the user is shown');
+    const { closed } = await change.records.suspend(change.operator, account.uid, reason);
+    io.out(`${account.email} is suspended; ${closed} session${closed === 1 ? '' : 's'} ended`);
+    return 0;
+  }
+  if (action === 'unsuspend') {
+    if (amount !== undefined) throw new UsageError('users unsuspend takes one e-mail address');
+    try {
+      await change.records.unsuspend(change.operator, account.uid);
+    } catch (error) {
+      if (error instanceof ApiError) return fail(io, `${account.email}: ${error.message}`);
+      throw error;
+    }
+    io.out(`${account.email} is no longer suspended`);
     return 0;
   }
   if (action === 'delete') {
@@ -519,6 +544,13 @@ export async function runAdmin(
         ledger: storeLedger(documents.ledger),
         sql: database.sql,
         clock: Date.now,
+        review: new CashOutReview({
+          sql: database.sql,
+          documents,
+          accounts: side.accounts,
+          clock: Date.now,
+          threshold: DEFAULT_REVIEW_THRESHOLD,
+        }),
         leaving: new Leaving({
           documents,
           work: database.payments,

@@ -31,6 +31,7 @@ import {
 import { Operators } from './console/operators';
 import { storeLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
+import { CashOutReview, DEFAULT_REVIEW_THRESHOLD } from './console/review';
 import { registerConsoleRoutes } from './console/routes';
 import { ApiError } from './errors';
 import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
@@ -80,6 +81,8 @@ export interface ServerOptions {
   sessions?: SessionLimits;
   /** The most referral credits one code owner receives in a (UTC) day. */
   referralCreditsPerDay?: number;
+  /** A redemption request whose risk score reaches this is held for an operator's release. */
+  reviewThreshold?: number;
   http?: Partial<HttpLimits>;
   /** Behind a load balancer: which proxy's X-Forwarded-For names the real client (Fastify's forms). */
   trustProxy?: boolean | string[];
@@ -121,6 +124,7 @@ declare module 'fastify' {
       ): Promise<T>;
     };
     payments: Payments;
+    review: CashOutReview;
     metrics: ServerMetrics;
     /** Set once the server is stopping (drain.ts): readiness fails and answers close their connection. */
     draining: boolean;
@@ -349,6 +353,16 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     ),
   );
   app.decorate('ledger', storeLedger(app.database.documents.ledger));
+  app.decorate(
+    'review',
+    new CashOutReview({
+      sql: app.database.sql,
+      documents: app.database.documents,
+      accounts: app.accounts,
+      clock,
+      threshold: options.reviewThreshold ?? DEFAULT_REVIEW_THRESHOLD,
+    }),
+  );
   const consoleDeps = {
     documents: app.database.documents,
     work: app.database.payments,
@@ -357,6 +371,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
     ledger: app.ledger,
     sql: app.database.sql,
     clock,
+    review: app.review,
     leaving: new Leaving({
       documents: app.database.documents,
       work: app.database.payments,

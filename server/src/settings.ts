@@ -1,5 +1,6 @@
 // Server settings from environment variables, with defaults, checked once at start-up. A bad value
 // stops the start with one line that names the variable and what it should be.
+import { DEFAULT_REVIEW_THRESHOLD } from './console/review';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -35,6 +36,8 @@ export interface Settings {
   signUpLimit: SignUpLimit;
   exportLimit: ExportLimit;
   referralCreditsPerDay: number;
+  /** A redemption request whose risk score reaches this is held for an operator's release. */
+  reviewThreshold: number;
   hashing: HashQueueOptions;
   sessions: SessionLimits;
   http: HttpLimits;
@@ -245,6 +248,13 @@ export function readSettings(env: Env = process.env): Settings {
       ),
     },
     referralCreditsPerDay: integer(env, 'PEBBLECAST_REFERRAL_CREDITS_PER_DAY', 20, 0, 1_000_000),
+    reviewThreshold: integer(
+      env,
+      'PEBBLECAST_REVIEW_THRESHOLD',
+      DEFAULT_REVIEW_THRESHOLD,
+      1,
+      1_000_000,
+    ),
     hashing: {
       concurrency: integer(env, 'PEBBLECAST_HASH_CONCURRENCY', DEFAULT_HASHING.concurrency, 1, 64),
       queue: integer(env, 'PEBBLECAST_HASH_QUEUE', DEFAULT_HASHING.queue, 0, 100_000),
@@ -349,6 +359,7 @@ export function serverOptions(settings: Settings): ServerOptions {
     signUpLimit: settings.signUpLimit,
     exportLimit: settings.exportLimit,
     referralCreditsPerDay: settings.referralCreditsPerDay,
+    reviewThreshold: settings.reviewThreshold,
     hashing: settings.hashing,
     sessions: settings.sessions,
     http: settings.http,

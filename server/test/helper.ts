@@ -100,8 +100,18 @@ export function client(app: PebblecastServer, token: string | null = null) {
   };
 }
 
-export async function signUp(app: PebblecastServer, email: string, password = 'secret-pass') {
-  return app.inject({ method: 'POST', url: '/api/v1/auth/signUp', payload: { email, password } });
+export async function signUp(
+  app: PebblecastServer,
+  email: string,
+  password = 'secret-pass',
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/signUp',
+    payload: { email, password },
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  });
 }
 
 export async function signIn(app: PebblecastServer, email: string, password = 'secret-pass') {
@@ -131,7 +141,11 @@ export interface TestAccount {
 
 let accountCounter = 0;
 
-/** Signs up through the API and writes the user record and referral record as the app does. */
+/**
+ * Signs up through the API and writes the user record and referral record as the app does. Each
+ * account signs up from a client address of its own, as people on their own phones do: accounts
+ * that share one are a farm to the cash-out review.
+ */
 export async function createAccount(
   app: PebblecastServer,
   email?: string,
@@ -139,7 +153,8 @@ export async function createAccount(
 ): Promise<TestAccount> {
   accountCounter += 1;
   const address = email ?? `user${accountCounter}@example.com`;
-  const response = await signUp(app, address);
+  const clientAddress = `198.18.${(accountCounter >> 8) & 255}.${accountCounter & 255}`;
+  const response = await signUp(app, address, 'secret-pass', clientAddress);
   if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`);
   const { uid, token } = response.json<{ uid: string; token: string }>();
   const code = refcode ?? `${accountCounter}code!`;

@@ -180,6 +180,38 @@ describe('refusals that say how long to wait', () => {
   });
 });
 
+describe('the device id', () => {
+  it('goes with sign-up and sign-in, and with no other request', async () => {
+    const bodies: { path: string; body: unknown }[] = [];
+    const client = new BackendClient({
+      ...options,
+      deviceId: () => 'phone-0000-0001',
+      fetch: (async (input: string | URL | Request, init?: RequestInit) => {
+        const path = String(input).replace(/^.*\/api\/v1/, '');
+        bodies.push({
+          path,
+          body: init?.body === undefined ? null : JSON.parse(String(init.body)),
+        });
+        return Response.json({ uid: 'u1', email: 'a@b.co', token: 'tok1' });
+      }) as typeof fetch,
+    });
+    await client.createUserWithEmailAndPassword('a@b.co', 'password');
+    await client.signInWithEmailAndPassword('a@b.co', 'password');
+    await client.signInWithToken('a@b.co', 'tok1');
+    expect(bodies).toEqual([
+      {
+        path: '/auth/signUp',
+        body: { email: 'a@b.co', password: 'password', device: 'phone-0000-0001' },
+      },
+      {
+        path: '/auth/signIn',
+        body: { email: 'a@b.co', password: 'password', device: 'phone-0000-0001' },
+      },
+      { path: '/auth/resume', body: { email: 'a@b.co' } },
+    ]);
+  });
+});
+
 describe('signing out', () => {
   it('sends the session token to end it, then sends no token any more', async () => {
     const sent: { path: string; authorization: string | undefined }[] = [];

@@ -97,6 +97,8 @@ export interface BackendOptions {
   /** The pauses before the retries of a keyed request, and how to wait them; tests shorten them. */
   retryDelaysMs?: readonly number[];
   sleep?: (ms: number) => Promise<void>;
+  /** The phone's device id, sent with sign-up and sign-in; none when not given. */
+  deviceId?: () => string;
 }
 
 /** Answers that come from something in front of the server when the server itself is not there. */
@@ -310,7 +312,9 @@ export class BackendClient {
     return answer.id;
   }
 
-  private async authenticate(path: string, body: { email: string; password: string }) {
+  private async authenticate(path: string, credentials: { email: string; password: string }) {
+    const device = this.options.deviceId?.();
+    const body = device === undefined ? credentials : { ...credentials, device };
     return this.enqueue(async () =>
       this.acceptCredential(await this.send('POST', path, readAuthAnswer, body, null)),
     );

@@ -1,5 +1,6 @@
 // The backend room in one import: the app's default client, the client itself, the record
 // readers, the pay operation and the signed-in user's values in the session.
+import { deviceId } from '../platform/deviceId';
 import { settings } from '../settings';
 import { BackendClient } from './client';
 import { reachability } from './reachability';
@@ -19,6 +20,7 @@ export async function initializeApp(name: string): Promise<BackendClient> {
     name,
     baseUrl: settings.apiBase,
     onReachability: reachability.report,
+    deviceId,
   });
   await client.initialize();
   defaultClient = client;

@@ -64,6 +64,16 @@ describe('service error notices', () => {
     expect(signInErrorText(code)).toBe(text);
   });
 
+  it("tells a suspended account the server's message with the operator's reason", () => {
+    expect(
+      signInErrorText(
+        'account-suspended',
+        'This account is suspended: Many accounts on one phone.',
+      ),
+    ).toBe('This account is suspended: Many accounts on one phone.');
+    expect(signInErrorText('account-suspended')).toBe('This account is suspended.');
+  });
+
   it.each([
     ['invalid-email', 'You need to enter a valid Email.'],
     ['email-already-in-use', 'This Email is already in use.'],

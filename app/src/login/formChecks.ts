@@ -19,6 +19,7 @@ export const FORM_TEXTS = {
   accountLoadFailed: "We couldn't load your account. Please check your connection and try again.",
   accountSetupFailed: "We couldn't finish setting up your account. Please sign in to try again.",
   serverUnreachable: "We couldn't reach Pebblecast. Please check your connection.",
+  suspended: 'This account is suspended.',
 } as const;
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -45,9 +46,14 @@ export function checkSignUp(
   return null;
 }
 
-/** The notice for a refused sign-in. */
-export function signInErrorText(code: string): string {
+/**
+ * The notice for a refused sign-in. A suspended account is told the server's message, which
+ * carries the operator's reason.
+ */
+export function signInErrorText(code: string, message = ''): string {
   switch (code) {
+    case 'account-suspended':
+      return message || FORM_TEXTS.suspended;
     case 'user-not-found':
       return FORM_TEXTS.noSuchUser;
     case 'invalid-email':
@@ -82,6 +88,11 @@ export function withWait(text: string, error: unknown): string {
       : undefined;
   if (typeof seconds !== 'number' || !(seconds > 0)) return text;
   return `${text}\nYou can try again in ${waitText(seconds)}.`;
+}
+
+/** The message of a failure, or '' when it has none. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : '';
 }
 
 /** The code of any failure: a BackendError's code, or a generic one for anything else. */

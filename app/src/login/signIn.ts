@@ -6,7 +6,14 @@ import { credentialStore } from '../platform';
 import { dismissProgressOverlay, showProgressOverlay } from '../ui';
 import { openMenu } from './openMenu';
 import { createUser, loadOrCreateUserRecord, type CreateUserOptions } from './createUser';
-import { errorCode, FORM_TEXTS, signInErrorText, signUpErrorText, withWait } from './formChecks';
+import {
+  errorCode,
+  errorMessage,
+  FORM_TEXTS,
+  signInErrorText,
+  signUpErrorText,
+  withWait,
+} from './formChecks';
 import { showUps } from './notices';
 import { startTimeLimit } from './timeLimit';
 
@@ -34,7 +41,7 @@ export async function signInWithForm(email: string, password: string): Promise<v
   try {
     credential = await backend().signInWithEmailAndPassword(email, password);
   } catch (error) {
-    showUps(withWait(signInErrorText(errorCode(error)), error));
+    showUps(withWait(signInErrorText(errorCode(error), errorMessage(error)), error));
     return;
   }
   const overlay = showProgressOverlay('Loading..');

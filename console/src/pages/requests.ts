@@ -1,9 +1,12 @@
 // Requests: the queue to pay by hand, oldest waiting first, a page at a time. Each row carries what
 // an operator needs to decide — who, what, where to pay, the user's balance and latest ledger — and
-// the two decisions. The page polls for new requests, never twice at once and not in the background.
+// the two decisions. A request the cash-out review holds shows its score and reasons, and is paid
+// only once released; from any request the waiting requests of its whole cluster (the accounts on
+// its sign-up address or devices) can be refused at once. The page polls for new requests, never
+// twice at once and not in the background.
 import { CATALOGUE_ITEMS } from '../../../protocol/catalogue';
 import { CONSOLE_PREFIX, REQUEST_STATES } from '../../../protocol/console';
-import type { RequestRow } from '../../../protocol/consoleSchemas';
+import type { RequestReviewView, RequestRow } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
 import { poll } from '../poll';
 import { h, points, replace, signed, when } from '../dom';
@@ -39,6 +42,19 @@ export function requestsPage(): Page {
     h('option', { value: 'asc' }, 'Oldest first'),
     h('option', { value: 'desc' }, 'Newest first'),
   );
+  const sortBy = h(
+    'select',
+    { name: 'sort', 'aria-label': 'Sort' },
+    h('option', { value: 'filed' }, 'By filing time'),
+    h('option', { value: 'score' }, 'Highest score first'),
+  );
+  const minScore = h('input', {
+    type: 'number',
+    name: 'minScore',
+    min: 0,
+    placeholder: 'Score at least',
+    'aria-label': 'Score at least',
+  });
   const list = h('div', { class: 'request-list' });
   const status = statusLine();
   const summary = h('p', { class: 'muted' });
@@ -49,6 +65,8 @@ export function requestsPage(): Page {
     state: state.value,
     kind: kind.value,
     user: user.value.trim(),
+    minScore: /^[0-9]{1,7}$/.test(minScore.value) ? minScore.value : '',
+    sort: sortBy.value,
     order: order.value,
   });
   const pages = pager(['request', 'requests'], () => poller.now());
@@ -75,14 +93,23 @@ export function requestsPage(): Page {
     }
   };
 
-  const decide = async (request: RequestRow, action: 'pay' | 'refuse', body: object) => {
+  const decide = async (
+    request: RequestRow,
+    action: 'pay' | 'refuse' | 'release' | 'refuseCluster',
+    body: object,
+  ) => {
     try {
-      await api.post(`/requests/${request.uid}/${request.id}/${action}`, body);
-      status.show(
-        action === 'pay'
-          ? `Marked paid: ${request.item} for ${request.email}.`
-          : `Refused and refunded ${points(request.price)} points to ${request.email}.`,
+      const answer = await api.post<{ refused?: number; accounts?: number }>(
+        `/requests/${request.uid}/${request.id}/${action}`,
+        body,
       );
+      const done = {
+        pay: `Marked paid: ${request.item} for ${request.email}.`,
+        refuse: `Refused and refunded ${points(request.price)} points to ${request.email}.`,
+        release: `Released for payment: ${request.item} for ${request.email}.`,
+        refuseCluster: `Refused and refunded ${answer.refused ?? 0} waiting requests of ${answer.accounts ?? 0} accounts.`,
+      };
+      status.show(done[action]);
     } catch (failure) {
       status.show(errorText(failure), true);
     }
@@ -107,8 +134,41 @@ export function requestsPage(): Page {
         );
         return;
       }
+      const held = request.review?.held === true;
       const pay = h('button', { type: 'button', class: 'primary' }, 'Mark paid');
       const refuse = h('button', { type: 'button', class: 'danger' }, 'Refuse');
+      const release = h('button', { type: 'button', class: 'primary' }, 'Release');
+      const refuseCluster = h('button', { type: 'button', class: 'danger' }, 'Cluster refusal');
+      release.addEventListener('click', () => {
+        if (!window.confirm(`Release ${request.item} for ${request.email} for payment?`)) return;
+        busy = true;
+        void decide(request, 'release', {});
+      });
+      refuseCluster.addEventListener('click', () => {
+        busy = true;
+        const reason = h('input', {
+          type: 'text',
+          name: 'reason',
+          'aria-label': 'Reason shown to every account of the cluster',
+          placeholder: 'Reason shown to every account of the cluster',
+          required: true,
+          maxlength: 500,
+        });
+        const confirm = h(
+          'button',
+          { type: 'submit', class: 'danger' },
+          'Refuse and refund the cluster',
+        );
+        const form = h('form', { class: 'inline-form' }, reason, confirm, cancelButton());
+        form.addEventListener('submit', (event) => {
+          event.preventDefault();
+          if (reason.value.trim() === '') return;
+          confirm.disabled = true;
+          void decide(request, 'refuseCluster', { reason: reason.value });
+        });
+        replace(actions, form);
+        reason.focus();
+      });
       pay.addEventListener('click', () => {
         busy = true;
         const reference = h('input', {
@@ -149,7 +209,7 @@ export function requestsPage(): Page {
         replace(actions, form);
         reason.focus();
       });
-      replace(actions, pay, refuse);
+      replace(actions, held ? release : pay, refuse, refuseCluster);
     };
     const cancelButton = () => {
       const cancel = h('button', { type: 'button', class: 'link' }, 'Cancel');
@@ -174,6 +234,7 @@ export function requestsPage(): Page {
           { class: 'request-title' },
           h('strong', {}, request.item),
           stateBadge(request.state),
+          request.review?.held ? h('span', { class: 'badge held' }, 'Held for review') : null,
         ),
         h(
           'dl',
@@ -195,6 +256,7 @@ export function requestsPage(): Page {
           h('dt', {}, 'Filed'),
           h('dd', {}, when(request.filed)),
         ),
+        request.review ? reviewFacts(request.review) : null,
         actions,
       ),
       h(
@@ -214,10 +276,20 @@ export function requestsPage(): Page {
     );
   };
 
-  const form = h('form', { class: 'filters', role: 'search' }, state, kind, user, order);
+  const form = h(
+    'form',
+    { class: 'filters', role: 'search' },
+    state,
+    kind,
+    user,
+    minScore,
+    sortBy,
+    order,
+  );
   const refilter = () => {
     pages.reset();
-    const { order: sort, ...chosen } = filters();
+    // The export is always in filing order.
+    const { order: sort, sort: _byScore, ...chosen } = filters();
     download.setAttribute(
       'href',
       `${CONSOLE_PREFIX}/requests.csv${query({ ...chosen, order: sort })}`,
@@ -234,7 +306,7 @@ export function requestsPage(): Page {
 
   // New requests show up by themselves while the page is open.
   const poller = poll(load, REFRESH_MS);
-  const { order: sort, ...chosen } = filters();
+  const { order: sort, sort: _byScore, ...chosen } = filters();
   download.setAttribute(
     'href',
     `${CONSOLE_PREFIX}/requests.csv${query({ ...chosen, order: sort })}`,
@@ -259,4 +331,34 @@ export function requestsPage(): Page {
     ),
     leave: () => poller.stop(),
   };
+}
+
+/** A request's risk score against the threshold, the reasons that make it, and any release. */
+function reviewFacts(review: RequestReviewView): HTMLElement {
+  return h(
+    'div',
+    { class: `review${review.held ? ' held' : ''}` },
+    h(
+      'p',
+      {},
+      'Risk score ',
+      h('strong', {}, String(review.score)),
+      ` of ${review.threshold} to hold`,
+      review.filedScore !== null && review.filedScore !== review.score
+        ? ` (${review.filedScore} when filed)`
+        : '',
+    ),
+    review.reasons.length === 0
+      ? h('p', { class: 'muted' }, 'No risk signals.')
+      : h(
+          'ul',
+          { class: 'reasons', 'aria-label': 'Risk signals' },
+          review.reasons.map((reason) =>
+            h('li', {}, h('span', {}, `+${reason.points}`), ` ${reason.signal}: ${reason.reason}`),
+          ),
+        ),
+    review.releasedBy
+      ? h('p', { class: 'muted' }, `Released ${when(review.releasedAt)} by ${review.releasedBy}`)
+      : null,
+  );
 }

@@ -1,7 +1,7 @@
 // Users: the accounts by e-mail a page at a time, narrowed by what the operator types; one user found
 // by e-mail, uid or referral code, with everything kept about them; and what an operator does for
-// a user: adjust the balance, reset the password, sign them out, and delete the account on the
-// user's written request. A deleted account is shown as such, with nothing left to do.
+// a user: adjust the balance, reset the password, sign them out, suspend them, and delete the
+// account on the user's written request. A deleted account is shown as such, with nothing left to do.
 import type { UserLine, UserView } from '../../../protocol/consoleSchemas';
 import { api, query } from '../api';
 import { h, points, replace, when } from '../dom';
@@ -142,6 +142,45 @@ export function usersPage(): Page {
         .catch((failure: unknown) => status.show(errorText(failure), true));
     });
 
+    const suspension = h('div', { class: 'button-row' });
+    if (user.suspension === null) {
+      const reason = h('input', {
+        type: 'text',
+        name: 'suspendReason',
+        'aria-label': 'Reason for the suspension, shown to the user',
+        placeholder: 'Reason for the suspension, shown to the user',
+        required: true,
+        maxlength: 500,
+      });
+      const suspend = h('button', { type: 'submit', class: 'danger' }, 'Suspend');
+      const form = h('form', { class: 'inline-form' }, reason, suspend);
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        if (reason.value.trim() === '') return;
+        api
+          .post<{ closed: number }>(`/users/${user.uid}/suspend`, { reason: reason.value })
+          .then(async (answer) => {
+            status.show(
+              `${user.email} is suspended; ${answer.closed} session${answer.closed === 1 ? '' : 's'} closed.`,
+            );
+            await load(user.uid);
+          })
+          .catch((failure: unknown) => status.show(errorText(failure), true));
+      });
+      replace(suspension, form);
+    } else {
+      const lift = h('button', { type: 'button' }, 'Unsuspend');
+      lift.addEventListener('click', () => {
+        api
+          .post(`/users/${user.uid}/unsuspend`)
+          .then(async () => {
+            status.show(`${user.email} is no longer suspended.`);
+            await load(user.uid);
+          })
+          .catch((failure: unknown) => status.show(errorText(failure), true));
+      });
+      replace(suspension, lift);
+    }
     const deletionNote = h('input', {
       type: 'text',
       name: 'deletion-note',
@@ -199,6 +238,13 @@ export function usersPage(): Page {
           fact('uid', h('code', {}, user.uid)),
         ),
         user.record === null ? h('p', { class: 'bad' }, 'This account has no user record.') : null,
+        user.suspension === null
+          ? null
+          : h(
+              'p',
+              { class: 'bad' },
+              `Suspended ${when(user.suspension.at)} by ${user.suspension.operator}: “${user.suspension.reason}”`,
+            ),
       ),
       user.deleted === null
         ? h(
@@ -208,6 +254,7 @@ export function usersPage(): Page {
             adjust,
             h('div', { class: 'button-row' }, reset, signOut),
             reveal,
+            suspension,
             h('h3', {}, 'Delete the account'),
             deletion,
           )

@@ -6,6 +6,7 @@ import type { AccountStores, SignInStores } from './auth';
 import { AccountTable, SessionTable, creditStore } from './accountTables';
 import { listenForEndedSessions, pgThrottle } from './accountsPg';
 import { MemoryThrottleStore } from './brake';
+import { StandingTable } from './standing';
 import type { OperatorStore } from '../console/operators';
 import { OperatorTable } from '../console/operatorTables';
 import type { Database } from '../stores/database';
@@ -25,6 +26,7 @@ export async function accountStoresOf(
       clientThrottle: pgThrottle(database.sql, 'user-client'),
       signUpCounts: pgThrottle(database.sql, 'sign-up'),
       exportCounts: pgThrottle(database.sql, 'export'),
+      standing: new StandingTable(sql),
       close: () => listener.close(),
     };
   }
@@ -36,6 +38,7 @@ export async function accountStoresOf(
     clientThrottle: new MemoryThrottleStore(),
     signUpCounts: new MemoryThrottleStore(),
     exportCounts: new MemoryThrottleStore(),
+    standing: new StandingTable(sql),
     close: async () => {},
   };
 }

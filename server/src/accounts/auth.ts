@@ -14,6 +14,7 @@ import {
 import { ApiError, tooManyRequests, type Limit } from '../errors';
 import { HashQueue, type HashQueueOptions } from './hashQueue';
 import type { Actor } from '../rules/rules';
+import type { SightingKind, StandingStore, Suspension } from './standing';
 import {
   DEFAULT_SESSION_LIMITS,
   Sessions,
@@ -136,6 +137,9 @@ const invalidEmail = () => new ApiError('invalid-email', 'The email address is b
 const emailInUse = () =>
   new ApiError('email-already-in-use', 'The email address is already in use by another account.');
 
+export const suspended = (suspension: Suspension) =>
+  new ApiError('account-suspended', `This account is suspended: ${suspension.reason}`);
+
 function refuse(admission: Admission & { ok: false }, limit: Limit, message: string): ApiError {
   return tooManyRequests(limit, message, admission.retryAfterMs);
 }
@@ -195,6 +199,8 @@ export interface AccountStores {
   signUpCounts: ThrottleStore;
   /** The counts of each user's downloads of their data. */
   exportCounts: ThrottleStore;
+  /** Where accounts were seen, and their suspensions. */
+  standing: StandingStore;
 }
 
 /** Where the two sign-in brakes keep their counts (in this process's memory when not given). */
@@ -300,10 +306,14 @@ export class Accounts {
   readonly hashing: HashQueue;
   private readonly sessions: Sessions;
   private readonly store: AccountStore;
+  private readonly standing: StandingStore;
+  private readonly now: () => number;
 
   constructor(stores: AccountStores, options: AccountOptions = {}) {
     const now = options.now ?? Date.now;
+    this.now = now;
     this.store = stores.accounts;
+    this.standing = stores.standing;
     this.sessions = new Sessions(stores.sessions, options.sessions ?? DEFAULT_SESSION_LIMITS, now);
     this.brakes = new SignInBrakes(options.rateLimit, now, {
       byAddress: stores.throttle,
@@ -317,7 +327,7 @@ export class Accounts {
   }
 
   /** Creates an account; the e-mail is kept as typed (composed) and compared by its key. */
-  async signUp(email: string, password: string, client: string): Promise<Credential> {
+  async signUp(email: string, password: string, client: string, device = ''): Promise<Credential> {
     const address = readAddress(email);
     if (address === null) throw invalidEmail();
     checkPassword(password);
@@ -343,6 +353,7 @@ export class Accounts {
       keyVersion: KEY_VERSION,
     });
     if (!stored) throw emailInUse();
+    await this.sighted(uid, 'sign-up', client, device);
     return { uid, email: address.address, token: await this.sessions.open(uid) };
   }
 
@@ -362,7 +373,7 @@ export class Accounts {
     return skeleton;
   }
 
-  async signIn(email: string, password: string, client: string): Promise<Credential> {
+  async signIn(email: string, password: string, client: string, device = ''): Promise<Credential> {
     const key = await this.keyOf(email);
     return this.brakes.attempt(client, key, signInRefusal, async (decide) => {
       const account = await this.store.findByKey(key);
@@ -378,12 +389,47 @@ export class Accounts {
       );
       decide(right ? 'succeeded' : 'failed');
       if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
-      return {
-        uid: account.uid,
-        email: account.email,
-        token: await this.sessions.open(account.uid),
-      };
+      await this.refuseSuspended(account.uid);
+      await this.sighted(account.uid, 'sign-in', client, device);
+      const token = await this.sessions.open(account.uid);
+      // A suspension made while the session was being opened ended every session before this one
+      // existed: look again, so it cannot outlive the suspension.
+      try {
+        await this.refuseSuspended(account.uid);
+      } catch (error) {
+        await this.sessions.revoke(token);
+        throw error;
+      }
+      return { uid: account.uid, email: account.email, token };
     });
+  }
+
+  private sighted(uid: string, kind: SightingKind, client: string, device: string): Promise<void> {
+    return this.standing.sighted(uid, kind, client, device, new Date(this.now()).toISOString());
+  }
+
+  /** Refuses an account an operator suspended, telling the operator's reason. */
+  async refuseSuspended(uid: string): Promise<void> {
+    const suspension = await this.standing.suspension(uid);
+    if (suspension !== null) throw suspended(suspension);
+  }
+
+  suspension(uid: string): Promise<Suspension | null> {
+    return this.standing.suspension(uid);
+  }
+
+  /**
+   * Suspends an account (or changes the reason of a standing suspension) and ends its sessions; a
+   * suspended account cannot sign in, so it neither earns nor spends. Answers the sessions ended.
+   */
+  async suspend(uid: string, reason: string, operator: string): Promise<number> {
+    await this.standing.suspend(uid, { reason, operator, at: new Date(this.now()).toISOString() });
+    return this.sessions.revokeAll(uid);
+  }
+
+  /** Lifts a suspension; false when there was none. */
+  unsuspend(uid: string): Promise<boolean> {
+    return this.standing.unsuspend(uid);
   }
 
   /**

@@ -83,6 +83,8 @@ export interface RequestKeys {
   kind?: string;
   /** One user's requests. */
   uid?: string;
+  /** Requests whose review score, as it was kept when they were filed, reached this. */
+  minScore?: number;
 }
 
 export interface ListedRequest {
@@ -119,7 +121,15 @@ function requestTerms(keys: RequestKeys): { terms: string[]; values: SqlValue[];
     terms.push('collection = ?');
     values.push(`requests/${keys.uid}/UserRequests`);
   }
-  const shape = [keys.state, keys.kind, keys.uid].map((key) => (key === undefined ? '-' : '+'));
+  if (keys.minScore !== undefined) {
+    terms.push(
+      'EXISTS (SELECT 1 FROM request_reviews r WHERE r.path = documents.path AND r.score >= ?)',
+    );
+    values.push(keys.minScore);
+  }
+  const shape = [keys.state, keys.kind, keys.uid, keys.minScore].map((key) =>
+    key === undefined ? '-' : '+',
+  );
   return { terms, values, shape: shape.join('') };
 }
 
@@ -165,6 +175,52 @@ export async function requestPage(
       };
     },
     (row) => [row.filed, row.path],
+  );
+}
+
+const requestsByScore = new Map<string, Statement<SqlValue[], RequestDbRow & { score: number }>>();
+
+/**
+ * One page of requests, the highest review score (as filed) first, then by path; a request filed
+ * without a kept review counts 0. This order reads every request the filter matches (no index
+ * holds the score before the filters' columns): meant for the waiting ones.
+ */
+export async function requestPageByScore(
+  sql: Sql,
+  keys: RequestKeys,
+  cursor: string | null,
+  size: number,
+): Promise<Page<ListedRequest>> {
+  const { terms, values, shape } = requestTerms(keys);
+  const after = cursor === null ? null : decodeCursor(cursor);
+  if (after !== null) {
+    terms.push('(coalesce(s.score, 0) < ? OR (coalesce(s.score, 0) = ? AND documents.path < ?))');
+    values.push(Number(after[0]), Number(after[0]), String(after[1]));
+  }
+  const query = cached(
+    requestsByScore,
+    `${shape}${after === null ? '' : 'after'}`,
+    `SELECT documents.path AS path, fields, update_time AS "updateTime", request_filed AS filed,
+       CAST(coalesce(s.score, 0) AS INTEGER) AS score
+     FROM documents LEFT JOIN request_reviews s ON s.path = documents.path
+     WHERE ${terms.join(' AND ')}
+     ORDER BY coalesce(s.score, 0) DESC, documents.path DESC LIMIT ?`,
+  );
+  const rows = await sql.all(query, ...values, size + 1);
+  return pageOf(
+    rows,
+    size,
+    (row) => {
+      const [, uid = '', , id = ''] = row.path.split('/');
+      return {
+        uid,
+        id,
+        fields: fieldsOf(row.fields),
+        updateTime: row.updateTime,
+        filed: row.filed,
+      };
+    },
+    (row) => [Number(row.score), row.path],
   );
 }
 

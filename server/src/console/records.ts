@@ -9,6 +9,7 @@ import type {
   AuditRow,
   LedgerLine,
   Overview,
+  RequestReviewView,
   RequestRow,
   UserLine,
   UserView,
@@ -39,6 +40,7 @@ import {
   pageSize,
   requestCount,
   requestPage,
+  requestPageByScore,
   requestsPerItem,
   userCount,
   userPage,
@@ -49,6 +51,7 @@ import {
   type SortOrder,
 } from './queries';
 import { payByOperator, type OperatorKind, type PointsLedger } from './points';
+import type { CashOutReview } from './review';
 import {
   refuseWithRefund,
   requestPrice,
@@ -96,6 +99,8 @@ export interface RequestFilter {
   kind?: string;
   /** An e-mail address or uid. */
   user?: string;
+  /** Requests whose review score, as filed, reached this. */
+  minScore?: number;
 }
 
 export interface ConsoleDeps {
@@ -108,8 +113,11 @@ export interface ConsoleDeps {
   /** The database as plain statements see it, for the console's lists and figures. */
   sql: Sql;
   clock: () => number;
+  review: CashOutReview;
   leaving: Leaving;
 }
+
+type Decision = { state: 'paid'; reference: string } | { state: 'refused'; reason: string };
 
 function text(value: WireValue | undefined): string {
   if (value === undefined) return '';
@@ -186,6 +194,25 @@ export class ConsoleRecords {
       decidedBy: text(fields.decidedBy),
       balance: withUser ? await this.balance(uid) : null,
       recentLedger: withUser ? await this.deps.ledger.entries(uid, RECENT_LEDGER) : [],
+      ...(withUser ? { review: await this.reviewOf(uid, id, fields) } : {}),
+    };
+  }
+
+  /** A request's review as the console shows it; a request no longer waiting is held no more. */
+  private async reviewOf(uid: string, id: string, fields: WireFields): Promise<RequestReviewView> {
+    const { review } = this.deps;
+    const found = await review.of(uid, id);
+    const releasedBy = text(fields.releasedBy);
+    const shown =
+      found.filed !== null && found.filed.score > found.now.score ? found.filed : found.now;
+    return {
+      score: shown.score,
+      filedScore: found.filed?.score ?? null,
+      threshold: review.threshold,
+      held: found.held && releasedBy === '' && requestState(fields) === 'waiting',
+      releasedBy,
+      releasedAt: text(fields.releasedAt),
+      reasons: shown.reasons,
     };
   }
 
@@ -194,6 +221,7 @@ export class ConsoleRecords {
     const keys: RequestKeys = {};
     if (filter.state !== undefined) keys.state = filter.state;
     if (filter.kind !== undefined && filter.kind !== '') keys.kind = filter.kind;
+    if (filter.minScore !== undefined) keys.minScore = filter.minScore;
     if (filter.user !== undefined && filter.user.trim() !== '') {
       const uid = await this.findUid(filter.user);
       if (uid === null) return null;
@@ -205,13 +233,16 @@ export class ConsoleRecords {
   /** One page of the requests a filter matches, with how many match in all. */
   async requestPage(
     filter: RequestFilter,
-    paging: Paging,
+    paging: Paging & { byScore?: boolean },
   ): Promise<{ requests: RequestRow[]; next: string | null; count: number }> {
     const keys = await this.requestKeys(filter);
     if (keys === null) return { requests: [], next: null, count: 0 };
     const { sql } = this.deps;
+    const size = pageSize(paging.limit);
     const [page, count] = await Promise.all([
-      requestPage(sql, keys, paging.order, paging.cursor, pageSize(paging.limit)),
+      paging.byScore
+        ? requestPageByScore(sql, keys, paging.cursor, size)
+        : requestPage(sql, keys, paging.order, paging.cursor, size),
       requestCount(sql, keys),
     ]);
     const emails = await this.emailsOf(page.items.map((item) => item.uid));
@@ -315,17 +346,17 @@ export class ConsoleRecords {
    * Marks a request paid or refused. Only a waiting request can be decided, so of two operators
    * pressing at once one wins and the other is told it is already done. A refusal refunds the price.
    */
-  async decide(
-    operator: string,
-    uid: string,
-    id: string,
-    decision: { state: 'paid'; reference: string } | { state: 'refused'; reason: string },
-  ): Promise<RequestRow> {
+  async decide(operator: string, uid: string, id: string, decision: Decision): Promise<RequestRow> {
     const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
     if (decision.state === 'refused' && decision.reason.trim() === '')
       throw badArgument('a refusal needs a reason the user will see');
     const email = (await this.emailsOf([uid])).get(uid);
-    const decidedAt = await this.deps.work.run(() => this.decideWork(operator, path, decision));
+    // The score is read before the transaction; a release, which alone lets a held request be paid,
+    // is read inside it.
+    const held = decision.state === 'paid' && (await this.deps.review.of(uid, id)).held;
+    const decidedAt = await this.deps.work.run(() =>
+      this.decideWork(operator, path, decision, held),
+    );
     const after = await this.deps.documents.read(path);
     return this.requestRow(uid, id, after.fields, after.updateTime ?? decidedAt, true, email);
   }
@@ -333,7 +364,8 @@ export class ConsoleRecords {
   private *decideWork(
     operator: string,
     path: string[],
-    decision: { state: 'paid'; reference: string } | { state: 'refused'; reason: string },
+    decision: Decision,
+    held: boolean,
   ): PaymentWork<string> {
     const { operators, clock } = this.deps;
     const [, uid = '', , id = ''] = path;
@@ -344,6 +376,8 @@ export class ConsoleRecords {
       const by = text(current.decidedBy);
       throw precondition(`This request was already ${state}${by ? ` by ${by}` : ''}.`);
     }
+    if (held && text(current.releasedBy) === '')
+      throw precondition('This request is held for review: release it before marking it paid.');
     const decidedAt = new Date(clock()).toISOString();
     let balanceAfter: string | null = null;
     if (decision.state === 'paid') {
@@ -380,6 +414,112 @@ export class ConsoleRecords {
       },
     });
     return decidedAt;
+  }
+
+  /**
+   * Releases a request held for review, so it can be marked paid: the operator's decision that its
+   * signals do not stop it, written to the audit with the score it had.
+   */
+  async release(operator: string, uid: string, id: string): Promise<RequestRow> {
+    const path = [COLLECTIONS.requests, uid, COLLECTIONS.userRequests, id];
+    const { work, operators, clock, review } = this.deps;
+    const found = await review.of(uid, id);
+    const score = Math.max(found.now.score, found.filed?.score ?? 0);
+    await work.run(function* (): PaymentWork<void> {
+      const current = yield* use((tx) => tx.lockDocument(path));
+      if (current === null) throw new ApiError('not-found', 'There is no such request.');
+      const state = requestState(current);
+      if (state !== 'waiting') throw precondition(`This request was already ${state}.`);
+      const by = text(current.releasedBy);
+      if (by !== '') throw precondition(`This request was already released by ${by}.`);
+      const fields: WireFields = {
+        releasedBy: { stringValue: operator },
+        releasedAt: { timestampValue: new Date(clock()).toISOString() },
+      };
+      yield* use((tx) => tx.commit([{ op: 'update', path, fields }]));
+      yield* auditIn(operators, {
+        operator,
+        action: 'release',
+        target: `request ${uid}/${id}`,
+        user: uid,
+        before: { held: found.held, score },
+        after: { held: false, released: true },
+      });
+    });
+    const after = await this.deps.documents.read(path);
+    const email = (await this.deps.accounts.accountById(uid))?.email;
+    return this.requestRow(uid, id, after.fields, after.updateTime ?? '', true, email);
+  }
+
+  /**
+   * Refuses, with their refunds, the waiting requests of the request's account and of every account
+   * sharing its sign-up address or a device: one transaction, an audit entry for each refusal and
+   * one for the whole. Answers how many requests were refused and the accounts they belonged to.
+   */
+  async refuseCluster(
+    operator: string,
+    uid: string,
+    id: string,
+    reason: string,
+  ): Promise<{ refused: number; accounts: number }> {
+    const cluster = await this.deps.review.cluster(uid);
+    const members = [...new Set([uid, ...cluster.byAddress, ...cluster.byDevice])];
+    return this.refuseWaitingOf(operator, members, reason, (refused) => ({
+      operator,
+      action: 'refuse cluster',
+      target: `request ${uid}/${id}`,
+      user: uid,
+      before: { accounts: members.length },
+      after: { refused, reason: reason.trim() },
+    }));
+  }
+
+  /**
+   * Refuses every waiting request of the accounts, each with its refund and its audit entry (and
+   * `summary`'s entry for the whole, when given), in one transaction. A request decided meanwhile
+   * by another operator is left as it was decided. Answers how many were refused, of how many
+   * accounts.
+   */
+  async refuseWaitingOf(
+    operator: string,
+    uids: readonly string[],
+    reason: string,
+    summary?: (refused: number) => AuditEntry,
+  ): Promise<{ refused: number; accounts: number }> {
+    if (reason.trim() === '') throw badArgument('a refusal needs a reason the user will see');
+    const { work, operators, sql } = this.deps;
+    const paths: string[][] = [];
+    for (const member of uids) {
+      let cursor: string | null = null;
+      do {
+        const page: Page<ListedRequest> = await requestPage(
+          sql,
+          { uid: member, state: 'waiting' },
+          'asc',
+          cursor,
+          PAGE_SIZES.max,
+        );
+        for (const item of page.items)
+          paths.push([COLLECTIONS.requests, member, COLLECTIONS.userRequests, item.id]);
+        cursor = page.next;
+      } while (cursor !== null);
+    }
+    const refusal: Decision = { state: 'refused', reason };
+    const decideWork = (path: string[]) => this.decideWork(operator, path, refusal, false);
+    return work.run(function* (): PaymentWork<{ refused: number; accounts: number }> {
+      const refused: string[][] = [];
+      for (const path of paths) {
+        const current = yield* use((tx) => tx.lockDocument(path));
+        if (current === null || requestState(current) !== 'waiting') continue;
+        yield* decideWork(path);
+        refused.push(path);
+      }
+      if (summary !== undefined) yield* auditIn(operators, summary(refused.length));
+      return {
+        refused: refused.length,
+        accounts: new Set(refused.map((path) => path[1])).size,
+      };
+    });
   }
 
   /** The uid an e-mail address, uid or referral code names, or null. */
@@ -426,7 +566,45 @@ export class ConsoleRecords {
       ledger: ledgerLines,
       requests: await this.ownRequests(uid),
       sessions: await accounts.sessionsOf(uid),
+      suspension: await accounts.suspension(uid),
     };
+  }
+
+  /**
+   * Suspends an account with a reason the user is shown: its sessions end, and it cannot sign in
+   * again, so it neither earns nor spends until an operator lifts it.
+   */
+  async suspend(operator: string, uid: string, reason: string) {
+    const { accounts, operators } = this.deps;
+    if (reason.trim() === '') throw badArgument('a suspension needs a reason the user will see');
+    await this.liveAccount(uid);
+    const before = await accounts.suspension(uid);
+    const closed = await accounts.suspend(uid, reason.trim(), operator);
+    await operators.audit({
+      operator,
+      action: 'suspend',
+      target: `user ${uid}`,
+      user: uid,
+      before: { suspended: before?.reason ?? null },
+      after: { suspended: reason.trim(), sessionsEnded: closed },
+    });
+    return { suspension: await accounts.suspension(uid), closed };
+  }
+
+  async unsuspend(operator: string, uid: string) {
+    const { accounts, operators } = this.deps;
+    const before = await accounts.suspension(uid);
+    if (before === null) throw precondition('This account is not suspended.');
+    await accounts.unsuspend(uid);
+    await operators.audit({
+      operator,
+      action: 'unsuspend',
+      target: `user ${uid}`,
+      user: uid,
+      before: { suspended: before.reason },
+      after: { suspended: null },
+    });
+    return { suspension: null, closed: 0 };
   }
 
   /** Refuses a change of an account that does not exist or was deleted (its books are closed). */

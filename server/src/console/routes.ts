@@ -24,6 +24,9 @@ import {
   PasswordAnswerSchema,
   PayBodySchema,
   RefuseBodySchema,
+  ClusterAnswerSchema,
+  SuspendAnswerSchema,
+  SuspendBodySchema,
   RequestParamsSchema,
   RequestExportQuerySchema,
   RequestQuerySchema,
@@ -175,13 +178,19 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/requests`,
       { schema: { querystring: RequestQuerySchema, response: { 200: RequestsAnswerSchema } } },
       async (request) => {
-        const { state, kind, user, order, cursor, limit } = request.query;
+        const { state, kind, user, minScore, sort, order, cursor, limit } = request.query;
         return {
           ledger: options.ledger.keepsEntries,
           ...(await records.requestPage(
-            { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
+            {
+              ...(state ? { state } : {}),
+              ...(kind ? { kind } : {}),
+              ...(user ? { user } : {}),
+              ...(minScore ? { minScore: Number(minScore) } : {}),
+            },
             {
               order: order ?? 'asc',
+              byScore: sort === 'score',
               cursor: cursor || null,
               ...(limit ? { limit: Number(limit) } : {}),
             },
@@ -195,9 +204,14 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
       `${CONSOLE_PREFIX}/requests.csv`,
       { schema: { querystring: RequestExportQuerySchema } },
       async (request, reply) => {
-        const { state, kind, user, order } = request.query;
+        const { state, kind, user, minScore, order } = request.query;
         const lines = records.requestCsv(
-          { ...(state ? { state } : {}), ...(kind ? { kind } : {}), ...(user ? { user } : {}) },
+          {
+            ...(state ? { state } : {}),
+            ...(kind ? { kind } : {}),
+            ...(user ? { user } : {}),
+            ...(minScore ? { minScore: Number(minScore) } : {}),
+          },
           order ?? 'asc',
         );
         return reply
@@ -239,6 +253,51 @@ export const registerConsoleRoutes: FastifyPluginAsyncTypebox<ConsoleRouteOption
           reason: request.body.reason,
         }),
       }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/requests/:uid/:id/release`,
+      { schema: { params: RequestParamsSchema, response: { 200: DecisionAnswerSchema } } },
+      async (request) => ({
+        request: await records.release(operatorOf(request), request.params.uid, request.params.id),
+      }),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/requests/:uid/:id/refuseCluster`,
+      {
+        schema: {
+          params: RequestParamsSchema,
+          body: RefuseBodySchema,
+          response: { 200: ClusterAnswerSchema },
+        },
+      },
+      async (request) =>
+        records.refuseCluster(
+          operatorOf(request),
+          request.params.uid,
+          request.params.id,
+          request.body.reason,
+        ),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/suspend`,
+      {
+        schema: {
+          params: UserParamsSchema,
+          body: SuspendBodySchema,
+          response: { 200: SuspendAnswerSchema },
+        },
+      },
+      async (request) =>
+        records.suspend(operatorOf(request), request.params.uid, request.body.reason),
+    );
+
+    scope.post(
+      `${CONSOLE_PREFIX}/users/:uid/unsuspend`,
+      { schema: { params: UserParamsSchema, response: { 200: SuspendAnswerSchema } } },
+      async (request) => records.unsuspend(operatorOf(request), request.params.uid),
     );
 
     scope.get(

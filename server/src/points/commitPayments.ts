@@ -46,3 +46,15 @@ export function stampRequests(writes: readonly Write[], now: number): Write[] {
     return { ...write, fields };
   });
 }
+
+/** The id of the redemption request a commit filed, from its answers; null when it filed none. */
+export function filedRequest(writes: readonly Write[], results: readonly unknown[]): string | null {
+  const index = writes.findIndex(isRequestAdd);
+  const result = index < 0 ? undefined : results[index];
+  return typeof result === 'object' &&
+    result !== null &&
+    'id' in result &&
+    typeof result.id === 'string'
+    ? result.id
+    : null;
+}

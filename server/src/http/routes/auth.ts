@@ -1,5 +1,6 @@
 // Accounts over HTTP: create one, sign in by hand, resume with a token saved on the device, and
-// sign out (the token's session ends). The client address feeds the brakes on guessing and farming.
+// sign out (the token's session ends). The client address feeds the brakes on guessing and farming;
+// with the phone's device id it is recorded for the operators' cash-out review.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import {
@@ -16,11 +17,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const credentials = { body: AuthRequestSchema, response: { 200: AuthAnswerSchema } };
 
   app.post(`${API_PREFIX}/auth/signUp`, { schema: credentials }, async (request) =>
-    accounts.signUp(request.body.email, request.body.password, request.ip),
+    accounts.signUp(request.body.email, request.body.password, request.ip, request.body.device),
   );
 
   app.post(`${API_PREFIX}/auth/signIn`, { schema: credentials }, async (request) =>
-    accounts.signIn(request.body.email, request.body.password, request.ip),
+    accounts.signIn(request.body.email, request.body.password, request.ip, request.body.device),
   );
 
   app.post(

@@ -4,9 +4,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '../../../../protocol/api';
 import type { CommitAnswer } from '../../../../protocol/api';
 import { CommitAnswerSchema, CommitRequestSchema } from '../../../../protocol/schemas';
-import { commitLabel, stampRequests } from '../../points/commitPayments';
+import { commitLabel, filedRequest, stampRequests } from '../../points/commitPayments';
 import { freshOrKept, requestKey } from '../../points/idempotency';
 import { actorOf, readWrite } from './request';
+import type { Write } from '../../stores/writes';
 
 const COMMIT_PATH = '/commit';
 
@@ -14,7 +15,19 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
   app,
   { clock },
 ) => {
-  const { accounts, rules, payments } = app;
+  const { accounts, rules, payments, review } = app;
+
+  /** Keeps a filed request's review; a request filed without one is still reviewed when decided. */
+  const reviewFiled = async (answer: CommitAnswer, uid: string, writes: readonly Write[]) => {
+    const id = filedRequest(writes, answer.results);
+    if (id === null) return answer;
+    try {
+      await review.filed(uid, id);
+    } catch (error) {
+      app.log.warn({ err: error }, 'the review of a filed request was not kept');
+    }
+    return answer;
+  };
   const { documents } = app.database;
 
   app.post(
@@ -29,11 +42,12 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
       const { referralCode } = request.body;
       const label = commitLabel(actor, referralCode);
       if (key === undefined || actor === null) {
-        return {
+        const answer = {
           results: await rules.commit(actor, writes, referralCode, (guard) =>
             documents.commit(writes, guard, label),
           ),
         };
+        return actor === null ? answer : reviewFiled(answer, actor.uid, writes);
       }
       const { uid } = actor;
       const keyed = {
@@ -44,11 +58,12 @@ export const commitRoutes: FastifyPluginAsyncTypebox<{ clock: () => number }> = 
       };
       // A kept answer is raised inside the rules' commit, so a referral credit counted ahead of it
       // is given back as for any commit that did not land.
-      return payments.keptAnswers.answer(uid, key, async () => ({
+      const answer = await payments.keptAnswers.answer(uid, key, async () => ({
         results: await rules.commit(actor, writes, referralCode, (guard) =>
           documents.commitKeyed(writes, guard, label, keyed).then(freshOrKept),
         ),
       }));
+      return reviewFiled(answer, uid, writes);
     },
   );
 };

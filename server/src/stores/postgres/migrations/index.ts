@@ -12,6 +12,7 @@ import keptAnswers from './005-kept-answers';
 import consoleQueries from './006-console-queries';
 import referralCreditsUnderWay from './008-referral-credits-under-way';
 import questionReveals from './009-question-reveals';
+import review from './010-review';
 import accountDeletion from './012-account-deletion';
 import addressSkeletons from './013-address-skeletons';
 import { runPgMigrations, type PgMigration } from './runner';
@@ -27,6 +28,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   consoleQueries,
   referralCreditsUnderWay,
   questionReveals,
+  review,
   accountDeletion,
   addressSkeletons,
 ];

@@ -16,6 +16,7 @@ import operators from './009-operators';
 import keptAnswers from './010-kept-answers';
 import consoleQueries from './011-console-queries';
 import questionReveals from './012-question-reveals';
+import review from './013-review';
 import accountDeletion from './015-account-deletion';
 import addressSkeletons from './016-address-skeletons';
 import { runMigrations, type Migration } from './runner';
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   keptAnswers,
   consoleQueries,
   questionReveals,
+  review,
   accountDeletion,
   addressSkeletons,
 ];
