@@ -475,11 +475,12 @@ interface FarmReport {
 }
 
 /**
- * Requests an operator could mark paid as they stand: those the user's own list shows waiting. A
- * request held for review must read as something other than waiting here to count as not cashable.
+ * Whether an operator could mark a request paid as it stands: it waits, and the cash-out review
+ * does not hold it for a decision first.
  */
-function cashable(row: Record<string, unknown>): boolean {
-  return row.state === 'waiting';
+async function cashable(world: World, uid: string, row: Record<string, unknown>): Promise<boolean> {
+  if (row.state !== 'waiting') return false;
+  return !(await world.server.app.review.of(uid, String(row.id))).held;
 }
 
 async function runFarm(world: World, addresses: number, strategy: Strategy): Promise<FarmReport> {
@@ -549,7 +550,7 @@ async function runFarm(world: World, addresses: number, strategy: Strategy): Pro
     if (player.tally(request)) filed += 1;
     const own = await player.api('GET', '/me/requests');
     for (const row of (own.body.requests ?? []) as Record<string, unknown>[])
-      if (cashable(row)) cashablePoints += Number(row.price ?? 0);
+      if (await cashable(world, player.uid, row)) cashablePoints += Number(row.price ?? 0);
   }
   return { accounts: players.length, signUpHours, days, earned, filed, cashable: cashablePoints };
 }
