@@ -492,6 +492,7 @@ export class Accounts {
    */
   async forgetClosed(uid: string, email: string): Promise<number> {
     const ended = await this.sessions.revokeAll(uid);
+    await this.standing.forgetSightings(uid);
     const address = readAddress(email);
     await this.brakes.byAddress.clear(address?.key ?? legacyKey(email));
     return ended;

@@ -26,6 +26,8 @@ export interface StandingStore {
   suspend(uid: string, suspension: Suspension): Promise<void>;
   /** Whether a suspension was lifted. */
   unsuspend(uid: string): Promise<boolean>;
+  /** Forgets where a closed account was seen: its addresses and devices are personal data. */
+  forgetSightings(uid: string): Promise<number>;
 }
 
 const SIGHTED = statement<
@@ -44,6 +46,7 @@ const SUSPEND = statement<[uid: string, reason: string, operator: string, at: st
    at = excluded.at`,
 );
 const UNSUSPEND = statement<[uid: string]>('DELETE FROM account_suspensions WHERE uid = ?');
+const FORGET_SIGHTINGS = statement<[uid: string]>('DELETE FROM account_sightings WHERE uid = ?');
 
 export class StandingTable implements StandingStore {
   constructor(private readonly sql: Sql) {}
@@ -68,5 +71,9 @@ export class StandingTable implements StandingStore {
 
   async unsuspend(uid: string): Promise<boolean> {
     return (await this.sql.run(UNSUSPEND, uid)) > 0;
+  }
+
+  async forgetSightings(uid: string): Promise<number> {
+    return await this.sql.run(FORGET_SIGHTINGS, uid);
   }
 }

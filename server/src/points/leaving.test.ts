@@ -39,6 +39,9 @@ const ACCOUNT_ROW = statement<
    FROM accounts WHERE uid = ?`,
 );
 
+const SIGHTINGS_OF = statement<[uid: string], { client: string; device: string }>(
+  'SELECT client, device FROM account_sightings WHERE uid = ?',
+);
 const EARLIER_ACCOUNT = statement<
   [uid: string, email: string, key: string, hash: string, created: string, keyVersion: number]
 >(
@@ -198,6 +201,7 @@ describe.each(STORE_KINDS)('leaving, on %s', (kind) => {
     // A second device of the same account.
     const other = (await signIn(server.app, leaver.email)).json<{ token: string }>().token;
     expect(await balance(server, leaver.uid)).toBe(40n);
+    expect(await server.app.database.sql.all(SIGHTINGS_OF, leaver.uid)).not.toEqual([]);
 
     const answer = await deleteOwn(server, leaver.token, PASSWORD);
     expect(answer.statusCode, answer.body).toBe(200);
@@ -228,6 +232,8 @@ describe.each(STORE_KINDS)('leaving, on %s', (kind) => {
     expect(row).toMatchObject({ email: '', hash: '' });
     expect(row?.key).not.toMatch(/leaver/i);
     expect(row?.deleted).toEqual(expect.any(String));
+    // Where it signed up and in from, and with which device, is forgotten too.
+    expect(await server.app.database.sql.all(SIGHTINGS_OF, leaver.uid)).toEqual([]);
     const record = (await server.docs.getDocument(`users/${leaver.uid}`)).fields;
     expect(record).toMatchObject({
       email: { stringValue: '' },
