@@ -15,6 +15,7 @@ import questionReveals from './009-question-reveals';
 import review from './010-review';
 import accountDeletion from './012-account-deletion';
 import addressSkeletons from './013-address-skeletons';
+import requestPayouts from './014-request-payouts';
 import { runPgMigrations, type PgMigration } from './runner';
 
 export type { PgMigration } from './runner';
@@ -31,6 +32,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   review,
   accountDeletion,
   addressSkeletons,
+  requestPayouts,
 ];
 
 /** Brings the database up to date: each missing step, in order, in one locked transaction. */

@@ -19,6 +19,7 @@ import questionReveals from './012-question-reveals';
 import review from './013-review';
 import accountDeletion from './015-account-deletion';
 import addressSkeletons from './016-address-skeletons';
+import requestPayouts from './017-request-payouts';
 import { runMigrations, type Migration } from './runner';
 
 export { fillUserFields } from './003-user-fields';
@@ -40,6 +41,7 @@ export const MIGRATIONS: readonly Migration[] = [
   review,
   accountDeletion,
   addressSkeletons,
+  requestPayouts,
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
