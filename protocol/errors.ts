@@ -26,9 +26,10 @@ export type ClientErrorCode = 'network-error' | 'bad-response' | 'not-initialize
 export interface ErrorBody {
   /**
    * `retryAfter`: with too-many-requests, unavailable and storage-full, the whole seconds to wait
-   * (also the Retry-After header).
+   * (also the Retry-After header). `daily`: with too-many-requests, the refusal is a daily cap's,
+   * so it lasts until the day turns rather than a moment.
    */
-  error: { code: ErrorCode; message: string; retryAfter?: number };
+  error: { code: ErrorCode; message: string; retryAfter?: number; daily?: true };
 }
 
 export const ERROR_STATUS: Record<ErrorCode, number> = {

@@ -316,6 +316,10 @@ const ANSWERS: { answer: BackendError; reason: string }[] = [
       'That was a little too quick. Please wait before trying again.\nYou can try again in 30 seconds.',
   },
   {
+    answer: new BackendError('too-many-requests', 429, 'cap', undefined, true),
+    reason: "That's all for today. Come back tomorrow for more.",
+  },
+  {
     answer: new BackendError('failed-precondition', 412),
     reason: 'This is not possible right now.',
   },

@@ -40,7 +40,7 @@ import { storeLedger, type PointsLedger } from './console/points';
 import { ConsoleRecords } from './console/records';
 import { CashOutReview, DEFAULT_REVIEW_THRESHOLD } from './console/review';
 import { registerConsoleRoutes } from './console/routes';
-import { ApiError } from './errors';
+import { ApiError, type Limit } from './errors';
 import { describeError, FAULT_HOLD_MS, faultAnswer, FaultLog, faultOf } from './faults';
 import { CommitUnanswered } from './stores/postgres/connection';
 import { ranUnderKey } from './points/idempotency';
@@ -192,9 +192,17 @@ const rulesPlugin = shared<{ referralCreditsPerDay: number; clock: () => number 
 const DEFAULT_REFUSAL_PAUSE_MS = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function errorBody(code: string, message: string, retryAfterMs?: number) {
-  if (retryAfterMs === undefined) return { error: { code, message } };
-  return { error: { code, message, retryAfter: Math.max(1, Math.ceil(retryAfterMs / 1000)) } };
+function errorBody(code: string, message: string, retryAfterMs?: number, limit?: Limit) {
+  return {
+    error: {
+      code,
+      message,
+      ...(retryAfterMs === undefined
+        ? {}
+        : { retryAfter: Math.max(1, Math.ceil(retryAfterMs / 1000)) }),
+      ...(limit !== undefined && limit.endsWith('-per-day') ? { daily: true } : {}),
+    },
+  };
 }
 
 // Refusals that come from the framework say what went wrong in our words, never by repeating the
@@ -293,7 +301,7 @@ export async function buildServer(options: ServerOptions): Promise<PebblecastSer
       }
       return reply
         .code(refusal.status)
-        .send(errorBody(refusal.code, refusal.message, refusal.retryAfterMs));
+        .send(errorBody(refusal.code, refusal.message, refusal.retryAfterMs, refusal.limit));
     }
     if (error.validation) {
       return reply

@@ -100,22 +100,33 @@ export function client(app: PebblecastServer, token: string | null = null) {
   };
 }
 
+/** The device id a test account's phone sends, one per address, as the app keeps one per phone. */
+export function testDevice(email: string): string {
+  return `phone-${email.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`.slice(0, 64).padEnd(8, '0');
+}
+
 export async function signUp(
   app: PebblecastServer,
   email: string,
   password = 'secret-pass',
   remoteAddress?: string,
+  device?: string,
 ) {
   return app.inject({
     method: 'POST',
     url: '/api/v1/auth/signUp',
-    payload: { email, password },
+    payload: { email, password, ...(device === undefined ? {} : { device }) },
     ...(remoteAddress === undefined ? {} : { remoteAddress }),
   });
 }
 
+/** Signs in as the app does, with the phone's device id. */
 export async function signIn(app: PebblecastServer, email: string, password = 'secret-pass') {
-  return app.inject({ method: 'POST', url: '/api/v1/auth/signIn', payload: { email, password } });
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/signIn',
+    payload: { email, password, device: testDevice(email) },
+  });
 }
 
 /** The fields of a brand-new user record, as the app writes them. */
@@ -154,7 +165,7 @@ export async function createAccount(
   accountCounter += 1;
   const address = email ?? `user${accountCounter}@example.com`;
   const clientAddress = `198.18.${(accountCounter >> 8) & 255}.${accountCounter & 255}`;
-  const response = await signUp(app, address, 'secret-pass', clientAddress);
+  const response = await signUp(app, address, 'secret-pass', clientAddress, testDevice(address));
   if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`);
   const { uid, token } = response.json<{ uid: string; token: string }>();
   const code = refcode ?? `${accountCounter}code!`;

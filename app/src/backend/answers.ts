@@ -166,7 +166,8 @@ export function errorFromAnswer(body: unknown, status: number): BackendError {
   const wait = error.retryAfter;
   const retryAfter =
     typeof wait === 'number' && Number.isSafeInteger(wait) && wait > 0 ? wait : undefined;
-  if (isErrorCode(error.code)) return new BackendError(error.code, status, message, retryAfter);
+  if (isErrorCode(error.code))
+    return new BackendError(error.code, status, message, retryAfter, error.daily === true);
   const named = typeof error.code === 'string' ? `${error.code}: ` : '';
   return new BackendError('bad-response', status, named + (message ?? 'unreadable error'));
 }

@@ -11,12 +11,21 @@ export class BackendError extends Error {
    * wait, when it said.
    */
   readonly retryAfter: number | undefined;
+  /** With too-many-requests: a daily cap refused it, so it lasts until the day turns. */
+  readonly daily: boolean;
 
-  constructor(code: BackendErrorCode, status: number, message?: string, retryAfter?: number) {
+  constructor(
+    code: BackendErrorCode,
+    status: number,
+    message?: string,
+    retryAfter?: number,
+    daily = false,
+  ) {
     super(message ?? code);
     this.name = 'BackendError';
     this.code = code;
     this.status = status;
     this.retryAfter = retryAfter;
+    this.daily = daily;
   }
 }

@@ -11,6 +11,7 @@ export const REFUSAL_TEXTS = {
   unreachable: "We couldn't reach Pebblecast. Please check your connection.",
   busy: 'Pebblecast is busy right now. Please try again in a moment.',
   tooFast: 'That was a little too quick. Please wait before trying again.',
+  dailyLimit: "That's all for today. Come back tomorrow for more.",
   precondition: 'This is not possible right now.',
   tryLater: 'Error please try again later.',
 } as const;
@@ -46,7 +47,7 @@ function reasonOf(error: BackendError): string {
     case 'storage-full':
       return REFUSAL_TEXTS.busy;
     case 'too-many-requests':
-      return REFUSAL_TEXTS.tooFast;
+      return error.daily ? REFUSAL_TEXTS.dailyLimit : REFUSAL_TEXTS.tooFast;
     case 'failed-precondition':
       return REFUSAL_TEXTS.precondition;
     default:

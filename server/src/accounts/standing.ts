@@ -26,7 +26,10 @@ export interface StandingStore {
   suspend(uid: string, suspension: Suspension): Promise<void>;
   /** Whether a suspension was lifted. */
   unsuspend(uid: string): Promise<boolean>;
-  /** Forgets where a closed account was seen: its addresses and devices are personal data. */
+  /**
+   * Forgets where a closed account was seen and where it asked to be paid: its addresses, devices
+   * and payout addresses are personal data.
+   */
   forgetSightings(uid: string): Promise<number>;
 }
 
@@ -47,6 +50,7 @@ const SUSPEND = statement<[uid: string, reason: string, operator: string, at: st
 );
 const UNSUSPEND = statement<[uid: string]>('DELETE FROM account_suspensions WHERE uid = ?');
 const FORGET_SIGHTINGS = statement<[uid: string]>('DELETE FROM account_sightings WHERE uid = ?');
+const FORGET_PAYOUTS = statement<[uid: string]>('DELETE FROM request_payouts WHERE uid = ?');
 
 export class StandingTable implements StandingStore {
   constructor(private readonly sql: Sql) {}
@@ -74,6 +78,7 @@ export class StandingTable implements StandingStore {
   }
 
   async forgetSightings(uid: string): Promise<number> {
+    await this.sql.run(FORGET_PAYOUTS, uid);
     return await this.sql.run(FORGET_SIGHTINGS, uid);
   }
 }

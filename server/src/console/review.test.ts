@@ -54,8 +54,14 @@ function signIn(email: string, address: string, device?: string) {
 
 const docs = () => new OperatorDocuments(server.app.database.documents);
 
-/** Gives the account the price (an operator's adjustment) and files a $5 PayPal request. */
-async function fileRequest(user: TestAccount): Promise<string> {
+/**
+ * Gives the account the price (an operator's adjustment) and files a $5 PayPal request, paid to
+ * `payout` (by default an address of the account's own).
+ */
+async function fileRequest(
+  user: TestAccount,
+  payout = `${user.uid}@paypal.example`,
+): Promise<string> {
   await docs().updateDocument(
     `users/${user.uid}`,
     { coins: { increment: String(PRICE) } },
@@ -68,7 +74,7 @@ async function fileRequest(user: TestAccount): Promise<string> {
       path: `requests/${user.uid}/UserRequests`,
       fields: {
         email: { stringValue: user.email },
-        paypalemail: { stringValue: 'me@paypal.example' },
+        paypalemail: { stringValue: payout },
         type: { stringValue: 'paypal.png' },
         quantity: { integerValue: '5' },
         timestamp: { timestampValue: new Date().toISOString() },
@@ -133,6 +139,8 @@ describe('the score of a set of facts', () => {
     earned: BEST_HONEST_POINTS_PER_DAY * 30,
     ageDays: 30,
     takenBack: 0,
+    sharingPayout: 0,
+    withoutDevice: 0,
   };
   const cases: [string, Partial<ReviewFacts>, number, string[]][] = [
     ['the best honest player of a month', {}, 0, []],
@@ -152,6 +160,8 @@ describe('the score of a set of facts', () => {
       ['shared device', 'shared address', 'referral nearby'],
     ],
     ['points taken back twice', { takenBack: 2 }, 30, ['points taken back']],
+    ['two other accounts cash out to its PayPal', { sharingPayout: 2 }, 60, ['shared payout']],
+    ['a sign-up without the app’s device id', { withoutDevice: 1 }, 30, ['no device']],
   ];
   it.each(cases)('%s', (_name, change, score, signals) => {
     const review = scoreOf({ ...honest, ...change });
@@ -171,6 +181,8 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
       accounts: [address: string, device: string | null][];
       held: boolean;
       signals: string[];
+      /** Where every account of the farm asks to be paid; each its own when unset. */
+      payout?: string;
     };
     const farms: Farm[] = [
       {
@@ -197,7 +209,7 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
           ['10.3.0.1', null],
         ],
         held: true,
-        signals: ['shared address', 'new account'],
+        signals: ['shared address', 'no device', 'new account'],
       },
       {
         name: 'two accounts on one phone from two addresses',
@@ -208,14 +220,33 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
         held: true,
         signals: ['shared device', 'new account'],
       },
+      {
+        name: 'three accounts on three addresses and phones, all paid to one PayPal',
+        accounts: [
+          ['10.6.0.1', 'phone-eeee-0001'],
+          ['10.6.0.2', 'phone-eeee-0002'],
+          ['10.6.0.3', 'phone-eeee-0003'],
+        ],
+        payout: 'Farmer@PayPal.example ',
+        held: true,
+        signals: ['shared payout', 'new account'],
+      },
+      {
+        name: 'a script on its own address that sends no device id',
+        accounts: [['10.7.0.1', null]],
+        held: true,
+        signals: ['no device', 'new account'],
+      },
     ];
 
-    it.each(farms)('$name: held $held', async ({ accounts, held, signals }) => {
+    it.each(farms)('$name: held $held', async ({ accounts, held, signals, payout }) => {
       const users = [];
       for (const [address, device] of accounts) users.push(await account(address, device));
-      const filer = users.at(-1);
+      const filer = users.pop();
       if (filer === undefined) throw new Error('a farm of none');
-      const id = await fileRequest(filer);
+      if (payout !== undefined)
+        for (const user of users) await fileRequest(user, payout.toLowerCase().trim());
+      const id = await fileRequest(filer, payout);
       const row = await queued(filer, id);
       expect(row.review?.held).toBe(held);
       expect(row.review?.reasons.map((reason) => reason.signal)).toEqual(signals);
@@ -290,7 +321,7 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
         await account('10.8.0.9', 'phone-gggg-0001'),
         await account('10.8.0.1', 'phone-gggg-0001'),
       ];
-      const bystander = await account('10.8.0.2', null);
+      const bystander = await account('10.8.0.2', 'phone-gggg-0002');
       const ids = [];
       for (const user of farm) ids.push(await fileRequest(user));
       const paidBefore = await fileRequest(bystander);

@@ -35,6 +35,10 @@ export interface ReviewFacts {
   ageDays: number;
   /** Operator adjustments that took points away (a correction of earlier earning). */
   takenBack: number;
+  /** Other accounts whose requests ask to be paid to one of the account's payout addresses. */
+  sharingPayout: number;
+  /** Sign-ups and sign-ins without the device id the app always sends: a script's. */
+  withoutDevice: number;
 }
 
 export interface Signal {
@@ -73,6 +77,20 @@ export const SIGNALS: readonly Signal[] = [
     strength: (facts) => upTo(10, facts.referralPartnersNearby),
     reason: (facts) =>
       `${facts.referralPartnersNearby} of ${facts.referralPartners} referral partners on its address or device`,
+  },
+  {
+    name: 'shared payout',
+    how: 'other accounts whose requests are paid to the same address or player id',
+    weight: 30,
+    strength: (facts) => upTo(10, facts.sharingPayout),
+    reason: (facts) => `${facts.sharingPayout} other accounts cash out to the same place`,
+  },
+  {
+    name: 'no device',
+    how: 'signed up or in without the device id the app sends',
+    weight: 30,
+    strength: (facts) => upTo(1, facts.withoutDevice),
+    reason: () => 'seen without the app’s device id',
   },
   {
     name: 'pace',
@@ -143,6 +161,17 @@ const EARNED = statement<
           sum(CASE WHEN kind = 'adjustment' AND amount < 0 THEN 1 ELSE 0 END) AS "takenBack"
    FROM ledger WHERE uid = ?`,
 );
+const SHARING_PAYOUT = statement<[uid: string, uid: string], { count: number | string }>(
+  `SELECT count(DISTINCT o.uid) AS count FROM request_payouts m
+     JOIN request_payouts o ON o.payout = m.payout AND o.uid <> ?
+     WHERE m.uid = ?`,
+);
+const WITHOUT_DEVICE = statement<[uid: string], { count: number | string }>(
+  `SELECT count(*) AS count FROM account_sightings WHERE uid = ? AND device = ''`,
+);
+const KEEP_PAYOUT = statement<[path: string, uid: string, payout: string]>(
+  'INSERT INTO request_payouts (path, uid, payout) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING',
+);
 const KEEP_REVIEW = statement<[path: string, score: number, reasons: string, filedAt: string]>(
   `INSERT INTO request_reviews (path, score, reasons, filed_at) VALUES (?, ?, ?, ?)
    ON CONFLICT (path) DO NOTHING`,
@@ -150,6 +179,18 @@ const KEEP_REVIEW = statement<[path: string, score: number, reasons: string, fil
 const KEPT_REVIEW = statement<[path: string], { score: number; reasons: string }>(
   'SELECT score, reasons FROM request_reviews WHERE path = ?',
 );
+
+/** Where a request asks to be paid, as the review compares it; null when it names nowhere. */
+function payoutOf(fields: Readonly<Record<string, unknown>>): string | null {
+  for (const name of ['paypalemail', 'FreefireID']) {
+    const field = fields[name];
+    if (typeof field === 'object' && field !== null && 'stringValue' in field) {
+      const text = String(field.stringValue).trim().toLowerCase();
+      if (text !== '') return `${name}:${text}`;
+    }
+  }
+  return null;
+}
 
 /** The document path of a request, as the documents table and the reviews name it. */
 const requestPath = (uid: string, id: string) =>
@@ -204,11 +245,13 @@ export class CashOutReview {
 
   async facts(uid: string): Promise<ReviewFacts> {
     const { sql, accounts, clock } = this.deps;
-    const [cluster, partners, totals, account] = await Promise.all([
+    const [cluster, partners, totals, account, payout, deviceless] = await Promise.all([
       this.cluster(uid),
       this.referralPartners(uid),
       sql.first(EARNED, uid),
       accounts.accountById(uid),
+      sql.first(SHARING_PAYOUT, uid, uid),
+      sql.first(WITHOUT_DEVICE, uid),
     ]);
     const nearby = new Set([...cluster.byAddress, ...cluster.byDevice]);
     const created = account === null ? clock() : Date.parse(account.created);
@@ -220,6 +263,8 @@ export class CashOutReview {
       earned: Number(totals?.earned ?? 0),
       ageDays: Math.max(0, clock() - created) / DAY_MS,
       takenBack: Number(totals?.takenBack ?? 0),
+      sharingPayout: Number(payout?.count ?? 0),
+      withoutDevice: Number(deviceless?.count ?? 0),
     };
   }
 
@@ -229,6 +274,14 @@ export class CashOutReview {
 
   /** Keeps the review of a request as it stands when the request is filed. */
   async filed(uid: string, id: string): Promise<Review> {
+    const request = await this.deps.documents.read([
+      COLLECTIONS.requests,
+      uid,
+      COLLECTIONS.userRequests,
+      id,
+    ]);
+    const payout = payoutOf(request.fields);
+    if (payout !== null) await this.deps.sql.run(KEEP_PAYOUT, requestPath(uid, id), uid, payout);
     const review = await this.now(uid);
     const at = new Date(this.deps.clock()).toISOString();
     await this.deps.sql.run(

@@ -139,7 +139,10 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     const wheel = String((await api(me).call('POST', '/wheel/open')).body.wheel);
     const spin = async () => {
       const answer = await pay(me, { kind: 'wheel', wheel });
-      return answer.status === 200 ? 'paid' : answer.body.error?.message;
+      if (answer.status === 200) return 'paid';
+      // A daily cap's refusal says it lasts until the day turns; the pace's does not.
+      const error = answer.body.error as { message?: string; daily?: boolean } | undefined;
+      return error?.daily === true ? `daily: ${error.message}` : error?.message;
     };
     const pace = `one wheel per ${SPIN_INTERVAL} ms, 3 at most back to back`;
     expect([await spin(), await spin(), await spin()]).toEqual(['paid', 'paid', 'paid']);
@@ -151,7 +154,7 @@ describe.each(STORE_KINDS)('payments the server decides, on %s', (kind) => {
     now += SPIN_INTERVAL;
     expect(await spin()).toBe('paid'); // the fifth of the day
     now += 10 * SPIN_INTERVAL;
-    expect(await spin()).toBe(`at most ${PER_DAY} of wheel a day`);
+    expect(await spin()).toBe(`daily: at most ${PER_DAY} of wheel a day`);
     now += DAY;
     expect(await spin()).toBe('paid');
     expect(await entries(me)).toHaveLength(PER_DAY + 1);

@@ -16,6 +16,7 @@ import review from './010-review';
 import accountMail from './011-account-mail';
 import accountDeletion from './012-account-deletion';
 import addressSkeletons from './013-address-skeletons';
+import requestPayouts from './014-request-payouts';
 import { runPgMigrations, type PgMigration } from './runner';
 
 export type { PgMigration } from './runner';
@@ -33,6 +34,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   accountMail,
   accountDeletion,
   addressSkeletons,
+  requestPayouts,
 ];
 
 /** Brings the database up to date: each missing step, in order, in one locked transaction. */

@@ -20,6 +20,7 @@ import review from './013-review';
 import accountMail from './014-account-mail';
 import accountDeletion from './015-account-deletion';
 import addressSkeletons from './016-address-skeletons';
+import requestPayouts from './017-request-payouts';
 import { runMigrations, type Migration } from './runner';
 
 export { fillUserFields } from './003-user-fields';
@@ -42,6 +43,7 @@ export const MIGRATIONS: readonly Migration[] = [
   accountMail,
   accountDeletion,
   addressSkeletons,
+  requestPayouts,
 ];
 
 /** Brings the database up to the last step; returns the steps it ran. */
