@@ -44,6 +44,10 @@ export const DataExportSchema = Type.Object({
   requests: Type.Array(Type.Record(Type.String(), plainValue)),
   referrals: Type.Object({ code: text, redeemedByOthers: whole, usedACode: Type.Boolean() }),
   sessions: Type.Array(Type.Object({ opened: text })),
+  /** Where the account was seen: each sign-up and sign-in address, with the phone's device id. */
+  seen: Type.Array(
+    Type.Object({ kind: text, address: text, device: text, first: text, last: text }),
+  ),
 });
 
 export type DeletionAnswer = Static<typeof DeletionAnswerSchema>;

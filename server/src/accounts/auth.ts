@@ -14,7 +14,7 @@ import {
 import { ApiError, tooManyRequests, type Limit } from '../errors';
 import { HashQueue, type HashQueueOptions } from './hashQueue';
 import type { Actor } from '../rules/rules';
-import type { SightingKind, StandingStore, Suspension } from './standing';
+import type { Sighting, SightingKind, StandingStore, Suspension } from './standing';
 import {
   DEFAULT_SESSION_LIMITS,
   Sessions,
@@ -493,6 +493,11 @@ export class Accounts {
    * After an account is closed: ends every session it still has (and this process's memory of
    * them) and forgets the sign-in brake's count for its former address, which named the person.
    */
+  /** Where the account was seen, for its copy of its own data. */
+  sightingsOf(uid: string): Promise<Sighting[]> {
+    return this.standing.sightings(uid);
+  }
+
   async forgetClosed(uid: string, email: string): Promise<number> {
     const ended = await this.sessions.revokeAll(uid);
     // The links mailed to it name its addresses; none of them may open anything now.

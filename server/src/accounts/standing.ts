@@ -5,6 +5,14 @@ import { statement, type Sql } from '../stores/sql';
 
 export type SightingKind = 'sign-up' | 'sign-in';
 
+export interface Sighting {
+  kind: SightingKind;
+  client: string;
+  device: string;
+  first: string;
+  last: string;
+}
+
 export interface Suspension {
   reason: string;
   operator: string;
@@ -21,6 +29,8 @@ export interface StandingStore {
     device: string,
     at: string,
   ): Promise<void>;
+  /** Where the account was seen, oldest first. */
+  sightings(uid: string): Promise<Sighting[]>;
   suspension(uid: string): Promise<Suspension | null>;
   /** Suspends the account, or changes the reason of a suspension that stands. */
   suspend(uid: string, suspension: Suspension): Promise<void>;
@@ -39,6 +49,10 @@ const SIGHTED = statement<
   `INSERT INTO account_sightings (uid, kind, client, device, first_at, last_at)
    VALUES (?, ?, ?, ?, ?, ?)
    ON CONFLICT (uid, kind, client, device) DO UPDATE SET last_at = excluded.last_at`,
+);
+const SIGHTINGS = statement<[uid: string], Sighting>(
+  `SELECT kind, client, device, first_at AS first, last_at AS last FROM account_sightings
+   WHERE uid = ? ORDER BY first_at, kind, client, device`,
 );
 const SUSPENSION = statement<[uid: string], Suspension>(
   'SELECT reason, operator, at FROM account_suspensions WHERE uid = ?',
@@ -63,6 +77,10 @@ export class StandingTable implements StandingStore {
     at: string,
   ): Promise<void> {
     await this.sql.run(SIGHTED, uid, kind, client, device, at, at);
+  }
+
+  async sightings(uid: string): Promise<Sighting[]> {
+    return await this.sql.all(SIGHTINGS, uid);
   }
 
   async suspension(uid: string): Promise<Suspension | null> {

@@ -161,7 +161,7 @@ describe('the score of a set of facts', () => {
     ],
     ['points taken back twice', { takenBack: 2 }, 30, ['points taken back']],
     ['two other accounts cash out to its PayPal', { sharingPayout: 2 }, 60, ['shared payout']],
-    ['a sign-up without the app’s device id', { withoutDevice: 1 }, 30, ['no device']],
+    ['a sign-up without the app’s device id', { withoutDevice: 1 }, 50, ['no device']],
   ];
   it.each(cases)('%s', (_name, change, score, signals) => {
     const review = scoreOf({ ...honest, ...change });

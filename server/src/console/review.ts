@@ -87,8 +87,9 @@ export const SIGNALS: readonly Signal[] = [
   },
   {
     name: 'no device',
+    // The app always sends its id: a client that sends none is not the app, and is held alone.
     how: 'signed up or in without the device id the app sends',
-    weight: 30,
+    weight: 50,
     strength: (facts) => upTo(1, facts.withoutDevice),
     reason: () => 'seen without the app’s device id',
   },

@@ -22,6 +22,7 @@ import {
   integerField,
   signIn,
   signUp,
+  testDevice,
   type TestAccount,
   type TestServer,
 } from '../../test/helper';
@@ -431,6 +432,13 @@ describe.each(STORE_KINDS)('leaving, on %s', (kind) => {
     ]);
     expect(data.referrals).toEqual({ code: 'COPY9code', redeemedByOthers: 1, usedACode: false });
     expect(data.sessions).toHaveLength(1);
+    expect(data.seen).toEqual([
+      expect.objectContaining({
+        kind: 'sign-up',
+        address: expect.stringMatching(/^198\.18\./),
+        device: testDevice('copy@example.com'),
+      }),
+    ]);
     expect(data.history[0]?.reference).toBe('COPY9code');
     // Nothing of the friend's is in the owner's copy.
     expect(answer.body).not.toContain(friend.uid);

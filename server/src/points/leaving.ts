@@ -280,11 +280,12 @@ export class Leaving {
     if (account === null || account.deleted !== null)
       throw new ApiError('not-found', 'There is no such user.');
     await accounts.takeExport(uid);
-    const [record, entries, requests, sessions] = await Promise.all([
+    const [record, entries, requests, sessions, seen] = await Promise.all([
       documents.read([COLLECTIONS.users, uid]),
       ledger.entries(uid),
       documents.list([COLLECTIONS.requests, uid, COLLECTIONS.userRequests]),
       accounts.sessionsOf(uid),
+      accounts.sightingsOf(uid),
     ]);
     const fields = record.fields;
     return {
@@ -311,6 +312,13 @@ export class Leaving {
         usedACode: textOf(fields.codeused) === 'true',
       },
       sessions: sessions.map((session) => ({ opened: session.created })),
+      seen: seen.map(({ kind, client, device, first, last }) => ({
+        kind,
+        address: client,
+        device,
+        first,
+        last,
+      })),
     };
   }
 }
