@@ -239,7 +239,8 @@ export const test = base.extend<
         const response = await fetch(`${url}/api/v1/auth/signUp`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: address, password }),
+          // The device id the app keeps on each phone: one phone per user made here.
+          body: JSON.stringify({ email: address, password, device: `e2e-phone-${userCount}` }),
         });
         const answer = (await response.json()) as { uid: string; email: string; token: string };
         if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
