@@ -7,6 +7,7 @@ import type { LedgerEntry } from '../server/src/points/ledger';
 import { checkLedger } from '../server/src/points/ledgerAdmin';
 import { OperatorDocuments } from '../server/src/stores/operator';
 import type { DocumentView, ListedDocument } from '../server/src/stores/views';
+import { verifyAddress } from '../server/test/helper';
 import {
   decodeValue,
   encodeValue,
@@ -47,6 +48,8 @@ export interface BackendOps extends StoredDocuments {
   ledger(uid: string): Promise<LedgerEntry[]>;
   /** The balances the ledger does not explain. */
   ledgerProblems(): Promise<string[]>;
+  /** Marks the account's address verified, as opening the link mailed to it does. */
+  verifyAddress(uid: string): Promise<void>;
 }
 
 export type BackendOpName = keyof BackendOps;
@@ -62,5 +65,6 @@ export function localOps(app: PebblecastServer): BackendOps {
     addOperator: async (email) => app.operators.add(email),
     ledger: async (uid) => app.database.documents.ledger.entries(uid),
     ledgerProblems: async () => (await checkLedger(app.database.documents)).problems,
+    verifyAddress: async (uid) => verifyAddress(app, uid),
   };
 }

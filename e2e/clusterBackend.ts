@@ -60,6 +60,7 @@ export async function startClusterBackend(
       addOperator: op('addOperator'),
       ledger: op('ledger'),
       ledgerProblems: op('ledgerProblems'),
+      verifyAddress: op('verifyAddress'),
     },
     setOffset: async (ms) => {
       await ask('all', { kind: 'offset', ms });

@@ -40,6 +40,8 @@ test('requests arrive in the queue, one is paid, one refused with a reason, and 
   await expect(operator.getByText('No requests match.')).toBeVisible();
 
   const user = await openMenuWithoutInterstitials(page, backendServer, { coins: 10000 });
+  // An address not verified holds its requests: this user opened the link mailed at sign-up.
+  await backendServer.verifyAddress(user.uid);
   await page.getByRole('button', { name: 'rewards' }).click();
   await redeem(page, '$5 Paypal', 'Email', 'payout@example.com');
   await redeem(page, '530 Free Fire Diamonds', 'Player ID', '12345');
@@ -168,6 +170,7 @@ test('a long queue is read a page at a time, filtered, exported, and the audit i
   backendServer,
 }) => {
   const user = await backendServer.createUser();
+  await backendServer.verifyAddress(user.uid);
   const filed = Date.parse('2026-12-01T09:00:00.000Z');
   // 60 waiting requests: a page of 50 and one of 10, every sixth for diamonds.
   for (let n = 0; n < 60; n += 1) {

@@ -52,6 +52,8 @@ export interface BackendServer {
   /** The stored documents, without access rules. */
   docs: StoredDocuments;
   createUser(email?: string, password?: string, refcode?: string): Promise<TestUser>;
+  /** Marks the user's address verified, as opening the link mailed at sign-up does. */
+  verifyAddress(uid: string): Promise<void>;
   /** A console operator; answers the one-time password. */
   addOperator(email: string): Promise<string>;
   /** Takes the server down, as a lost network or a stopped back end would. */
@@ -233,6 +235,7 @@ export const test = base.extend<
       document,
       docs: ops,
       addOperator: (email) => ops.addOperator(email),
+      verifyAddress: (uid) => ops.verifyAddress(uid),
       async createUser(email, password = 'secret123', refcode) {
         userCount += 1;
         const address = email ?? `user${userCount}.${Date.now()}@example.com`;

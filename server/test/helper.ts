@@ -11,6 +11,7 @@ import { encodeFields, type WireFields, type WireWriteFields } from '../../proto
 import { buildServer, type PebblecastServer, type ServerOptions } from '../src/app';
 import { ApiError } from '../src/errors';
 import { OperatorDocuments } from '../src/stores/operator';
+import { statement } from '../src/stores/sql';
 import { randomDraws, type Draws } from '../src/points/payments';
 import type { Store } from '../src/stores/sqlite/store';
 
@@ -152,6 +153,15 @@ export interface TestAccount {
 
 let accountCounter = 0;
 
+const VERIFY_ADDRESS = statement<[uid: string]>(
+  'UPDATE accounts SET verified_key = email_key WHERE uid = ?',
+);
+
+/** Marks the account's address verified, as opening the link mailed to it does. */
+export async function verifyAddress(app: PebblecastServer, uid: string): Promise<void> {
+  await app.database.sql.run(VERIFY_ADDRESS, uid);
+}
+
 /**
  * Signs up through the API and writes the user record and referral record as the app does. Each
  * account signs up from a client address of its own, as people on their own phones do: accounts
@@ -161,6 +171,7 @@ export async function createAccount(
   app: PebblecastServer,
   email?: string,
   refcode?: string,
+  { verified = true }: { verified?: boolean } = {},
 ): Promise<TestAccount> {
   accountCounter += 1;
   const address = email ?? `user${accountCounter}@example.com`;
@@ -168,6 +179,8 @@ export async function createAccount(
   const response = await signUp(app, address, 'secret-pass', clientAddress, testDevice(address));
   if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`);
   const { uid, token } = response.json<{ uid: string; token: string }>();
+  // Most people open the link mailed at sign-up: the address is verified unless a test says not.
+  if (verified) await verifyAddress(app, uid);
   const code = refcode ?? `${accountCounter}code!`;
   const answer = await client(app, token).commit(accountCreationWrites(uid, address, code));
   if (answer.status !== 200)

@@ -3,6 +3,9 @@
 // password from the account page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestServer, client, createAccount, signIn, type TestServer } from '../../test/helper';
+
+/** The accounts here start as sign-up leaves them: their address not yet verified. */
+const UNVERIFIED = { verified: false };
 import { linkIn, startInbox, type Inbox } from '../../test/inbox';
 import { STORE_KINDS, storeOptions } from '../../test/stores';
 
@@ -62,7 +65,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   /** Makes an account and takes its welcome mail out of the inbox. */
   async function account(email: string) {
-    const made = await createAccount(server.app, email);
+    const made = await createAccount(server.app, email, undefined, UNVERIFIED);
     await inbox.next(email);
     return made;
   }
@@ -193,7 +196,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
 
   describe('a verified address', () => {
     it('is mailed a link after sign-up, shown on the account and confirmed by the link', async () => {
-      const user = await createAccount(server.app, 'New.Comer@example.com');
+      const user = await createAccount(server.app, 'New.Comer@example.com', undefined, UNVERIFIED);
       const api = client(server.app, user.token);
       const welcome = await inbox.next('New.Comer@example.com');
       expect(welcome.subject).toBe('Confirm your address for Pebblecast');
@@ -356,7 +359,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ['the wrong current password', 'not-my-pass', 'fresh-secret', 'wrong-password'],
       ['a new password too short', 'secret-pass', '12345', 'weak-password'],
     ])('with %s is refused and changes nothing', async (_case, password, newPassword, code) => {
-      const user = await createAccount(server.app);
+      const user = await createAccount(server.app, undefined, undefined, UNVERIFIED);
       const answer = await client(server.app, user.token).call('POST', '/account/changePassword', {
         password,
         newPassword,
@@ -367,7 +370,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     it('ends the other sessions and continues under a new one', async () => {
-      const user = await createAccount(server.app);
+      const user = await createAccount(server.app, undefined, undefined, UNVERIFIED);
       const other = (await signIn(server.app, user.email)).json<{ token: string }>().token;
       const answer = await client(server.app, user.token).call('POST', '/account/changePassword', {
         password: 'secret-pass',

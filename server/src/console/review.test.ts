@@ -12,6 +12,7 @@ import {
   integerField,
   type TestAccount,
   type TestServer,
+  verifyAddress,
 } from '../../test/helper';
 import { STORE_KINDS, storeOptions } from '../../test/stores';
 import { BEST_HONEST_POINTS_PER_DAY, scoreOf, type ReviewFacts } from './review';
@@ -23,8 +24,15 @@ let server: TestServer;
 let login: { cookie: string; csrf: string };
 let made = 0;
 
-/** Signs up from `address` with `device` (none when null), as the app does. */
-async function account(address: string, device: string | null): Promise<TestAccount> {
+/**
+ * Signs up from `address` with `device` (none when null), as the app does, and opens the link
+ * mailed to the address unless `verified` is false.
+ */
+async function account(
+  address: string,
+  device: string | null,
+  verified = true,
+): Promise<TestAccount> {
   made += 1;
   const email = `review${made}@example.com`;
   const answer = await server.app.inject({
@@ -35,6 +43,7 @@ async function account(address: string, device: string | null): Promise<TestAcco
   });
   expect(answer.statusCode, answer.body).toBe(200);
   const { uid, token } = answer.json<{ uid: string; token: string }>();
+  if (verified) await verifyAddress(server.app, uid);
   const refcode = `rv${made}code`;
   const created = await client(server.app, token).commit(
     accountCreationWrites(uid, email, refcode),
@@ -141,6 +150,7 @@ describe('the score of a set of facts', () => {
     takenBack: 0,
     sharingPayout: 0,
     withoutDevice: 0,
+    verified: true,
   };
   const cases: [string, Partial<ReviewFacts>, number, string[]][] = [
     ['the best honest player of a month', {}, 0, []],
@@ -162,11 +172,14 @@ describe('the score of a set of facts', () => {
     ['points taken back twice', { takenBack: 2 }, 30, ['points taken back']],
     ['two other accounts cash out to its PayPal', { sharingPayout: 2 }, 60, ['shared payout']],
     ['a sign-up without the app’s device id', { withoutDevice: 1 }, 50, ['no device']],
+    ['an address never verified', { verified: false }, 10, ['address not verified']],
   ];
   it.each(cases)('%s', (_name, change, score, signals) => {
     const review = scoreOf({ ...honest, ...change });
     expect(review.score).toBe(score);
     expect(review.reasons.map((reason) => reason.signal)).toEqual(signals);
+    // Only an address not shown to be the user's holds whatever the score.
+    expect(review.holds).toBe(change.verified === false);
   });
 });
 
@@ -177,8 +190,8 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
 
     type Farm = {
       name: string;
-      /** Each account's sign-up address and device. */
-      accounts: [address: string, device: string | null][];
+      /** Each account's sign-up address and device, and whether its address was verified. */
+      accounts: [address: string, device: string | null, verified?: boolean][];
       held: boolean;
       signals: string[];
       /** Where every account of the farm asks to be paid; each its own when unset. */
@@ -232,6 +245,12 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
         signals: ['shared payout', 'new account'],
       },
       {
+        name: 'a newcomer alone whose address was never verified',
+        accounts: [['10.9.0.1', 'phone-ffff-0001', false]],
+        held: true,
+        signals: ['new account', 'address not verified'],
+      },
+      {
         name: 'a script on its own address that sends no device id',
         accounts: [['10.7.0.1', null]],
         held: true,
@@ -241,7 +260,8 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
 
     it.each(farms)('$name: held $held', async ({ accounts, held, signals, payout }) => {
       const users = [];
-      for (const [address, device] of accounts) users.push(await account(address, device));
+      for (const [address, device, verified] of accounts)
+        users.push(await account(address, device, verified));
       const filer = users.pop();
       if (filer === undefined) throw new Error('a farm of none');
       if (payout !== undefined)
@@ -301,6 +321,16 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
         audit.json<{ audit: { action: string }[] }>().audit.map((line) => line.action),
       ).toEqual(['mark paid', 'release']);
       expect(first.uid).not.toBe(second.uid);
+    });
+
+    it('holds a request of an address not verified until the address is, then lets it be paid', async () => {
+      const user = await account('10.9.1.1', 'phone-ffff-0101', false);
+      const id = await fileRequest(user);
+      expect((await queued(user, id)).review?.held).toBe(true);
+      expect((await call('POST', `/requests/${user.uid}/${id}/pay`, {})).statusCode).toBe(412);
+      await verifyAddress(server.app, user.uid);
+      expect((await queued(user, id)).review?.held).toBe(false);
+      expect((await call('POST', `/requests/${user.uid}/${id}/pay`, {})).statusCode).toBe(200);
     });
 
     it('a held request can still be refused with its refund', async () => {

@@ -7,6 +7,7 @@
 import { COLLECTIONS } from '../../../protocol/records';
 import type { Accounts } from '../accounts/auth';
 import type { DocumentStore } from '../stores/documents';
+import { verifiedState } from '../accounts/accountLinks';
 import { statement, type Sql } from '../stores/sql';
 
 /**
@@ -39,6 +40,8 @@ export interface ReviewFacts {
   sharingPayout: number;
   /** Sign-ups and sign-ins without the device id the app always sends: a script's. */
   withoutDevice: number;
+  /** Whether the account's address was shown to be its own, by the link mailed to it. */
+  verified: boolean;
 }
 
 export interface Signal {
@@ -46,6 +49,8 @@ export interface Signal {
   /** How it is measured, as the console explains it. */
   how: string;
   weight: number;
+  /** A request it speaks for is held whatever the score, until it no longer speaks. */
+  holds?: true;
   /** 0 when the signal says nothing; more the stronger it speaks. */
   strength(facts: ReviewFacts): number;
   /** The reason as an operator reads it, for a signal that speaks. */
@@ -94,6 +99,14 @@ export const SIGNALS: readonly Signal[] = [
     reason: () => 'seen without the app’s device id',
   },
   {
+    name: 'address not verified',
+    how: 'the address was never confirmed by the link mailed to it (held until it is)',
+    weight: 10,
+    holds: true,
+    strength: (facts) => (facts.verified ? 0 : 1),
+    reason: () => 'its address is not verified',
+  },
+  {
     name: 'pace',
     how: `points earned per day of age above the best honest ${BEST_HONEST_POINTS_PER_DAY} a day`,
     weight: 50,
@@ -117,6 +130,8 @@ export const SIGNALS: readonly Signal[] = [
   },
 ];
 
+const HOLDING = new Set(SIGNALS.filter((signal) => signal.holds).map((signal) => signal.name));
+
 export interface ReviewReason {
   signal: string;
   points: number;
@@ -125,18 +140,25 @@ export interface ReviewReason {
 
 export interface Review {
   score: number;
+  /** A signal that holds whatever the score spoke. */
+  holds: boolean;
   /** The signals that spoke, strongest first. */
   reasons: ReviewReason[];
 }
 
 /** The score and reasons of a set of facts under the signals. */
 export function scoreOf(facts: ReviewFacts, signals: readonly Signal[] = SIGNALS): Review {
-  const reasons = signals
+  const speaking = signals
     .map((signal) => ({ signal, points: Math.round(signal.weight * signal.strength(facts)) }))
-    .filter(({ points }) => points > 0)
+    .filter(({ points }) => points > 0);
+  const reasons = speaking
     .map(({ signal, points }) => ({ signal: signal.name, points, reason: signal.reason(facts) }))
     .sort((a, b) => b.points - a.points);
-  return { score: reasons.reduce((sum, { points }) => sum + points, 0), reasons };
+  return {
+    score: reasons.reduce((sum, { points }) => sum + points, 0),
+    holds: speaking.some(({ signal }) => signal.holds === true),
+    reasons,
+  };
 }
 
 // The accounts that signed up from the account's sign-up address, or were seen with its devices.
@@ -215,7 +237,11 @@ export interface RequestReview {
 }
 
 export class CashOutReview {
-  constructor(private readonly deps: ReviewDeps) {}
+  private readonly isVerified: (uid: string) => Promise<boolean>;
+
+  constructor(private readonly deps: ReviewDeps) {
+    this.isVerified = verifiedState(deps.sql);
+  }
 
   get threshold(): number {
     return this.deps.threshold;
@@ -246,13 +272,14 @@ export class CashOutReview {
 
   async facts(uid: string): Promise<ReviewFacts> {
     const { sql, accounts, clock } = this.deps;
-    const [cluster, partners, totals, account, payout, deviceless] = await Promise.all([
+    const [cluster, partners, totals, account, payout, deviceless, verified] = await Promise.all([
       this.cluster(uid),
       this.referralPartners(uid),
       sql.first(EARNED, uid),
       accounts.accountById(uid),
       sql.first(SHARING_PAYOUT, uid, uid),
       sql.first(WITHOUT_DEVICE, uid),
+      this.isVerified(uid),
     ]);
     const nearby = new Set([...cluster.byAddress, ...cluster.byDevice]);
     const created = account === null ? clock() : Date.parse(account.created);
@@ -266,6 +293,7 @@ export class CashOutReview {
       takenBack: Number(totals?.takenBack ?? 0),
       sharingPayout: Number(payout?.count ?? 0),
       withoutDevice: Number(deviceless?.count ?? 0),
+      verified,
     };
   }
 
@@ -300,11 +328,18 @@ export class CashOutReview {
       this.deps.sql.first(KEPT_REVIEW, requestPath(uid, id)),
       this.now(uid),
     ]);
+    const reasons = kept === undefined ? [] : (JSON.parse(kept.reasons) as ReviewReason[]);
     const filed =
       kept === undefined
         ? null
-        : { score: Number(kept.score), reasons: JSON.parse(kept.reasons) as ReviewReason[] };
+        : {
+            score: Number(kept.score),
+            holds: reasons.some(({ signal }) => HOLDING.has(signal)),
+            reasons,
+          };
+    // A score holds as high as it ever stood; a holding signal only while it still speaks (an
+    // address verified since lets its request go).
     const highest = Math.max(now.score, filed?.score ?? 0);
-    return { filed, now, held: highest >= this.deps.threshold };
+    return { filed, now, held: highest >= this.deps.threshold || now.holds };
   }
 }
