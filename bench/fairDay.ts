@@ -22,6 +22,7 @@ import {
   buildTestServer,
   integerField,
   type TestServer,
+  verifyAddress,
 } from '../server/test/helper';
 import { freshDatabase, startCluster, type Cluster } from '../server/test/postgres';
 
@@ -171,6 +172,9 @@ class Player {
           writes: accountCreationWrites(uid, email, refcode),
         });
         if (made.status !== 200) throw new Error(`account creation: ${JSON.stringify(made.body)}`);
+        // Every mailbox here is the player's own: the address is verified, so the review has to
+        // tell a farm by what it does, not by a link left unopened.
+        await verifyAddress(world.server.app, uid);
         return player;
       }
       // Refused for now: wait as long as the server asks, as fast a farm as the brakes allow.

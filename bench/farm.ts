@@ -24,6 +24,7 @@ import {
   buildTestServer,
   client,
   type TestServer,
+  verifyAddress,
 } from '../server/test/helper';
 import type { SectionResult } from './goals';
 
@@ -85,6 +86,8 @@ async function signUp(run: Run, address: string, device: string): Promise<Accoun
   const { uid, token } = answer.json<{ uid: string; token: string }>();
   const refcode = `farm${run.made}x`;
   await client(run.server.app, token).commit(accountCreationWrites(uid, email, refcode));
+  // A farmer who owns the mailboxes opens every link: the review must tell the farm regardless.
+  await verifyAddress(run.server.app, uid);
   return { uid, email, token, refcode };
 }
 
