@@ -120,6 +120,12 @@ export function escapeForTerminal(text: string): string {
   );
 }
 
+/** The schema step that gives accounts their skeletons reads them oldest first, then indexes them. */
+export const ACCOUNTS_OLDEST_FIRST =
+  'SELECT uid, email, email_key AS key FROM accounts ORDER BY created_at, uid';
+export const SKELETON_INDEX =
+  'CREATE UNIQUE INDEX accounts_by_skeleton ON accounts (email_skeleton)';
+
 /**
  * The skeletons existing accounts hold, given oldest first. An account holds its address's
  * skeleton when the rule accepts that address under the account's own key (one kept under a legacy

@@ -1,4 +1,4 @@
-import { heldSkeletons } from '../../../accounts/addresses';
+import { ACCOUNTS_OLDEST_FIRST, heldSkeletons, SKELETON_INDEX } from '../../../accounts/addresses';
 import type { PgMigration } from './runner';
 
 // The same column as SQLite's step 16, filled the same way (accounts/addresses.ts), in one
@@ -9,7 +9,7 @@ export default {
   up: async (client) => {
     await client.query('ALTER TABLE accounts ADD COLUMN email_skeleton text COLLATE "C"');
     const { rows } = await client.query<{ uid: string; email: string; key: string }>(
-      'SELECT uid, email, email_key AS key FROM accounts ORDER BY created_at, uid',
+      ACCOUNTS_OLDEST_FIRST,
     );
     const held = heldSkeletons(rows);
     await client.query(
@@ -18,6 +18,6 @@ export default {
        WHERE accounts.uid = filled.uid`,
       [held.map((row) => row.uid), held.map((row) => row.skeleton)],
     );
-    await client.query('CREATE UNIQUE INDEX accounts_by_skeleton ON accounts (email_skeleton)');
+    await client.query(SKELETON_INDEX);
   },
 } satisfies PgMigration;

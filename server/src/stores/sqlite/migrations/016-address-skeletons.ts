@@ -1,4 +1,4 @@
-import { heldSkeletons } from '../../../accounts/addresses';
+import { ACCOUNTS_OLDEST_FIRST, heldSkeletons, SKELETON_INDEX } from '../../../accounts/addresses';
 import type { Migration } from './runner';
 
 // Each account keeps the skeleton of its address beside its key, so that a new address drawn like
@@ -10,14 +10,12 @@ export default {
   up: (db) => {
     db.exec('ALTER TABLE accounts ADD COLUMN email_skeleton TEXT');
     const accounts = db
-      .prepare<[], { uid: string; email: string; key: string }>(
-        'SELECT uid, email, email_key AS key FROM accounts ORDER BY created_at, uid',
-      )
+      .prepare<[], { uid: string; email: string; key: string }>(ACCOUNTS_OLDEST_FIRST)
       .all();
     const fill = db.prepare<[string, string]>(
       'UPDATE accounts SET email_skeleton = ? WHERE uid = ?',
     );
     for (const { uid, skeleton } of heldSkeletons(accounts)) fill.run(skeleton, uid);
-    db.exec('CREATE UNIQUE INDEX accounts_by_skeleton ON accounts (email_skeleton)');
+    db.exec(SKELETON_INDEX);
   },
 } satisfies Migration;
