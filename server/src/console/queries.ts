@@ -161,21 +161,13 @@ export async function requestPage(
      ORDER BY request_filed ${direction}, path ${direction} LIMIT ?`,
   );
   const rows = await sql.all(query, ...values, size + 1);
-  return pageOf(
-    rows,
-    size,
-    (row) => {
-      const [, uid = '', , id = ''] = row.path.split('/');
-      return {
-        uid,
-        id,
-        fields: fieldsOf(row.fields),
-        updateTime: row.updateTime,
-        filed: row.filed,
-      };
-    },
-    (row) => [row.filed, row.path],
-  );
+  return pageOf(rows, size, listedRequest, (row) => [row.filed, row.path]);
+}
+
+/** A request row as the console lists it. */
+function listedRequest(row: RequestDbRow): ListedRequest {
+  const [, uid = '', , id = ''] = row.path.split('/');
+  return { uid, id, fields: fieldsOf(row.fields), updateTime: row.updateTime, filed: row.filed };
 }
 
 const requestsByScore = new Map<string, Statement<SqlValue[], RequestDbRow & { score: number }>>();
@@ -207,21 +199,7 @@ export async function requestPageByScore(
      ORDER BY coalesce(s.score, 0) DESC, documents.path DESC LIMIT ?`,
   );
   const rows = await sql.all(query, ...values, size + 1);
-  return pageOf(
-    rows,
-    size,
-    (row) => {
-      const [, uid = '', , id = ''] = row.path.split('/');
-      return {
-        uid,
-        id,
-        fields: fieldsOf(row.fields),
-        updateTime: row.updateTime,
-        filed: row.filed,
-      };
-    },
-    (row) => [Number(row.score), row.path],
-  );
+  return pageOf(rows, size, listedRequest, (row) => [Number(row.score), row.path]);
 }
 
 /** How many requests match, counted over the filter's index without reading a document. */
