@@ -30,7 +30,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  // A file the database closing left behind may still be going as the folder goes: try again.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function newAccount(): Promise<Credential> {
