@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressSkeleton, escapeForTerminal, readAddress, skeleton } from './addresses';
+import { addressSkeleton, escapeForTerminal, mailboxOf, readAddress, skeleton } from './addresses';
 
 describe('the address rule', () => {
   // [typed, key it signs into, or null when refused]
@@ -87,5 +87,20 @@ describe('the skeleton', () => {
       '\u0406\u041C@\u0425.\u0421\u041E\u041C',
     ])
       expect(addressSkeleton(addressSkeleton(typed))).toBe(addressSkeleton(typed));
+  });
+});
+
+describe('the mailbox an address reaches', () => {
+  it.each([
+    ['Joe+farm1@Example.com', 'joe@example.com'],
+    ['joe@example.com', 'joe@example.com'],
+    // Dots count everywhere but where the provider ignores them.
+    ['j.o.e@example.com', 'j.o.e@example.com'],
+    ['J.o.e+2@gmail.com', 'joe@gmail.com'],
+    ['joe@googlemail.com', 'joe@gmail.com'],
+    // A plus at the very start is the name itself, not a tag.
+    ['+joe@example.com', '+joe@example.com'],
+  ])('%s reaches %s', (address, mailbox) => {
+    expect(mailboxOf(address)).toBe(mailbox);
   });
 });

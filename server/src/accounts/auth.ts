@@ -3,7 +3,14 @@
 // parameters stored with the hash), computed through one bounded queue.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { KEY_VERSION, addressSkeleton, legacyKey, readAddress, type Address } from './addresses';
+import {
+  KEY_VERSION,
+  addressSkeleton,
+  legacyKey,
+  mailboxOf,
+  readAddress,
+  type Address,
+} from './addresses';
 import {
   AddressThrottle,
   ClientBrake,
@@ -356,7 +363,7 @@ export class Accounts {
       keyVersion: KEY_VERSION,
     });
     if (!stored) throw emailInUse();
-    await this.sighted(uid, 'sign-up', client, device);
+    await this.sighted(uid, 'sign-up', client, device, address.address);
     return { uid, email: address.address, token: await this.sessions.open(uid) };
   }
 
@@ -393,7 +400,7 @@ export class Accounts {
       decide(right ? 'succeeded' : 'failed');
       if (!right) throw new ApiError('wrong-password', 'The password is invalid.');
       await this.refuseSuspended(account.uid);
-      await this.sighted(account.uid, 'sign-in', client, device);
+      await this.sighted(account.uid, 'sign-in', client, device, account.email);
       const token = await this.sessions.open(account.uid);
       // A suspension made while the session was being opened ended every session before this one
       // existed: look again, so it cannot outlive the suspension.
@@ -407,8 +414,16 @@ export class Accounts {
     });
   }
 
-  private sighted(uid: string, kind: SightingKind, client: string, device: string): Promise<void> {
-    return this.standing.sighted(uid, kind, client, device, new Date(this.now()).toISOString());
+  /** Records where the account was seen, and the mailbox its address reaches now. */
+  private async sighted(
+    uid: string,
+    kind: SightingKind,
+    client: string,
+    device: string,
+    email: string,
+  ): Promise<void> {
+    await this.standing.sighted(uid, kind, client, device, new Date(this.now()).toISOString());
+    await this.standing.keepMailbox(uid, mailboxOf(email));
   }
 
   /** Refuses an account an operator suspended, telling the operator's reason. */

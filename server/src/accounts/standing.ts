@@ -31,14 +31,16 @@ export interface StandingStore {
   ): Promise<void>;
   /** Where the account was seen, oldest first. */
   sightings(uid: string): Promise<Sighting[]>;
+  /** Keeps the mailbox the account's address reaches (see `mailboxOf`). */
+  keepMailbox(uid: string, mailbox: string): Promise<void>;
   suspension(uid: string): Promise<Suspension | null>;
   /** Suspends the account, or changes the reason of a suspension that stands. */
   suspend(uid: string, suspension: Suspension): Promise<void>;
   /** Whether a suspension was lifted. */
   unsuspend(uid: string): Promise<boolean>;
   /**
-   * Forgets where a closed account was seen and where it asked to be paid: its addresses, devices
-   * and payout addresses are personal data.
+   * Forgets where a closed account was seen, its mailbox and where it asked to be paid: its
+   * addresses, devices and payout addresses are personal data.
    */
   forgetSightings(uid: string): Promise<number>;
 }
@@ -65,6 +67,11 @@ const SUSPEND = statement<[uid: string, reason: string, operator: string, at: st
 const UNSUSPEND = statement<[uid: string]>('DELETE FROM account_suspensions WHERE uid = ?');
 const FORGET_SIGHTINGS = statement<[uid: string]>('DELETE FROM account_sightings WHERE uid = ?');
 const FORGET_PAYOUTS = statement<[uid: string]>('DELETE FROM request_payouts WHERE uid = ?');
+const KEEP_MAILBOX = statement<[uid: string, mailbox: string]>(
+  `INSERT INTO account_mailboxes (uid, mailbox) VALUES (?, ?)
+   ON CONFLICT (uid) DO UPDATE SET mailbox = excluded.mailbox`,
+);
+const FORGET_MAILBOX = statement<[uid: string]>('DELETE FROM account_mailboxes WHERE uid = ?');
 
 export class StandingTable implements StandingStore {
   constructor(private readonly sql: Sql) {}
@@ -83,6 +90,10 @@ export class StandingTable implements StandingStore {
     return await this.sql.all(SIGHTINGS, uid);
   }
 
+  async keepMailbox(uid: string, mailbox: string): Promise<void> {
+    await this.sql.run(KEEP_MAILBOX, uid, mailbox);
+  }
+
   async suspension(uid: string): Promise<Suspension | null> {
     return (await this.sql.first(SUSPENSION, uid)) ?? null;
   }
@@ -97,6 +108,7 @@ export class StandingTable implements StandingStore {
 
   async forgetSightings(uid: string): Promise<number> {
     await this.sql.run(FORGET_PAYOUTS, uid);
+    await this.sql.run(FORGET_MAILBOX, uid);
     return await this.sql.run(FORGET_SIGHTINGS, uid);
   }
 }

@@ -32,9 +32,9 @@ async function account(
   address: string,
   device: string | null,
   verified = true,
+  email = `review${made + 1}@example.com`,
 ): Promise<TestAccount> {
   made += 1;
-  const email = `review${made}@example.com`;
   const answer = await server.app.inject({
     method: 'POST',
     url: '/api/v1/auth/signUp',
@@ -149,6 +149,7 @@ describe('the score of a set of facts', () => {
     ageDays: 30,
     takenBack: 0,
     sharingPayout: 0,
+    sharingMailbox: 0,
     withoutDevice: 0,
     verified: true,
   };
@@ -173,6 +174,7 @@ describe('the score of a set of facts', () => {
     ['two other accounts cash out to its PayPal', { sharingPayout: 2 }, 60, ['shared payout']],
     ['a sign-up without the app’s device id', { withoutDevice: 1 }, 50, ['no device']],
     ['an address never verified', { verified: false }, 10, ['address not verified']],
+    ['one other account on an alias of its mailbox', { sharingMailbox: 1 }, 30, ['shared mailbox']],
   ];
   it.each(cases)('%s', (_name, change, score, signals) => {
     const review = scoreOf({ ...honest, ...change });
@@ -190,8 +192,8 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
 
     type Farm = {
       name: string;
-      /** Each account's sign-up address and device, and whether its address was verified. */
-      accounts: [address: string, device: string | null, verified?: boolean][];
+      /** Each account's sign-up address and device, whether its address was verified, its e-mail. */
+      accounts: [address: string, device: string | null, verified?: boolean, email?: string][];
       held: boolean;
       signals: string[];
       /** Where every account of the farm asks to be paid; each its own when unset. */
@@ -245,6 +247,16 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
         signals: ['shared payout', 'new account'],
       },
       {
+        name: 'two accounts on aliases of one mailbox, from two addresses and phones',
+        accounts: [
+          ['10.10.0.1', 'phone-hhhh-0001', true, 'Farmer.Joe+1@gmail.com'],
+          ['10.10.0.2', 'phone-hhhh-0002', true, 'farmerjoe@googlemail.com'],
+        ],
+        payout: undefined,
+        held: true,
+        signals: ['shared mailbox', 'new account'],
+      },
+      {
         name: 'a newcomer alone whose address was never verified',
         accounts: [['10.9.0.1', 'phone-ffff-0001', false]],
         held: true,
@@ -260,8 +272,8 @@ describe.each(STORE_KINDS)('the cash-out review, on %s', (kind) => {
 
     it.each(farms)('$name: held $held', async ({ accounts, held, signals, payout }) => {
       const users = [];
-      for (const [address, device, verified] of accounts)
-        users.push(await account(address, device, verified));
+      for (const [address, device, verified, email] of accounts)
+        users.push(await account(address, device, verified, email));
       const filer = users.pop();
       if (filer === undefined) throw new Error('a farm of none');
       if (payout !== undefined)

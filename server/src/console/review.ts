@@ -38,6 +38,8 @@ export interface ReviewFacts {
   takenBack: number;
   /** Other accounts whose requests ask to be paid to one of the account's payout addresses. */
   sharingPayout: number;
+  /** Other accounts whose addresses are aliases of the account's mailbox (a plus tag, dots). */
+  sharingMailbox: number;
   /** Sign-ups and sign-ins without the device id the app always sends: a script's. */
   withoutDevice: number;
   /** Whether the account's address was shown to be its own, by the link mailed to it. */
@@ -89,6 +91,13 @@ export const SIGNALS: readonly Signal[] = [
     weight: 30,
     strength: (facts) => upTo(10, facts.sharingPayout),
     reason: (facts) => `${facts.sharingPayout} other accounts cash out to the same place`,
+  },
+  {
+    name: 'shared mailbox',
+    how: 'other accounts whose addresses reach the same mailbox (a plus tag, dots a provider ignores)',
+    weight: 30,
+    strength: (facts) => upTo(10, facts.sharingMailbox),
+    reason: (facts) => `${facts.sharingMailbox} other accounts on aliases of its mailbox`,
   },
   {
     name: 'no device',
@@ -189,6 +198,11 @@ const SHARING_PAYOUT = statement<[uid: string, uid: string], { count: number | s
      JOIN request_payouts o ON o.payout = m.payout AND o.uid <> ?
      WHERE m.uid = ?`,
 );
+const SHARING_MAILBOX = statement<[uid: string, uid: string], { count: number | string }>(
+  `SELECT count(DISTINCT o.uid) AS count FROM account_mailboxes m
+     JOIN account_mailboxes o ON o.mailbox = m.mailbox AND o.uid <> ?
+     WHERE m.uid = ?`,
+);
 const WITHOUT_DEVICE = statement<[uid: string], { count: number | string }>(
   `SELECT count(*) AS count FROM account_sightings WHERE uid = ? AND device = ''`,
 );
@@ -272,15 +286,17 @@ export class CashOutReview {
 
   async facts(uid: string): Promise<ReviewFacts> {
     const { sql, accounts, clock } = this.deps;
-    const [cluster, partners, totals, account, payout, deviceless, verified] = await Promise.all([
-      this.cluster(uid),
-      this.referralPartners(uid),
-      sql.first(EARNED, uid),
-      accounts.accountById(uid),
-      sql.first(SHARING_PAYOUT, uid, uid),
-      sql.first(WITHOUT_DEVICE, uid),
-      this.isVerified(uid),
-    ]);
+    const [cluster, partners, totals, account, payout, mailbox, deviceless, verified] =
+      await Promise.all([
+        this.cluster(uid),
+        this.referralPartners(uid),
+        sql.first(EARNED, uid),
+        accounts.accountById(uid),
+        sql.first(SHARING_PAYOUT, uid, uid),
+        sql.first(SHARING_MAILBOX, uid, uid),
+        sql.first(WITHOUT_DEVICE, uid),
+        this.isVerified(uid),
+      ]);
     const nearby = new Set([...cluster.byAddress, ...cluster.byDevice]);
     const created = account === null ? clock() : Date.parse(account.created);
     return {
@@ -292,6 +308,7 @@ export class CashOutReview {
       ageDays: Math.max(0, clock() - created) / DAY_MS,
       takenBack: Number(totals?.takenBack ?? 0),
       sharingPayout: Number(payout?.count ?? 0),
+      sharingMailbox: Number(mailbox?.count ?? 0),
       withoutDevice: Number(deviceless?.count ?? 0),
       verified,
     };

@@ -43,6 +43,9 @@ const ACCOUNT_ROW = statement<
 const SIGHTINGS_OF = statement<[uid: string], { client: string; device: string }>(
   'SELECT client, device FROM account_sightings WHERE uid = ?',
 );
+const MAILBOX_OF = statement<[uid: string], { mailbox: string }>(
+  'SELECT mailbox FROM account_mailboxes WHERE uid = ?',
+);
 const EARLIER_ACCOUNT = statement<
   [uid: string, email: string, key: string, hash: string, created: string, keyVersion: number]
 >(
@@ -203,6 +206,9 @@ describe.each(STORE_KINDS)('leaving, on %s', (kind) => {
     const other = (await signIn(server.app, leaver.email)).json<{ token: string }>().token;
     expect(await balance(server, leaver.uid)).toBe(40n);
     expect(await server.app.database.sql.all(SIGHTINGS_OF, leaver.uid)).not.toEqual([]);
+    expect(await server.app.database.sql.all(MAILBOX_OF, leaver.uid)).toEqual([
+      { mailbox: 'leaver@example.com' },
+    ]);
 
     const answer = await deleteOwn(server, leaver.token, PASSWORD);
     expect(answer.statusCode, answer.body).toBe(200);
@@ -235,6 +241,7 @@ describe.each(STORE_KINDS)('leaving, on %s', (kind) => {
     expect(row?.deleted).toEqual(expect.any(String));
     // Where it signed up and in from, and with which device, is forgotten too.
     expect(await server.app.database.sql.all(SIGHTINGS_OF, leaver.uid)).toEqual([]);
+    expect(await server.app.database.sql.all(MAILBOX_OF, leaver.uid)).toEqual([]);
     const record = (await server.docs.getDocument(`users/${leaver.uid}`)).fields;
     expect(record).toMatchObject({
       email: { stringValue: '' },

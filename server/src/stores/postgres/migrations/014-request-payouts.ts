@@ -1,9 +1,10 @@
 import type { PgMigration } from './runner';
 
-// The same table as SQLite's step 17: where each filed request asks to be paid.
+// The same tables as SQLite's step 17: where each filed request asks to be paid, and the mailbox
+// of the account that filed it.
 export default {
   version: 14,
-  name: 'the payout address of each filed request',
+  name: 'the payout address of each filed request, and the mailbox of its account',
   up: async (client) => {
     await client.query(`
       CREATE TABLE request_payouts (
@@ -13,6 +14,11 @@ export default {
       );
       CREATE INDEX request_payouts_by_payout ON request_payouts (payout, uid);
       CREATE INDEX request_payouts_by_uid ON request_payouts (uid);
+      CREATE TABLE account_mailboxes (
+        uid text PRIMARY KEY,
+        mailbox text NOT NULL
+      );
+      CREATE INDEX account_mailboxes_by_mailbox ON account_mailboxes (mailbox, uid);
     `);
   },
 } satisfies PgMigration;
